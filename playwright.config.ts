@@ -1,0 +1,22 @@
+import { defineConfig } from '@playwright/test';
+// @ts-expect-error plain ES module helper shared with the npm scripts
+import { findChromium } from './scripts/find-chromium.mjs';
+
+const executablePath = (findChromium as () => string | null)() ?? undefined;
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results',
+  globalSetup: './e2e/global-setup.ts',
+  timeout: 90_000,
+  workers: 4,
+  reporter: [['list']],
+  use: {
+    headless: true,
+    viewport: { width: 412, height: 915 },
+    launchOptions: {
+      executablePath,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+  },
+});

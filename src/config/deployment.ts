@@ -1,0 +1,108 @@
+/**
+ * Deployment values, chosen at build time by ORLENDA_DEPLOYMENT ("devnet", the default, or "mainnet").
+ *
+ * The devnet serves the app and every remote service under the page's own loopback origin, so its
+ * values are derived from that origin. The mainnet values are build settings (ORLENDA_* variables
+ * read by Vite at build time) so that a deployer can point them at the services it runs.
+ */
+
+export type DeploymentName = 'devnet' | 'mainnet';
+
+export interface Deployment {
+  readonly name: DeploymentName;
+  /** Default Kaspa REST gateway: an https base whose path is "/api" (loopback http on the devnet). */
+  readonly defaultKaspaRestUrl: string;
+  /** The default endpoint of older versions, migrated away at start. */
+  readonly previousDefaultKaspaRestUrl: string;
+  /** Token indexer (KRC-20, KRC-721, KNS): a base whose path is "/api". */
+  readonly tokenIndexerUrl: string;
+  /** Origin of the NFT rank service (no path). */
+  readonly nftRankUrl: string;
+  /** Kascov data service: a base whose path is "/data/mainnet". */
+  readonly kascovUrl: string;
+  /** Covenant broadcast service: a URL whose path is "/api/covenant-broadcast". */
+  readonly covenantBroadcastUrl: string;
+  /** Host of the https app links ("https://" + host + "/orlenda/wc"). */
+  readonly appLinkHost: string;
+  /** WalletConnect project id; empty means the dApp relay is not configured. */
+  readonly reownProjectId: string;
+  /** WalletConnect relay URL; undefined means the SDK's default. */
+  readonly walletConnectRelayUrl: string | undefined;
+}
+
+/** Previous default REST endpoint, fixed: stored copies of it are migrated to the current default. */
+export const PREVIOUS_DEFAULT_KASPA_REST_URL = 'https://api.kaspa.org';
+
+/** The devnet's values for a devnet served at `origin` (for example "http://localhost:8787"). */
+export function devnetDeployment(origin: string): Deployment {
+  const base = origin.replace(/\/+$/, '');
+  const url = new URL(base);
+  const wsScheme = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return Object.freeze({
+    name: 'devnet',
+    defaultKaspaRestUrl: `${base}/api`,
+    previousDefaultKaspaRestUrl: PREVIOUS_DEFAULT_KASPA_REST_URL,
+    tokenIndexerUrl: `${base}/api`,
+    nftRankUrl: base,
+    kascovUrl: `${base}/data/mainnet`,
+    covenantBroadcastUrl: `${base}/api/covenant-broadcast`,
+    appLinkHost: url.host,
+    reownProjectId: 'orlenda-devnet',
+    walletConnectRelayUrl: `${wsScheme}//${url.host}/relay`,
+  });
+}
+
+interface MainnetSettings {
+  ORLENDA_KASPA_REST_URL?: string;
+  ORLENDA_TOKEN_INDEXER_URL?: string;
+  ORLENDA_NFT_RANK_URL?: string;
+  ORLENDA_KASCOV_URL?: string;
+  ORLENDA_COVENANT_BROADCAST_URL?: string;
+  ORLENDA_APP_LINK_HOST?: string;
+  REOWN_PROJECT_ID?: string;
+  ORLENDA_WALLETCONNECT_RELAY_URL?: string;
+}
+
+/** The mainnet values from build settings, each with its public default. */
+export function mainnetDeployment(settings: MainnetSettings): Deployment {
+  const pick = (value: string | undefined, fallback: string): string => (value && value.trim() ? value.trim() : fallback);
+  return Object.freeze({
+    name: 'mainnet',
+    defaultKaspaRestUrl: pick(settings.ORLENDA_KASPA_REST_URL, 'https://api.kaspa.org/api'),
+    previousDefaultKaspaRestUrl: PREVIOUS_DEFAULT_KASPA_REST_URL,
+    tokenIndexerUrl: pick(settings.ORLENDA_TOKEN_INDEXER_URL, 'https://api.kasplex.org/api'),
+    nftRankUrl: pick(settings.ORLENDA_NFT_RANK_URL, 'https://api.kaspa.com'),
+    kascovUrl: pick(settings.ORLENDA_KASCOV_URL, 'https://kascov.io/data/mainnet'),
+    covenantBroadcastUrl: pick(settings.ORLENDA_COVENANT_BROADCAST_URL, 'https://kascov.io/api/covenant-broadcast'),
+    appLinkHost: pick(settings.ORLENDA_APP_LINK_HOST, 'orlenda.app'),
+    reownProjectId: settings.REOWN_PROJECT_ID?.trim() ?? '',
+    walletConnectRelayUrl: settings.ORLENDA_WALLETCONNECT_RELAY_URL?.trim() || undefined,
+  });
+}
+
+function buildEnv(): Record<string, string | undefined> {
+  // import.meta.env exists under Vite (app and Vitest); plain Node scripts have none.
+  const meta = import.meta as ImportMeta & { env?: Record<string, string | undefined> };
+  return meta.env ?? {};
+}
+
+function initialDeployment(): Deployment {
+  const env = buildEnv();
+  if (env.ORLENDA_DEPLOYMENT === 'mainnet') return mainnetDeployment(env);
+  const origin = typeof globalThis.location?.origin === 'string' && globalThis.location.origin.startsWith('http')
+    ? globalThis.location.origin
+    : 'http://localhost:8787';
+  return devnetDeployment(origin);
+}
+
+let current: Deployment = initialDeployment();
+
+/** The deployment values in force. */
+export function currentDeployment(): Deployment {
+  return current;
+}
+
+/** Replaces the deployment values (tests point the devnet values at a devnet on a free port). */
+export function configureDeployment(deployment: Deployment): void {
+  current = deployment;
+}

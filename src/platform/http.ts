@@ -1,0 +1,28 @@
+/** HTTPS client with a time limit on every request and charset-aware decoding of answers. */
+
+export interface HttpResponse {
+  status: number;
+  /** The body decoded with the charset its Content-Type names (UTF-8 otherwise). */
+  body: string;
+  headers: Record<string, string>;
+}
+
+export interface HttpRequestOptions {
+  /** Time limit for the whole request, in milliseconds. */
+  timeoutMs: number;
+  headers?: Record<string, string>;
+}
+
+export interface HttpClient {
+  get(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
+  /** POST with a JSON body (already serialized). */
+  postJson(url: string, jsonBody: string, options: HttpRequestOptions): Promise<HttpResponse>;
+}
+
+/** Raised when a request passes its time limit. */
+export class HttpTimeoutError extends Error {
+  override readonly name = 'HttpTimeoutError';
+  constructor(readonly url: string, readonly timeoutMs: number) {
+    super(`Request timed out after ${timeoutMs} ms`);
+  }
+}

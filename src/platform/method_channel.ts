@@ -1,0 +1,77 @@
+import type { ChannelArgs, ChannelRequest, ChannelResponse, ChannelResult } from '../../security-core/protocol';
+
+/** A failure reported by the platform side of a method channel. */
+export class PlatformException extends Error {
+  override readonly name = 'PlatformException';
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message})`;
+  }
+}
+
+/** The standard method codec: one method name, at most one argument map, one result. */
+export interface MethodChannel {
+  invokeMethod(method: string, args?: ChannelArgs): Promise<ChannelResult>;
+}
+
+/** Minimal port shape: a Worker or a MessagePort. */
+export interface ChannelPort {
+  postMessage(message: ChannelRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<ChannelResponse>) => void): void;
+}
+
+/** Channel over postMessage to the security core's Worker. */
+export class WorkerMethodChannel implements MethodChannel {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (r: ChannelResult) => void; reject: (e: unknown) => void }>();
+
+  constructor(private readonly port: ChannelPort) {
+    port.addEventListener('message', (event) => this.onMessage(event.data));
+  }
+
+  invokeMethod(method: string, args?: ChannelArgs): Promise<ChannelResult> {
+    const id = this.nextId++;
+    return new Promise<ChannelResult>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const request: ChannelRequest = args === undefined ? { id, method } : { id, method, args };
+      this.port.postMessage(request);
+    });
+  }
+
+  private onMessage(data: ChannelResponse): void {
+    if (!data || typeof data !== 'object' || typeof data.id !== 'number') return;
+    const entry = this.pending.get(data.id);
+    if (!entry) return;
+    this.pending.delete(data.id);
+    if ('error' in data) {
+      entry.reject(new PlatformException(String(data.error.code), String(data.error.message)));
+    } else {
+      entry.resolve(data.result ?? null);
+    }
+  }
+}
+
+/** A handler that answers like the core: a result, or a thrown PlatformException. */
+export type MethodHandler = (method: string, args: ChannelArgs) => ChannelResult | Promise<ChannelResult>;
+
+/** In-memory channel for tests: every call goes to `handler`, and every call is recorded. */
+export class InMemoryMethodChannel implements MethodChannel {
+  readonly calls: { method: string; args: ChannelArgs }[] = [];
+
+  constructor(private handler: MethodHandler) {}
+
+  setHandler(handler: MethodHandler): void {
+    this.handler = handler;
+  }
+
+  async invokeMethod(method: string, args?: ChannelArgs): Promise<ChannelResult> {
+    this.calls.push({ method, args });
+    return await this.handler(method, args);
+  }
+}
