@@ -1,0 +1,75 @@
+import type { EventStream } from './event_stream';
+import type { HttpClient } from './http';
+import type { MethodChannel } from './method_channel';
+import type { PreferencesStore } from './preferences';
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string | null>;
+}
+
+export interface ShareSheet {
+  /** Opens the system share sheet for a text (falls back to copying where sharing is unavailable). */
+  shareText(text: string, options?: { subject?: string }): Promise<void>;
+}
+
+export interface PackageInfo {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface AppLinks {
+  /** The link the app was opened with, if any. */
+  initialLink(): Promise<string | null>;
+  /** Links that arrive while the app runs. */
+  readonly links: EventStream<string>;
+}
+
+export interface SystemUi {
+  enableEdgeToEdge(): Promise<void>;
+  setSystemBarStyle(style: {
+    statusBarColor: number;
+    statusBarIconBrightness: 'light' | 'dark';
+    navigationBarColor: number;
+    navigationBarDividerColor: number;
+    navigationBarIconBrightness: 'light' | 'dark';
+    navigationBarContrastEnforced: boolean;
+  }): void;
+}
+
+/** Device authentication (biometrics or device credential). */
+export interface LocalAuth {
+  isDeviceSupported(): Promise<boolean>;
+  canCheckBiometrics(): Promise<boolean>;
+  getAvailableBiometrics(): Promise<string[]>;
+  authenticate(
+    reason: string,
+    options: { useErrorDialogs: boolean; stickyAuth: boolean; sensitiveTransaction: boolean; biometricOnly: boolean },
+  ): Promise<boolean>;
+}
+
+/** Every platform capability the app uses, wired once in main.tsx (and in test setup). */
+export interface Platform {
+  channel: MethodChannel;
+  preferences: PreferencesStore;
+  http: HttpClient;
+  clipboard: Clipboard;
+  share: ShareSheet;
+  packageInfo: PackageInfo;
+  appLinks: AppLinks;
+  systemUi: SystemUi;
+  localAuth: LocalAuth;
+}
+
+let installed: Platform | undefined;
+
+/** Installs the platform implementations; main.tsx calls it before the first screen. */
+export function setPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+/** The installed platform; services default their dependencies to it. */
+export function platform(): Platform {
+  if (!installed) throw new Error('Platform not installed: call setPlatform() first.');
+  return installed;
+}
