@@ -1,0 +1,270 @@
+/**
+ * The immutable records in which one address's chain data travels from the loaders and the
+ * activity journal to the screens.
+ */
+
+import { FormatError } from '../errors';
+import { formatEnglishDecimal, formatEnglishNumber } from '../number_format';
+import { parseIsoDateTime } from '../util/iso_date_time';
+import { jsonText, type JsonObject, type JsonValue } from '../util/json';
+
+const SOMPI_PER_KAS = 100_000_000;
+
+/** Where a row stands: journalled, accepted by the node, seen in the chain, or failed. */
+export const TransactionStatus = Object.freeze({
+  pending: 'pending',
+  accepted: 'accepted',
+  confirmed: 'confirmed',
+  failed: 'failed',
+} as const);
+export type TransactionStatus = (typeof TransactionStatus)[keyof typeof TransactionStatus];
+
+/** The members in their declared order; a member's name is what the journal stores. */
+export const transactionStatusValues: readonly TransactionStatus[] = Object.freeze([
+  TransactionStatus.pending,
+  TransactionStatus.accepted,
+  TransactionStatus.confirmed,
+  TransactionStatus.failed,
+]);
+
+/** The member whose name equals `name`, or undefined when none does. */
+export function transactionStatusByName(name: string): TransactionStatus | undefined {
+  return transactionStatusValues.find((status) => status === name);
+}
+
+export interface WalletTransactionFields {
+  transactionId: string;
+  timestamp: Date;
+  amountSompi: number;
+  incoming: boolean;
+  assetKind: string;
+  assetSymbol?: string;
+  displayAmount?: string;
+  tokenId?: string;
+  status: TransactionStatus;
+}
+
+/** One activity row: a KAS or token transfer from the network, or a journalled one. */
+export class WalletTransaction {
+  readonly transactionId: string;
+  readonly timestamp: Date;
+  readonly amountSompi: number;
+  readonly incoming: boolean;
+  readonly assetKind: string;
+  readonly assetSymbol: string | undefined;
+  readonly displayAmount: string | undefined;
+  readonly tokenId: string | undefined;
+  readonly status: TransactionStatus;
+
+  constructor(fields: WalletTransactionFields) {
+    this.transactionId = fields.transactionId;
+    // A private copy, so that a caller changing its Date cannot move the row.
+    this.timestamp = new Date(fields.timestamp.getTime());
+    this.amountSompi = fields.amountSompi;
+    this.incoming = fields.incoming;
+    this.assetKind = fields.assetKind;
+    this.assetSymbol = fields.assetSymbol;
+    this.displayAmount = fields.displayAmount;
+    this.tokenId = fields.tokenId;
+    this.status = fields.status;
+    Object.freeze(this);
+  }
+
+  /** The amount as shown in the activity list, without a sign. */
+  get amountLabel(): string {
+    if (this.assetKind === 'KAS') {
+      return `${formatEnglishNumber(this.amountSompi / SOMPI_PER_KAS, { decimals: 4 })} KAS`;
+    }
+    let label = '';
+    if (this.displayAmount) label += `${formatEnglishDecimal(this.displayAmount)} `;
+    label += this.assetSymbol ?? this.assetKind;
+    if (this.tokenId) label += ` #${this.tokenId}`;
+    return label.trim();
+  }
+
+  /**
+   * One activity-journal record as a row. Throws FormatError when the record lacks its
+   * transaction id, has no parsable timestamp, or has a non-numeric amount.
+   */
+  static fromStoredJson(map: JsonObject): WalletTransaction {
+    const transactionId = map['transactionId'];
+    if (transactionId === undefined || transactionId === null) {
+      throw new FormatError('Journal record has no transactionId.');
+    }
+    const timestampValue = map['timestamp'];
+    const timestamp = typeof timestampValue === 'string' ? parseIsoDateTime(timestampValue) : undefined;
+    if (!timestamp) throw new FormatError('Journal record has no valid timestamp.');
+    const amountValue = map['amountSompi'];
+    let amountSompi = 0;
+    if (amountValue !== undefined && amountValue !== null) {
+      if (typeof amountValue === 'number') amountSompi = Math.trunc(amountValue);
+      else if (typeof amountValue === 'bigint') amountSompi = Number(amountValue);
+      else throw new FormatError('Journal record has a non-numeric amountSompi.');
+    }
+    const status = map['status'];
+    return new WalletTransaction({
+      transactionId: jsonText(transactionId),
+      timestamp,
+      amountSompi,
+      incoming: map['incoming'] === true,
+      assetKind: optionalText(map['assetKind']) ?? 'ASSET',
+      assetSymbol: optionalText(map['assetSymbol']),
+      displayAmount: optionalText(map['displayAmount']),
+      tokenId: optionalText(map['tokenId']),
+      status: (typeof status === 'string' ? transactionStatusByName(status) : undefined) ?? TransactionStatus.accepted,
+    });
+  }
+}
+
+function optionalText(value: JsonValue | undefined): string | undefined {
+  return value === undefined || value === null ? undefined : jsonText(value);
+}
+
+/**
+ * One spendable KCC20 token cell, in the shape the wallet's KCC20 holdings carry it. `toJson`
+ * gives the seven keys "transactionId", "index", "valueSompi", "blockDaaScore",
+ * "scriptPublicKey", "tokenAmount", "isMinter", in that order.
+ */
+export interface Kcc20Cell {
+  readonly transactionId: string;
+  readonly index: number;
+  readonly valueSompi: number;
+  readonly blockDaaScore: number;
+  readonly scriptPublicKey: string;
+  readonly tokenAmount: bigint;
+  readonly isMinter: boolean;
+  toJson(): JsonObject;
+}
+
+export interface WalletAssetFields {
+  ticker: string;
+  balance: number;
+  standard: string;
+  imageUrl?: string;
+  tokenId?: string;
+  decimals: number;
+  rawBalance?: bigint;
+  covenantId?: string;
+  templateHash?: string;
+  verification?: string;
+  cells?: readonly Kcc20Cell[];
+  cellsComplete?: boolean;
+}
+
+/** One token or NFT-collection holding ("KRC-20", "KRC-721" or "KCC20"). */
+export class WalletAsset {
+  readonly ticker: string;
+  /** Whole token units, for display only. */
+  readonly balance: number;
+  readonly standard: string;
+  readonly imageUrl: string | undefined;
+  readonly tokenId: string | undefined;
+  readonly decimals: number;
+  /** The exact balance in the token's smallest unit. */
+  readonly rawBalance: bigint | undefined;
+  readonly covenantId: string | undefined;
+  readonly templateHash: string | undefined;
+  readonly verification: string | undefined;
+  readonly cells: readonly Kcc20Cell[];
+  /** True only when the KCC20 cell set is known to be complete and consistent; always true for other standards. */
+  readonly cellsComplete: boolean;
+
+  constructor(fields: WalletAssetFields) {
+    this.ticker = fields.ticker;
+    this.balance = fields.balance;
+    this.standard = fields.standard;
+    this.imageUrl = fields.imageUrl;
+    this.tokenId = fields.tokenId;
+    this.decimals = fields.decimals;
+    this.rawBalance = fields.rawBalance;
+    this.covenantId = fields.covenantId;
+    this.templateHash = fields.templateHash;
+    this.verification = fields.verification;
+    this.cells = fields.cells ?? [];
+    this.cellsComplete = fields.cellsComplete ?? true;
+    Object.freeze(this);
+  }
+}
+
+/** A KNS domain owned by the address. */
+export class KnsDomain {
+  readonly name: string;
+  /** The token indexer's asset id, needed to transfer the domain. */
+  readonly assetId: string | undefined;
+
+  constructor(fields: { name: string; assetId?: string }) {
+    this.name = fields.name;
+    this.assetId = fields.assetId;
+    Object.freeze(this);
+  }
+}
+
+export interface WalletSnapshotFields {
+  balanceSompi: number;
+  priceUsd?: number;
+  transactions: readonly WalletTransaction[];
+  tokens: readonly WalletAsset[];
+  kcc20Tokens: readonly WalletAsset[];
+  nftCollections: readonly WalletAsset[];
+  domains: readonly KnsDomain[];
+  warning?: string;
+  hasMoreTransactions: boolean;
+}
+
+/** The loaded state of one address. Its lists are shared with the screens and never changed. */
+export class WalletSnapshot {
+  readonly balanceSompi: number;
+  readonly priceUsd: number | undefined;
+  readonly transactions: readonly WalletTransaction[];
+  readonly tokens: readonly WalletAsset[];
+  readonly kcc20Tokens: readonly WalletAsset[];
+  readonly nftCollections: readonly WalletAsset[];
+  readonly domains: readonly KnsDomain[];
+  readonly warning: string | undefined;
+  readonly hasMoreTransactions: boolean;
+
+  constructor(fields: WalletSnapshotFields) {
+    this.balanceSompi = fields.balanceSompi;
+    this.priceUsd = fields.priceUsd;
+    this.transactions = fields.transactions;
+    this.tokens = fields.tokens;
+    this.kcc20Tokens = fields.kcc20Tokens;
+    this.nftCollections = fields.nftCollections;
+    this.domains = fields.domains;
+    this.warning = fields.warning;
+    this.hasMoreTransactions = fields.hasMoreTransactions;
+    Object.freeze(this);
+  }
+
+  /** The balance in US dollars; undefined without a price. */
+  get fiatValue(): number | undefined {
+    return this.priceUsd === undefined ? undefined : (this.balanceSompi / SOMPI_PER_KAS) * this.priceUsd;
+  }
+
+  withTransactions(list: readonly WalletTransaction[]): WalletSnapshot {
+    return new WalletSnapshot({ ...this.fields(), transactions: list });
+  }
+
+  private fields(): WalletSnapshotFields {
+    return {
+      balanceSompi: this.balanceSompi,
+      priceUsd: this.priceUsd,
+      transactions: this.transactions,
+      tokens: this.tokens,
+      kcc20Tokens: this.kcc20Tokens,
+      nftCollections: this.nftCollections,
+      domains: this.domains,
+      warning: this.warning,
+      hasMoreTransactions: this.hasMoreTransactions,
+    };
+  }
+}
+
+/** The failure of a REST or indexer client. Its text is its message alone, shown as it is. */
+export class KaspaApiException extends Error {
+  override readonly name = 'KaspaApiException';
+
+  override toString(): string {
+    return this.message;
+  }
+}

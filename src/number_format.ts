@@ -1,0 +1,51 @@
+/**
+ * Amount formatting. Every amount the app shows goes through these functions, which always write
+ * English-style numbers ("," between groups of three whole digits, "." before the fraction)
+ * whatever the device's locale.
+ */
+
+import { toFixedExact } from './util/fixed_point';
+
+const SOMPI_PER_KAS = 100_000_000;
+
+/** Inserts "," between groups of three digits of a whole part (optionally with a leading "-"). */
+export function _groupWholeDigits(text: string): string {
+  const negative = text.startsWith('-');
+  const digits = negative ? text.slice(1) : text;
+  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return negative ? `-${grouped}` : grouped;
+}
+
+/** Groups the whole part of a decimal text; the fraction is kept as written unless trimming is asked for. */
+export function formatEnglishDecimal(text: string, options: { trimTrailingZeros?: boolean } = {}): string {
+  const pieces = text.split('.');
+  const whole = _groupWholeDigits(pieces[0] ?? '');
+  if (pieces.length === 1) return whole;
+  let fraction = pieces.slice(1).join('');
+  if (options.trimTrailingZeros) fraction = fraction.replace(/0+$/, '');
+  return fraction ? `${whole}.${fraction}` : whole;
+}
+
+/** `value` with exactly `decimals` fraction digits (default 8), grouped. */
+export function formatEnglishNumber(
+  value: number,
+  options: { decimals?: number; trimTrailingZeros?: boolean } = {},
+): string {
+  const decimals = options.decimals ?? 8;
+  return formatEnglishDecimal(toFixedExact(value, decimals), { trimTrailingZeros: options.trimTrailingZeros ?? false });
+}
+
+/** A KAS amount given in sompi, with exactly 8 decimals, grouped. */
+export function formatSompi(sompi: number): string {
+  return formatEnglishNumber(sompi / SOMPI_PER_KAS, { decimals: 8 });
+}
+
+/** The exact amount in whole units of a raw token amount, grouped, without trailing fraction zeros. */
+export function formatRawTokenAmount(raw: bigint, decimals: number): string {
+  if (decimals <= 0) return _groupWholeDigits(raw.toString());
+  const negative = raw < 0n;
+  const digits = (negative ? -raw : raw).toString().padStart(decimals + 1, '0');
+  const split = digits.length - decimals;
+  const text = `${negative ? '-' : ''}${digits.slice(0, split)}.${digits.slice(split)}`;
+  return formatEnglishDecimal(text, { trimTrailingZeros: true });
+}
