@@ -1,0 +1,26 @@
+import { BrowserAppLinks } from './app_links';
+import { BrowserClipboard } from './clipboard';
+import { FetchHttpClient } from './fetch_http_client';
+import { UnsupportedLocalAuth } from './local_auth';
+import type { MethodChannel } from './method_channel';
+import { buildPackageInfo } from './package_info';
+import type { Platform } from './platform';
+import { BrowserShareSheet } from './share';
+import { createLocalStoragePreferences } from './storage_preferences';
+import { BrowserSystemUi } from './system_ui';
+
+/** The browser's implementations of every platform capability, around the given core channel. */
+export function createBrowserPlatform(options: { channel: MethodChannel; pageColor: number }): Platform {
+  const clipboard = new BrowserClipboard();
+  return {
+    channel: options.channel,
+    preferences: createLocalStoragePreferences(),
+    http: new FetchHttpClient(),
+    clipboard,
+    share: new BrowserShareSheet(clipboard),
+    packageInfo: buildPackageInfo(),
+    appLinks: new BrowserAppLinks(),
+    systemUi: new BrowserSystemUi(options.pageColor),
+    localAuth: new UnsupportedLocalAuth(),
+  };
+}

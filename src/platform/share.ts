@@ -1,0 +1,33 @@
+import type { Clipboard, ShareSheet } from './platform';
+
+/**
+ * The Web Share API for text. Where it is missing, or cannot share this text, the text is copied
+ * instead so the user still gets it somewhere; a share the user cancels is not an error.
+ */
+export class BrowserShareSheet implements ShareSheet {
+  constructor(private readonly clipboard: Clipboard) {}
+
+  async shareText(text: string, options: { subject?: string } = {}): Promise<void> {
+    const nav = globalThis.navigator as Navigator | undefined;
+    const data: ShareData = options.subject ? { text, title: options.subject } : { text };
+    if (nav && typeof nav.share === 'function' && (typeof nav.canShare !== 'function' || nav.canShare(data))) {
+      try {
+        await nav.share(data);
+        return;
+      } catch (error) {
+        if (error instanceof Error && error.name === 'AbortError') return;
+        // NotAllowedError (no user gesture) and the like: fall through to copying.
+      }
+    }
+    await this.clipboard.setText(text);
+  }
+}
+
+/** Share sheet for tests: records what was shared. */
+export class RecordingShareSheet implements ShareSheet {
+  readonly shared: { text: string; subject?: string }[] = [];
+
+  async shareText(text: string, options: { subject?: string } = {}): Promise<void> {
+    this.shared.push(options.subject === undefined ? { text } : { text, subject: options.subject });
+  }
+}

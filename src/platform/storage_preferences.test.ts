@@ -1,0 +1,83 @@
+import { describe, expect, test } from 'vitest';
+import { InMemoryLockManager } from './key_serializer';
+import { InMemoryPreferences, MemoryStorage, StoragePreferences } from './storage_preferences';
+
+/** Appends `item` to the JSON list under `key`, yielding between the read and the write. */
+function appendSlowly(store: InMemoryPreferences, key: string, item: number): Promise<void> {
+  return store.update(key, async (current) => {
+    const list = current === null ? [] : (JSON.parse(current) as number[]);
+    await new Promise((resolve) => setTimeout(resolve, item % 3));
+    return JSON.stringify([...list, item]);
+  });
+}
+
+const stored = (store: InMemoryPreferences, key: string): number[] =>
+  JSON.parse(store.memory.getItem(key) ?? '[]') as number[];
+
+describe('StoragePreferences', () => {
+  test('reads, writes and removes string values', async () => {
+    const store = new InMemoryPreferences({ seeded: 'yes' });
+    expect(await store.getString('seeded')).toBe('yes');
+    expect(await store.getString('missing')).toBeNull();
+    await store.setString('a', '1');
+    await store.remove('seeded');
+    expect(store.snapshot()).toEqual({ a: '1' });
+  });
+
+  test('overlapping updates of one key lose nothing', async () => {
+    const store = new InMemoryPreferences();
+    await Promise.all(Array.from({ length: 40 }, (_, i) => appendSlowly(store, 'list', i)));
+    expect(stored(store, 'list')).toEqual(Array.from({ length: 40 }, (_, i) => i));
+  });
+
+  test('two stores over one storage ("tabs") lose nothing when they share a lock manager', async () => {
+    const storage = new MemoryStorage();
+    const locks = new InMemoryLockManager();
+    const tabs = [new InMemoryPreferences({}, { storage, locks }), new InMemoryPreferences({}, { storage, locks })];
+    await Promise.all(Array.from({ length: 40 }, (_, i) => appendSlowly(tabs[i % 2]!, 'list', i)));
+    expect([...stored(tabs[0]!, 'list')].sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i));
+
+    // Control: without the shared lock the same interleaving does lose updates, so the case above
+    // really overlaps its read-modify-writes.
+    const unlocked = new MemoryStorage();
+    const loose = [new InMemoryPreferences({}, { storage: unlocked }), new InMemoryPreferences({}, { storage: unlocked })];
+    await Promise.all(Array.from({ length: 40 }, (_, i) => appendSlowly(loose[i % 2]!, 'list', i)));
+    expect(stored(loose[0]!, 'list').length).toBeLessThan(40);
+  });
+
+  test('a failing update writes nothing and does not block later writes', async () => {
+    const store = new InMemoryPreferences({ key: 'before' });
+    const failing = store.update('key', async () => {
+      throw new Error('boom');
+    });
+    const later = store.update('key', (current) => `${current}+after`);
+    await expect(failing).rejects.toThrow('boom');
+    await later;
+    expect(await store.getString('key')).toBe('before+after');
+  });
+
+  test('writes of one key apply in call order; null from update removes the key', async () => {
+    const store = new InMemoryPreferences();
+    const order: string[] = [];
+    const slow = store.update('k', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      order.push('update');
+      return 'from-update';
+    });
+    const set = store.setString('k', 'from-set').then(() => order.push('set'));
+    await Promise.all([slow, set]);
+    expect(order).toEqual(['update', 'set']);
+    expect(await store.getString('k')).toBe('from-set');
+    await store.update('k', () => null);
+    expect(await store.getString('k')).toBeNull();
+  });
+
+  test('a store that refuses access fails the call instead of throwing synchronously', async () => {
+    const refusing = new StoragePreferences(() => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    });
+    await expect(refusing.getString('x')).rejects.toThrow('insecure');
+    await expect(refusing.setString('x', 'y')).rejects.toThrow('insecure');
+    await expect(refusing.update('x', () => 'y')).rejects.toThrow('insecure');
+  });
+});
