@@ -1,0 +1,344 @@
+/**
+ * The app's only client of remote chain data: the Kaspa REST gateway, the token indexer, the NFT rank
+ * service, the Kascov data service and the covenant broadcast service. Plain JSON over HTTPS; nothing is
+ * cached and nothing is retried.
+ */
+import { currentDeployment } from '../config/deployment';
+import type { Kcc20Wallet } from '../models/kcc20';
+import { NftCollectionPage, WalletNft } from '../models/nft';
+import { KaspaApiException, WalletAsset, WalletSnapshot, type WalletTransaction } from '../models/wallet_snapshot';
+import type { HttpClient } from '../platform/http';
+import { platform } from '../platform/platform';
+import { loadKcc20Wallet } from './kaspa_api/kcc20_wallet';
+import {
+  asDouble,
+  asInt,
+  decodeJson,
+  encodeJson,
+  firstPresent,
+  isJsonObject,
+  map,
+  nullableInt,
+  objectElements,
+  small,
+  textOf,
+  type JsonObject,
+  type JsonValue,
+} from './kaspa_api/json_values';
+import { parseAssets, parseTokenTransactions, parseTransactions } from './kaspa_api/wallet_parsers';
+import { NetworkSettings } from './network_settings';
+
+/** Time limits per request, in milliseconds. */
+export const TIME_LIMITS = Object.freeze({
+  gatewayRead: 12_000,
+  broadcast: 20_000,
+  tokenIndexer: 20_000,
+  kascov: 20_000,
+  tokenImage: 8_000,
+  nftRanks: 15_000,
+  covenantBroadcast: 30_000,
+});
+
+const ADDRESS_PATTERN = /^kaspa:[a-z0-9]{61,63}$/;
+const KNS_NAME_PATTERN = /^[a-z0-9-]+\.kas$/;
+const NFT_PAGE_SIZE = 48;
+const JSON_HEADERS = Object.freeze({ 'content-type': 'application/json' });
+
+const TOKEN_INDEXER_NOTICE = 'KRC-20, KRC-721 and KNS data is temporarily unavailable.';
+const KCC20_UNAVAILABLE_NOTICE = 'KCC20 covenant data is temporarily unavailable.';
+
+export interface KaspaApiOptions {
+  /** A REST gateway to use instead of the current setting (the settings screen tests one before saving). */
+  baseUrl?: string;
+  /** The HTTP client; the platform's by default. */
+  http?: HttpClient;
+}
+
+function isOk(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function newestFirst(rows: WalletTransaction[]): WalletTransaction[] {
+  return rows.sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
+}
+
+export class KaspaApi {
+  private readonly _http: HttpClient;
+  private readonly _baseUrl: string | undefined;
+  private readonly _tokenIndexerUrl: string;
+  private readonly _nftRankUrl: string;
+  private readonly _kascovUrl: string;
+  private readonly _covenantBroadcastUrl: string;
+  /** Scheme and authority of the token indexer, for image paths it gives relative to its host. */
+  private readonly _tokenIndexerOrigin: string | undefined;
+
+  constructor(options: KaspaApiOptions = {}) {
+    const deployment = currentDeployment();
+    this._http = options.http ?? platform().http;
+    this._baseUrl = options.baseUrl;
+    this._tokenIndexerUrl = deployment.tokenIndexerUrl;
+    this._nftRankUrl = deployment.nftRankUrl;
+    this._kascovUrl = deployment.kascovUrl;
+    this._covenantBroadcastUrl = deployment.covenantBroadcastUrl;
+    this._tokenIndexerOrigin = URL.canParse(deployment.tokenIndexerUrl) ? new URL(deployment.tokenIndexerUrl).origin : undefined;
+  }
+
+  /** The REST gateway: the one given at construction, else the current setting, read at each request. */
+  get baseUrl(): string {
+    return this._baseUrl ?? NetworkSettings.kaspaRestUrl;
+  }
+
+  // Lenient value readers shared by every parser of chain data.
+  static _map(value: JsonValue | undefined): JsonObject {
+    return map(value);
+  }
+
+  static _asInt(value: JsonValue | undefined): bigint {
+    return asInt(value);
+  }
+
+  static _asDouble(value: JsonValue | undefined): number | undefined {
+    return asDouble(value);
+  }
+
+  static _nullableInt(value: JsonValue | undefined): bigint | undefined {
+    return nullableInt(value);
+  }
+
+  static parseTransactions(json: JsonValue, address: string): WalletTransaction[] {
+    return parseTransactions(json, address);
+  }
+
+  private async _getJson(url: string, timeoutMs: number, failure: string): Promise<JsonValue> {
+    const response = await this._http.get(url, { timeoutMs });
+    if (!isOk(response.status)) throw new KaspaApiException(`${failure}${response.status}`);
+    return decodeJson(response.body);
+  }
+
+  private _get(path: string): Promise<JsonValue> {
+    return this._getJson(this.baseUrl + path, TIME_LIMITS.gatewayRead, 'Kaspa API returned ');
+  }
+
+  private _loadTokenWallet(addressOrName: string): Promise<JsonValue> {
+    const url = `${this._tokenIndexerUrl}/wallet/krc20/${encodeURIComponent(addressOrName)}`;
+    return this._getJson(url, TIME_LIMITS.tokenIndexer, 'Token indexer returned ');
+  }
+
+  private _kascovGet(path: string): Promise<JsonValue> {
+    return this._getJson(this._kascovUrl + path, TIME_LIMITS.kascov, 'Kascov returned ');
+  }
+
+  /** The address's unspent outputs as compact JSON text, passed unchanged to the security core. */
+  async loadUtxos(address: string): Promise<string> {
+    const value = await this._getJson(
+      `${this.baseUrl}/addresses/${encodeURIComponent(address)}/utxos`,
+      TIME_LIMITS.gatewayRead,
+      'Kaspa API returned ',
+    );
+    if (!Array.isArray(value)) throw new KaspaApiException('Invalid UTXO response');
+    return encodeJson(value);
+  }
+
+  /** The priority fee rate in sompi per gram, never below 100. */
+  async loadFeeRate(): Promise<number> {
+    const estimate = map(await this._get('/info/fee-estimate'));
+    const bucket = estimate.priorityBucket;
+    const rate = isJsonObject(bucket) ? asDouble(bucket.feerate) : undefined;
+    return rate !== undefined && rate >= 100 ? rate : 100;
+  }
+
+  /** Submits a signed transaction (JSON text, sent unchanged); answers the gateway's transaction id, possibly "". */
+  async broadcast(json: string): Promise<string> {
+    const response = await this._http.postJson(`${this.baseUrl}/transactions`, json, {
+      timeoutMs: TIME_LIMITS.broadcast,
+      headers: JSON_HEADERS,
+    });
+    if (!isOk(response.status)) throw new KaspaApiException(`Broadcast rejected (${response.status}): ${response.body}`);
+    const answer = map(decodeJson(response.body));
+    return textOf(firstPresent(answer.transactionId, answer.transaction_id)) ?? '';
+  }
+
+  /** Whether the address holds KAS or has any past transaction. */
+  async addressHasActivity(address: string): Promise<boolean> {
+    const path = `/addresses/${encodeURIComponent(address)}`;
+    if (asInt(map(await this._get(`${path}/balance`)).balance) > 0n) return true;
+    const history = await this._get(`${path}/full-transactions?limit=1&offset=0&resolve_previous_outpoints=no`);
+    if (Array.isArray(history)) return history.length > 0;
+    const rows = map(history).transactions;
+    return Array.isArray(rows) && rows.length > 0;
+  }
+
+  /** What the user typed (an address or a KNS name) as a lower-case Kaspa address. */
+  async resolveWalletInput(input: string): Promise<string> {
+    const t = input.trim().toLowerCase();
+    if (ADDRESS_PATTERN.test(t)) return t;
+    if (!KNS_NAME_PATTERN.test(t)) throw new KaspaApiException('Enter a Kaspa address or a valid name.kas domain.');
+    const document = map(await this._loadTokenWallet(t));
+    const owner = (textOf(map(document.data).address) ?? '').toLowerCase();
+    if (ADDRESS_PATTERN.test(owner)) return owner;
+    throw new KaspaApiException('KNS domain not found or it has no Kaspa owner.');
+  }
+
+  /** An image URL made absolute, or undefined; vector images are not shown. */
+  _absoluteImageUrl(url: string | undefined): string | undefined {
+    if (url === undefined || url === '' || url.endsWith('.svg')) return undefined;
+    if (url.startsWith('https://') || url.startsWith('http://')) return url;
+    if (url.startsWith('/') && this._tokenIndexerOrigin !== undefined) return this._tokenIndexerOrigin + url;
+    return undefined;
+  }
+
+  /**
+   * The whole state of one address. The KAS data (balance, price, history) is essential; the token
+   * indexer and the KCC20 data only add notices when they fail.
+   */
+  async loadWallet(address: string, options: { transactionLimit?: number } = {}): Promise<WalletSnapshot> {
+    const limit = options.transactionLimit ?? 20;
+    const path = `/addresses/${encodeURIComponent(address)}`;
+    const failures: unknown[] = [];
+    const essential = (request: Promise<JsonValue>): Promise<JsonValue | undefined> =>
+      request.catch((error: unknown) => {
+        failures.push(error);
+        return undefined;
+      });
+
+    const balance = essential(this._get(`${path}/balance`));
+    const price = essential(this._get('/info/price'));
+    const history = essential(this._get(`${path}/full-transactions?limit=${limit}&offset=0&resolve_previous_outpoints=light`));
+    const tokenDocument = this._loadTokenWallet(address).catch(() => undefined);
+    const kcc20 = this._loadKcc20Wallet(address).catch(() => undefined);
+    // The image look-ups need only the token document, so they run beside the longer KCC20 chain.
+    const holdings = tokenDocument.then((document) => {
+      const assets = parseAssets(document ?? null, (url) => this._absoluteImageUrl(url));
+      return { assets, tokens: Promise.all(assets.tokens.map((asset) => this._withTokenImage(asset))) };
+    });
+    holdings.catch(() => undefined); // a malformed document is reported below, after the essential failures
+
+    const [balanceDoc, priceDoc, historyDoc, tokenDoc, kcc20Wallet] = await Promise.all([balance, price, history, tokenDocument, kcc20]);
+    if (failures.length > 0) throw failures[0];
+
+    const { assets, tokens } = await holdings;
+    const kasRows = parseTransactions(historyDoc ?? null, address);
+    const tokenRows = parseTokenTransactions(tokenDoc ?? null, address);
+    const notices: string[] = [];
+    if (tokenDoc === undefined) notices.push(TOKEN_INDEXER_NOTICE);
+    if (kcc20Wallet === undefined) notices.push(KCC20_UNAVAILABLE_NOTICE);
+    else if (kcc20Wallet.notice !== '') notices.push(kcc20Wallet.notice);
+
+    return new WalletSnapshot({
+      balanceSompi: small(asInt(map(balanceDoc).balance)),
+      priceUsd: asDouble(map(priceDoc).price),
+      transactions: newestFirst([...kasRows, ...tokenRows, ...(kcc20Wallet?.transactions ?? [])]),
+      tokens: await tokens,
+      kcc20Tokens: kcc20Wallet?.assets ?? [],
+      nftCollections: assets.nftCollections,
+      domains: assets.domains,
+      warning: notices.length > 0 ? notices.join(' ') : undefined,
+      hasMoreTransactions: kasRows.length >= limit,
+    });
+  }
+
+  private _loadKcc20Wallet(address: string): Promise<Kcc20Wallet> {
+    return loadKcc20Wallet(
+      { kascovGet: (path) => this._kascovGet(path), absoluteImageUrl: (url) => this._absoluteImageUrl(url) },
+      address,
+    );
+  }
+
+  /** A KRC-20 holding without an image gets the one its token document names; never fails. */
+  private async _withTokenImage(asset: WalletAsset): Promise<WalletAsset> {
+    if (asset.imageUrl !== undefined || asset.tokenId === undefined) return asset;
+    try {
+      const response = await this._http.get(`${this._tokenIndexerUrl}/token/${asset.tokenId}`, { timeoutMs: TIME_LIMITS.tokenImage });
+      if (!isOk(response.status)) return asset;
+      const imageUrl = this._absoluteImageUrl(textOf(map(map(decodeJson(response.body)).data).image_url));
+      return new WalletAsset({ ...asset, imageUrl });
+    } catch {
+      return asset;
+    }
+  }
+
+  /** One page (48) of the NFTs of a collection held by `address`, with rarity ranks filled in where known. */
+  async loadNftCollection(address: string, ticker: string, offset: number): Promise<NftCollectionPage> {
+    const url =
+      `${this._tokenIndexerUrl}/wallet/krc20/${encodeURIComponent(address)}/krc721/${encodeURIComponent(ticker)}` +
+      `?limit=${NFT_PAGE_SIZE}&offset=${offset}`;
+    const data = map(map(await this._getJson(url, TIME_LIMITS.tokenIndexer, 'NFT indexer returned ')).data);
+    const nfts = objectElements(data.nfts, 'nfts')
+      .map(
+        (nft) =>
+          new WalletNft({
+            ticker: (textOf(nft.ticker) ?? ticker).toUpperCase(),
+            tokenId: textOf(nft.token_id) ?? '',
+            imageUrl: this._absoluteImageUrl(textOf(nft.image_url)),
+            rarityRank: optionalSmall(nullableInt(nft.rarity_rank)),
+            nexusUrl: textOf(nft.nexus_url),
+          }),
+      )
+      .filter((nft) => nft.tokenId !== '');
+    const pageTicker = textOf(data.ticker) ?? ticker;
+    const ranks = await this._loadNftRanks(pageTicker, nfts.map((nft) => nft.tokenId));
+    return new NftCollectionPage({
+      ticker: pageTicker.toUpperCase(),
+      total: small(asInt(data.total)),
+      // The indexer's own rank wins over the rank service's.
+      items: nfts.map((nft) => (nft.rarityRank === undefined ? nft.withRarityRank(ranks.get(nft.tokenId)) : nft)),
+      nextOffset: optionalSmall(nullableInt(data.next_offset)),
+    });
+  }
+
+  /** Rarity ranks by token id from the NFT rank service, in one request; never fails. */
+  private async _loadNftRanks(ticker: string, tokenIds: readonly string[]): Promise<Map<string, number>> {
+    const ranks = new Map<string, number>();
+    if (tokenIds.length === 0) return ranks;
+    try {
+      const body = JSON.stringify({
+        ticker: ticker.toUpperCase(),
+        limit: tokenIds.length,
+        offset: 0,
+        sortField: 'tokenId',
+        sortDirection: 'asc',
+        traits: {},
+        tokenIds,
+      });
+      const response = await this._http.postJson(`${this._nftRankUrl}/krc721/tokens`, body, {
+        timeoutMs: TIME_LIMITS.nftRanks,
+        headers: JSON_HEADERS,
+      });
+      if (!isOk(response.status)) return ranks;
+      // "items" that is not a list fails here and so gives the empty map.
+      for (const item of objectElements(map(decodeJson(response.body)).items, 'items')) {
+        const id = textOf(item.tokenId) ?? '';
+        const rank = nullableInt(item.rarityRank);
+        if (rank !== undefined && id !== '') ranks.set(id, small(rank));
+      }
+      return ranks;
+    } catch {
+      return new Map();
+    }
+  }
+
+  /**
+   * Sends a signed KCC20 transaction (the security core's wRPC JSON text) to the covenant broadcast
+   * service and answers the transaction id it confirms, which must be exactly the signed one.
+   */
+  async broadcastKcc20(signedTxJson: string, expectedTransactionId: string): Promise<string> {
+    const response = await this._http.postJson(this._covenantBroadcastUrl, JSON.stringify({ signedTxJson }), {
+      timeoutMs: TIME_LIMITS.covenantBroadcast,
+      headers: JSON_HEADERS,
+    });
+    // Not JSON fails with the parser's error, whatever the status.
+    const answer = map(decodeJson(response.body));
+    if (!isOk(response.status)) {
+      const reason = textOf(answer.error) ?? response.body;
+      throw new KaspaApiException(`Toccata wRPC broadcast rejected (${response.status}): ${reason}`);
+    }
+    const id = textOf(firstPresent(answer.txId, answer.transactionId)) ?? '';
+    if (id === '') throw new KaspaApiException('Toccata wRPC broadcast returned no transaction ID.');
+    if (id !== expectedTransactionId) throw new KaspaApiException('Toccata wRPC returned a mismatching transaction ID.');
+    return id;
+  }
+}
+
+function optionalSmall(value: bigint | undefined): number | undefined {
+  return value === undefined ? undefined : small(value);
+}

@@ -1,0 +1,110 @@
+/**
+ * Lenient readers for remote JSON documents.
+ *
+ * Answers are decoded with the shared lossless JSON reader, so integers past 2^53 (balances, token
+ * amounts, cell amounts) arrive as exact `bigint`s, and the integer readers answer `bigint`.
+ */
+import { FormatError } from '../../errors';
+import { isJsonObject as isObject, jsonText, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../util/json';
+
+export type { JsonObject, JsonValue };
+
+/** Decodes JSON text; text that is not JSON fails with a `FormatError`. */
+export function decodeJson(text: string): JsonValue {
+  try {
+    return parseJson(text);
+  } catch (error) {
+    throw new FormatError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** Compact JSON text of a decoded value; integers stay exact. */
+export function encodeJson(value: JsonValue): string {
+  return stringifyJson(value);
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return isObject(value);
+}
+
+/** The value itself when it is an object, else an empty object, so chained look-ups never fail. */
+export function map(value: unknown): JsonObject {
+  return isObject(value) ? value : {};
+}
+
+/** Absent means missing or JSON null. */
+export function isPresent<T>(value: T | undefined | null): value is T {
+  return value !== undefined && value !== null;
+}
+
+/** The first of `values` that is present. */
+export function firstPresent(...values: (JsonValue | undefined)[]): JsonValue | undefined {
+  return values.find(isPresent);
+}
+
+/** The text form of a present value: strings as they are, other values as their JSON text. */
+export function textOf(value: JsonValue | undefined): string | undefined {
+  return isPresent(value) ? jsonText(value) : undefined;
+}
+
+/** Like `textOf`, with "null" for an absent value (the text form of null). */
+function looseText(value: JsonValue | undefined): string {
+  return textOf(value) ?? 'null';
+}
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+const DECIMAL_FLOAT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function truncate(value: number | bigint): bigint | undefined {
+  if (typeof value === 'bigint') return value;
+  return Number.isFinite(value) ? BigInt(Math.trunc(value)) : undefined;
+}
+
+/** Text parsed as a decimal integer (surrounding whitespace allowed), exactly. */
+export function parseIntegerText(text: string): bigint | undefined {
+  const t = text.trim();
+  return DECIMAL_INTEGER.test(t) ? BigInt(t) : undefined;
+}
+
+/** A number truncated toward zero; any other value's text parsed as an integer; 0 when that fails. */
+export function asInt(value: JsonValue | undefined): bigint {
+  if (typeof value === 'number' || typeof value === 'bigint') return truncate(value) ?? 0n;
+  return parseIntegerText(looseText(value)) ?? 0n;
+}
+
+/** A number as a double; any other value's text parsed as a decimal number; none when that fails. */
+export function asDouble(value: JsonValue | undefined): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  const t = looseText(value).trim();
+  return DECIMAL_FLOAT.test(t) ? Number(t) : undefined;
+}
+
+/** None for an absent value; a number truncated; otherwise the text parsed as a decimal integer. */
+export function nullableInt(value: JsonValue | undefined): bigint | undefined {
+  if (!isPresent(value)) return undefined;
+  if (typeof value === 'number' || typeof value === 'bigint') return truncate(value);
+  return parseIntegerText(looseText(value));
+}
+
+const INT64_MAX = (1n << 63n) - 1n;
+
+/** Little-endian hexadecimal bytes as an integer; none when malformed or past the signed 64-bit range. */
+export function littleEndianHexInt(text: string | undefined): bigint | undefined {
+  if (text === undefined || text.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(text)) return undefined;
+  const bytes = text.match(/../g) ?? [];
+  const value = BigInt(`0x${bytes.reverse().join('')}`);
+  return value > INT64_MAX ? undefined : value;
+}
+
+/** The object elements of an array value; absent counts as empty, any other value is malformed. */
+export function objectElements(value: JsonValue | undefined, what: string): JsonObject[] {
+  if (!isPresent(value)) return [];
+  if (!Array.isArray(value)) throw new FormatError(`Expected a list for "${what}"`);
+  return value.filter(isObject);
+}
+
+/** An integer known to be small (indices, scores, times, decimals, ranks) as a number. */
+export function small(value: bigint): number {
+  return Number(value);
+}
