@@ -1,0 +1,201 @@
+/**
+ * The local journal of the transfers this app sent, so that a transfer shows in the activity
+ * list with its status long before any indexer reports it. One JSON array, newest first, shared
+ * by every wallet of the device and capped at 200 records in all.
+ */
+
+import { WalletTransaction, type TransactionStatus } from '../models/wallet_snapshot';
+import { platform } from '../platform/platform';
+import type { PreferencesStore } from '../platform/preferences';
+import { formatLocalIsoDateTime } from '../util/iso_date_time';
+import { isJsonArray, isJsonObject, jsonText, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../util/json';
+
+/** Preferences key of the journal. */
+export const ACTIVITY_JOURNAL_KEY = 'orlenda_asset_activity_v1';
+
+/** Most records the journal keeps, over all wallets together; the oldest go first. */
+export const ACTIVITY_JOURNAL_LIMIT = 200;
+
+export interface KasTransferRecord {
+  readonly amountSompi: number;
+  readonly counterparty: string;
+  readonly timestamp: Date;
+  readonly transactionId: string;
+  readonly wallet: string;
+}
+
+/**
+ * An asset transfer's operation as the journal sees it: "kind", "ticker", "domainName",
+ * "displayAmount", "tokenId" and "recipient" are read by their text form; the operation's
+ * other keys are accepted and ignored.
+ */
+export interface JournalledOperation {
+  readonly kind?: unknown;
+  readonly ticker?: unknown;
+  readonly domainName?: unknown;
+  readonly displayAmount?: unknown;
+  readonly tokenId?: unknown;
+  readonly recipient?: unknown;
+  readonly sender?: unknown;
+  readonly amount?: unknown;
+  readonly assetId?: unknown;
+  readonly covenantId?: unknown;
+}
+
+export interface AssetTransferRecord {
+  readonly operation: JournalledOperation;
+  readonly timestamp: Date;
+  readonly transactionId: string;
+  readonly wallet: string;
+}
+
+const ASSET_KINDS: Readonly<Record<string, string>> = Object.freeze({
+  kcc20: 'KCC20',
+  krc20: 'KRC-20',
+  krc721: 'KRC-721',
+});
+
+/**
+ * Reads and writes the journal. Holds nothing itself, so any number of instances see the same
+ * journal. Every write is one `PreferencesStore.update` of the journal key: the store runs
+ * those one at a time per key (across tabs too), so overlapping writes never drop a record.
+ * Failures of the preferences store itself reach the caller.
+ */
+export class ActivityStore {
+  constructor(private readonly preferences: PreferencesStore = platform().preferences) {}
+
+  /** Journals a signed KAS payment as pending, before its broadcast. */
+  async recordKasTransfer(record: KasTransferRecord): Promise<void> {
+    await this._upsert({
+      wallet: record.wallet,
+      transactionId: record.transactionId,
+      timestamp: formatLocalIsoDateTime(record.timestamp),
+      assetKind: 'KAS',
+      assetSymbol: 'KAS',
+      amountSompi: record.amountSompi,
+      counterparty: record.counterparty,
+      incoming: false,
+      status: 'pending',
+    });
+  }
+
+  /** Journals a sent token, NFT or domain transfer as accepted. */
+  async recordAssetTransfer(record: AssetTransferRecord): Promise<void> {
+    const { operation } = record;
+    const kind = textOf(operation.kind);
+    const displayAmount = textOf(operation.displayAmount) ?? (kind === 'krc721' ? '1' : null);
+    await this._upsert({
+      wallet: record.wallet,
+      transactionId: record.transactionId,
+      timestamp: formatLocalIsoDateTime(record.timestamp),
+      assetKind: (kind !== null ? ASSET_KINDS[kind] : undefined) ?? 'KNS',
+      assetSymbol: kind === 'kns' ? textOf(operation.domainName) : (textOf(operation.ticker)?.toUpperCase() ?? null),
+      displayAmount,
+      tokenId: textOf(operation.tokenId),
+      counterparty: textOf(operation.recipient),
+      incoming: false,
+      status: 'accepted',
+    });
+  }
+
+  /**
+   * Sets the status of every record with this transaction id, in whatever wallet. Writes nothing
+   * when no record matches or the journal is unreadable (an unreadable journal is left as it is).
+   */
+  async updateStatus(transactionId: string, status: TransactionStatus): Promise<void> {
+    await this.preferences.update(ACTIVITY_JOURNAL_KEY, (current) => {
+      const journal = decodeJournal(current);
+      if (journal === undefined) return current;
+      let changed = false;
+      const next = journal.map((element) => {
+        if (!isJsonObject(element) || optionalText(element['transactionId']) !== transactionId) return element;
+        changed = true;
+        return { ...element, status };
+      });
+      return changed ? stringifyJson(next) : current;
+    });
+  }
+
+  /**
+   * The journal rows of one wallet, newest first. An unreadable journal, or one record of this
+   * wallet that cannot be read, gives no rows; other wallets' records are never looked at.
+   */
+  async load(wallet: string): Promise<WalletTransaction[]> {
+    const text = await this.preferences.getString(ACTIVITY_JOURNAL_KEY);
+    if (text === null) return [];
+    const journal = decodeJournal(text);
+    if (journal === undefined) return [];
+    try {
+      return journal
+        .filter((element): element is JsonObject => isJsonObject(element) && element['wallet'] === wallet)
+        .map((element) => WalletTransaction.fromStoredJson(element));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Puts `record` at the front, drops older records of the same transfer, and keeps the newest 200. */
+  private async _upsert(record: JsonObject): Promise<void> {
+    await this.preferences.update(ACTIVITY_JOURNAL_KEY, (current) => {
+      // An unreadable journal cannot be repaired; it gives way to one holding the new record.
+      const journal = decodeJournal(current) ?? [];
+      const kept = journal.filter((element) => !(isJsonObject(element) && _sameEntry(element, record)));
+      return stringifyJson([record, ...kept].slice(0, ACTIVITY_JOURNAL_LIMIT));
+    });
+  }
+}
+
+/**
+ * The activity list of a wallet: journal rows merged with network rows. A network row replaces
+ * the journal row of the same transfer; the result is newest first.
+ */
+export function mergeWalletActivity(
+  stored: readonly WalletTransaction[],
+  remote: readonly WalletTransaction[],
+): WalletTransaction[] {
+  const rows = new Map<string, WalletTransaction>();
+  for (const row of stored) rows.set(mergeKey(row), row);
+  for (const row of remote) rows.set(mergeKey(row), row);
+  return [...rows.values()].sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
+}
+
+function mergeKey(row: WalletTransaction): string {
+  return [row.transactionId, row.assetKind, row.assetSymbol ?? '', row.tokenId ?? '', String(row.incoming)].join('|');
+}
+
+/**
+ * Two records are the same transfer when id, kind, symbol and token id read alike (missing and
+ * null alike) and "incoming" is equal; status, amounts, wallet and time may differ.
+ */
+function _sameEntry(a: JsonObject, b: JsonObject): boolean {
+  for (const key of ['transactionId', 'assetKind', 'assetSymbol', 'tokenId']) {
+    if (optionalText(a[key]) !== optionalText(b[key])) return false;
+  }
+  return optionalText(a['incoming']) === optionalText(b['incoming']);
+}
+
+/** The journal array of a stored value (absent reads as empty); undefined when it is not one. */
+function decodeJournal(text: string | null): readonly JsonValue[] | undefined {
+  try {
+    const value = parseJson(text ?? '[]');
+    return isJsonArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function optionalText(value: JsonValue | undefined): string | undefined {
+  return value === undefined || value === null ? undefined : jsonText(value);
+}
+
+/** The text form of an operation value, null when absent. */
+function textOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  try {
+    return stringifyJson(value as JsonValue);
+  } catch {
+    return String(value);
+  }
+}
