@@ -63,13 +63,14 @@ export class NetworkSettings {
     const [, scheme, authority, , query, fragment] = parts;
     if (scheme?.toLowerCase() !== 'https' || authority === undefined) return false;
     if (query !== undefined || fragment !== undefined || authority.includes('@')) return false;
-    let url: URL;
+    // URL() reads "https:///api" as host "api", so the host is taken from the raw authority.
+    const host = authority.startsWith('[') ? authority.slice(0, authority.indexOf(']') + 1) : authority.split(':')[0];
+    if (!host) return false;
     try {
-      url = new URL(text);
+      return new URL(text).hostname !== '';
     } catch {
       return false;
     }
-    return url.hostname !== '';
   }
 }
 

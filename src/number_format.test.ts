@@ -1,0 +1,54 @@
+import fc from 'fast-check';
+import { describe, expect, test } from 'vitest';
+import {
+  _groupWholeDigits,
+  formatEnglishDecimal,
+  formatEnglishNumber,
+  formatRawTokenAmount,
+  formatSompi,
+} from './number_format';
+
+describe('amount formatting', () => {
+  test.each([
+    ['formatSompi 0', () => formatSompi(0), '0.00000000'],
+    ['formatSompi 123,456,789,012', () => formatSompi(123_456_789_012), '1,234.56789012'],
+    ['2 decimals', () => formatEnglishNumber(1_234_567.891, { decimals: 2 }), '1,234,567.89'],
+    ['0 decimals has no point', () => formatEnglishNumber(1_234_567.891, { decimals: 0 }), '1,234,568'],
+    ['trim to 2.5', () => formatEnglishNumber(2.5, { trimTrailingZeros: true }), '2.5'],
+    ['trim a whole value', () => formatEnglishNumber(3, { trimTrailingZeros: true }), '3'],
+    ['negative keeps its sign', () => formatEnglishNumber(-1_234.5, { decimals: 1 }), '-1,234.5'],
+    ['exact tie goes away from zero', () => formatEnglishNumber(0.125, { decimals: 2 }), '0.13'],
+    ['negative tie goes away from zero', () => formatEnglishNumber(-2.5, { decimals: 0 }), '-3'],
+    ['1.005 is below the tie', () => formatEnglishNumber(1.005, { decimals: 2 }), '1.00'],
+    ['huge values stay fixed-point', () => formatEnglishNumber(1e21, { decimals: 0 }), '1,000,000,000,000,000,000,000'],
+    ['tiny values round to zero', () => formatEnglishNumber(5e-324, { decimals: 4 }), '0.0000'],
+    ['decimal text grouped', () => formatEnglishDecimal('1000000'), '1,000,000'],
+    ['fraction zeros kept by default', () => formatEnglishDecimal('1234.5000'), '1,234.5000'],
+    ['trailing point dropped', () => formatEnglishDecimal('12.'), '12'],
+    ['leading point kept', () => formatEnglishDecimal('.5'), '.5'],
+    ['extra points joined into the fraction', () => formatEnglishDecimal('1.2.3'), '1.23'],
+    ['fraction never grouped', () => formatEnglishDecimal('1234.123456'), '1,234.123456'],
+    ['trim a zero fraction', () => formatEnglishDecimal('7.000', { trimTrailingZeros: true }), '7'],
+    ['raw 1.5', () => formatRawTokenAmount(150_000_000n, 8), '1.5'],
+    ['raw smallest unit', () => formatRawTokenAmount(5n, 8), '0.00000005'],
+    ['raw whole', () => formatRawTokenAmount(100_000_000n, 8), '1'],
+    ['raw negative', () => formatRawTokenAmount(-5n, 2), '-0.05'],
+    ['raw no decimals', () => formatRawTokenAmount(1_234_567n, 0), '1,234,567'],
+    ['raw zero', () => formatRawTokenAmount(0n, 3), '0'],
+    ['raw beyond 2^64', () => formatRawTokenAmount(123_456_789_012_345_678_901_234_567n, 18), '123,456,789.012345678901234567'],
+    ['grouping keeps the sign', () => _groupWholeDigits('-1234567'), '-1,234,567'],
+  ])('%s', (_name, format, expected) => {
+    expect(format()).toBe(expected);
+  });
+
+  // Below 1e21 the standard toFixed also rounds the exact binary value with ties away from zero.
+  test('agrees with the standard fixed-point conversion below 1e21', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e20, max: 1e20 }), fc.integer({ min: 0, max: 20 }), (value, decimals) => {
+        const plain = formatEnglishNumber(value, { decimals }).replaceAll(',', '');
+        expect(plain).toBe(value.toFixed(decimals));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
