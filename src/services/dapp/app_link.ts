@@ -1,0 +1,33 @@
+import { FormatError } from '../../errors';
+
+/**
+ * Reads an incoming app link. Gives the pairing URI it carries, or undefined for the plain
+ * "orlenda://dapp" link that only brings the wallet to the front.
+ *
+ * Trusted links: "orlenda://wc?uri=…" and "https://<app-link host>/orlenda/wc?uri=…". The scheme and
+ * host compare case-insensitively, the path exactly.
+ */
+export function pairingUriFromAppLink(link: string | URL, appLinkHost: string): string | undefined {
+  let uri: URL;
+  try {
+    uri = typeof link === 'string' ? new URL(link) : link;
+  } catch {
+    throw new FormatError('Untrusted Orlenda link origin.');
+  }
+  const scheme = uri.protocol.toLowerCase();
+  // Hosts of custom schemes are kept as written by the URL parser; https hosts are already lower case.
+  const host = uri.host.toLowerCase();
+  const rootPath = uri.pathname === '' || uri.pathname === '/';
+
+  if (scheme === 'orlenda:' && host === 'dapp' && rootPath && uri.search === '' && uri.hash === '') return undefined;
+
+  const trusted =
+    (scheme === 'https:' && host === appLinkHost.toLowerCase() && uri.pathname === '/orlenda/wc') ||
+    (scheme === 'orlenda:' && host === 'wc' && rootPath);
+  if (!trusted || uri.hash !== '') throw new FormatError('Untrusted Orlenda link origin.');
+
+  const keys = [...uri.searchParams.keys()];
+  const value = uri.searchParams.get('uri');
+  if (keys.length !== 1 || keys[0] !== 'uri' || value === null) throw new FormatError('The link must contain one pairing URI.');
+  return value;
+}

@@ -1,0 +1,42 @@
+import type { IWalletKit } from '@reown/walletkit';
+import type { DappKeyValueStorage } from '../dapp_storage';
+
+/** The wallet-side WalletConnect client. */
+export type WalletClient = IWalletKit;
+
+export interface WalletClientSettings {
+  readonly projectId: string;
+  /** Undefined keeps the SDK's own relay. */
+  readonly relayUrl: string | undefined;
+  readonly storage: DappKeyValueStorage;
+  readonly metadata: {
+    name: string;
+    description: string;
+    url: string;
+    icons: string[];
+    redirect: { universal: string; linkMode: boolean };
+  };
+}
+
+/**
+ * Creates and starts the client. The SDK (several hundred kB) is imported here, on first use, so that
+ * it stays out of the bundle of the first screen.
+ */
+export async function createWalletClient(settings: WalletClientSettings): Promise<WalletClient> {
+  // Storage that cannot open (IndexedDB blocked, say) fails here, before the SDK starts reads it does
+  // not await and timers that would outlive the failure.
+  await settings.storage.getKeys();
+  const [{ Core }, { WalletKit }] = await Promise.all([import('@walletconnect/core'), import('@reown/walletkit')]);
+  const core = new Core({
+    projectId: settings.projectId,
+    ...(settings.relayUrl === undefined ? {} : { relayUrl: settings.relayUrl }),
+    storage: settings.storage,
+  });
+  return WalletKit.init({ core, metadata: settings.metadata });
+}
+
+/** Stops the client's timers and closes its relay socket. */
+export async function closeWalletClient(client: WalletClient): Promise<void> {
+  client.core.heartbeat.stop();
+  await client.core.relayer.transportClose();
+}
