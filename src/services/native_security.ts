@@ -9,6 +9,7 @@ import { FormatError, StateError } from '../errors';
 import type { Kcc20Cell } from '../models/wallet_snapshot';
 import { PlatformException, type MethodChannel } from '../platform/method_channel';
 import { platform, type LocalAuth } from '../platform/platform';
+import type { UiContext } from '../ui/ui_context';
 import {
   isJsonArray,
   isJsonObject,
@@ -21,6 +22,7 @@ import {
   type JsonValue,
   type JsonWritable,
 } from '../util/json';
+import { authChoiceSheet } from '../widgets/auth_choice_sheet';
 
 /** One derived HD address of a signing wallet. */
 export class NativeHdAddress {
@@ -291,6 +293,53 @@ export class NativeSecurity {
   /** The restored wallet's address, or null when nothing was restored. */
   async restoreEncryptedBackup(): Promise<string | null> {
     return this.optionalString('restoreEncryptedBackup');
+  }
+
+  // --- authorization ---
+
+  /**
+   * Proves that the device owner is present, with the app PIN (verified by the core) or the
+   * device's own authentication. Both facts are read afresh each time, so a PIN set or removed,
+   * or biometrics enrolled, count from the next call. Errors of "hasPin" and "verifyPin" reach the
+   * caller; a failing device prompt only answers false.
+   */
+  async authenticate(context: UiContext, reason: string): Promise<boolean> {
+    const pinSet = await this.hasPin();
+    const biometrics = await this._hasBiometrics();
+    if (pinSet && !biometrics) return this.verifyPin(reason);
+    if (pinSet && biometrics && context.mounted) {
+      const choice = await context.showModalBottomSheet(authChoiceSheet(reason));
+      if (choice === undefined) return false;
+      if (choice === 'pin') return this.verifyPin(reason);
+    }
+    // With an app PIN as the fallback the device prompt may not fall back to the device credential.
+    const biometricOnly = pinSet && biometrics;
+    try {
+      if ((await this.localAuth.isDeviceSupported()) !== true) return false;
+      const verified = await this.localAuth.authenticate(reason, {
+        useErrorDialogs: true,
+        stickyAuth: true,
+        sensitiveTransaction: true,
+        biometricOnly,
+      });
+      return verified === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether biometrics can be used and at least one is enrolled; false when the service fails. */
+  private async _hasBiometrics(): Promise<boolean> {
+    try {
+      if ((await this.localAuth.canCheckBiometrics()) !== true) return false;
+      return (await this.localAuth.getAvailableBiometrics()).length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  private verifyPin(reason: string): Promise<boolean> {
+    return this.bool('verifyPin', { reason });
   }
 
   // --- transactions ---
