@@ -1,0 +1,130 @@
+/**
+ * The dialogues the core runs itself. Secrets (new words, words being imported, keys, PINs,
+ * backup passwords and files) pass only between the core and this UI, never through the app
+ * or its channel. Every prompt resolves with `null` when the user cancels; the core then
+ * answers its channel call with null and stores nothing.
+ *
+ * In the browser the UI lives in its own React root and reaches the Worker over its own
+ * MessagePort (`ui/`); tests script it in-process.
+ */
+
+/** Shows the 24 words of a new wallet. True once the user has written them down, false on cancel. */
+export interface ShowNewWordsRequest {
+  words: readonly string[];
+}
+
+/** Asks the words at three 1-based positions of the phrase just shown. */
+export interface ConfirmWordsRequest {
+  positions: readonly number[];
+  /** Why the previous answer was refused. */
+  error?: string;
+}
+
+/** Asks 12 or 24 recovery words; the UI suggests words from the English list while typing. */
+export interface EnterRecoveryWordsRequest {
+  error?: string;
+}
+
+/** Asks a private key as 64 hexadecimal digits. */
+export interface EnterPrivateKeyRequest {
+  error?: string;
+}
+
+/** Asks a new PIN of 4 to 8 digits, entered twice. */
+export interface CreatePinRequest {
+  error?: string;
+}
+
+export interface NewPinAnswer {
+  pin: string;
+  repeat: string;
+}
+
+/** Asks the app PIN, showing the caller's reason. */
+export interface EnterPinRequest {
+  reason: string;
+  error?: string;
+  /** Seconds until PIN entry is allowed again after too many wrong PINs; 0 or absent when not locked. */
+  lockedSeconds?: number;
+}
+
+/** Shows one exported secret. Resolves when the user closes it. */
+export interface ShowSecretRequest {
+  kind: 'recoveryPhrase' | 'privateKey';
+  walletName: string;
+  address: string;
+  /** The words of the phrase, or the single hex key. */
+  secret: readonly string[];
+}
+
+/** Asks a password of at least 10 characters, twice, for an encrypted backup of the named wallet. */
+export interface CreateBackupPasswordRequest {
+  walletName: string;
+  address: string;
+  error?: string;
+}
+
+export interface BackupPasswordAnswer {
+  password: string;
+  repeat: string;
+}
+
+/** Hands a finished backup file to the user (a download in the browser). */
+export interface DeliverBackupFileRequest {
+  fileName: string;
+  contents: string;
+}
+
+/** Asks for a backup file and its password. */
+export interface PickBackupFileRequest {
+  error?: string;
+}
+
+export interface PickedBackupFile {
+  contents: string;
+  password: string;
+}
+
+/** The UI interface the core calls. */
+export interface CoreUi {
+  showNewWords(request: ShowNewWordsRequest): Promise<boolean>;
+  confirmWords(request: ConfirmWordsRequest): Promise<string[] | null>;
+  enterRecoveryWords(request: EnterRecoveryWordsRequest): Promise<string[] | null>;
+  enterPrivateKey(request: EnterPrivateKeyRequest): Promise<string | null>;
+  createPin(request: CreatePinRequest): Promise<NewPinAnswer | null>;
+  enterPin(request: EnterPinRequest): Promise<string | null>;
+  showSecret(request: ShowSecretRequest): Promise<void>;
+  createBackupPassword(request: CreateBackupPasswordRequest): Promise<BackupPasswordAnswer | null>;
+  deliverBackupFile(request: DeliverBackupFileRequest): Promise<void>;
+  pickBackupFile(request: PickBackupFileRequest): Promise<PickedBackupFile | null>;
+}
+
+export type CoreUiKind = keyof CoreUi;
+export type CoreUiRequest<K extends CoreUiKind> = Parameters<CoreUi[K]>[0];
+export type CoreUiAnswer<K extends CoreUiKind> = Awaited<ReturnType<CoreUi[K]>>;
+
+/** Worker → core UI: run one dialogue. */
+export type CoreUiPrompt = {
+  [K in CoreUiKind]: { type: 'prompt'; id: number; kind: K; request: CoreUiRequest<K> };
+}[CoreUiKind];
+
+/** Core UI → Worker: the dialogue's outcome. */
+export interface CoreUiReply {
+  type: 'reply';
+  id: number;
+  answer: unknown;
+}
+
+/** Prompt kinds, for checking what arrives over a port. */
+export const CORE_UI_KINDS: readonly CoreUiKind[] = Object.freeze([
+  'showNewWords',
+  'confirmWords',
+  'enterRecoveryWords',
+  'enterPrivateKey',
+  'createPin',
+  'enterPin',
+  'showSecret',
+  'createBackupPassword',
+  'deliverBackupFile',
+  'pickBackupFile',
+]);

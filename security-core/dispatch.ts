@@ -1,0 +1,179 @@
+/**
+ * The channel boundary: every method's arguments are checked here, once, by tiny assertion
+ * helpers that name the field (a wrong type is a TypeError, a wrong range a RangeError), and
+ * every outcome becomes the envelope the channel carries: `{result}` or `{error: {code, message}}`.
+ */
+import type { ChannelError, ChannelResult } from './protocol';
+import { CoreError } from './errors';
+import type { ExportMethods } from './exports';
+import type { PinMethods } from './pin';
+import type { SigningKeys } from './wallet_keys';
+import type { DeriveRequest, HdAddressInput, WalletMethods } from './wallets';
+
+/** What `invokeMethod` answers: exactly the body of a channel response. */
+export type ChannelEnvelope = { result: ChannelResult } | { error: ChannelError };
+
+/** Plain string arguments of the transaction methods, as the channel carried them. */
+export type TransactionArgs = Readonly<Record<string, string>>;
+
+/** The prepare/sign/message operations: each answers JSON object text. */
+export type TransactionHandler = (args: TransactionArgs, keys: SigningKeys) => Promise<string> | string;
+
+export interface DispatchTargets {
+  wallets: WalletMethods;
+  pin: PinMethods;
+  exports: ExportMethods;
+  /** Waits for the vault before anything else runs. */
+  initializeVault: () => Promise<void>;
+  transactionMethods: Readonly<Record<string, TransactionHandler>>;
+  /** Runs a transaction handler with the keys of every stored wallet, wiped afterwards. */
+  withKeys: <T>(task: (keys: SigningKeys) => Promise<T>) => Promise<T>;
+}
+
+type Args = Readonly<Record<string, unknown>>;
+
+// ---- assertion helpers: one check, one field name in the message ----
+
+function aargs(args: unknown): Args {
+  if (args === undefined || args === null) return {};
+  if (typeof args !== 'object' || Array.isArray(args)) throw new TypeError('arguments must be a map with string keys');
+  return args as Args;
+}
+
+function astring(args: Args, field: string, maxLength = 1_000_000): string {
+  const v = args[field];
+  if (typeof v !== 'string') throw new TypeError(`"${field}" must be a string`);
+  if (v.length > maxLength) throw new RangeError(`"${field}" is longer than ${maxLength} characters`);
+  return v;
+}
+
+function aint(args: Args, field: string, min: number, max: number): number {
+  const v = args[field];
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`"${field}" must be an integer`);
+  if (v < min || v > max) throw new RangeError(`"${field}" must be in ${min}..${max}`);
+  return v;
+}
+
+function aoneOf<T extends number>(args: Args, field: string, allowed: readonly T[]): T {
+  const v = aint(args, field, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+  if (!allowed.includes(v as T)) throw new RangeError(`"${field}" must be one of ${allowed.join(', ')}`);
+  return v as T;
+}
+
+const INDEX_MAX = 0x7fff_ffff;
+
+function deriveRequest(args: Args): DeriveRequest {
+  const coinType = aoneOf(args, 'coinType', [111111, 972] as const);
+  const account = aint(args, 'account', 0, INDEX_MAX);
+  const change = aoneOf(args, 'change', [0, 1] as const);
+  const start = aint(args, 'start', 0, INDEX_MAX);
+  const count = aint(args, 'count', 1, 100);
+  if (start + count - 1 > INDEX_MAX) throw new RangeError('"start" + "count" passes the last non-hardened index');
+  return { coinType, account, change, start, count };
+}
+
+/** The "addresses" argument: JSON array text of NativeHdAddress objects. */
+function hdAddresses(args: Args): HdAddressInput[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(astring(args, 'addresses'));
+  } catch (error) {
+    if (error instanceof TypeError) throw error;
+    throw new TypeError('"addresses" must be JSON text');
+  }
+  if (!Array.isArray(parsed)) throw new TypeError('"addresses" must be a JSON array');
+  if (parsed.length > 1000) throw new RangeError('"addresses" holds more than 1000 entries');
+  return parsed.map((entry: unknown, i) => {
+    const field = `addresses[${i}]`;
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw new TypeError(`"${field}" must be an object`);
+    const e = entry as Args;
+    const used = e.used;
+    if (typeof used !== 'boolean') throw new TypeError(`"${field}.used" must be a boolean`);
+    return {
+      address: astring(e, 'address', 100),
+      derivationPath: astring(e, 'derivationPath', 100),
+      coinType: aoneOf(e, 'coinType', [111111, 972] as const),
+      account: e.account === undefined || e.account === null ? 0 : aint(e, 'account', 0, INDEX_MAX),
+      change: aoneOf(e, 'change', [0, 1] as const),
+      index: aint(e, 'index', 0, INDEX_MAX),
+      used,
+    };
+  });
+}
+
+// ---- the method table ----
+
+type Method = (args: Args, t: DispatchTargets) => Promise<ChannelResult>;
+
+const UNSUPPORTED = ['prepareInscription', 'prepareReveal', 'signReveal', 'prepareKcc20Transfer', 'signKcc20Transfer'] as const;
+const TRANSACTION_FIELDS: Readonly<Record<string, readonly string[]>> = {
+  prepareTransaction: ['request'],
+  signTransaction: ['request', 'reviewHash'],
+  signPersonalMessage: ['address', 'message'],
+};
+
+const METHODS: Readonly<Record<string, Method>> = {
+  initializeVault: async (_, t) => {
+    await t.initializeVault();
+    return null;
+  },
+  getNativeAddress: (_, t) => t.wallets.getNativeAddress(),
+  hasNativeWallet: (a, t) => t.wallets.hasNativeWallet(astring(a, 'address', 200)),
+  listWallets: (_, t) => t.wallets.listWallets(),
+  selectWallet: (a, t) => t.wallets.selectWallet(astring(a, 'walletId', 200)),
+  renameWallet: (a, t) => t.wallets.renameWallet(astring(a, 'walletId', 200), astring(a, 'name', 1000)),
+  deleteWallet: (a, t) => t.wallets.deleteWallet(astring(a, 'walletId', 200)),
+  createWallet: (_, t) => t.wallets.createWallet(),
+  importWallet: (_, t) => t.wallets.importWallet(),
+  importPrivateKey: (_, t) => t.wallets.importPrivateKey(),
+  deriveAddresses: (a, t) => t.wallets.deriveAddresses(deriveRequest(a)),
+  registerHdAddresses: (a, t) => t.wallets.registerHdAddresses(hdAddresses(a)),
+  hasPin: (_, t) => t.pin.hasPin(),
+  verifyPin: (a, t) => t.pin.verifyPin(astring(a, 'reason', 500)),
+  configurePin: (_, t) => t.pin.configurePin(),
+  removePin: (_, t) => t.pin.removePin(),
+  // Browser key storage is not hardware-backed: the vault key is a non-extractable WebCrypto key.
+  isHardwareBacked: async () => false,
+  exportRecoveryPhrase: (_, t) => t.exports.exportRecoveryPhrase(),
+  exportPrivateKey: (_, t) => t.exports.exportPrivateKey(),
+  exportEncryptedBackup: (_, t) => t.exports.exportEncryptedBackup(),
+  restoreEncryptedBackup: (_, t) => t.exports.restoreEncryptedBackup(),
+};
+
+function transactionMethod(method: string, fields: readonly string[]): Method {
+  return async (a, t) => {
+    const handler = t.transactionMethods[method];
+    if (!handler) throw new CoreError('not_implemented', `The security core does not implement "${method}" yet.`);
+    const args: Record<string, string> = {};
+    for (const field of fields) args[field] = astring(a, field);
+    return t.withKeys(async (keys) => handler(args, keys));
+  };
+}
+
+/**
+ * Answers one channel call. Argument faults answer `invalid_argument`, core failures their own
+ * code, and anything unexpected `internal` (its message carries no secret: none is ever put in one).
+ */
+export async function dispatch(method: unknown, args: unknown, targets: DispatchTargets): Promise<ChannelEnvelope> {
+  try {
+    if (typeof method !== 'string') throw new TypeError('"method" must be a string');
+    if ((UNSUPPORTED as readonly string[]).includes(method)) {
+      throw new CoreError('unsupported', `"${method}" is not supported by this security core yet.`);
+    }
+    const fields = Object.hasOwn(TRANSACTION_FIELDS, method) ? TRANSACTION_FIELDS[method] : undefined;
+    const run = fields ? transactionMethod(method, fields) : Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
+    if (!run) throw new CoreError('not_implemented', `The security core has no method "${method}".`);
+    const checked = aargs(args);
+    if (method !== 'initializeVault') await targets.initializeVault();
+    return { result: await run(checked, targets) };
+  } catch (error) {
+    return { error: toChannelError(error) };
+  }
+}
+
+function toChannelError(error: unknown): ChannelError {
+  if (error instanceof CoreError) return { code: error.code, message: error.message };
+  if (error instanceof TypeError || error instanceof RangeError) return { code: 'invalid_argument', message: error.message };
+  const message = error instanceof Error && error.message ? error.message : 'The security core failed.';
+  return { code: 'internal', message };
+}

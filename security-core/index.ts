@@ -1,0 +1,72 @@
+/**
+ * The security core in one object: `invokeMethod(method, args)` answers exactly the envelope the
+ * "space.tembrin/security" channel carries. The Worker wraps it with message ids; unit tests run
+ * it in-process over fake-indexeddb with a scripted core UI.
+ */
+import type { CoreUi } from './core_ui';
+import { dispatch, type ChannelEnvelope, type TransactionHandler } from './dispatch';
+import { ExportMethods } from './exports';
+import { PinMethods } from './pin';
+import { SerialQueue } from './serial';
+import { indexedDbStorage, VAULT_DATABASE } from './storage';
+import { Vault } from './vault';
+import { WalletKeyring, type SigningKeys } from './wallet_keys';
+import { WalletMethods } from './wallets';
+
+export type { ChannelEnvelope } from './dispatch';
+
+export interface SecurityCoreOptions {
+  /** Where the vault lives: the Worker's `indexedDB`, or `fake-indexeddb` in Node. */
+  indexedDB: IDBFactory;
+  /** The core's own dialogues. */
+  ui: CoreUi;
+  /** Epoch milliseconds; the PIN lock-out reads it. Defaults to `Date.now`. */
+  now?: () => number;
+  /** The IndexedDB database name; one per vault. */
+  databaseName?: string;
+  /** The prepare/sign/message operations, by channel method name. */
+  transactionMethods?: Readonly<Record<string, TransactionHandler>>;
+}
+
+export interface SecurityCore {
+  /** Answers one channel call with `{result}` or `{error: {code, message}}`; never throws. */
+  invokeMethod(method: string, args?: unknown): Promise<ChannelEnvelope>;
+}
+
+export function createSecurityCore(options: SecurityCoreOptions): SecurityCore {
+  const now = options.now ?? (() => Date.now());
+  const vault = new Vault(indexedDbStorage(options.indexedDB, options.databaseName ?? VAULT_DATABASE));
+  // One dialogue at a time: two overlapping calls would otherwise stack secret prompts.
+  const dialogs = new SerialQueue();
+  const wallets = new WalletMethods(vault, options.ui, dialogs, now);
+  const pin = new PinMethods(vault, options.ui, dialogs, now);
+  const exports = new ExportMethods(wallets, options.ui, dialogs, now);
+  let ready: Promise<void> | undefined;
+
+  const targets = {
+    wallets,
+    pin,
+    exports,
+    transactionMethods: options.transactionMethods ?? {},
+    initializeVault(): Promise<void> {
+      // Remembered only once it worked: an unreadable vault keeps failing loudly, call after call.
+      ready ??= vault.initialize().catch((error: unknown) => {
+        ready = undefined;
+        throw error;
+      });
+      return ready;
+    },
+    async withKeys<T>(task: (keys: SigningKeys) => Promise<T>): Promise<T> {
+      const keyring = new WalletKeyring((await vault.read()).wallets);
+      try {
+        return await task(keyring);
+      } finally {
+        keyring.close();
+      }
+    },
+  };
+
+  return Object.freeze({
+    invokeMethod: (method: string, args?: unknown) => dispatch(method, args, targets),
+  });
+}

@@ -1,0 +1,111 @@
+import { describe, expect, test } from 'vitest';
+import { makePinVerifier, pinMatches } from './pin';
+import { coreHarness, type CoreHarness } from './testing/core_harness';
+
+async function setPin(h: CoreHarness, pin: string): Promise<void> {
+  h.ui.answer('createPin', { pin, repeat: pin });
+  expect(await h.call('configurePin')).toBe(true);
+}
+
+/** Enters each PIN in turn within one verifyPin call; the dialogue is cancelled once they run out. */
+async function verify(h: CoreHarness, ...pins: string[]) {
+  h.ui.answer('enterPin', ...pins);
+  const before = h.ui.requests('enterPin').length;
+  const result = await h.call('verifyPin', { reason: 'Authorize payment' });
+  return { result, prompts: h.ui.requests('enterPin').slice(before) };
+}
+
+describe('PIN', () => {
+  test('set, verify, change and remove', async () => {
+    const h = coreHarness();
+    expect(await h.call('hasPin')).toBe(false);
+    expect(await h.call('verifyPin', { reason: 'x' })).toBe(false); // no PIN: no dialogue, false
+    expect(h.ui.requests('enterPin')).toEqual([]);
+
+    h.ui.answer('createPin', { pin: '12a4', repeat: '12a4' }, { pin: '123', repeat: '123' }, { pin: '123456789', repeat: '123456789' }, { pin: '1234', repeat: '1243' }, { pin: '1234', repeat: '1234' });
+    expect(await h.call('configurePin')).toBe(true);
+    expect(h.ui.requests('createPin').map((r) => r.error)).toEqual([
+      undefined,
+      'A PIN has 4 to 8 digits.',
+      'A PIN has 4 to 8 digits.',
+      'A PIN has 4 to 8 digits.',
+      'The two PINs do not match.',
+    ]);
+    expect(await h.call('hasPin')).toBe(true);
+
+    const right = await verify(h, '1234');
+    expect(right.result).toBe(true);
+    expect(right.prompts[0]).toEqual({ reason: 'Authorize payment' });
+    expect((await verify(h)).result).toBeNull(); // cancelled
+
+    await setPin(h, '87654321');
+    expect((await verify(h, '1234')).result).toBeNull();
+    expect((await verify(h, '87654321')).result).toBe(true);
+
+    h.ui.answer('createPin', null);
+    expect(await h.call('configurePin')).toBeNull(); // cancelling a change keeps the old PIN
+    expect((await verify(h, '87654321')).result).toBe(true);
+
+    expect(await h.call('removePin')).toBeNull();
+    expect(await h.call('hasPin')).toBe(false);
+    expect(await h.call('verifyPin', { reason: 'x' })).toBe(false);
+  });
+
+  test('five wrong PINs lock entry for 30 s, each further lock-out doubles, and the state survives a reload', async () => {
+    const h = coreHarness();
+    await setPin(h, '2468');
+    const wrong = ['0000', '1111', '2222', '3333', '4444'];
+
+    const first = await verify(h, ...wrong, '2468');
+    expect(first.result).toBeNull();
+    expect(first.prompts.map((p) => p.error)).toEqual([
+      undefined,
+      'Wrong PIN. 4 attempts left.',
+      'Wrong PIN. 3 attempts left.',
+      'Wrong PIN. 2 attempts left.',
+      'Wrong PIN. 1 attempt left.',
+      'Too many wrong PINs. PIN entry is locked for 30 seconds.',
+      undefined,
+    ]);
+    expect(first.prompts[5]?.lockedSeconds).toBe(30);
+
+    // A reload starts no new count: the right PIN is still refused while locked.
+    const reloaded = h.reload();
+    h.clock.now += 29_000;
+    const stillLocked = await verify(reloaded, '2468');
+    expect(stillLocked.prompts.map((p) => p.lockedSeconds)).toEqual([1, 1]);
+    expect(stillLocked.result).toBeNull();
+
+    h.clock.now += 1_000;
+    const second = await verify(reloaded, ...wrong);
+    expect(second.prompts[0]?.lockedSeconds).toBeUndefined();
+    expect(second.prompts.at(-1)).toMatchObject({ error: 'Too many wrong PINs. PIN entry is locked for 60 seconds.', lockedSeconds: 60 });
+
+    h.clock.now += 59_999;
+    expect((await verify(reloaded, '2468')).prompts.at(-1)?.lockedSeconds).toBe(1);
+    h.clock.now += 1;
+    expect((await verify(reloaded, '2468')).result).toBe(true);
+
+    // The right PIN resets the doubling: the next lock-out is 30 s again.
+    const third = await verify(reloaded, ...wrong);
+    expect(third.prompts.at(-1)?.lockedSeconds).toBe(30);
+  });
+
+  test('a malformed entry is not counted as a wrong PIN', async () => {
+    const h = coreHarness();
+    await setPin(h, '1357');
+    const { prompts, result } = await verify(h, '12', 'abcd', '0000', '1357');
+    expect(result).toBe(true);
+    expect(prompts.map((p) => p.error)).toEqual([undefined, 'A PIN has 4 to 8 digits.', 'A PIN has 4 to 8 digits.', 'Wrong PIN. 4 attempts left.']);
+  });
+
+  test('the verifier is a salted scrypt hash: the same PIN never hashes alike', async () => {
+    const [a, b] = [await makePinVerifier('97531'), await makePinVerifier('97531')];
+    expect(a).toMatchObject({ algorithm: 'scrypt', N: 2 ** 15, r: 8, p: 1 });
+    expect(a.salt).not.toBe(b.salt);
+    expect(a.hash).not.toBe(b.hash);
+    expect(JSON.stringify(a)).not.toContain('97531');
+    expect(await pinMatches('97531', b)).toBe(true);
+    expect(await pinMatches('97532', b)).toBe(false);
+  });
+});

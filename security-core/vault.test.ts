@@ -1,0 +1,131 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, test } from 'vitest';
+import { coreHarness } from './testing/core_harness';
+
+const DB = 'orlenda-security-core';
+
+function open(factory: IDBFactory, version?: number, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = version === undefined ? factory.open(DB) : factory.open(DB, version);
+    req.onupgradeneeded = () => upgrade?.(req.result);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function entries(factory: IDBFactory): Promise<Record<string, unknown>> {
+  const db = await open(factory);
+  try {
+    const store = db.transaction('vault').objectStore('vault');
+    const [keys, values] = await Promise.all(
+      [store.getAllKeys(), store.getAll()].map((req) => new Promise<unknown[]>((resolve) => (req.onsuccess = () => resolve(req.result as unknown[])))),
+    );
+    return Object.fromEntries((keys ?? []).map((k, i) => [String(k), values?.[i]]));
+  } finally {
+    db.close();
+  }
+}
+
+async function put(factory: IDBFactory, key: string, value: unknown): Promise<void> {
+  const db = await open(factory);
+  const tx = db.transaction('vault', 'readwrite');
+  if (value === undefined) tx.objectStore('vault').delete(key);
+  else tx.objectStore('vault').put(value, key);
+  await new Promise((resolve) => (tx.oncomplete = resolve));
+  db.close();
+}
+
+async function vaultWithWallet() {
+  const h = coreHarness();
+  h.ui.acceptNewWallet();
+  const address = await h.call('createWallet');
+  return { h, address };
+}
+
+describe('vault at rest', () => {
+  test('survives a reload: wallets, selection and PIN, under a non-extractable key', async () => {
+    const { h, address } = await vaultWithWallet();
+    h.ui.answer('createPin', { pin: '4321', repeat: '4321' });
+    await h.call('configurePin');
+    const before = await h.call('listWallets');
+
+    const stored = await entries(h.indexedDB);
+    expect(stored['vault-key']).toMatchObject({ extractable: false, algorithm: { name: 'AES-GCM', length: 256 }, type: 'secret' });
+    expect(stored.vault).toMatchObject({ format: 'orlenda-vault', version: 1 });
+
+    const again = h.reload();
+    await again.call('initializeVault');
+    expect(await again.call('listWallets')).toBe(before);
+    expect(await again.call('getNativeAddress')).toBe(address);
+    expect(await again.call('hasPin')).toBe(true);
+  });
+
+  const damage: [string, (factory: IDBFactory, stored: Record<string, unknown>) => Promise<void>, RegExp][] = [
+    ['a record of another format', (f) => put(f, 'vault', { format: 'someone-else', data: 'x' }), /not in a format this core knows/],
+    ['a record of a newer version', (f, s) => put(f, 'vault', { ...(s.vault as object), version: 2 }), /has version 2/],
+    ['a missing key', (f) => put(f, 'vault-key', undefined), /its key is missing/],
+    [
+      'a different key',
+      async (f) => put(f, 'vault-key', await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])),
+      /cannot be decrypted with its key/,
+    ],
+    [
+      'a flipped ciphertext byte',
+      (f, s) => {
+        const record = s.vault as { ciphertext: Uint8Array };
+        const ciphertext = Uint8Array.from(record.ciphertext);
+        ciphertext[3] = (ciphertext[3] ?? 0) ^ 1;
+        return put(f, 'vault', { ...record, ciphertext });
+      },
+      /cannot be decrypted with its key/,
+    ],
+  ];
+
+  test.each(damage)('%s fails loudly and changes nothing', async (_, harm, message) => {
+    const { h } = await vaultWithWallet();
+    await harm(h.indexedDB, await entries(h.indexedDB));
+    const harmed = await entries(h.indexedDB);
+    const again = h.reload();
+    for (const method of ['initializeVault', 'listWallets', 'getNativeAddress']) {
+      await expect(again.call(method)).rejects.toMatchObject({ code: 'vault_unreadable', message: expect.stringMatching(message) });
+    }
+    again.ui.acceptNewWallet();
+    await expect(again.call('createWallet')).rejects.toMatchObject({ code: 'vault_unreadable' });
+    expect(await entries(h.indexedDB)).toEqual(harmed);
+  });
+
+  test.each([
+    ['written by a newer version', (db: IDBDatabase) => db.createObjectStore('vault'), 5, /newer version of Orlenda/],
+    ['with another layout', (db: IDBDatabase) => db.createObjectStore('other'), 1, /unknown layout/],
+  ])('a database %s fails loudly', async (_, upgrade, version, message) => {
+    const factory = new IDBFactory();
+    (await open(factory, version, upgrade)).close();
+    const h = coreHarness({ indexedDB: factory });
+    await expect(h.call('initializeVault')).rejects.toMatchObject({ code: 'vault_unreadable', message: expect.stringMatching(message) });
+  });
+
+  test('unknown entries in the vault store are not overwritten', async () => {
+    const factory = new IDBFactory();
+    (await open(factory, 1, (db) => db.createObjectStore('vault'))).close();
+    await put(factory, 'something', 'foreign');
+    const h = coreHarness({ indexedDB: factory });
+    await expect(h.call('initializeVault')).rejects.toMatchObject({ code: 'vault_unreadable' });
+    expect(await entries(factory)).toEqual({ something: 'foreign' });
+  });
+
+  test('overlapping updates from two cores over one database lose nothing', async () => {
+    const h = coreHarness();
+    await h.call('initializeVault');
+    const other = h.reload(); // a second tab
+    const keys = ['11', '22', '33', '44'].map((b) => b.repeat(32));
+    // Adding wallets commutes: every one must be there afterwards, whatever the interleaving.
+    await Promise.all(
+      keys.map((key, i) => {
+        const c = i % 2 === 0 ? h : other;
+        c.ui.answer('enterPrivateKey', key);
+        return c.call('importPrivateKey');
+      }),
+    );
+    expect(JSON.parse((await h.call('listWallets')) as string)).toHaveLength(4);
+  });
+});

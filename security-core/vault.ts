@@ -1,0 +1,214 @@
+/**
+ * The vault: every signing wallet (with its secret), the selected wallet and the app PIN's
+ * verifier and lock-out state, as one JSON document encrypted with AES-GCM under a
+ * non-extractable key kept beside it in IndexedDB.
+ *
+ * Data that cannot be read (a missing key, a failed decryption, an unknown format or shape)
+ * fails loudly with `vault_unreadable` and is never replaced: a reset would lose wallets.
+ */
+import { CoreError } from './errors';
+import type { VaultStorage } from './storage';
+
+const FORMAT = 'orlenda-vault';
+const VERSION = 1;
+const AAD = new TextEncoder().encode(`${FORMAT}:${VERSION}`);
+
+/** An HD address registered for a wallet, in the channel's `NativeHdAddress` shape. */
+export interface StoredHdAddress {
+  address: string;
+  derivationPath: string;
+  coinType: number;
+  account: number;
+  change: number;
+  index: number;
+  used: boolean;
+}
+
+export type WalletSecret =
+  | { type: 'mnemonic'; words: string }
+  /** 64 lower-case hex digits. */
+  | { type: 'privateKey'; key: string };
+
+export interface StoredWallet {
+  id: string;
+  name: string;
+  /** The wallet's own address: receive index 0 on coin type 111111, or the key's address. */
+  address: string;
+  secret: WalletSecret;
+  addresses: StoredHdAddress[];
+  createdAt: number;
+}
+
+/** A salted slow hash of the PIN; the parameters travel with it so the cost can change later. */
+export interface PinVerifier {
+  algorithm: 'scrypt';
+  N: number;
+  r: number;
+  p: number;
+  salt: string;
+  hash: string;
+}
+
+export interface PinRecord {
+  verifier: PinVerifier;
+  /** Wrong PINs since the last correct one or the last lock-out. */
+  failures: number;
+  /** Lock-outs since the last correct PIN; each one lasts twice as long as the one before. */
+  lockouts: number;
+  /** Epoch milliseconds before which no PIN is checked; 0 when not locked. */
+  lockedUntil: number;
+}
+
+export interface VaultData {
+  wallets: StoredWallet[];
+  selectedWalletId: string | null;
+  pin: PinRecord | null;
+}
+
+interface EncryptedRecord {
+  format: typeof FORMAT;
+  version: number;
+  iv: Uint8Array<ArrayBuffer>;
+  ciphertext: Uint8Array<ArrayBuffer>;
+}
+
+export function emptyVault(): VaultData {
+  return { wallets: [], selectedWalletId: null, pin: null };
+}
+
+function unreadable(message: string, cause?: unknown): CoreError {
+  return new CoreError('vault_unreadable', `${message} Nothing was changed, so no wallet is lost.`, { cause });
+}
+
+async function encrypt(key: CryptoKey, data: VaultData): Promise<EncryptedRecord> {
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const plaintext = new TextEncoder().encode(JSON.stringify(data));
+  const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: AAD, tagLength: 128 }, key, plaintext);
+  plaintext.fill(0);
+  return { format: FORMAT, version: VERSION, iv, ciphertext: new Uint8Array(sealed) };
+}
+
+async function decrypt(key: CryptoKey | undefined, record: unknown): Promise<VaultData> {
+  if (typeof record !== 'object' || record === null || (record as { format?: unknown }).format !== FORMAT) {
+    throw unreadable('The stored wallet vault is not in a format this core knows.');
+  }
+  const { version, iv, ciphertext } = record as Partial<EncryptedRecord>;
+  if (version !== VERSION) throw unreadable(`The stored wallet vault has version ${String(version)}, which this core cannot read.`);
+  if (!(iv instanceof Uint8Array) || iv.length !== 12 || !(ciphertext instanceof Uint8Array)) {
+    throw unreadable('The stored wallet vault is damaged.');
+  }
+  if (!key) throw unreadable('The wallet vault cannot be decrypted: its key is missing.');
+  let plaintext: Uint8Array;
+  try {
+    const opened = await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: AAD, tagLength: 128 }, key, ciphertext);
+    plaintext = new Uint8Array(opened);
+  } catch (error) {
+    throw unreadable('The wallet vault cannot be decrypted with its key.', error);
+  }
+  try {
+    return parseVaultData(JSON.parse(new TextDecoder().decode(plaintext)) as unknown);
+  } catch (error) {
+    throw error instanceof CoreError ? error : unreadable('The wallet vault holds data this core cannot read.', error);
+  } finally {
+    plaintext.fill(0);
+  }
+}
+
+function fail(what: string): never {
+  throw unreadable(`The wallet vault holds an invalid ${what}.`);
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
+const isHex = (v: unknown, length: number): v is string => typeof v === 'string' && v.length === length && /^[0-9a-f]*$/.test(v);
+
+function parseHdAddress(v: unknown): StoredHdAddress {
+  if (!isObject(v)) fail('HD address');
+  const { address, derivationPath, coinType, account, change, index, used } = v;
+  if (typeof address !== 'string' || typeof derivationPath !== 'string') fail('HD address');
+  if (!isInt(coinType) || !isInt(account) || !isInt(change) || !isInt(index) || typeof used !== 'boolean') fail('HD address');
+  return { address, derivationPath, coinType, account, change, index, used };
+}
+
+function parseSecret(v: unknown): WalletSecret {
+  if (!isObject(v)) fail('wallet secret');
+  if (v.type === 'mnemonic' && typeof v.words === 'string') return { type: 'mnemonic', words: v.words };
+  if (v.type === 'privateKey' && isHex(v.key, 64)) return { type: 'privateKey', key: v.key };
+  fail('wallet secret');
+}
+
+function parseWallet(v: unknown): StoredWallet {
+  if (!isObject(v)) fail('wallet');
+  const { id, name, address, secret, addresses, createdAt } = v;
+  if (typeof id !== 'string' || typeof name !== 'string' || typeof address !== 'string' || !isInt(createdAt)) fail('wallet');
+  if (!Array.isArray(addresses)) fail('wallet');
+  return { id, name, address, secret: parseSecret(secret), addresses: addresses.map(parseHdAddress), createdAt };
+}
+
+function parsePin(v: unknown): PinRecord | null {
+  if (v === null) return null;
+  if (!isObject(v) || !isObject(v.verifier)) fail('PIN record');
+  const { algorithm, N, r, p, salt, hash } = v.verifier;
+  if (algorithm !== 'scrypt' || !isInt(N) || !isInt(r) || !isInt(p) || !isHex(salt, 32) || !isHex(hash, 64)) fail('PIN verifier');
+  const { failures, lockouts, lockedUntil } = v;
+  if (!isInt(failures) || !isInt(lockouts) || !isInt(lockedUntil)) fail('PIN record');
+  return { verifier: { algorithm, N, r, p, salt, hash }, failures, lockouts, lockedUntil };
+}
+
+/** Checks a decrypted vault document field by field. */
+export function parseVaultData(v: unknown): VaultData {
+  if (!isObject(v) || !Array.isArray(v.wallets)) fail('document');
+  const wallets = v.wallets.map(parseWallet);
+  const selected = v.selectedWalletId;
+  if (selected !== null && typeof selected !== 'string') fail('selected wallet');
+  return { wallets, selectedWalletId: selected, pin: parsePin(v.pin ?? null) };
+}
+
+/** The encrypted vault over its storage. Each read decrypts afresh; writes are serialized. */
+export class Vault {
+  constructor(private readonly storage: VaultStorage) {}
+
+  /** Creates the key and an empty vault on first use, and checks that an existing vault is readable. */
+  async initialize(): Promise<void> {
+    await this.read();
+  }
+
+  /** The decrypted vault. Throws CoreError `vault_unreadable` when it cannot be read. */
+  async read(): Promise<VaultData> {
+    let stored = await this.storage.load();
+    if (stored.record === undefined) {
+      await this.storage.exclusive(async () => {
+        const again = await this.storage.load();
+        if (again.record !== undefined) return;
+        if (again.key) {
+          // A key without a record holds nothing yet: an empty vault under that key loses nothing.
+          await this.storage.saveRecord(await encrypt(again.key, emptyVault()));
+        } else if (!(await this.createEmpty())) {
+          throw unreadable('The wallet vault store holds entries this core does not know.');
+        }
+      });
+      stored = await this.storage.load();
+    }
+    return decrypt(stored.key, stored.record);
+  }
+
+  /**
+   * Runs `change` on the current vault and stores the result, with no other update in between
+   * (in this Worker or another tab's). Nothing is written when `change` throws.
+   */
+  async update<T>(change: (data: VaultData) => T | Promise<T>): Promise<T> {
+    await this.read(); // creates the vault on first use, outside the lock that creation takes
+    return this.storage.exclusive(async () => {
+      const stored = await this.storage.load();
+      const data = await decrypt(stored.key, stored.record);
+      const result = await change(data);
+      await this.storage.saveRecord(await encrypt(stored.key as CryptoKey, parseVaultData(data)));
+      return result;
+    });
+  }
+
+  private async createEmpty(): Promise<boolean> {
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    return this.storage.createIfEmpty(key, await encrypt(key, emptyVault()));
+  }
+}
