@@ -1,9 +1,22 @@
-import http from 'node:http';
+/**
+ * The devnet: one loopback HTTP server with the built app and every remote service the wallet
+ * talks to, all under one origin (no CORS, a secure context, WebAuthn on "localhost").
+ */
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { handleAdmin } from './admin';
+import { handleCovenantBroadcast } from './covenant_broadcast';
+import { FaultRegistry } from './faults';
+import { handleGateway } from './gateway';
+import { sendBytes, sendJson } from './http_util';
+import { imageFor } from './images';
+import { handleIndexer } from './indexer';
+import { handleKascov } from './kascov';
+import { handleNftRank } from './nft_rank';
 import { attachRelay } from './relay';
-import { sendJson } from './http_util';
+import { createWorld } from './scenarios/index';
 import { serveStatic } from './static_files';
-import { DEMO_MNEMONIC } from './scenarios/demo_wallet';
+import type { World } from './world';
 
 export interface DevnetOptions {
   /** 0 picks a free port. */
@@ -25,20 +38,81 @@ export interface Devnet {
   close(): Promise<void>;
 }
 
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+
+function isServicePath(path: string): boolean {
+  return path.startsWith('/api/') || path.startsWith('/data/mainnet/') || path === '/krc721/tokens' || path.startsWith('/images/');
+}
+
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
-  const host = options.host ?? '127.0.0.1';
-  let scenario = options.scenario ?? 'demo';
-  const server = http.createServer((req, res) => {
+  const host = options.host === undefined || options.host === 'localhost' ? '127.0.0.1' : options.host;
+  // Everything here is unauthenticated test control; it must never face a network.
+  if (!LOOPBACK.has(host)) throw new Error(`The devnet binds to loopback only, not ${host}`);
+  const confirmDelayMs = options.confirmDelayMs ?? 1000;
+  let world: World = createWorld(options.scenario ?? 'demo', confirmDelayMs);
+  const faults = new FaultRegistry();
+  let origin = 'http://localhost';
+
+  const admin = {
+    world: () => world,
+    reset: (scenario: string | undefined) => {
+      const next = createWorld(scenario ?? world.scenario, confirmDelayMs);
+      world.dispose();
+      world = next;
+      return world;
+    },
+    faults,
+  };
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
     const method = req.method ?? 'GET';
-    void (async () => {
-      if (url.pathname === '/__admin/scenario' && method === 'GET') {
-        sendJson(res, 200, { scenario, mnemonic: scenario === 'demo' ? DEMO_MNEMONIC : null });
+
+    if (path.startsWith('/__admin/')) {
+      await handleAdmin(admin, req, res, path);
+      return;
+    }
+    const service = isServicePath(path);
+    if (service) {
+      res.setHeader('access-control-allow-origin', '*');
+      if (method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-methods': 'GET, POST, OPTIONS',
+          'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'content-type',
+          'access-control-max-age': '600',
+        });
+        res.end();
         return;
       }
-      if ((method === 'GET' || method === 'HEAD') && (await serveStatic(options.distDir, url.pathname, res, method === 'HEAD'))) return;
+    }
+    if (service ? await faults.apply(req, res) : await faults.applyFaultOnly(req, res)) return;
+
+    if (path.startsWith('/api/')) {
+      const sub = path.slice(4);
+      if (sub === '/covenant-broadcast') return handleCovenantBroadcast(world, req, res);
+      if (handleIndexer(world, res, method, sub, url.searchParams, origin)) return;
+      if (await handleGateway(world, req, res, sub, url.searchParams)) return;
       sendJson(res, 404, { detail: 'Not Found' });
-    })().catch(() => {
+      return;
+    }
+    if (path.startsWith('/data/mainnet/')) {
+      handleKascov(world, res, method, path.slice('/data/mainnet'.length), url.searchParams, origin);
+      return;
+    }
+    if (path === '/krc721/tokens') return handleNftRank(world, req, res);
+    if (path.startsWith('/images/')) {
+      const png = imageFor(path);
+      if (png) sendBytes(res, 200, 'image/png', png);
+      else sendJson(res, 404, { detail: 'Not Found' });
+      return;
+    }
+    if ((method === 'GET' || method === 'HEAD') && (await serveStatic(options.distDir, path, res, method === 'HEAD'))) return;
+    sendJson(res, 404, { detail: 'Not Found' });
+  }
+
+  const server = http.createServer((req, res) => {
+    route(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
       else res.destroy();
     });
@@ -46,14 +120,19 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const relay = attachRelay(server, '/relay');
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   const port = (server.address() as AddressInfo).port;
-  scenario = options.scenario ?? 'demo';
+  origin = `http://localhost:${port}`;
   return {
-    url: `http://localhost:${port}`,
+    url: origin,
     port,
     close: async () => {
+      world.dispose();
+      faults.clear();
       await relay.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
