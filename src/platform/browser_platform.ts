@@ -1,13 +1,13 @@
 import { BrowserAppLinks } from './app_links';
 import { BrowserClipboard } from './clipboard';
 import { FetchHttpClient } from './fetch_http_client';
-import { UnsupportedLocalAuth } from './local_auth';
 import type { MethodChannel } from './method_channel';
 import { buildPackageInfo } from './package_info';
 import type { Platform } from './platform';
 import { BrowserShareSheet } from './share';
 import { createLocalStoragePreferences } from './storage_preferences';
 import { BrowserSystemUi } from './system_ui';
+import { confirmWithBrowserDialog, WebAuthnLocalAuth } from './webauthn_local_auth';
 
 /** The browser's implementations of every platform capability, around the given core channel. */
 export function createBrowserPlatform(options: { channel: MethodChannel; pageColor: number }): Platform {
@@ -21,6 +21,7 @@ export function createBrowserPlatform(options: { channel: MethodChannel; pageCol
     packageInfo: buildPackageInfo(),
     appLinks: new BrowserAppLinks(),
     systemUi: new BrowserSystemUi(options.pageColor),
-    localAuth: new UnsupportedLocalAuth(),
+    // The stand-in confirmation is offered by the devnet deployment only.
+    localAuth: new WebAuthnLocalAuth({ confirmStandIn: confirmWithBrowserDialog }),
   };
 }
