@@ -1,0 +1,93 @@
+/**
+ * Browser-test fixtures: each Playwright worker runs its own devnet in-process (on a free
+ * loopback port, serving the built app from dist/), and each test gets a fresh devnet world and
+ * a page opened on the app, with the page's console errors collected.
+ *
+ *   import { test, expect } from './fixtures';
+ *   test('…', async ({ app, devnet }) => {
+ *     await devnet.admin('/__admin/fund', { address, sompi: 1e8 });
+ *     await expect(app.page.getByText('No wallet yet')).toBeVisible();
+ *     await app.screenshot('onboarding');
+ *     expect(app.consoleErrors).toEqual([]);
+ *   });
+ */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test as base, type Page } from '@playwright/test';
+import { startDevnet, type Devnet } from '../devnet/server';
+
+export { expect } from '@playwright/test';
+
+export interface DevnetHandle extends Devnet {
+  /** Calls an admin route ("/__admin/…") and answers its JSON; POST when a body is given or the route changes state. */
+  admin<T = unknown>(route: string, body?: unknown): Promise<T>;
+}
+
+export interface AppPage {
+  page: Page;
+  /** Console errors and uncaught page errors, in order. */
+  consoleErrors: string[];
+  /** Saves a full-page screenshot as test-results/screenshots/<name>.png; answers its path. */
+  screenshot(name: string): Promise<string>;
+}
+
+export const SCREENSHOT_DIR = join('test-results', 'screenshots');
+
+/** Saves a screenshot of `page` into test-results/screenshots/. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
+
+const GET_ROUTES = new Set(['/__admin/scenario', '/__admin/faults', '/__admin/covenant-broadcasts', '/__admin/mempool']);
+
+function handleFor(devnet: Devnet): DevnetHandle {
+  return Object.assign(devnet, {
+    async admin<T>(route: string, body?: unknown): Promise<T> {
+      const post = body !== undefined || !GET_ROUTES.has(route);
+      const response = await fetch(devnet.url + route, {
+        method: post ? 'POST' : 'GET',
+        headers: post ? { 'content-type': 'application/json' } : {},
+        body: post ? JSON.stringify(body ?? {}) : undefined,
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`${route} answered ${response.status}: ${text}`);
+      return (text ? JSON.parse(text) : null) as T;
+    },
+  });
+}
+
+export const test = base.extend<{ app: AppPage }, { devnet: DevnetHandle }>({
+  devnet: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern.
+    async ({}, provide) => {
+      const devnet = await startDevnet({ port: 0, scenario: 'demo', distDir: 'dist' });
+      try {
+        await provide(handleFor(devnet));
+      } finally {
+        await devnet.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+
+  app: async ({ page, devnet }, provide) => {
+    // Every test starts from the seeded world with no faults or latency left by the one before.
+    await devnet.admin('/__admin/reset', { scenario: 'demo' });
+    await devnet.admin('/__admin/faults/clear');
+    await devnet.admin('/__admin/latency', { ms: 0 });
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const where = message.location().url;
+      // The browser asks for /favicon.ico on its own; the page has no icon yet.
+      if (where && new URL(where).pathname === '/favicon.ico') return;
+      consoleErrors.push(where ? `${message.text()} (${where})` : message.text());
+    });
+    page.on('pageerror', (error) => consoleErrors.push(`uncaught: ${error.message}`));
+    await page.goto(devnet.url);
+    await provide({ page, consoleErrors, screenshot: (name) => saveScreenshot(page, name) });
+  },
+});

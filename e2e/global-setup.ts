@@ -1,0 +1,13 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The browser tests drive the built app; say how to build it rather than fail obscurely. */
+export default function globalSetup(): void {
+  const index = join(process.cwd(), 'dist', 'index.html');
+  if (!existsSync(index)) {
+    throw new Error(
+      `The built app is missing (${index}). Build it first with "npx vite build" ` +
+        '(npm test builds it before the browser tests).',
+    );
+  }
+}

@@ -1,0 +1,133 @@
+import { Box, CircularProgress, CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect } from 'react';
+import { NativeSecurity } from '../services/native_security';
+import { PreferencesService } from '../services/preferences_service';
+import { TembrinTheme } from '../theme/tembrin_theme';
+import { ScreenState } from '../ui/screen_state';
+import { UiContextHolder } from '../ui/ui_context';
+import { UiHost } from '../ui/ui_host';
+import { useScreenState } from '../ui/use_screen_state';
+import { OnboardingPlaceholder, WalletPlaceholder } from './placeholder_screens';
+
+/** What the home view shows of `_address`: still waiting, or its outcome (null also when it failed). */
+export type AddressOutcome = { readonly state: 'waiting' } | { readonly state: 'done'; readonly address: string | null };
+
+/**
+ * The root's state: decides once at start which address to open, and switches between onboarding
+ * and the wallet of an address when a wallet is opened or the open one is cleared.
+ */
+export class _TembrinAppState extends ScreenState {
+  /** The address the root shows; the home view waits on it. */
+  _address: Promise<string | null> = Promise.resolve(null);
+  /** The settled form of `_address` that the view renders. */
+  _addressOutcome: AddressOutcome = { state: 'waiting' };
+  readonly _preferences: PreferencesService;
+  readonly _security: NativeSecurity;
+  /** The app's UiContext while its host is on screen; handlers outside a screen show dialogs on it. */
+  readonly _navigatorKey: UiContextHolder;
+
+  constructor(services: { preferences?: PreferencesService; security?: NativeSecurity; navigatorKey?: UiContextHolder } = {}) {
+    super();
+    this._preferences = services.preferences ?? new PreferencesService();
+    this._security = services.security ?? new NativeSecurity();
+    this._navigatorKey = services.navigatorKey ?? new UiContextHolder();
+  }
+
+  override initState(): void {
+    this._follow(this._loadInitialAddress());
+  }
+
+  /**
+   * The start-up decision: the stored open address (put on the watch list unless the core can
+   * sign for it), else the core's own wallet address (then stored), else none. Fails when any
+   * step fails; the home view then shows onboarding.
+   */
+  async _loadInitialAddress(): Promise<string | null> {
+    await this._security.initializeVault();
+    const stored = await this._preferences.getAddress();
+    if (!stored) {
+      const native = await this._security.getNativeAddress();
+      if (native) await this._preferences.setAddress(native);
+      return native || null;
+    }
+    const signing = await this._security.hasNativeWalletFor(stored);
+    if (signing !== true) await this._preferences.addWatchWallet(stored);
+    return stored;
+  }
+
+  /** Opens `address`: stores it first, then shows it if the root is still there. */
+  _openWallet = async (address: string): Promise<void> => {
+    await this._preferences.setAddress(address);
+    if (!this.mounted) return;
+    this.setState(() => this._settle(address));
+  };
+
+  /** Clears the open address: removes it first, then shows onboarding if the root is still there. */
+  _reset = async (): Promise<void> => {
+    await this._preferences.clearAddress();
+    if (!this.mounted) return;
+    this.setState(() => this._settle(null));
+  };
+
+  override dispose(): void {
+    // Stream subscriptions the root holds are cancelled here, each only if it was set.
+    super.dispose();
+  }
+
+  private _settle(address: string | null): void {
+    this._address = Promise.resolve(address);
+    this._addressOutcome = { state: 'done', address };
+  }
+
+  /** Waits on `future` as the home view's source; a future replaced meanwhile is ignored. */
+  private _follow(future: Promise<string | null>): void {
+    this._address = future;
+    this._addressOutcome = { state: 'waiting' };
+    const settle = (address: string | null) => {
+      if (this._address !== future || !this.mounted) return;
+      this.setState(() => {
+        this._addressOutcome = { state: 'done', address };
+      });
+    };
+    future.then(settle, () => settle(null));
+  }
+}
+
+function RootHome({ state }: { state: _TembrinAppState }) {
+  const outcome = state._addressOutcome;
+  if (outcome.state === 'waiting') {
+    return (
+      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+  if (outcome.address === null) return <OnboardingPlaceholder onOpenWallet={state._openWallet} />;
+  // Keyed by the address: another address always gets a fresh shell.
+  return (
+    <WalletPlaceholder
+      key={outcome.address}
+      address={outcome.address}
+      onReset={state._reset}
+      onOpenWallet={state._openWallet}
+    />
+  );
+}
+
+/** The root view: creates the root state and frames the app (theme, dialogs and pages host). */
+export function TembrinApp() {
+  const state = useScreenState(() => new _TembrinAppState());
+  useEffect(() => {
+    document.title = 'Orlenda';
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <ThemeProvider theme={TembrinTheme.dark}>
+      <CssBaseline />
+      <UiHost holder={state._navigatorKey}>
+        <RootHome state={state} />
+      </UiHost>
+    </ThemeProvider>
+  );
+}
