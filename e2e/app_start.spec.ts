@@ -9,3 +9,11 @@ test('the built app starts without console errors and, with no wallet, shows onb
   await app.screenshot('app_start_onboarding');
   expect(app.consoleErrors).toEqual([]);
 });
+
+test('an app link opens the app and leaves the address bar, so a reload does not replay it', async ({ app, devnet }) => {
+  const { page } = app;
+  await page.goto(`${devnet.url}/orlenda/wc?uri=${encodeURIComponent('wc:abc@2?relay-protocol=irn&symKey=00')}`);
+  await expect(page.getByText('No wallet yet')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+  expect(app.consoleErrors).toEqual([]);
+});

@@ -117,6 +117,9 @@ function buildDark(scheme: TembrinScheme): Theme {
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 28, backgroundColor: css(scheme.surfaceContainerHigh) } } },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: css(scheme.inverseSurface), color: css(scheme.inverseOnSurface) } },
+      },
       MuiButton: { styleOverrides: { root: { borderRadius: 999 } } },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiInputLabel: { styleOverrides: { root: { color: css(muted) } } },
