@@ -35,6 +35,9 @@ export interface DerivedKey {
 
 const HARDENED = 0x8000_0000;
 
+/** Extended-key version bytes of mainnet Kaspa keys (kprv / kpub). */
+export const KASPA_BIP32_VERSIONS = Object.freeze({ private: 0x038f2ef4, public: 0x038f332e });
+
 /** Collapses whitespace and lower-cases, so that pasted words derive the same seed. */
 export function normalizeMnemonic(words: string): string {
   return words.trim().toLowerCase().split(/\s+/).join(' ');
@@ -64,11 +67,24 @@ export function deriveKey(seed: Uint8Array, coinType: CoinType, change: 0 | 1, i
   if (!(seed instanceof Uint8Array) || (seed.length !== 16 && seed.length !== 32 && seed.length !== 64)) {
     throw new RangeError('seed must be 16, 32 or 64 bytes');
   }
+  const master = HDKey.fromMasterSeed(seed, KASPA_BIP32_VERSIONS);
+  try {
+    return deriveKeyFromMaster(master, coinType, change, index, account);
+  } finally {
+    master.wipePrivateData();
+  }
+}
+
+/**
+ * `deriveKey` from a master extended private key (depth 0) instead of a seed.
+ * @throws RangeError on a bad coin type, branch or index, or a key without private data.
+ */
+export function deriveKeyFromMaster(master: HDKey, coinType: CoinType, change: 0 | 1, index: number, account = 0): DerivedKey {
   if (coinType !== 111111 && coinType !== 972) throw new RangeError('coin type must be 111111 or 972');
   if (change !== 0 && change !== 1) throw new RangeError('change must be 0 or 1');
   checkIndex(index, 'index');
   checkIndex(account, 'account');
-  const master = HDKey.fromMasterSeed(seed);
+  if (!master.privateKey || master.depth !== 0) throw new RangeError('a master private key is required');
   let privateKey: Uint8Array;
   let derivationPath: string;
   if (coinType === 111111) {
@@ -80,7 +96,6 @@ export function deriveKey(seed: Uint8Array, coinType: CoinType, change: 0 | 1, i
     privateKey = deriveLegacy(master, account, change, index);
     derivationPath = `m/44'/972/${account}'/${change}'/${index}'`;
   }
-  master.wipePrivateData();
   const publicKey = xOnlyPublicKey(privateKey);
   return { address: p2pkAddress(publicKey), derivationPath, coinType, account, change, index, privateKey, publicKey };
 }

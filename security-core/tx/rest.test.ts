@@ -67,6 +67,11 @@ describe('parseRestUtxos', () => {
     expect(malformed).toEqual(['#1: repeats an outpoint listed before']);
   });
 
+  test('a JSON number beyond 2^53 in the text is refused, never rounded', () => {
+    const text = JSON.stringify([gatewayUtxo()]).replace('"11501593788"', '9007199254740993');
+    expect(parseRestUtxos(text).malformed).toEqual(['#0: utxoEntry.amount must be an unsigned integer']);
+  });
+
   test.each([['{}'], [{}], ['null'], [42]])('a non-array %j is an error', (value) => {
     expect(() => parseRestUtxos(value)).toThrow('UTXO list is not a JSON array');
   });

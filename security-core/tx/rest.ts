@@ -1,8 +1,9 @@
 /**
  * The REST gateway's JSON forms of UTXOs (`GET /addresses/{a}/utxos`) and of a submitted
  * transaction (`POST /transactions`), read strictly and written exactly.
- * The gateway writes UTXO amounts and DAA scores as strings; numbers are accepted too, and every
- * u64 is read without loss (text input is parsed with lossless-json).
+ * The gateway writes UTXO amounts and DAA scores as strings; JSON integers are accepted too, but
+ * only when exact (a number above 2^53 − 1 is refused, never rounded). Submit bodies are read
+ * with lossless-json so that every u64 (sequence u64::MAX) stays exact.
  */
 import { parse, parseNumberAndBigInt } from 'lossless-json';
 import { bytesToHex, hexToBytes } from '../crypto';
@@ -69,10 +70,12 @@ export interface RestUtxoList {
 /**
  * Reads the gateway's UTXO array (parsed JSON or its text). Malformed elements and repeated
  * outpoints are skipped and reported in `malformed`; nothing in an element can make this throw.
- * @throws Error when the value (or text) is not a JSON array.
+ * Text goes through the native JSON.parse (the list can be large); inexact numbers are refused
+ * per element as above.
+ * @throws SyntaxError for text that is not JSON; Error when the value is not a JSON array.
  */
 export function parseRestUtxos(json: unknown): RestUtxoList {
-  const value = typeof json === 'string' ? parseJsonExact(json) : json;
+  const value: unknown = typeof json === 'string' ? JSON.parse(json) : json;
   if (!Array.isArray(value)) throw new Error('UTXO list is not a JSON array');
   const utxos: Utxo[] = [];
   const malformed: string[] = [];

@@ -1,0 +1,309 @@
+import fc from 'fast-check';
+import { describe, expect, test } from 'vitest';
+import { encodeAddress, p2pkAddress } from './address';
+import { hexToBytes } from './crypto';
+import { CoreError } from './errors';
+import { verifyPersonalMessage } from './message';
+import { lookupOf, paymentRequest, restUtxo, testWallet, utxosJson, type TestWallet } from './oracle/fixtures';
+import { transactionMethods, type KeyLookup } from './payments';
+import { transactionId } from './tx/hashing';
+import { fromRestSubmitBody, parseRestUtxos } from './tx/rest';
+import type { UtxoEntry } from './tx/types';
+import { verifyTransactionSignatures } from './tx/verify';
+
+const alice = testWallet(1);
+const bob = testWallet(2);
+const keys = lookupOf(alice);
+const KAS = 100_000_000;
+
+interface Figures {
+  reviewHash: string;
+  amountSompi: number;
+  feeSompi: number;
+  changeSompi: number;
+  mass: number;
+  inputCount: number;
+  outputCount: number;
+}
+
+function request(amounts: number[], amountSompi: number, over: { feeRate?: number; sendAll?: boolean; from?: TestWallet; to?: string } = {}): string {
+  const from = over.from ?? alice;
+  return paymentRequest({
+    sender: from.address,
+    recipient: over.to ?? bob.address,
+    amountSompi,
+    feeRate: over.feeRate ?? 100,
+    utxosJson: utxosJson(from, amounts),
+    sendAll: over.sendAll ?? false,
+  });
+}
+
+async function prepare(req: string, lookup: KeyLookup = keys): Promise<Figures> {
+  return JSON.parse(await transactionMethods.prepareTransaction!({ request: req }, lookup)) as Figures;
+}
+
+async function sign(req: string, reviewHash: string, lookup: KeyLookup = keys): Promise<{ transactionId: string; submitJson: string }> {
+  return JSON.parse(await transactionMethods.signTransaction!({ request: req, reviewHash }, lookup));
+}
+
+async function failure(call: () => Promise<unknown> | unknown): Promise<CoreError> {
+  try {
+    await call();
+  } catch (e) {
+    expect(e).toBeInstanceOf(CoreError);
+    return e as CoreError;
+  }
+  throw new Error('expected a CoreError');
+}
+
+/** The UTXO entries a signed body spends, looked up in the request's list. */
+function entriesOf(req: string, submitJson: string): UtxoEntry[] {
+  const { utxos } = parseRestUtxos((JSON.parse(req) as { utxosJson: string }).utxosJson);
+  return fromRestSubmitBody(submitJson).inputs.map((i) => {
+    const u = utxos.find((x) => x.outpoint.transactionId === i.previousOutpoint.transactionId && x.outpoint.index === i.previousOutpoint.index);
+    if (!u) throw new Error('input spends an output not in the list');
+    return u.entry;
+  });
+}
+
+describe('prepareTransaction figures', () => {
+  test.each([
+    {
+      name: '1 in, 2 out at the floor (fee = 100 × compute mass 2036)',
+      amounts: [100 * KAS],
+      amount: 50 * KAS,
+      feeRate: 100,
+      want: { amountSompi: 50 * KAS, feeSompi: 203_600, changeSompi: 50 * KAS - 203_600, mass: 2036, inputCount: 1, outputCount: 2 },
+    },
+    {
+      name: 'a fractional fee rate is rounded up',
+      amounts: [100 * KAS],
+      amount: 50 * KAS,
+      feeRate: 150.5,
+      want: { amountSompi: 50 * KAS, feeSompi: 306_418, changeSompi: 50 * KAS - 306_418, mass: 2036, inputCount: 1, outputCount: 2 },
+    },
+    {
+      name: 'dust change is added to the fee',
+      amounts: [KAS + 200_000],
+      amount: KAS,
+      feeRate: 100,
+      want: { amountSompi: KAS, feeSompi: 200_000, changeSompi: 0, mass: 1624, inputCount: 1, outputCount: 1 },
+    },
+    {
+      name: 'change that would exceed the storage mass limit is added to the fee',
+      amounts: [2 * KAS],
+      amount: 190_000_000,
+      feeRate: 100,
+      want: { amountSompi: 190_000_000, feeSompi: 10_000_000, changeSompi: 0, mass: 1624, inputCount: 1, outputCount: 1 },
+    },
+    {
+      name: 'one more input is taken when it leaves room for change at a lower fee',
+      amounts: [2 * KAS, KAS],
+      amount: 190_000_000,
+      feeRate: 100,
+      want: { amountSompi: 190_000_000, feeSompi: 315_400, changeSompi: 110_000_000 - 315_400, mass: 3154, inputCount: 2, outputCount: 2 },
+    },
+    {
+      name: 'largest outputs first',
+      amounts: [KAS, 30 * KAS, 2 * KAS, 40 * KAS],
+      amount: 50 * KAS,
+      feeRate: 100,
+      want: { amountSompi: 50 * KAS, feeSompi: 315_400, changeSompi: 20 * KAS - 315_400, mass: 3154, inputCount: 2, outputCount: 2 },
+    },
+    {
+      name: 'send-all spends every output into one',
+      amounts: [10 * KAS, 20 * KAS, 30 * KAS],
+      amount: 0,
+      sendAll: true,
+      feeRate: 100,
+      want: { amountSompi: 60 * KAS - 386_000, feeSompi: 386_000, changeSompi: 0, mass: 3860, inputCount: 3, outputCount: 1 },
+    },
+    {
+      name: 'send-all of a wallet beyond the mass cap spends the 88 largest',
+      amounts: Array.from({ length: 200 }, (_, i) => (i < 100 ? 2 * KAS : KAS)),
+      amount: 0,
+      sendAll: true,
+      feeRate: 100,
+      want: { amountSompi: 176 * KAS - 9_889_000, feeSompi: 9_889_000, changeSompi: 0, mass: 98_890, inputCount: 88, outputCount: 1 },
+    },
+  ])('$name', async ({ amounts, amount, feeRate, sendAll, want }) => {
+    const figures = await prepare(request(amounts, amount, { feeRate, sendAll }));
+    expect(figures).toMatchObject(want);
+    expect(figures.reviewHash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  test('fee shown = fee paid = inputs − outputs of the signed transaction', async () => {
+    for (const [amounts, amount] of [
+      [[2 * KAS], 190_000_000],
+      [[KAS + 200_000], KAS],
+      [[100 * KAS, 3 * KAS, 7 * KAS], 105 * KAS],
+    ] as const) {
+      const req = request([...amounts], amount);
+      const figures = await prepare(req);
+      const signed = await sign(req, figures.reviewHash);
+      const tx = fromRestSubmitBody(signed.submitJson);
+      const spent = entriesOf(req, signed.submitJson).reduce((s, e) => s + e.amount, 0n);
+      const paid = tx.outputs.reduce((s, o) => s + o.value, 0n);
+      expect(Number(spent - paid)).toBe(figures.feeSompi);
+    }
+  });
+
+  test('only outputs that pay the sender’s own key are spent', async () => {
+    const list = JSON.stringify([restUtxo(bob.script, 1000 * KAS, 0), restUtxo(alice.script, 10 * KAS, 1), restUtxo('aa20' + '11'.repeat(32) + '87', 500 * KAS, 2)]);
+    const req = paymentRequest({ sender: alice.address, recipient: bob.address, amountSompi: 5 * KAS, feeRate: 100, utxosJson: list });
+    const signed = await sign(req, (await prepare(req)).reviewHash);
+    expect(fromRestSubmitBody(signed.submitJson).inputs.map((i) => i.previousOutpoint.index)).toEqual([1]);
+    const onlyOthers = JSON.stringify([restUtxo(bob.script, 1000 * KAS, 0)]);
+    const e = await failure(() =>
+      prepare(paymentRequest({ sender: alice.address, recipient: bob.address, amountSompi: KAS, feeRate: 100, utxosJson: onlyOthers })),
+    );
+    expect(e.code).toBe('insufficient_funds');
+  });
+
+  test('1,000 outputs: a payment picks the few largest', async () => {
+    const amounts = Array.from({ length: 1000 }, (_, i) => KAS + i * 1000);
+    const figures = await prepare(request(amounts, 3 * KAS));
+    expect(figures).toMatchObject({ inputCount: 4, outputCount: 2 });
+  });
+});
+
+describe('prepareTransaction errors', () => {
+  test.each([
+    { name: 'insufficient funds, with the figures in KAS', amounts: [KAS], amount: KAS, code: 'insufficient_funds', message: 'Insufficient funds: sending 1 KAS needs about 1.001624 KAS with the network fee, but only 1 KAS is spendable.' },
+    { name: 'no spendable outputs', amounts: [], amount: KAS, code: 'insufficient_funds', message: 'Insufficient funds: this address has no spendable outputs.' },
+    { name: 'more inputs than the mass allows', amounts: Array.from({ length: 200 }, () => KAS), amount: 150 * KAS, code: 'mass_limit', message: 'This payment needs more than 88 inputs and would exceed the standard transaction mass of 100,000. The most one transaction can send is 87.90111 KAS. Send the whole balance to yourself first to consolidate it.' },
+    { name: 'an amount whose output exceeds the storage mass limit', amounts: [100 * KAS], amount: 1000, code: 'mass_limit', message: 'The amount 0.00001 KAS is too small to send: its output would exceed the storage mass limit of 100,000.' },
+    { name: 'send-all of too little for the fee', amounts: [1000], amount: 0, sendAll: true, code: 'insufficient_funds', message: 'Insufficient funds: the spendable balance of 0.00001 KAS does not cover the network fee.' },
+  ])('$name', async ({ amounts, amount, sendAll, code, message }) => {
+    const e = await failure(() => prepare(request(amounts, amount, { sendAll })));
+    expect({ code: e.code, message: e.message }).toEqual({ code, message });
+  });
+
+  const wrongChecksum = bob.address.slice(0, -1) + (bob.address.endsWith('q') ? 'p' : 'q');
+  test.each([
+    { name: 'a recipient with a bad checksum', to: wrongChecksum, message: 'Invalid recipient address: Address checksum is invalid' },
+    { name: 'a testnet recipient', to: p2pkAddress(bob.publicKey, 'kaspatest'), message: 'The recipient must be a Kaspa mainnet address (kaspa:…).' },
+    { name: 'an upper-case recipient', to: bob.address.toUpperCase(), message: 'Invalid recipient address: Address must be in lower case' },
+    { name: 'a recipient of an unknown length', to: 'kaspa:qqqq', message: 'Invalid recipient address: Address is too short' },
+  ])('refuses $name', async ({ to, message }) => {
+    const e = await failure(() => prepare(request([10 * KAS], KAS, { to })));
+    expect({ code: e.code, message: e.message }).toEqual({ code: 'invalid_request', message });
+  });
+
+  test('pays P2SH and ECDSA recipients', async () => {
+    for (const to of [encodeAddress('kaspa', 8, new Uint8Array(32).fill(7)), encodeAddress('kaspa', 1, hexToBytes('02' + '11'.repeat(32)))]) {
+      const req = request([100 * KAS], 50 * KAS, { to });
+      const figures = await prepare(req);
+      expect(figures.mass).toBe(2047); // a 35-byte script: 11 bytes and 110 grams more than P2PK
+      const tx = fromRestSubmitBody((await sign(req, figures.reviewHash)).submitJson);
+      expect(tx.outputs[0]?.scriptPublicKey.script).toHaveLength(35);
+    }
+  });
+
+  test.each([
+    { name: 'text that is not JSON', req: '{', code: 'invalid_request' },
+    { name: 'a negative amount', req: request([KAS], -1), code: 'invalid_request' },
+    { name: 'a fractional amount', req: request([KAS], 1.5), code: 'invalid_request' },
+    { name: 'a zero amount without send-all', req: request([KAS], 0), code: 'invalid_request' },
+    { name: 'a fee rate given as text', req: request([KAS], 1000).replace('"feeRate":100.0', '"feeRate":"100"'), code: 'invalid_request' },
+    { name: 'an ECDSA sender', req: request([KAS], 1000).replace(JSON.stringify(alice.address), JSON.stringify(encodeAddress('kaspa', 1, hexToBytes('02' + '11'.repeat(32))))), code: 'invalid_request' },
+    { name: 'a UTXO list that is an object', req: paymentRequest({ sender: alice.address, recipient: bob.address, amountSompi: 1, feeRate: 100, utxosJson: '{}' }), code: 'invalid_utxos' },
+    { name: 'a UTXO list that is not JSON', req: paymentRequest({ sender: alice.address, recipient: bob.address, amountSompi: 1, feeRate: 100, utxosJson: '[' }), code: 'invalid_utxos' },
+    { name: 'a malformed UTXO', req: paymentRequest({ sender: alice.address, recipient: bob.address, amountSompi: 1, feeRate: 100, utxosJson: JSON.stringify([restUtxo(alice.script, 'lots' as unknown as number, 0)]) }), code: 'invalid_utxos' },
+  ])('refuses $name', async ({ req, code }) => {
+    expect((await failure(() => prepare(req))).code).toBe(code);
+  });
+
+  test('an address without a key on this device fails at preparation', async () => {
+    const e = await failure(() => prepare(request([10 * KAS], KAS, { from: bob })));
+    expect(e.code).toBe('no_key');
+  });
+
+  test('a key that does not belong to the sender is never used', async () => {
+    const wrong: KeyLookup = { privateKeyFor: () => Uint8Array.from(bob.privateKey) };
+    expect((await failure(() => prepare(request([10 * KAS], KAS), wrong))).code).toBe('no_key');
+  });
+});
+
+describe('signTransaction', () => {
+  const req = request([100 * KAS, 5 * KAS], 102 * KAS, { feeRate: 120 });
+
+  test('signs the prepared transaction: every input verifies, the id is the body’s', async () => {
+    const figures = await prepare(req);
+    const signed = await sign(req, figures.reviewHash);
+    const tx = fromRestSubmitBody(signed.submitJson);
+    expect(transactionId(tx)).toBe(signed.transactionId);
+    expect(verifyTransactionSignatures(tx, entriesOf(req, signed.submitJson))).toEqual({ ok: true });
+    expect(tx.inputs).toHaveLength(figures.inputCount);
+    expect(tx.outputs.map((o) => Number(o.value))).toEqual([figures.amountSompi, figures.changeSompi]);
+    const again = await sign(req, figures.reviewHash);
+    expect(again.transactionId).toBe(signed.transactionId);
+    expect(again.submitJson).not.toBe(signed.submitJson); // fresh auxiliary randomness
+  });
+
+  test('the same request always prepares the same review hash', async () => {
+    expect((await prepare(req)).reviewHash).toBe((await prepare(req)).reviewHash);
+  });
+
+  test('every key copy it was handed is wiped afterwards', async () => {
+    const handed: Uint8Array[] = [];
+    const tracking: KeyLookup = {
+      privateKeyFor(address) {
+        const k = keys.privateKeyFor(address);
+        if (k) handed.push(k);
+        return k;
+      },
+    };
+    await sign(req, (await prepare(req, tracking)).reviewHash, tracking);
+    expect(handed).toHaveLength(2);
+    expect(handed.every((k) => k.every((b) => b === 0))).toBe(true);
+  });
+
+  test('a changed request byte never signs', async () => {
+    const { reviewHash } = await prepare(req);
+    const alphabet = '0123456789abcdefqpzry"{}:,. \\';
+    await fc.assert(
+      fc.asyncProperty(fc.nat({ max: req.length - 1 }), fc.nat({ max: alphabet.length - 1 }), async (pos, c) => {
+        const ch = alphabet[c]!;
+        fc.pre(req[pos] !== ch);
+        const changed = req.slice(0, pos) + ch + req.slice(pos + 1);
+        await expect(sign(changed, reviewHash)).rejects.toBeInstanceOf(CoreError);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  test('a changed or foreign hash never signs', async () => {
+    const { reviewHash } = await prepare(req);
+    const other = await prepare(request([100 * KAS, 5 * KAS], 101 * KAS, { feeRate: 120 }));
+    await fc.assert(
+      fc.asyncProperty(fc.nat({ max: reviewHash.length - 1 }), fc.constantFrom(...'0123456789abcdef'), async (pos, ch) => {
+        fc.pre(reviewHash[pos] !== ch);
+        const changed = reviewHash.slice(0, pos) + ch + reviewHash.slice(pos + 1);
+        expect((await failure(() => sign(req, changed))).code).toBe('review_mismatch');
+      }),
+      { numRuns: 40 },
+    );
+    for (const bad of [other.reviewHash, reviewHash.toUpperCase(), reviewHash.slice(0, 12), '']) {
+      expect((await failure(() => sign(req, bad))).code).toBe('review_mismatch');
+    }
+  });
+
+  test('a re-encoded request with the same meaning is a different request', async () => {
+    const { reviewHash } = await prepare(req);
+    const reencoded = JSON.stringify(JSON.parse(req));
+    expect(reencoded).not.toBe(req);
+    expect((await failure(() => sign(reencoded, reviewHash))).code).toBe('review_mismatch');
+  });
+});
+
+describe('signPersonalMessage', () => {
+  test('signs with the key of the address (KIP-5), fails for an address without a key', async () => {
+    const answer = JSON.parse(await transactionMethods.signPersonalMessage!({ address: alice.address, message: 'Hello Kaspa!' }, keys));
+    expect(verifyPersonalMessage('Hello Kaspa!', answer.signature, alice.publicKey)).toBe(true);
+    const e = await failure(() => transactionMethods.signPersonalMessage!({ address: bob.address, message: 'x' }, keys));
+    expect(e.code).toBe('no_key');
+    const bad = await failure(() => transactionMethods.signPersonalMessage!({ address: 'kaspa:nope', message: 'x' }, keys));
+    expect(bad.code).toBe('invalid_request');
+  });
+});

@@ -1,0 +1,251 @@
+/**
+ * The KAS payment and message operations of the channel: "prepareTransaction",
+ * "signTransaction" and "signPersonalMessage".
+ *
+ * A preparation builds the payment from the request alone (deterministically) and answers its
+ * figures with a review hash that commits to the exact request text, the unsigned transaction
+ * and those figures. Signing rebuilds from the request it is handed and signs only when the
+ * rebuilt review hash equals the approved one, so any changed byte of the request, the UTXO
+ * list inside it, or the hash is refused.
+ */
+import { decodeAddress, p2pkAddress, p2pkScript, scriptForAddress } from './address';
+import { blake2b256, bytesToHex, equalBytes, hexToBytes, utf8ToBytes, wipe, xOnlyPublicKey } from './crypto';
+import { CoreError, ErrorCode } from './errors';
+import { signPersonalMessage } from './message';
+import { buildPayment, type BuiltPayment } from './tx/build';
+import { transactionHash, transactionId } from './tx/hashing';
+import { feeMass } from './tx/mass';
+import { parseRestUtxos, toRestSubmitBody } from './tx/rest';
+import { p2pkKeyOfScript } from './tx/script';
+import { selectInputs, type Selection } from './tx/select';
+import { signAllInputs } from './tx/sign';
+import { MAX_SOMPI } from './tx/types';
+
+/**
+ * Finds the signing key of an address the vault holds (a wallet's own address or a registered
+ * HD address). It hands out a fresh copy per call; the caller wipes it after use.
+ */
+export interface KeyLookup {
+  privateKeyFor(address: string): Uint8Array | null;
+}
+
+export type TransactionMethod = (
+  args: Record<string, string | number> | undefined,
+  keys: KeyLookup,
+) => Promise<string> | string;
+
+/** The figures of a prepared payment, as the review shows them. */
+export interface PaymentFigures {
+  amountSompi: number;
+  feeSompi: number;
+  changeSompi: number;
+  /** the fee mass: max(compute, storage, 2·size) of the signed transaction */
+  mass: number;
+  inputCount: number;
+  outputCount: number;
+}
+
+interface PaymentRequest {
+  sender: string;
+  senderKey: Uint8Array;
+  recipient: string;
+  amountSompi: number;
+  feeRate: number;
+  utxosJson: string;
+  sendAll: boolean;
+}
+
+interface PreparedPayment {
+  sender: string;
+  built: BuiltPayment;
+  figures: PaymentFigures;
+  reviewHash: string;
+}
+
+const REVIEW_KEY = utf8ToBytes('OrlendaPaymentReview');
+
+function invalid(message: string): CoreError {
+  return new CoreError(ErrorCode.invalidRequest, message);
+}
+
+function stringArg(args: Record<string, string | number> | undefined, field: string): string {
+  const v = args?.[field];
+  if (typeof v !== 'string') throw invalid(`"${field}" must be a string`);
+  return v;
+}
+
+/** Reads and checks the "prepareTransaction" request object (keys as the app writes them). */
+function readRequest(text: string): PaymentRequest {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw invalid('The payment request is not valid JSON.');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid('The payment request is not a JSON object.');
+  const r = value as Record<string, unknown>;
+  if (typeof r.sender !== 'string') throw invalid('The payment request has no "sender" address.');
+  if (typeof r.recipient !== 'string') throw invalid('The payment request has no "recipient" address.');
+  if (typeof r.utxosJson !== 'string') throw invalid('The payment request has no "utxosJson" text.');
+  if (r.sendAll !== undefined && typeof r.sendAll !== 'boolean') throw invalid('"sendAll" must be true or false.');
+  const sendAll = r.sendAll === true;
+  const amount = r.amountSompi;
+  if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0 || BigInt(amount) > MAX_SOMPI) {
+    throw invalid('"amountSompi" must be a whole number of sompi.');
+  }
+  if (!sendAll && amount === 0) throw invalid('The amount must be greater than zero.');
+  const feeRate = r.feeRate;
+  if (typeof feeRate !== 'number' || !Number.isFinite(feeRate) || feeRate < 0) {
+    throw invalid('"feeRate" must be a non-negative number.');
+  }
+
+  let sender;
+  try {
+    sender = decodeAddress(r.sender);
+  } catch (e) {
+    throw invalid(`Invalid sender address: ${(e as Error).message}`);
+  }
+  if (sender.prefix !== 'kaspa') throw invalid('The sender must be a Kaspa mainnet address.');
+  if (sender.version !== 0) throw invalid('Only Schnorr (kaspa:q…) addresses can send from this wallet.');
+
+  let recipient;
+  try {
+    recipient = decodeAddress(r.recipient);
+  } catch (e) {
+    throw invalid(`Invalid recipient address: ${(e as Error).message}`);
+  }
+  if (recipient.prefix !== 'kaspa') throw invalid('The recipient must be a Kaspa mainnet address (kaspa:…).');
+
+  return {
+    sender: r.sender,
+    senderKey: sender.payload,
+    recipient: r.recipient,
+    amountSompi: amount,
+    feeRate,
+    utxosJson: r.utxosJson,
+    sendAll,
+  };
+}
+
+/** Builds the payment a request describes. Deterministic: the same text gives the same transaction. */
+function preparePayment(requestText: string): PreparedPayment {
+  const request = readRequest(requestText);
+  let list;
+  try {
+    list = parseRestUtxos(request.utxosJson);
+  } catch (e) {
+    throw new CoreError(ErrorCode.invalidUtxos, `The UTXO list is malformed: ${(e as Error).message}`);
+  }
+  if (list.malformed.length > 0) {
+    const more = list.malformed.length > 1 ? ` (and ${list.malformed.length - 1} more)` : '';
+    throw new CoreError(ErrorCode.invalidUtxos, `The UTXO list is malformed: entry ${list.malformed[0]}${more}.`);
+  }
+  // Spend only what pays the sender's own key: anything else could not be signed, or is not ours.
+  const candidates = list.utxos.filter((u) => {
+    const key = p2pkKeyOfScript(u.entry.scriptPublicKey.version, u.entry.scriptPublicKey.script);
+    return key !== null && equalBytes(key, request.senderKey);
+  });
+  const recipientSpk = scriptForAddress(request.recipient);
+  const changeSpk = { version: 0, script: p2pkScript(request.senderKey) };
+  const selection: Selection = selectInputs({
+    candidates,
+    amount: BigInt(request.amountSompi),
+    sendAll: request.sendAll,
+    feeRate: request.feeRate,
+    recipientScriptLength: recipientSpk.script.length,
+    changeScriptLength: changeSpk.script.length,
+  });
+  const built = buildPayment(selection, recipientSpk, changeSpk);
+  const figures: PaymentFigures = {
+    amountSompi: Number(selection.amount),
+    feeSompi: Number(selection.fee),
+    changeSompi: Number(selection.change),
+    mass: feeMass(selection.masses),
+    inputCount: built.tx.inputs.length,
+    outputCount: built.tx.outputs.length,
+  };
+  return { sender: request.sender, built, figures, reviewHash: reviewHashOf(requestText, built, figures) };
+}
+
+/**
+ * BLAKE2b-256 keyed "OrlendaPaymentReview" over: the request text's digest, the unsigned
+ * transaction hash (outpoints, outputs, sequences, sigop counts) and every figure as u64.
+ */
+function reviewHashOf(requestText: string, built: BuiltPayment, figures: PaymentFigures): string {
+  const data = new Uint8Array(32 + 32 + 6 * 8);
+  data.set(blake2b256(utf8ToBytes(requestText)), 0);
+  data.set(hexToBytes(transactionHash(built.tx)), 32);
+  const view = new DataView(data.buffer);
+  [figures.amountSompi, figures.feeSompi, figures.changeSompi, figures.mass, figures.inputCount, figures.outputCount].forEach(
+    (v, i) => view.setBigUint64(64 + i * 8, BigInt(v), true),
+  );
+  return bytesToHex(blake2b256(data, REVIEW_KEY));
+}
+
+/** The key for `address`, checked to be that address's key. The caller wipes it. */
+function keyFor(keys: KeyLookup, address: string): Uint8Array {
+  const key = keys.privateKeyFor(address);
+  if (!key) throw new CoreError(ErrorCode.noKey, 'This device holds no signing key for the sending address.');
+  let matches = false;
+  try {
+    matches = p2pkAddress(xOnlyPublicKey(key), 'kaspa') === address;
+  } catch {
+    matches = false;
+  }
+  if (!matches) {
+    wipe(key);
+    throw new CoreError(ErrorCode.noKey, 'The stored key does not belong to the sending address.');
+  }
+  return key;
+}
+
+function prepareTransaction(args: Record<string, string | number> | undefined, keys: KeyLookup): string {
+  const requestText = stringArg(args, 'request');
+  const prepared = preparePayment(requestText);
+  // Fail at the review rather than after it when the address cannot sign here.
+  wipe(keyFor(keys, prepared.sender));
+  return JSON.stringify({ reviewHash: prepared.reviewHash, ...prepared.figures });
+}
+
+function signTransaction(args: Record<string, string | number> | undefined, keys: KeyLookup): string {
+  const requestText = stringArg(args, 'request');
+  const approved = stringArg(args, 'reviewHash');
+  const prepared = preparePayment(requestText);
+  if (!equalBytes(utf8ToBytes(prepared.reviewHash), utf8ToBytes(approved))) {
+    throw new CoreError(
+      ErrorCode.reviewMismatch,
+      'The transaction no longer matches the reviewed one. Review the payment again before signing.',
+    );
+  }
+  const key = keyFor(keys, prepared.sender);
+  let signed;
+  try {
+    signed = signAllInputs(prepared.built.tx, prepared.built.entries, key);
+  } finally {
+    wipe(key);
+  }
+  return JSON.stringify({ transactionId: transactionId(signed), submitJson: toRestSubmitBody(signed) });
+}
+
+function signMessage(args: Record<string, string | number> | undefined, keys: KeyLookup): string {
+  const address = stringArg(args, 'address');
+  const message = stringArg(args, 'message');
+  try {
+    decodeAddress(address);
+  } catch (e) {
+    throw invalid(`Invalid address: ${(e as Error).message}`);
+  }
+  const key = keyFor(keys, address);
+  try {
+    return JSON.stringify({ signature: signPersonalMessage(message, key) });
+  } finally {
+    wipe(key);
+  }
+}
+
+/** The channel handlers of this module, by method name. */
+export const transactionMethods: Readonly<Record<string, TransactionMethod>> = Object.freeze({
+  prepareTransaction,
+  signTransaction,
+  signPersonalMessage: signMessage,
+});
