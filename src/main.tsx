@@ -5,7 +5,7 @@ import { WorkerMethodChannel, type ChannelPort, type MethodChannel } from './pla
 import { platform, setPlatform } from './platform/platform';
 import { UnavailableMethodChannel } from './platform/unavailable_channel';
 import { NetworkSettings } from './services/network_settings';
-import { background } from './theme/tembrin_theme';
+import { background, loadTembrinTheme } from './theme/tembrin_theme';
 
 /** The core's channel port, put on the page by the core's boot script before this module runs. */
 function securityChannel(): MethodChannel {
@@ -14,8 +14,10 @@ function securityChannel(): MethodChannel {
 }
 
 export async function main(): Promise<void> {
-  // 1. Platform connection first, so platform calls work before the first screen.
+  // 1. Platform connection first, so platform calls work before the first screen; the theme's
+  //    colour library loads meanwhile.
   setPlatform(createBrowserPlatform({ channel: securityChannel(), pageColor: background }));
+  const theme = loadTembrinTheme();
   const systemUi = platform().systemUi;
   // 2. Edge-to-edge.
   await systemUi.enableEdgeToEdge();
@@ -36,6 +38,7 @@ export async function main(): Promise<void> {
     navigationBarContrastEnforced: false,
   });
   // 5. The root.
+  await theme;
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   createRoot(container).render(<TembrinApp />);

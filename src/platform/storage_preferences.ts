@@ -11,7 +11,8 @@ export interface KeyValueStorage {
 /**
  * A PreferencesStore over a Web-Storage-like string store. Every write of a key (set, remove,
  * update) waits for the earlier writes of that key, so an `update` reads the value that the
- * previous write left and no overlapping read-modify-write loses a change.
+ * previous write left and no overlapping read-modify-write loses a change. An update function
+ * must not itself write its own key: that write would wait for the update, and the update for it.
  */
 export class StoragePreferences implements PreferencesStore {
   private readonly serializer: KeySerializer;

@@ -1,5 +1,7 @@
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import type { DynamicScheme } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+
+type ColorUtilities = typeof import('@material/material-color-utilities');
 
 // The app's named colours, 32-bit ARGB. Every screen uses these values under these names.
 export const accent = 0xff49eacb;
@@ -61,7 +63,20 @@ export interface TembrinScheme {
   inverseOnSurface: number;
 }
 
+let colorUtilities: ColorUtilities | undefined;
+
+/**
+ * Loads the colour library the scheme is generated with; main awaits it before the first render.
+ * It is loaded on demand because its package does not load under Node's own module resolver
+ * (extension-less imports inside it), and the named colours here must stay importable from Node.
+ */
+export async function loadTembrinTheme(): Promise<void> {
+  colorUtilities ??= await import('@material/material-color-utilities');
+}
+
 function buildScheme(): TembrinScheme {
+  if (!colorUtilities) throw new Error('TembrinTheme: await loadTembrinTheme() before using the theme.');
+  const { Hct, SchemeTonalSpot } = colorUtilities;
   const s: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(accent), true, 0);
   return {
     primary: s.primary,
