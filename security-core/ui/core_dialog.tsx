@@ -1,0 +1,72 @@
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import Alert from '@mui/material/Alert';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import type { FormEvent, ReactNode } from 'react';
+import type { CoreUiAnswer, CoreUiKind, CoreUiRequest } from '../core_ui';
+import { CORE_UI_Z_INDEX, coreUiColors } from './theme';
+
+/** What every prompt's dialog gets: the core's request, and the one way to answer it. */
+export interface PromptProps<K extends CoreUiKind> {
+  request: CoreUiRequest<K>;
+  answer: (value: CoreUiAnswer<K>) => void;
+}
+
+/** Fields that take no help from the browser: no autofill, spelling, capitals or suggestions. */
+export const SECRET_INPUT = Object.freeze({ autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false });
+
+export interface CoreDialogProps {
+  title: string;
+  /** The core's refusal of the previous answer, shown above the content. */
+  error?: string | undefined;
+  children: ReactNode;
+  actions: ReactNode;
+  /** Escape cancels; a tap outside does nothing, so a secret dialogue is never lost by a stray tap. */
+  onCancel?: () => void;
+  /** The dialog is a form: Enter submits. */
+  onSubmit?: () => void;
+}
+
+/** The frame of every core dialogue, marked as the security core's own. */
+export function CoreDialog({ title, error, children, actions, onCancel, onSubmit }: CoreDialogProps) {
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSubmit?.();
+  };
+  return (
+    <Dialog
+      open
+      sx={{ zIndex: CORE_UI_Z_INDEX }}
+      onClose={(_, reason) => {
+        if (reason === 'escapeKeyDown') onCancel?.();
+      }}
+      aria-labelledby="core-dialog-title"
+      slotProps={{ paper: { component: 'form', onSubmit: submit, noValidate: true, sx: { border: `1px solid ${coreUiColors.outline}`, backgroundImage: 'none' } } as object }}
+    >
+      <DialogTitle id="core-dialog-title" sx={{ pb: 1 }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 0.5 }}>
+          <ShieldOutlined fontSize="small" sx={{ color: coreUiColors.accent }} />
+          <Typography variant="caption" sx={{ color: coreUiColors.muted, letterSpacing: 1 }}>
+            ORLENDA SECURITY CORE
+          </Typography>
+        </Stack>
+        {title}
+      </DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 0.5 }}>
+          {error ? (
+            <Alert severity="error" role="alert">
+              {error}
+            </Alert>
+          ) : null}
+          {children}
+        </Stack>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>{actions}</DialogActions>
+    </Dialog>
+  );
+}

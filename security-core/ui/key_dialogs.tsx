@@ -1,0 +1,81 @@
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { CoreDialog, SECRET_INPUT, type PromptProps } from './core_dialog';
+import { coreUiColors } from './theme';
+import { WordGrid } from './word_dialogs';
+
+export function PrivateKeyDialog({ request, answer }: PromptProps<'enterPrivateKey'>) {
+  const [key, setKey] = useState('');
+  const digits = key.trim().length;
+  return (
+    <CoreDialog
+      title="Import private key"
+      error={request.error}
+      onCancel={() => answer(null)}
+      onSubmit={() => digits > 0 && answer(key)}
+      actions={
+        <>
+          <Button onClick={() => answer(null)}>CANCEL</Button>
+          <Button type="submit" variant="contained" disabled={digits === 0}>
+            IMPORT
+          </Button>
+        </>
+      }
+    >
+      <Typography variant="body2">Enter the key as 64 hexadecimal digits. It is stored encrypted in the security core.</Typography>
+      <TextField
+        label="Private key"
+        value={key}
+        autoFocus
+        multiline
+        minRows={2}
+        onChange={(e) => setKey(e.target.value)}
+        helperText={`${digits} / 64 digits`}
+        slotProps={{ htmlInput: { ...SECRET_INPUT, 'aria-label': 'Private key', style: { fontFamily: 'monospace' } } }}
+      />
+    </CoreDialog>
+  );
+}
+
+/** An exported phrase or key, hidden until the user asks to see it. There is deliberately no copy button. */
+export function SecretDialog({ request, answer }: PromptProps<'showSecret'>) {
+  const [revealed, setRevealed] = useState(false);
+  const phrase = request.kind === 'recoveryPhrase';
+  return (
+    <CoreDialog
+      title={phrase ? 'Recovery phrase' : 'Private key'}
+      onCancel={() => answer(undefined)}
+      onSubmit={() => answer(undefined)}
+      actions={
+        <Button type="submit" variant="contained">
+          DONE
+        </Button>
+      }
+    >
+      <Typography variant="body2" sx={{ color: coreUiColors.muted }}>
+        {request.walletName} · {request.address}
+      </Typography>
+      <Alert severity="warning">
+        Anyone who sees {phrase ? 'these words' : 'this key'} can spend this wallet's funds. Make sure nobody is watching your screen.
+      </Alert>
+      {revealed ? (
+        phrase ? (
+          <WordGrid words={request.secret} />
+        ) : (
+          <Box data-testid="private-key" sx={{ fontFamily: 'monospace', wordBreak: 'break-all', border: `1px solid ${coreUiColors.outline}`, borderRadius: 2, p: 1.5 }}>
+            {request.secret[0]}
+          </Box>
+        )
+      ) : (
+        <Button variant="outlined" startIcon={<VisibilityOutlined />} onClick={() => setRevealed(true)}>
+          {phrase ? 'SHOW WORDS' : 'SHOW KEY'}
+        </Button>
+      )}
+    </CoreDialog>
+  );
+}

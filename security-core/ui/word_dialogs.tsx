@@ -1,0 +1,170 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { isEnglishWord, splitWords, suggestWords } from '../words';
+import { CoreDialog, SECRET_INPUT, type PromptProps } from './core_dialog';
+import { coreUiColors } from './theme';
+
+/** Numbered words in columns, read left to right. */
+export function WordGrid({ words }: { words: readonly string[] }) {
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
+      {words.map((word, i) => (
+        <Box
+          key={i}
+          data-testid="recovery-word"
+          sx={{ border: `1px solid ${coreUiColors.outline}`, borderRadius: 2, px: 1, py: 0.5, fontFamily: 'monospace', fontSize: 14 }}
+        >
+          <Box component="span" sx={{ color: coreUiColors.muted, mr: 0.5 }}>
+            {i + 1}.
+          </Box>
+          <span data-testid="recovery-word-text">{word}</span>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+export function NewWordsDialog({ request, answer }: PromptProps<'showNewWords'>) {
+  return (
+    <CoreDialog
+      title="Your new recovery phrase"
+      onCancel={() => answer(false)}
+      onSubmit={() => answer(true)}
+      actions={
+        <>
+          <Button onClick={() => answer(false)}>CANCEL</Button>
+          <Button type="submit" variant="contained">
+            I WROTE THEM DOWN
+          </Button>
+        </>
+      }
+    >
+      <Typography variant="body2">
+        Write these {request.words.length} words down on paper, in order, and keep them offline. They are the only way to recover
+        this wallet; anyone who has them can spend its funds.
+      </Typography>
+      <WordGrid words={request.words} />
+    </CoreDialog>
+  );
+}
+
+export function ConfirmWordsDialog({ request, answer }: PromptProps<'confirmWords'>) {
+  const [words, setWords] = useState<string[]>(() => request.positions.map(() => ''));
+  const filled = words.every((w) => w.trim().length > 0);
+  const list = request.positions.map((p) => `#${p}`);
+  return (
+    <CoreDialog
+      title="Confirm your recovery phrase"
+      error={request.error}
+      onCancel={() => answer(null)}
+      onSubmit={() => filled && answer(words.map((w) => w.trim().toLowerCase()))}
+      actions={
+        <>
+          <Button onClick={() => answer(null)}>CANCEL</Button>
+          <Button type="submit" variant="contained" disabled={!filled}>
+            CONFIRM
+          </Button>
+        </>
+      }
+    >
+      <Typography variant="body2">
+        From your written copy, enter words {list.slice(0, -1).join(', ')} and {list.at(-1)}. The wallet is stored once they match.
+      </Typography>
+      {request.positions.map((p, i) => (
+        <TextField
+          key={p}
+          label={`Word #${p}`}
+          value={words[i]}
+          autoFocus={i === 0}
+          onChange={(e) => setWords((old) => old.map((w, j) => (j === i ? e.target.value : w)))}
+          slotProps={{ htmlInput: { ...SECRET_INPUT, 'aria-label': `Word #${p}` } }}
+        />
+      ))}
+    </CoreDialog>
+  );
+}
+
+export function RecoveryWordsDialog({ request, answer }: PromptProps<'enterRecoveryWords'>) {
+  const [count, setCount] = useState<12 | 24>(24);
+  const [words, setWords] = useState<string[]>(() => Array<string>(24).fill(''));
+  const [focused, setFocused] = useState(0);
+  const inputs = useRef<(HTMLInputElement | null)[]>([]);
+  const shown = words.slice(0, count);
+  const filled = shown.every((w) => w.length > 0);
+  const current = shown[focused] ?? '';
+  const suggestions = current.length > 0 && !isEnglishWord(current) ? suggestWords(current) : [];
+
+  const setFrom = (at: number, text: string) => {
+    const parts = splitWords(text);
+    if (parts.length > 1) {
+      // A pasted phrase fills the fields from here on; 12 pasted words switch to 12 fields.
+      if (at === 0 && parts.length === 12) setCount(12);
+      if (at === 0 && parts.length === 24) setCount(24);
+      setWords((old) => old.map((w, j) => (j >= at && j - at < parts.length ? (parts[j - at] ?? w) : w)));
+      inputs.current[Math.min(at + parts.length, count - 1)]?.focus();
+    } else {
+      setWords((old) => old.map((w, j) => (j === at ? (parts[0] ?? '') : w)));
+    }
+  };
+  const choose = (word: string) => {
+    setWords((old) => old.map((w, j) => (j === focused ? word : w)));
+    inputs.current[focused + 1 < count ? focused + 1 : focused]?.focus();
+  };
+
+  return (
+    <CoreDialog
+      title="Import recovery words"
+      error={request.error}
+      onCancel={() => answer(null)}
+      onSubmit={() => filled && answer(shown)}
+      actions={
+        <>
+          <Button onClick={() => answer(null)}>CANCEL</Button>
+          <Button type="submit" variant="contained" disabled={!filled}>
+            IMPORT
+          </Button>
+        </>
+      }
+    >
+      <Typography variant="body2">Enter the words in order. They are checked here, in the security core, and never leave it.</Typography>
+      <ToggleButtonGroup exclusive size="small" value={count} onChange={(_, v: 12 | 24 | null) => v && setCount(v)} aria-label="Number of words">
+        <ToggleButton value={12}>12 WORDS</ToggleButton>
+        <ToggleButton value={24}>24 WORDS</ToggleButton>
+      </ToggleButtonGroup>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
+        {shown.map((word, i) => (
+          <TextField
+            key={i}
+            size="small"
+            label={`${i + 1}`}
+            value={word}
+            error={word.length > 0 && i !== focused && !isEnglishWord(word)}
+            onFocus={() => setFocused(i)}
+            onChange={(e) => setFrom(i, e.target.value)}
+            inputRef={(el: HTMLInputElement | null) => {
+              inputs.current[i] = el;
+            }}
+            slotProps={{ htmlInput: { ...SECRET_INPUT, 'aria-label': `Word ${i + 1}` } }}
+          />
+        ))}
+      </Box>
+      <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', minHeight: 32, rowGap: 1 }} aria-live="polite">
+        {suggestions.map((s) => (
+          <Chip key={s} label={s} onClick={() => choose(s)} variant="outlined" color="primary" />
+        ))}
+        {current.length > 0 && !isEnglishWord(current) && suggestions.length === 0 ? (
+          <Typography variant="caption" color="error">
+            No English recovery word starts with “{current}”.
+          </Typography>
+        ) : null}
+      </Stack>
+    </CoreDialog>
+  );
+}
