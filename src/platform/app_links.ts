@@ -74,7 +74,7 @@ export class BrowserAppLinks extends LinkSource {
   constructor(win: Window = window) {
     const start = isPageAppLink(win.location.href, win.location.origin) ? win.location.href : null;
     super(start);
-    if (start !== null) win.history.replaceState(win.history.state, '', '/');
+    if (start !== null) win.history.replaceState(win.history.state, '', import.meta.env.BASE_URL || '/');
     win.addEventListener('popstate', () => {
       const href = win.location.href;
       if (isPageAppLink(href, win.location.origin)) this.links.emit(href);
