@@ -6,6 +6,7 @@
 import type { CoreUi } from './core_ui';
 import { dispatch, type ChannelEnvelope, type TransactionHandler } from './dispatch';
 import { ExportMethods } from './exports';
+import { transactionMethods } from './payments';
 import { PinMethods } from './pin';
 import { SerialQueue } from './serial';
 import { indexedDbStorage, VAULT_DATABASE } from './storage';
@@ -24,7 +25,7 @@ export interface SecurityCoreOptions {
   now?: () => number;
   /** The IndexedDB database name; one per vault. */
   databaseName?: string;
-  /** The prepare/sign/message operations, by channel method name. */
+  /** The prepare/sign/message operations by channel method name; the payment module's by default. */
   transactionMethods?: Readonly<Record<string, TransactionHandler>>;
 }
 
@@ -47,7 +48,7 @@ export function createSecurityCore(options: SecurityCoreOptions): SecurityCore {
     wallets,
     pin,
     exports,
-    transactionMethods: options.transactionMethods ?? {},
+    transactionMethods: options.transactionMethods ?? transactionMethods,
     initializeVault(): Promise<void> {
       // Remembered only once it worked: an unreadable vault keeps failing loudly, call after call.
       ready ??= vault.initialize().catch((error: unknown) => {

@@ -1,22 +1,44 @@
 /// <reference lib="webworker" />
-// Placeholder core: answers every method with an honest "not available" until the real core lands.
+/**
+ * The security core's Worker. Boot hands it two ports: the app's channel port ("app-port"),
+ * which carries only the channel envelope, and the core UI's own port ("core-ui-port"), which
+ * carries the dialogues and so every secret. Each is taken once; later offers are ignored, so no
+ * other code can attach itself to either side.
+ */
+import { PortCoreUi } from './core_ui_port';
+import { createSecurityCore } from './index';
 import type { ChannelRequest, ChannelResponse } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-function answer(port: MessagePort | DedicatedWorkerGlobalScope, request: ChannelRequest): void {
-  const response: ChannelResponse = {
-    id: request.id,
-    error: { code: 'unavailable', message: 'The security core is not available in this build.' },
-  };
-  port.postMessage(response);
+const ui = new PortCoreUi();
+const core = createSecurityCore({ indexedDB: self.indexedDB, ui });
+let appPort: MessagePort | null = null;
+
+function isRequest(data: unknown): data is ChannelRequest {
+  return typeof data === 'object' && data !== null && Number.isSafeInteger((data as ChannelRequest).id) && typeof (data as ChannelRequest).method === 'string';
 }
 
-self.addEventListener('message', (event: MessageEvent) => {
-  const data = event.data as { type?: string } | undefined;
-  if (data?.type === 'app-port' && event.ports[0]) {
-    const appPort = event.ports[0];
-    appPort.addEventListener('message', (e: MessageEvent<ChannelRequest>) => answer(appPort, e.data));
-    appPort.start();
+function serve(port: MessagePort): void {
+  port.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const request = event.data;
+    if (!isRequest(request)) return;
+    void core.invokeMethod(request.method, request.args).then((envelope) => {
+      const response: ChannelResponse = { id: request.id, ...envelope };
+      port.postMessage(response);
+    });
+  });
+  port.start();
+}
+
+self.addEventListener('message', (event: MessageEvent<unknown>) => {
+  const type = (event.data as { type?: unknown } | null)?.type;
+  const port = event.ports[0];
+  if (!port) return;
+  if (type === 'app-port' && appPort === null) {
+    appPort = port;
+    serve(port);
+  } else if (type === 'core-ui-port') {
+    ui.connect(port);
   }
 });

@@ -1,0 +1,79 @@
+import { describe, expect, test } from 'vitest';
+import { decodeAddress } from './address';
+import { bytesToHex } from './crypto';
+import { coreHarness } from './testing/core_harness';
+
+const WORDS_12 = `${'abandon '.repeat(11)}about`.split(' ');
+
+describe('channel envelope', () => {
+  test.each(['prepareInscription', 'prepareReveal', 'signReveal', 'prepareKcc20Transfer', 'signKcc20Transfer'])('%s answers "unsupported"', async (method) => {
+    const { core } = coreHarness();
+    const envelope = await core.invokeMethod(method, { request: '{}' });
+    expect(envelope).toEqual({ error: { code: 'unsupported', message: `"${method}" is not supported by this security core yet.` } });
+  });
+
+  test.each(['fooBar', 'toString', '__proto__', 'constructor'])('unknown method %s answers "not_implemented"', async (method) => {
+    const { core } = coreHarness();
+    expect(await core.invokeMethod(method)).toEqual({ error: { code: 'not_implemented', message: `The security core has no method "${method}".` } });
+  });
+
+  test.each([
+    ['hasNativeWallet', undefined, '"address" must be a string'],
+    ['hasNativeWallet', { address: 7 }, '"address" must be a string'],
+    ['selectWallet', { walletId: ['x'] }, '"walletId" must be a string'],
+    ['renameWallet', { walletId: 'x' }, '"name" must be a string'],
+    ['verifyPin', {}, '"reason" must be a string'],
+    ['listWallets', 'text', 'arguments must be a map with string keys'],
+    ['listWallets', [1], 'arguments must be a map with string keys'],
+    ['signTransaction', { request: '{}' }, '"reviewHash" must be a string'],
+    ['signPersonalMessage', { address: 'kaspa:x' }, '"message" must be a string'],
+    ['registerHdAddresses', { addresses: '{' }, '"addresses" must be JSON text'],
+    ['registerHdAddresses', { addresses: '{}' }, '"addresses" must be a JSON array'],
+    ['registerHdAddresses', { addresses: '[1]' }, '"addresses[0]" must be an object'],
+    ['registerHdAddresses', { addresses: '[{"address":"a","derivationPath":"p","coinType":111111,"change":0,"index":0,"used":"true"}]' }, '"addresses[0].used" must be a boolean'],
+    ['registerHdAddresses', { addresses: '[{"address":"a","derivationPath":"p","coinType":111111,"change":0,"index":-1,"used":true}]' }, '"index" must be in 0..2147483647'],
+  ])('%s with %j answers invalid_argument', async (method, args, message) => {
+    const { core } = coreHarness();
+    expect(await core.invokeMethod(method, args)).toEqual({ error: { code: 'invalid_argument', message } });
+  });
+
+  test('results travel as the channel carries them: null, booleans, strings and JSON text', async () => {
+    const { core } = coreHarness();
+    expect(await core.invokeMethod('initializeVault')).toEqual({ result: null });
+    expect(await core.invokeMethod('isHardwareBacked')).toEqual({ result: false });
+    expect(await core.invokeMethod('hasPin')).toEqual({ result: false });
+    expect(await core.invokeMethod('getNativeAddress')).toEqual({ result: null });
+    expect(await core.invokeMethod('listWallets')).toEqual({ result: '[]' });
+    expect(await core.invokeMethod('createWallet')).toEqual({ result: null }); // the user cancelled
+    expect(await core.invokeMethod('exportRecoveryPhrase')).toEqual({ error: { code: 'no_wallet', message: 'No signing wallet is stored on this device.' } });
+  });
+});
+
+describe('signing keys', () => {
+  test('a registered HD address signs; an address the vault does not hold is refused', async () => {
+    const h = coreHarness();
+    h.ui.answer('enterRecoveryWords', WORDS_12);
+    await h.call('importWallet');
+    const [, second] = JSON.parse((await h.call('deriveAddresses', { coinType: 972, account: 0, change: 1, start: 0, count: 2 })) as string) as { address: string }[];
+    const request = (sender: string) =>
+      JSON.stringify({
+        sender,
+        recipient: 'kaspa:qz20g2ugrrm629fnnvmfjpsjlx9zu2f2zj828wwpv9gvxcnajl0qs36s8hfkl',
+        amountSompi: 100_000_000,
+        feeRate: 1.0,
+        utxosJson: JSON.stringify([
+          {
+            address: sender,
+            outpoint: { transactionId: 'cd'.repeat(32), index: 1 },
+            utxoEntry: { amount: '300000000', scriptPublicKey: { scriptPublicKey: `20${bytesToHex(decodeAddress(sender).payload)}ac` }, blockDaaScore: '5', isCoinbase: false },
+          },
+        ]),
+        sendAll: false,
+      });
+    await expect(h.call('prepareTransaction', { request: request(second!.address) })).rejects.toMatchObject({ code: 'no_key' });
+    await h.call('registerHdAddresses', { addresses: JSON.stringify([{ ...second, used: true }]) });
+    const { reviewHash } = JSON.parse((await h.call('prepareTransaction', { request: request(second!.address) })) as string) as { reviewHash: string };
+    const signed = JSON.parse((await h.call('signTransaction', { request: request(second!.address), reviewHash })) as string) as { submitJson: string };
+    expect(JSON.parse(signed.submitJson)).toMatchObject({ transaction: { inputs: [{ previousOutpoint: { transactionId: 'cd'.repeat(32), index: 1 } }] } });
+  });
+});
