@@ -1,0 +1,229 @@
+/**
+ * The first screen when no address is open: create a signing wallet, import one from recovery
+ * words or a private key (all three in the security core, behind an authorization), or watch an
+ * address or KNS name. Every way in ends by storing the address and handing it to the root.
+ */
+import AddIcon from '@mui/icons-material/Add';
+import KeyIcon from '@mui/icons-material/Key';
+import PasswordIcon from '@mui/icons-material/Password';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import { Box, Button, Divider, Stack, TextField, Typography } from '@mui/material';
+import { errorText, StateError, userMessage } from '../errors';
+import { SAFE_AREA } from '../platform/system_ui';
+import { HdDiscoveryService } from '../services/hd_discovery_service';
+import { KaspaApi } from '../services/kaspa_api';
+import { NativeSecurity } from '../services/native_security';
+import { PreferencesService } from '../services/preferences_service';
+import { ScreenState } from '../ui/screen_state';
+import type { UiContext } from '../ui/ui_context';
+import { useUiContext } from '../ui/ui_host';
+import { useScreenState } from '../ui/use_screen_state';
+import { OrlendaWordmark } from '../widgets/orlenda_brand';
+
+export type OpenWallet = (address: string) => Promise<void> | void;
+
+export interface OnboardingServices {
+  security?: NativeSecurity;
+  preferences?: PreferencesService;
+  /** Resolves the watch field's text. */
+  api?: Pick<KaspaApi, 'resolveWalletInput'>;
+  /** A fresh discovery (with its own REST client) for each import. */
+  discovery?: () => Pick<HdDiscoveryService, 'discoverAndRegister'>;
+}
+
+export class _OnboardingScreenState extends ScreenState {
+  /** The watch field's text: an address or a KNS name. */
+  _watchText = '';
+  /** Shown as the watch field's error line, whichever way in failed. */
+  _error: string | null = null;
+  /** A way in is running; every button is disabled. */
+  _busy = false;
+
+  readonly _security: NativeSecurity;
+  readonly _preferences: PreferencesService;
+  readonly _api: Pick<KaspaApi, 'resolveWalletInput'>;
+  readonly _discovery: () => Pick<HdDiscoveryService, 'discoverAndRegister'>;
+
+  constructor(
+    readonly onOpenWallet: OpenWallet,
+    readonly _ui: UiContext,
+    services: OnboardingServices = {},
+  ) {
+    super();
+    this._security = services.security ?? new NativeSecurity();
+    this._preferences = services.preferences ?? new PreferencesService();
+    this._api = services.api ?? new KaspaApi();
+    this._discovery = services.discovery ?? (() => new HdDiscoveryService(new KaspaApi()));
+  }
+
+  _setWatchText(text: string): void {
+    this.setState(() => {
+      this._watchText = text;
+    });
+  }
+
+  /** Creates a 24-word wallet, or imports one from words and discovers its used addresses. */
+  async _nativeWallet(options: { create: boolean }): Promise<void> {
+    const { create } = options;
+    await this._run(userMessage, async () => {
+      const reason = create ? 'Create encrypted Kaspa wallet' : 'Import encrypted Kaspa wallet';
+      const authorized = await this._security.authenticate(this._ui, reason);
+      if (!this.mounted) return;
+      if (!authorized) throw new StateError('Biometric authorization is required.');
+      let address = create ? await this._security.createWallet() : await this._security.importWallet();
+      // Registering the discovered addresses is the vault's business, so it completes even when
+      // the screen has gone meanwhile.
+      if (!create) address = await this._discovery().discoverAndRegister(address, this._security);
+      if (!this.mounted) return;
+      await this._open(address);
+    });
+  }
+
+  async _importPrivateKey(): Promise<void> {
+    await this._run(userMessage, async () => {
+      const authorized = await this._security.authenticate(this._ui, 'Import encrypted Kaspa private key');
+      if (!this.mounted) return;
+      if (!authorized) throw new StateError('Device authorization is required.');
+      const address = await this._security.importPrivateKey();
+      if (!this.mounted) return;
+      await this._open(address);
+    });
+  }
+
+  /** Watch only: resolves the field's address or KNS name and opens it without a key. */
+  async _continue(): Promise<void> {
+    await this._run(errorText, async () => {
+      const address = await this._api.resolveWalletInput(this._watchText);
+      if (!this.mounted) return;
+      await this._preferences.addWatchWallet(address);
+      if (!this.mounted) return;
+      await this._open(address);
+    });
+  }
+
+  private async _open(address: string): Promise<void> {
+    await this._preferences.setAddress(address);
+    if (!this.mounted) return;
+    await this.onOpenWallet(address);
+  }
+
+  /** One way in at a time: busy while it runs, its failure shown as `describe` words it. */
+  private async _run(describe: (error: unknown) => string, flow: () => Promise<void>): Promise<void> {
+    if (this._busy) return;
+    this.setState(() => {
+      this._busy = true;
+      this._error = null;
+    });
+    try {
+      await flow();
+    } catch (error) {
+      if (this.mounted) {
+        this.setState(() => {
+          this._error = describe(error);
+        });
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._busy = false;
+        });
+      }
+    }
+  }
+}
+
+const fullWidthButton = { minHeight: 52, justifyContent: 'center' } as const;
+
+function _Mark() {
+  return (
+    <Box sx={{ alignSelf: 'flex-start' }}>
+      <OrlendaWordmark height={34} />
+    </Box>
+  );
+}
+
+function _SecurityNotice() {
+  return (
+    <Box
+      role="note"
+      sx={{
+        display: 'flex',
+        gap: 1.5,
+        alignItems: 'flex-start',
+        p: 2,
+        borderRadius: 4,
+        border: 1,
+        borderColor: 'divider',
+        bgcolor: 'background.paper',
+      }}
+    >
+      <ShieldOutlinedIcon color="primary" sx={{ mt: 0.25 }} />
+      <Typography variant="body2" color="text.secondary">
+        Recovery words stay in the native Rust/Android security boundary and are encrypted with Android Keystore.
+      </Typography>
+    </Box>
+  );
+}
+
+/** The onboarding view; `onOpenWallet` is the root's operation that opens an address. */
+export function OnboardingScreen({ onOpenWallet }: { onOpenWallet: OpenWallet }) {
+  const ui = useUiContext();
+  const state = useScreenState(() => new _OnboardingScreenState(onOpenWallet, ui));
+  const busy = state._busy;
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        boxSizing: 'border-box',
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+        px: 3,
+        pt: `calc(32px + ${SAFE_AREA.top})`,
+        pb: `calc(24px + ${SAFE_AREA.bottom})`,
+      }}
+    >
+      <Stack spacing={2} sx={{ maxWidth: 560, mx: 'auto' }}>
+        <_Mark />
+        <Typography variant="h4" component="h1" sx={{ fontWeight: 800, whiteSpace: 'pre-line', lineHeight: 1.1, pt: 3 }}>
+          {'YOUR KASPA.\nYOUR CONTROL.'}
+        </Typography>
+        <Typography variant="body1" color="text.secondary">
+          A fast, private Android wallet built around a native security boundary.
+        </Typography>
+        <Stack spacing={1.5} sx={{ pt: 1 }}>
+          <Button variant="contained" size="large" fullWidth startIcon={<AddIcon />} disabled={busy} sx={fullWidthButton} onClick={() => void state._nativeWallet({ create: true })}>
+            CREATE 24-WORD WALLET
+          </Button>
+          <Button variant="outlined" size="large" fullWidth startIcon={<KeyIcon />} disabled={busy} sx={fullWidthButton} onClick={() => void state._nativeWallet({ create: false })}>
+            IMPORT 12 / 24 WORDS
+          </Button>
+          <Button variant="outlined" size="large" fullWidth startIcon={<PasswordIcon />} disabled={busy} sx={fullWidthButton} onClick={() => void state._importPrivateKey()}>
+            IMPORT PRIVATE KEY
+          </Button>
+        </Stack>
+        <Divider sx={{ py: 1, color: 'text.secondary', typography: 'caption', fontWeight: 700, letterSpacing: 1 }}>OR WATCH ONLY</Divider>
+        <TextField
+          label="Watch a Kaspa address or KNS domain"
+          placeholder="kaspa:q… or name.kas"
+          value={state._watchText}
+          onChange={(event) => state._setWatchText(event.target.value)}
+          multiline
+          minRows={2}
+          maxRows={3}
+          fullWidth
+          error={state._error !== null}
+          helperText={state._error ?? undefined}
+          slotProps={{
+            htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', autoComplete: 'off', spellCheck: false },
+            formHelperText: { role: 'alert' },
+          }}
+        />
+        <Button variant="contained" size="large" fullWidth disabled={busy} sx={fullWidthButton} onClick={() => void state._continue()}>
+          {busy ? 'CONNECTING…' : 'OPEN WALLET'}
+        </Button>
+        <_SecurityNotice />
+      </Stack>
+    </Box>
+  );
+}
