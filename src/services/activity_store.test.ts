@@ -55,6 +55,20 @@ describe('records', () => {
     );
   });
 
+  test.each([
+    ['kcc20', 'KCC20'],
+    ['krc20', 'KRC-20'],
+    ['krc721', 'KRC-721'],
+    ['kns', 'KNS'],
+    ['nft', 'KNS'],
+    ['constructor', 'KNS'],
+    [undefined, 'KNS'],
+  ])('operation kind %s is journalled as %s', async (kind, assetKind) => {
+    const { store, journal } = setup();
+    await store.recordAssetTransfer({ wallet: ALICE, transactionId: 'tx', timestamp: at(0), operation: { kind, ticker: 'abc' } });
+    expect(journal()[0]?.['assetKind']).toBe(assetKind);
+  });
+
   test('the 201st record drops the oldest, whatever wallet it belongs to', async () => {
     const { store, journal } = setup();
     await store.recordKasTransfer(kas('oldest', { wallet: BOB }));

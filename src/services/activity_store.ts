@@ -49,11 +49,12 @@ export interface AssetTransferRecord {
   readonly wallet: string;
 }
 
-const ASSET_KINDS: Readonly<Record<string, string>> = Object.freeze({
-  kcc20: 'KCC20',
-  krc20: 'KRC-20',
-  krc721: 'KRC-721',
-});
+// A Map, so that a kind such as "constructor" cannot reach Object.prototype.
+const ASSET_KINDS: ReadonlyMap<string, string> = new Map([
+  ['kcc20', 'KCC20'],
+  ['krc20', 'KRC-20'],
+  ['krc721', 'KRC-721'],
+]);
 
 /**
  * Reads and writes the journal. Holds nothing itself, so any number of instances see the same
@@ -88,7 +89,7 @@ export class ActivityStore {
       wallet: record.wallet,
       transactionId: record.transactionId,
       timestamp: formatLocalIsoDateTime(record.timestamp),
-      assetKind: (kind !== null ? ASSET_KINDS[kind] : undefined) ?? 'KNS',
+      assetKind: (kind !== null ? ASSET_KINDS.get(kind) : undefined) ?? 'KNS',
       assetSymbol: kind === 'kns' ? textOf(operation.domainName) : (textOf(operation.ticker)?.toUpperCase() ?? null),
       displayAmount,
       tokenId: textOf(operation.tokenId),
