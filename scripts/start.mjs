@@ -1,5 +1,6 @@
-// Builds the app for the local devnet and serves it, with every remote service, on one loopback port.
-import { spawnSync } from 'node:child_process';
+// npm start: builds the app for the local devnet and serves it, with every remote service and the
+// demo wallet, on one loopback port ($PORT or 8787).
+import { spawn, spawnSync } from 'node:child_process';
 
 const port = process.env.PORT ?? '8787';
 const build = spawnSync('npx', ['vite', 'build'], {
@@ -7,5 +8,7 @@ const build = spawnSync('npx', ['vite', 'build'], {
   env: { ...process.env, ORLENDA_DEPLOYMENT: 'devnet' },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const serve = spawnSync('npx', ['tsx', 'devnet/cli.ts', '--port', port, '--scenario', 'demo'], { stdio: 'inherit' });
-process.exit(serve.status ?? 0);
+
+const devnet = spawn('npx', ['tsx', 'devnet/cli.ts', '--port', port, '--scenario', 'demo', '--dist', 'dist'], { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => devnet.kill(signal));
+devnet.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

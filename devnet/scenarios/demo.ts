@@ -115,10 +115,11 @@ export function seedDemo(world: World): void {
   const [o0 = '', o1 = '', o2 = ''] = others;
   seedKcc20(world, {
     ticker: 'KCOV', name: 'Kascov Coin', decimals: 8, hasImage: true, status: 'verified',
-    balances: { [me]: 500n * 100_000_000n, [o0]: 9_000n * 100_000_000n, [o1]: 120n * 100_000_000n },
-    cells: [{ owner: me, amount: 300n * 100_000_000n }, { owner: me, amount: 200n * 100_000_000n }, { owner: o0, amount: 9_000n * 100_000_000n, isMinter: true }],
+    // The minter's balance is 2^53 + 1 units: a reader that goes through a double loses it.
+    balances: { [me]: 500n * 100_000_000n, [o0]: 9_007_199_254_740_993n, [o1]: 120n * 100_000_000n },
+    cells: [{ owner: me, amount: 300n * 100_000_000n }, { owner: me, amount: 200n * 100_000_000n }, { owner: o0, amount: 9_007_199_254_740_993n, isMinter: true }],
     events: [
-      { to: o0, amount: 10_000n * 100_000_000n, daysAgo: 50 },
+      { to: o0, amount: 9_007_199_254_740_993n + 620n * 100_000_000n, daysAgo: 50 },
       { from: o0, to: me, amount: 300n * 100_000_000n, daysAgo: 30 },
       { from: o0, to: me, amount: 200n * 100_000_000n, daysAgo: 10, withBalanceTo: false },
     ],
