@@ -151,7 +151,7 @@ function _SecurityNotice() {
         gap: 1.5,
         alignItems: 'flex-start',
         p: 2,
-        borderRadius: 4,
+        borderRadius: '20px',
         border: 1,
         borderColor: 'divider',
         bgcolor: 'background.paper',

@@ -1,0 +1,156 @@
+/**
+ * Onboarding in Chromium against the devnet: device authorization through Chromium's virtual
+ * platform authenticator (never the devnet's stand-in), the security core's own dialogues for
+ * the words, and the four ways in landing on the open wallet.
+ */
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+interface ScenarioFacts {
+  mnemonic: string | null;
+  addresses: Record<string, string>;
+  knsNames: { name: string; owner: string }[];
+}
+
+const OPEN_ADDRESS_KEY = 'watch_address_v1';
+const WATCH_WALLETS_KEY = 'watch_wallets_v2';
+
+/** A user-verifying platform authenticator on this page, as a phone's fingerprint reader would be. */
+async function addPlatformAuthenticator(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  Object.assign(cdp, { authenticatorId });
+  return cdp;
+}
+
+function authenticatorIdOf(cdp: CDPSession): string {
+  return (cdp as CDPSession & { authenticatorId: string }).authenticatorId;
+}
+
+async function storedItem(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+/** The root has opened `address` (or, with none given, some address): stored, and onboarding gone. */
+async function expectOpenWallet(page: Page, address?: string): Promise<string> {
+  await expect(page.getByText('YOUR CONTROL.')).toBeHidden({ timeout: 30_000 });
+  const stored = await storedItem(page, OPEN_ADDRESS_KEY);
+  expect(stored).toMatch(/^kaspa:[a-z0-9]{61,63}$/);
+  if (address !== undefined) expect(stored).toBe(address);
+  return stored!;
+}
+
+const coreDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: 'ORLENDA SECURITY CORE' });
+
+test.describe('onboarding', () => {
+  test('create a 24-word wallet through the core and land on it', async ({ app }) => {
+    const { page } = app;
+    const cdp = await addPlatformAuthenticator(page);
+    await expect(page.getByText('YOUR CONTROL.')).toBeVisible();
+    await app.screenshot('onboarding_idle');
+
+    await page.getByRole('button', { name: 'CREATE 24-WORD WALLET' }).click();
+    const dialog = coreDialog(page);
+    await expect(dialog.getByText('Your new recovery phrase')).toBeVisible();
+    // The app's buttons wait while the core runs.
+    await expect(page.getByRole('button', { name: 'CONNECTING…' })).toBeDisabled();
+    const words = await dialog.getByTestId('recovery-word-text').allTextContents();
+    expect(words).toHaveLength(24);
+    await dialog.getByRole('button', { name: 'I WROTE THEM DOWN' }).click();
+
+    await expect(dialog.getByText('Confirm your recovery phrase')).toBeVisible();
+    for (const field of await dialog.getByLabel(/^Word #\d+$/).all()) {
+      const position = Number((await field.getAttribute('aria-label'))!.slice('Word #'.length));
+      await field.fill(words[position - 1]!);
+    }
+    await dialog.getByRole('button', { name: 'CONFIRM' }).click();
+
+    await expectOpenWallet(page);
+    // A credential was registered for this site on first use; only its id is kept.
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: authenticatorIdOf(cdp) });
+    expect(credentials).toHaveLength(1);
+    expect(credentials[0]!.rpId).toBe('localhost');
+    expect(await storedItem(page, 'orlenda_webauthn_credential_v1')).toMatch(/^[A-Za-z0-9_-]+$/);
+    await app.screenshot('onboarding_created_wallet');
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  test('import the demo words and land on the first used receive address', async ({ app, devnet }) => {
+    const { page } = app;
+    await addPlatformAuthenticator(page);
+    const facts = await devnet.admin<ScenarioFacts>('/__admin/scenario');
+    expect(facts.mnemonic).toBeTruthy();
+
+    await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
+    const dialog = coreDialog(page);
+    await expect(dialog.getByText('Import recovery words')).toBeVisible();
+    // A pasted phrase fills every field.
+    await dialog.getByLabel('Word 1', { exact: true }).fill(facts.mnemonic!);
+    await app.screenshot('onboarding_import_words');
+    await dialog.getByRole('button', { name: 'IMPORT' }).click();
+
+    await expectOpenWallet(page, facts.addresses['receive0']);
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  test('watch an address and a KNS name', async ({ app, devnet }) => {
+    const { page } = app;
+    const facts = await devnet.admin<ScenarioFacts>('/__admin/scenario');
+    const domain = facts.knsNames[0]!;
+    const field = page.getByLabel('Watch a Kaspa address or KNS domain');
+
+    await field.fill('not-a-wallet');
+    await page.getByRole('button', { name: 'OPEN WALLET' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Enter a Kaspa address or a valid name.kas domain.');
+    await expect(field).toHaveValue('not-a-wallet');
+    await app.screenshot('onboarding_watch_error');
+
+    await field.fill(domain.name);
+    await page.getByRole('button', { name: 'OPEN WALLET' }).click();
+    await expectOpenWallet(page, domain.owner);
+
+    // Back to onboarding on a fresh start with no open address, then an address.
+    await page.evaluate((key) => localStorage.removeItem(key), OPEN_ADDRESS_KEY);
+    await page.reload();
+    const friend = facts.addresses['friend']!;
+    await page.getByLabel('Watch a Kaspa address or KNS domain').fill(friend);
+    await page.getByRole('button', { name: 'OPEN WALLET' }).click();
+    await expectOpenWallet(page, friend);
+
+    const watched = JSON.parse((await storedItem(page, WATCH_WALLETS_KEY)) ?? '[]') as { address: string }[];
+    expect(watched.map((w) => w.address)).toEqual([domain.owner, friend]);
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  test.describe('a refusing authenticator stops create before the core is asked', () => {
+    const refusals: [string, (cdp: CDPSession, authenticatorId: string) => Promise<unknown>][] = [
+      ['the user is not verified', (cdp, authenticatorId) => cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false })],
+      // The assertion comes back, but without the user-verified flag: it must not count.
+      ['the assertion lacks user verification', (cdp, authenticatorId) => cdp.send('WebAuthn.setResponseOverrideBits', { authenticatorId, isBadUV: true })],
+    ];
+    for (const [name, refuse] of refusals) {
+      test(name, async ({ app }) => {
+        const { page } = app;
+        const cdp = await addPlatformAuthenticator(page);
+        await refuse(cdp, authenticatorIdOf(cdp));
+        await page.getByRole('button', { name: 'CREATE 24-WORD WALLET' }).click();
+        await expect(page.getByRole('alert')).toHaveText('Biometric authorization is required.');
+        await expect(page.getByRole('button', { name: 'CREATE 24-WORD WALLET' })).toBeEnabled();
+        await expect(coreDialog(page)).toHaveCount(0);
+        expect(await storedItem(page, OPEN_ADDRESS_KEY)).toBeNull();
+        if (name === 'the user is not verified') await app.screenshot('onboarding_authorization_refused');
+        expect(app.consoleErrors).toEqual([]);
+      });
+    }
+  });
+});
