@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the test runs the real core in-process and the devnet on loopback */
 import { describe, expect, test, vi } from 'vitest';
 import { useDevnet } from '../../devnet/testing';
 import { deriveKey, mnemonicToSeed } from '../../security-core/hd';
@@ -24,7 +23,6 @@ function receiveAddress(index: number): string {
   return key.address;
 }
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest helper named like a hook, not a React hook
 const devnet = useDevnet();
 
 /** The screen over the real core (reached as the app reaches it), the devnet and in-memory preferences. */
