@@ -41,6 +41,7 @@ const main = (): string => devnet.facts.addresses.receive0 ?? '';
 describe('gateway reads', () => {
   test.each<[string, JsonWritable, number]>([
     ['a rate below the floor', { priorityBucket: { feerate: 1 } }, 100],
+    ['a rate just below the floor', { priorityBucket: { feerate: 99.99 } }, 100],
     ['a fractional rate', { priorityBucket: { feerate: 150.5 } }, 150.5],
     ['no priority bucket', { normalBuckets: [] }, 100],
     ['a rate given as text', { priorityBucket: { feerate: '250' } }, 250],
