@@ -4,7 +4,6 @@ import { DemoSigner } from './test_wallet';
 import { useDevnet } from './testing';
 
 // A short confirmation delay: one test waits for it.
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not a React hook
 const devnet = useDevnet({ confirmDelayMs: 300 });
 
 async function get(path: string, status = 200): Promise<unknown> {

@@ -1,7 +1,7 @@
+import http from 'node:http';
 import { describe, expect, test } from 'vitest';
 import { useDevnet } from './testing';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not a React hook
 const devnet = useDevnet();
 
 const priceUrl = (): string => `${devnet.url}/api/info/price`;
@@ -73,5 +73,17 @@ describe('fault injection', () => {
   ])('%s refuses %j', async (path, body) => {
     const response = await fetch(`${devnet.url}${path}`, { method: 'POST', body: JSON.stringify(body) });
     expect(response.status).toBe(400);
+  });
+
+  test('requests naming another host (DNS rebinding) are refused', async () => {
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = http.request(`${devnet.url}/__admin/scenario`, { headers: { host: 'rebound.example:80' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(421);
   });
 });

@@ -8,7 +8,6 @@ import { DemoSigner, type Spend } from './test_wallet';
 import { useDevnet } from './testing';
 
 // Confirmation is driven by the admin route here, so the pending state can be looked at.
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not a React hook
 const devnet = useDevnet({ confirmDelayMs: 600_000 });
 
 const wallet = new DemoSigner(() => devnet.url);

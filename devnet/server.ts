@@ -39,6 +39,7 @@ export interface Devnet {
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+const LOOPBACK_HOST_HEADER = /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i;
 
 function isServicePath(path: string): boolean {
   return path.startsWith('/api/') || path.startsWith('/data/mainnet/') || path === '/krc721/tokens' || path.startsWith('/images/');
@@ -65,6 +66,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A page elsewhere that rebinds its own host name to 127.0.0.1 must not reach the admin routes.
+    if (!LOOPBACK_HOST_HEADER.test(req.headers.host ?? '')) {
+      sendJson(res, 421, { detail: 'This devnet answers only requests for localhost.' });
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const method = req.method ?? 'GET';

@@ -26,13 +26,16 @@ export function createWorld(name: string, confirmDelayMs: number): World {
   f.mnemonic = scenario.mnemonic;
   f.priceUsd = world.priceUsd;
   f.knsNames = [...world.tokens.domains.values()].map((d) => ({ name: d.name, owner: d.owner, assetId: d.assetId ?? null }));
-  f.krc20 = [...world.tokens.krc20.values()].map((t) => {
-    const main = f.addresses.receive0;
-    return { ticker: t.ticker, decimals: t.decimals, rawBalance: (main ? t.balances.get(main) ?? 0n : 0n).toString(), hasImage: t.hasImage };
-  });
+  const main = f.addresses.receive0;
+  f.krc20 = [...world.tokens.krc20.values()].map((t) => ({
+    ticker: t.ticker,
+    decimals: t.decimals,
+    rawBalance: (main ? (t.balances.get(main) ?? 0n) : 0n).toString(),
+    hasImage: t.hasImage,
+  }));
   f.krc721 = [...world.tokens.collections.values()].map((c) => ({
     ticker: c.ticker,
-    count: [...c.owners.values()].filter((o) => o === f.addresses.receive0).length,
+    count: [...c.owners.values()].filter((o) => o === main).length,
   }));
   const me = f.publicKeys.receive0;
   f.kcc20 = [...world.kascov.tokens.values()].map((t) => {
@@ -46,10 +49,6 @@ export function createWorld(name: string, confirmDelayMs: number): World {
       rawBalance: balance.toString(),
     };
   });
-  f.transactionCount = main(f) ? world.ledger.transactionsOf(main(f) as string).length : 0;
+  f.transactionCount = f.addresses.receive0 ? world.ledger.transactionsOf(f.addresses.receive0).length : 0;
   return world;
-}
-
-function main(f: World['facts']): string | undefined {
-  return f.addresses.receive0;
 }
