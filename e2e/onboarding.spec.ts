@@ -132,6 +132,26 @@ test.describe('onboarding', () => {
     expect(app.consoleErrors).toEqual([]);
   });
 
+  test('with no authenticator the devnet asks its labelled stand-in confirmation', async ({ app }) => {
+    const { page } = app;
+    const messages: string[] = [];
+    let accept = false;
+    page.on('dialog', (dialog) => {
+      messages.push(dialog.message());
+      void (accept ? dialog.accept() : dialog.dismiss());
+    });
+    await page.getByRole('button', { name: 'IMPORT PRIVATE KEY' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Device authorization is required.');
+    accept = true;
+    await page.getByRole('button', { name: 'IMPORT PRIVATE KEY' }).click();
+    await expect(coreDialog(page).getByText('Import private key')).toBeVisible();
+    expect(messages).toHaveLength(2);
+    for (const message of messages) {
+      expect(message).toContain('LOCAL DEVNET ONLY');
+      expect(message).toContain('Import encrypted Kaspa private key');
+    }
+  });
+
   test.describe('a refusing authenticator stops create before the core is asked', () => {
     const refusals: [string, (cdp: CDPSession, authenticatorId: string) => Promise<unknown>][] = [
       ['the user is not verified', (cdp, authenticatorId) => cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false })],
