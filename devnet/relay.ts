@@ -155,15 +155,18 @@ export function attachRelay(server: Server, path = '/relay'): { close(): Promise
     });
   };
 
-  const subscribe = (client: Client, topic: string): string => {
+  const subscribe = (client: Client, topic: string, afterReply: (() => void)[]): string => {
     let set = subscribers.get(topic);
     if (!set) subscribers.set(topic, (set = new Set()));
     set.add(client);
     client.topics.add(topic);
-    // The mailbox: whatever was published before this client subscribed and it has not acknowledged.
-    for (const stored of liveMessages(topic)) {
-      if (stored.publisher !== client.clientId && !stored.deliveredTo.has(client.clientId)) push(client, stored);
-    }
+    // The mailbox: whatever was published before this client subscribed and it has not acknowledged,
+    // sent once the subscription itself has been answered.
+    afterReply.push(() => {
+      for (const stored of liveMessages(topic)) {
+        if (stored.publisher !== client.clientId && !stored.deliveredTo.has(client.clientId)) push(client, stored);
+      }
+    });
     return subscriptionId(topic, client.clientId);
   };
 
@@ -204,12 +207,12 @@ export function attachRelay(server: Server, path = '/relay'): { close(): Promise
     return topics as string[];
   };
 
-  const handle = (client: Client, method: string, params: Json): unknown => {
+  const handle = (client: Client, method: string, params: Json, afterReply: (() => void)[]): unknown => {
     switch (method) {
       case 'irn_subscribe':
-        return subscribe(client, requireText(params, 'topic'));
+        return subscribe(client, requireText(params, 'topic'), afterReply);
       case 'irn_batchSubscribe':
-        return topicList(params).map((topic) => subscribe(client, topic));
+        return topicList(params).map((topic) => subscribe(client, topic, afterReply));
       case 'irn_unsubscribe':
         unsubscribe(client, requireText(params, 'topic'));
         return true;
@@ -234,7 +237,7 @@ export function attachRelay(server: Server, path = '/relay'): { close(): Promise
         // The dApp pairs without subscribing; the relay subscribes it to the pairing topic here.
         const pairingTopic = requireText(params, 'pairingTopic');
         const proposal = requireText(params, 'sessionProposal');
-        subscribe(client, pairingTopic);
+        subscribe(client, pairingTopic, afterReply);
         publish(client, pairingTopic, proposal, numberParam(params, 'ttl', 300), TAG_SESSION_PROPOSE);
         return true;
       }
@@ -245,7 +248,7 @@ export function attachRelay(server: Server, path = '/relay'): { close(): Promise
         const response = requireText(params, 'sessionProposalResponse');
         const settlement = requireText(params, 'sessionSettlementRequest');
         const ttl = numberParam(params, 'ttl', 300);
-        subscribe(client, sessionTopic);
+        subscribe(client, sessionTopic, afterReply);
         publish(client, pairingTopic, response, ttl, TAG_SESSION_PROPOSE_RESPONSE);
         publish(client, sessionTopic, settlement, ttl, TAG_SESSION_SETTLE);
         return true;
@@ -274,13 +277,16 @@ export function attachRelay(server: Server, path = '/relay'): { close(): Promise
       }
       return;
     }
+    const afterReply: (() => void)[] = [];
     try {
-      const result = handle(client, frame.method, object(frame.params) ?? {});
+      const result = handle(client, frame.method, object(frame.params) ?? {}, afterReply);
       send(client, { id, jsonrpc: '2.0', result });
     } catch (error) {
       const { code, message } = error instanceof RpcError ? error : new RpcError(-32603, 'Internal error');
       send(client, { id, jsonrpc: '2.0', error: { code, message } });
+      return;
     }
+    for (const action of afterReply) action();
   };
 
   const dropClient = (client: Client): void => {
