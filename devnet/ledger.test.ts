@@ -56,6 +56,7 @@ describe('transaction acceptance', () => {
     ['one flipped signature byte', 'failed to verify the signature script'],
     ['a fee one sompi under the floor', 'which is under the required amount of'],
     ['outputs above the inputs', 'while its total inputs amount is'],
+    ['a 1000-sompi output (storage mass past its limit)', 'transaction mass in context (including storage mass) of'],
   ])('refuses %s', async (fault, message) => {
     const [input] = await utxosOf(key.address);
     if (!input) throw new Error('the demo address has no UTXO');
@@ -67,8 +68,10 @@ describe('transaction acceptance', () => {
       if (script) script[10] = (script[10] ?? 0) ^ 0x01;
     } else if (fault === 'a fee one sompi under the floor') {
       tx = signedPayment({ inputs: [input], to: friend, sompi: 100_000_000n, feeDelta: -1n }).tx;
-    } else {
+    } else if (fault === 'outputs above the inputs') {
       tx = signedPayment({ inputs: [input], to: friend, sompi: input.entry.amount, change: 1n }).tx;
+    } else {
+      tx = signedPayment({ inputs: [input], to: friend, sompi: 1000n }).tx;
     }
     const answer = await submit(tx);
     expect(answer.status).toBe(400);
