@@ -16,6 +16,7 @@ import {
 } from '@noble/hashes/utils.js';
 import { HDKey } from '@scure/bip32';
 import {
+  entropyToMnemonic as scureEntropyToMnemonic,
   generateMnemonic as scureGenerateMnemonic,
   mnemonicToSeedSync,
   validateMnemonic as scureValidateMnemonic,
@@ -142,6 +143,11 @@ export function bip39Seed(words: string): Uint8Array {
 /** A fresh English BIP39 mnemonic of 12 or 24 words. */
 export function generateMnemonic(wordCount: 12 | 24): string {
   return scureGenerateMnemonic(english, wordCount === 24 ? 256 : 128);
+}
+
+/** The English mnemonic of 16 or 32 bytes of entropy (12 or 24 words). */
+export function entropyToMnemonic(entropy: Uint8Array): string {
+  return scureEntropyToMnemonic(entropy, english);
 }
 
 function bytesToBigInt(bytes: Uint8Array): bigint {
