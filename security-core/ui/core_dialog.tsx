@@ -6,9 +6,15 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { FormEvent, ReactNode } from 'react';
+import { createContext, useContext, useId, type FormEvent, type ReactNode } from 'react';
 import type { CoreUiAnswer, CoreUiKind, CoreUiRequest } from '../core_ui';
 import { CORE_UI_Z_INDEX, coreUiColors } from './theme';
+
+/**
+ * Where the dialogs render: the core UI's own root element, not the page body, so that the core's
+ * dialogues stay inside the core's root.
+ */
+export const CoreUiContainer = createContext<HTMLElement | undefined>(undefined);
 
 /** What every prompt's dialog gets: the core's request, and the one way to answer it. */
 export interface PromptProps<K extends CoreUiKind> {
@@ -33,6 +39,8 @@ export interface CoreDialogProps {
 
 /** The frame of every core dialogue, marked as the security core's own. */
 export function CoreDialog({ title, error, children, actions, onCancel, onSubmit }: CoreDialogProps) {
+  const titleId = useId();
+  const container = useContext(CoreUiContainer);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     onSubmit?.();
@@ -40,14 +48,15 @@ export function CoreDialog({ title, error, children, actions, onCancel, onSubmit
   return (
     <Dialog
       open
+      container={container}
       sx={{ zIndex: CORE_UI_Z_INDEX }}
       onClose={(_, reason) => {
         if (reason === 'escapeKeyDown') onCancel?.();
       }}
-      aria-labelledby="core-dialog-title"
-      slotProps={{ paper: { component: 'form', onSubmit: submit, noValidate: true, sx: { border: `1px solid ${coreUiColors.outline}`, backgroundImage: 'none' } } as object }}
+      aria-labelledby={titleId}
+      slotProps={{ paper: { component: 'form', onSubmit: submit, noValidate: true } as object }}
     >
-      <DialogTitle id="core-dialog-title" sx={{ pb: 1 }}>
+      <DialogTitle id={titleId} sx={{ pb: 1 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 0.5 }}>
           <ShieldOutlined fontSize="small" sx={{ color: coreUiColors.accent }} />
           <Typography variant="caption" sx={{ color: coreUiColors.muted, letterSpacing: 1 }}>

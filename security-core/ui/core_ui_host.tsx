@@ -2,7 +2,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useState } from 'react';
 import { CORE_UI_KINDS, type CoreUiAnswer, type CoreUiKind, type CoreUiPrompt, type CoreUiReply } from '../core_ui';
 import { BackupPasswordDialog, DeliverBackupDialog, PickBackupDialog } from './backup_dialogs';
-import type { PromptProps } from './core_dialog';
+import { CoreUiContainer, type PromptProps } from './core_dialog';
 import { PrivateKeyDialog, SecretDialog } from './key_dialogs';
 import { CreatePinDialog, EnterPinDialog } from './pin_dialogs';
 import { coreUiTheme } from './theme';
@@ -38,7 +38,7 @@ function Prompt<K extends CoreUiKind>({ prompt, reply }: { prompt: CoreUiPrompt 
  * The core UI: shows the Worker's prompts one at a time, in arrival order, and posts each answer
  * back over the core UI's own port. Secrets live only in these dialogs' state while they are open.
  */
-export function CoreUiHost({ port }: { port: MessagePort }) {
+export function CoreUiHost({ port, container }: { port: MessagePort; container?: HTMLElement }) {
   const [queue, setQueue] = useState<CoreUiPrompt[]>([]);
 
   useEffect(() => {
@@ -63,7 +63,9 @@ export function CoreUiHost({ port }: { port: MessagePort }) {
   const current = queue[0];
   return (
     <ThemeProvider theme={coreUiTheme}>
-      {current ? <Prompt key={current.id} prompt={current} reply={(answer) => reply(current.id, answer)} /> : null}
+      <CoreUiContainer.Provider value={container}>
+        {current ? <Prompt key={current.id} prompt={current} reply={(answer) => reply(current.id, answer)} /> : null}
+      </CoreUiContainer.Provider>
     </ThemeProvider>
   );
 }

@@ -57,7 +57,7 @@ export function SecretDialog({ request, answer }: PromptProps<'showSecret'>) {
         </Button>
       }
     >
-      <Typography variant="body2" sx={{ color: coreUiColors.muted }}>
+      <Typography variant="body2" sx={{ color: coreUiColors.muted, wordBreak: 'break-all' }}>
         {request.walletName} · {request.address}
       </Typography>
       <Alert severity="warning">

@@ -27,10 +27,25 @@ export const coreUiTheme = createTheme({
     divider: coreUiColors.outline,
     text: { secondary: coreUiColors.muted },
   },
-  shape: { borderRadius: 18 },
-  typography: { fontFamily: 'sans-serif', button: { fontWeight: 700 } },
+  shape: { borderRadius: 12 },
+  typography: { fontFamily: 'sans-serif', button: { textTransform: 'none', fontWeight: 700 } },
   components: {
-    MuiDialog: { defaultProps: { fullWidth: true, maxWidth: 'xs' } },
-    MuiTextField: { defaultProps: { fullWidth: true, autoComplete: 'off' } },
+    MuiDialog: {
+      defaultProps: { fullWidth: true, maxWidth: 'xs' },
+      styleOverrides: { paper: { borderRadius: 28, backgroundImage: 'none', border: `1px solid ${coreUiColors.outline}` } },
+    },
+    MuiButton: { styleOverrides: { root: { borderRadius: 999 } } },
+    MuiTextField: { defaultProps: { fullWidth: true, autoComplete: 'off', variant: 'outlined' } },
+    MuiInputLabel: { styleOverrides: { root: { color: coreUiColors.muted } } },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: {
+          backgroundColor: coreUiColors.background,
+          borderRadius: 18,
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: coreUiColors.outline, borderWidth: 1 },
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: coreUiColors.accent, borderWidth: 1.5 },
+        },
+      },
+    },
   },
 });

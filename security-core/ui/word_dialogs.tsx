@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -11,10 +12,13 @@ import { isEnglishWord, splitWords, suggestWords } from '../words';
 import { CoreDialog, SECRET_INPUT, type PromptProps } from './core_dialog';
 import { coreUiColors } from './theme';
 
+/** Two columns on a phone, three where there is room; read left to right. */
+const WORD_COLUMNS = 'repeat(auto-fill, minmax(128px, 1fr))';
+
 /** Numbered words in columns, read left to right. */
 export function WordGrid({ words }: { words: readonly string[] }) {
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
+    <Box sx={{ display: 'grid', gridTemplateColumns: WORD_COLUMNS, gap: 1 }}>
       {words.map((word, i) => (
         <Box
           key={i}
@@ -138,12 +142,11 @@ export function RecoveryWordsDialog({ request, answer }: PromptProps<'enterRecov
         <ToggleButton value={12}>12 WORDS</ToggleButton>
         <ToggleButton value={24}>24 WORDS</ToggleButton>
       </ToggleButtonGroup>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: WORD_COLUMNS, gap: 1 }}>
         {shown.map((word, i) => (
           <TextField
             key={i}
             size="small"
-            label={`${i + 1}`}
             value={word}
             error={word.length > 0 && i !== focused && !isEnglishWord(word)}
             onFocus={() => setFocused(i)}
@@ -151,7 +154,18 @@ export function RecoveryWordsDialog({ request, answer }: PromptProps<'enterRecov
             inputRef={(el: HTMLInputElement | null) => {
               inputs.current[i] = el;
             }}
-            slotProps={{ htmlInput: { ...SECRET_INPUT, 'aria-label': `Word ${i + 1}` } }}
+            slotProps={{
+              htmlInput: { ...SECRET_INPUT, 'aria-label': `Word ${i + 1}` },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start" sx={{ mr: 0.5 }}>
+                    <Box component="span" sx={{ color: coreUiColors.muted, fontSize: 13, minWidth: 18 }}>
+                      {i + 1}.
+                    </Box>
+                  </InputAdornment>
+                ),
+              },
+            }}
           />
         ))}
       </Box>

@@ -1,0 +1,162 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type AppPage } from './fixtures';
+
+/**
+ * Calls the security core over the app's channel port, as the app does, with ids far above the
+ * app's own so the two never collide. Answers the response envelope.
+ */
+async function channel(page: Page, method: string, args?: Record<string, string | number>): Promise<{ result?: unknown; error?: { code: string; message: string } }> {
+  return page.evaluate(
+    ([method, args]) =>
+      new Promise((resolve) => {
+        const port = globalThis.__orlendaSecurityPort;
+        if (!port) throw new Error('the security core port is missing');
+        const g = globalThis as { __coreSpecId?: number };
+        const id = (g.__coreSpecId = (g.__coreSpecId ?? 1_000_000) + 1);
+        const listener = (event: MessageEvent<{ id: number }>) => {
+          if (event.data?.id !== id) return;
+          port.removeEventListener('message', listener);
+          const { id: _id, ...envelope } = event.data;
+          resolve(envelope);
+        };
+        port.addEventListener('message', listener);
+        port.postMessage(args === undefined ? { id, method } : { id, method, args });
+      }),
+    [method, args] as const,
+  ) as Promise<{ result?: unknown; error?: { code: string; message: string } }>;
+}
+
+/** A screenshot once MUI's label and button transitions (about 200 ms) have finished. */
+async function settledScreenshot(app: AppPage, name: string): Promise<void> {
+  await app.page.waitForTimeout(400);
+  await app.screenshot(name);
+}
+
+test('a wallet created through the core UI answers its address over the channel, and survives a reload', async ({ app }) => {
+  const { page } = app;
+  await expect(page.getByText('No wallet yet')).toBeVisible();
+  const created = channel(page, 'createWallet');
+
+  const dialog = page.getByRole('dialog', { name: /Your new recovery phrase/ });
+  await expect(dialog).toBeVisible();
+  const words = await dialog.getByTestId('recovery-word-text').allTextContents();
+  expect(words).toHaveLength(24);
+  // The words are in the core UI's own root, never in the app's.
+  expect(await page.locator('#core-ui-root').getByTestId('recovery-word').count()).toBe(24);
+  expect(await page.locator('#root').innerText()).not.toContain(`${words[0]} `);
+  await settledScreenshot(app, 'core_new_words');
+  await dialog.getByRole('button', { name: 'I WROTE THEM DOWN' }).click();
+
+  const confirm = page.getByRole('dialog', { name: /Confirm your recovery phrase/ });
+  const fields = confirm.getByRole('textbox');
+  await expect(fields).toHaveCount(3);
+  const labels = await Promise.all([0, 1, 2].map((i) => fields.nth(i).getAttribute('aria-label')));
+  // A wrong word is refused in the dialogue, which asks again.
+  for (let i = 0; i < 3; i++) await fields.nth(i).fill('zoo');
+  await confirm.getByRole('button', { name: 'CONFIRM' }).click();
+  await expect(page.getByRole('alert')).toContainText('does not match the phrase');
+  for (const [i, label] of labels.entries()) {
+    const position = Number(/#(\d+)/.exec(label ?? '')?.[1]);
+    await page.getByRole('dialog').getByRole('textbox').nth(i).fill(words[position - 1] ?? '');
+  }
+  await settledScreenshot(app, 'core_confirm_words');
+  await page.getByRole('dialog').getByRole('button', { name: 'CONFIRM' }).click();
+
+  const answer = await created;
+  expect(answer.result).toMatch(/^kaspa:q[a-z0-9]{60,62}$/);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  const address = answer.result as string;
+  expect(await channel(page, 'getNativeAddress')).toEqual({ result: address });
+  expect(await channel(page, 'hasNativeWallet', { address })).toEqual({ result: true });
+  const listed = JSON.parse((await channel(page, 'listWallets')).result as string) as { address: string; kind: string }[];
+  expect(listed).toMatchObject([{ address, kind: '24 words' }]);
+  expect(await channel(page, 'isHardwareBacked')).toEqual({ result: false });
+
+  // A new Worker over the same IndexedDB opens the same vault.
+  await page.reload();
+  expect(await channel(page, 'initializeVault')).toEqual({ result: null });
+  expect(await channel(page, 'getNativeAddress')).toEqual({ result: address });
+  expect(app.consoleErrors).toEqual([]);
+});
+
+test('cancelling the import dialogue answers null and stores nothing', async ({ app }) => {
+  const { page } = app;
+  const imported = channel(page, 'importWallet');
+  const dialog = page.getByRole('dialog', { name: /Import recovery words/ });
+  await dialog.getByRole('button', { name: '12 WORDS' }).click();
+  await dialog.getByLabel('Word 1', { exact: true }).fill('aban');
+  await expect(dialog.getByRole('button', { name: 'abandon' })).toBeVisible();
+  await settledScreenshot(app, 'core_import_words');
+  await dialog.getByRole('button', { name: 'CANCEL' }).click();
+  expect(await imported).toEqual({ result: null });
+  expect(await channel(page, 'listWallets')).toEqual({ result: '[]' });
+});
+
+test('PIN, export and an encrypted backup round trip run in the core UI', async ({ app }) => {
+  const { page } = app;
+  const imported = channel(page, 'importWallet');
+  const words = `${'abandon '.repeat(11)}about`;
+  const importDialog = page.getByRole('dialog', { name: /Import recovery words/ });
+  await importDialog.getByLabel('Word 1', { exact: true }).fill(words); // a pasted phrase fills the fields
+  await importDialog.getByRole('button', { name: 'IMPORT' }).click();
+  const address = 'kaspa:qqd6e65yefepe9wk0m9vuxdufxd80sphy67gwwd0vdaumzdt4tc9s3qt0lqeh';
+  expect(await imported).toEqual({ result: address });
+
+  const configured = channel(page, 'configurePin');
+  const pinDialog = page.getByRole('dialog', { name: /Set Orlenda PIN/ });
+  await pinDialog.getByLabel('New PIN').fill('4826');
+  await pinDialog.getByLabel('Repeat PIN').fill('4826');
+  await settledScreenshot(app, 'core_set_pin');
+  await pinDialog.getByRole('button', { name: 'SAVE PIN' }).click();
+  expect(await configured).toEqual({ result: true });
+
+  const verified = channel(page, 'verifyPin', { reason: 'Authorize recovery-phrase export' });
+  const enterPin = page.getByRole('dialog', { name: /Orlenda PIN/ });
+  await expect(enterPin.getByText('Authorize recovery-phrase export')).toBeVisible();
+  await enterPin.getByLabel('PIN', { exact: true }).fill('1111');
+  await enterPin.getByRole('button', { name: 'CONFIRM' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Wrong PIN. 4 attempts left.');
+  await page.getByRole('dialog').getByLabel('PIN', { exact: true }).fill('4826');
+  await page.getByRole('dialog').getByRole('button', { name: 'CONFIRM' }).click();
+  expect(await verified).toEqual({ result: true });
+
+  const exported = channel(page, 'exportRecoveryPhrase');
+  const secret = page.getByRole('dialog', { name: /Recovery phrase/ });
+  await expect(secret.getByTestId('recovery-word')).toHaveCount(0); // hidden until asked for
+  await secret.getByRole('button', { name: 'SHOW WORDS' }).click();
+  expect(await secret.getByTestId('recovery-word-text').allTextContents()).toEqual(words.split(' '));
+  await settledScreenshot(app, 'core_show_phrase');
+  await secret.getByRole('button', { name: 'DONE' }).click();
+  expect(await exported).toEqual({ result: null });
+
+  const backedUp = channel(page, 'exportEncryptedBackup');
+  const password = page.getByRole('dialog', { name: /Encrypted wallet backup/ });
+  await password.getByLabel('Backup password').fill('a long backup password');
+  await password.getByLabel('Repeat password').fill('a long backup password');
+  await password.getByRole('button', { name: 'CREATE BACKUP' }).click();
+  const ready = page.getByRole('dialog', { name: /Backup ready/ });
+  const downloading = page.waitForEvent('download');
+  await ready.getByRole('button', { name: 'SAVE FILE' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/^orlenda-backup-[a-z0-9]{8}-\d{4}-\d{2}-\d{2}\.json$/);
+  const file = await download.path();
+  expect(await backedUp).toEqual({ result: null });
+
+  // Restore into an emptied vault: delete the wallet first.
+  const [wallet] = JSON.parse((await channel(page, 'listWallets')).result as string) as { id: string }[];
+  await channel(page, 'deleteWallet', { walletId: wallet!.id });
+  const restored = channel(page, 'restoreEncryptedBackup');
+  const pick = page.getByRole('dialog', { name: /Restore encrypted backup/ });
+  await pick.getByLabel('Backup file').setInputFiles(file);
+  await pick.getByLabel('Backup password').fill('not the password');
+  await pick.getByRole('button', { name: 'RESTORE' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Wrong backup password.');
+  expect(await channel(page, 'listWallets')).toEqual({ result: '[]' });
+  await settledScreenshot(app, 'core_restore_wrong_password');
+  const again = page.getByRole('dialog', { name: /Restore encrypted backup/ });
+  await again.getByLabel('Backup file').setInputFiles(file);
+  await again.getByLabel('Backup password').fill('a long backup password');
+  await again.getByRole('button', { name: 'RESTORE' }).click();
+  expect(await restored).toEqual({ result: address });
+  expect(app.consoleErrors).toEqual([]);
+});
