@@ -1,4 +1,3 @@
-/* eslint-disable no-restricted-imports -- the test runs the real core in-process and the devnet on loopback */
 import { describe, expect, test } from 'vitest';
 import { useDevnet } from '../../devnet/testing';
 import type { ChannelArgs, ChannelResult } from '../../security-core/protocol';
@@ -15,7 +14,6 @@ const SENDER = 'kaspa:qz20g2ugrrm629fnnvmfjpsjlx9zu2f2zj828wwpv9gvxcnajl0qs36s8h
 const RECIPIENT = 'kaspa:qqd6e65yefepe9wk0m9vuxdufxd80sphy67gwwd0vdaumzdt4tc9s3qt0lqeh';
 const KAS = 100_000_000;
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not a React hook
 const devnet = useDevnet({ scenario: 'empty' });
 
 /** The real core holding SENDER's key, reached over a recording channel as the app reaches it. */
