@@ -49,6 +49,7 @@ describe('pairing URIs', () => {
     ['upper-case topic and key', base.replace(TOPIC, TOPIC.toUpperCase()).replace(KEY, KEY.toUpperCase()), passes],
     ['keys in any order', `wc:${TOPIC}@2?symKey=${KEY}&relay-protocol=irn`, passes],
     ['not a URI', 'not a uri', 'FormatException: Invalid WalletConnect URI.'],
+    ['a line break inside', base.replace('@2', '\n@2'), 'FormatException: Invalid WalletConnect URI.'],
     ['another scheme', base.replace('wc:', 'https:'), 'FormatException: Invalid WalletConnect URI.'],
     ['a fragment', `${base}#x`, 'FormatException: Invalid WalletConnect URI.'],
     ['version 1', base.replace('@2', '@1'), 'FormatException: Unsupported WalletConnect pairing URI.'],

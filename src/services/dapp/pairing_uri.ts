@@ -27,6 +27,9 @@ export function parsePairingUri(text: string, nowSeconds: number): PairingUri {
 
   let uri: URL;
   try {
+    // The URL parser would silently drop spaces at the ends and tabs or line breaks anywhere; a pairing
+    // URI has none, so such text is not taken as one.
+    if ([...text].some((char) => char <= ' ' || char === '\u007f')) throw new TypeError('whitespace');
     uri = new URL(text);
   } catch {
     throw new FormatError('Invalid WalletConnect URI.');
