@@ -47,15 +47,19 @@ export interface HdCoordinates {
 
 /** Consecutive HD addresses of a recovery phrase (keys wiped at once), with `used` false. */
 export function deriveHdAddresses(words: string, coordinates: Omit<HdCoordinates, 'index'>, start: number, count: number): StoredHdAddress[] {
+  const positions = Array.from({ length: count }, (_, i) => ({ ...coordinates, index: start + i }));
+  return deriveHdAddressesAt(words, positions);
+}
+
+/** The HD addresses of a recovery phrase at the given positions, from one seed computation. */
+export function deriveHdAddressesAt(words: string, positions: readonly HdCoordinates[]): StoredHdAddress[] {
   const seed = mnemonicToSeed(words);
   try {
-    const out: StoredHdAddress[] = [];
-    for (let index = start; index < start + count; index++) {
-      const d = deriveKey(seed, coordinates.coinType, coordinates.change, index, coordinates.account);
+    return positions.map(({ coinType, change, index, account }) => {
+      const d = deriveKey(seed, coinType, change, index, account);
       wipe(d.privateKey);
-      out.push({ address: d.address, derivationPath: d.derivationPath, coinType: d.coinType, account: d.account, change: d.change, index, used: false });
-    }
-    return out;
+      return { address: d.address, derivationPath: d.derivationPath, coinType: d.coinType, account: d.account, change: d.change, index, used: false };
+    });
   } finally {
     wipe(seed);
   }

@@ -9,7 +9,7 @@ import { CoreError } from './errors';
 import type { CoinType } from './hd';
 import type { SerialQueue } from './serial';
 import type { StoredHdAddress, StoredWallet, Vault, VaultData, WalletSecret } from './vault';
-import { deriveHdAddresses, ownAddress, walletKind } from './wallet_keys';
+import { deriveHdAddresses, deriveHdAddressesAt, ownAddress, walletKind } from './wallet_keys';
 import { checkRecoveryWords } from './words';
 
 export const NAME_LIMIT = 40;
@@ -255,10 +255,13 @@ export class WalletMethods {
     if (wallet.secret.type !== 'mnemonic') {
       throw new CoreError('no_hd_keys', 'This wallet was imported from a private key and has no HD addresses.');
     }
+    // Addresses this core handed out are known; any others (say, after a reload) are derived again, from one seed.
     const cache = this.derived.get(wallet.id);
+    const unknown = addresses.filter((a) => !cache?.has(a.address));
+    const rederived = new Map(deriveHdAddressesAt(wallet.secret.words, unknown).map((d, i) => [unknown[i], d]));
     const verified: StoredHdAddress[] = [];
     for (const a of addresses) {
-      const ours = cache?.get(a.address) ?? deriveHdAddresses(wallet.secret.words, a, a.index, 1)[0];
+      const ours = cache?.get(a.address) ?? rederived.get(a);
       if (ours?.address !== a.address || hdKey(ours) !== hdKey(a)) {
         throw new CoreError('invalid_argument', `Address ${a.address} is not derived by this wallet at ${a.derivationPath}.`);
       }
