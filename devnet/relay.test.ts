@@ -70,6 +70,7 @@ describe('wallet and dApp through the devnet relay', () => {
     const dapp = await SignClient.init({
       projectId: 'orlenda-devnet',
       relayUrl: relay.wsUrl,
+      telemetryEnabled: false,
       customStoragePrefix: `dapp-${counter}`,
       metadata: { name: 'Shop', description: 'A test shop', url: 'https://shop.example', icons: [] },
     });

@@ -31,7 +31,12 @@ export async function createWalletClient(settings: WalletClientSettings): Promis
     projectId: settings.projectId,
     ...(settings.relayUrl === undefined ? {} : { relayUrl: settings.relayUrl }),
     storage: settings.storage,
+    // A private wallet reports nothing about its sessions to anyone but the relay.
+    telemetryEnabled: false,
   });
+  // WalletKit announces every start to the SDK maker's telemetry host whatever telemetryEnabled says;
+  // a private wallet sends nothing but relay traffic.
+  core.eventClient.init = async () => {};
   return WalletKit.init({ core, metadata: settings.metadata });
 }
 
