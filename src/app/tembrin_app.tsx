@@ -1,6 +1,8 @@
 import { Box, CircularProgress, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
+import { HomeShell } from '../screens/home_shell';
+import { OnboardingScreen } from '../screens/onboarding_screen';
 import { NativeSecurity } from '../services/native_security';
 import { PreferencesService } from '../services/preferences_service';
 import { TembrinTheme } from '../theme/tembrin_theme';
@@ -8,7 +10,6 @@ import { ScreenState } from '../ui/screen_state';
 import { UiContextHolder } from '../ui/ui_context';
 import { UiHost } from '../ui/ui_host';
 import { useScreenState } from '../ui/use_screen_state';
-import { OnboardingPlaceholder, WalletPlaceholder } from './placeholder_screens';
 
 /** What the home view shows of `_address`: still waiting, or its outcome (null also when it failed). */
 export type AddressOutcome = { readonly state: 'waiting' } | { readonly state: 'done'; readonly address: string | null };
@@ -103,10 +104,10 @@ function RootHome({ state }: { state: _TembrinAppState }) {
       </Box>
     );
   }
-  if (outcome.address === null) return <OnboardingPlaceholder onOpenWallet={state._openWallet} />;
+  if (outcome.address === null) return <OnboardingScreen onOpenWallet={state._openWallet} />;
   // Keyed by the address: another address always gets a fresh shell.
   return (
-    <WalletPlaceholder
+    <HomeShell
       key={outcome.address}
       address={outcome.address}
       onReset={state._reset}

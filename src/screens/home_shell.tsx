@@ -1,0 +1,187 @@
+/**
+ * The frame around one open address: the four destinations side by side under a bottom
+ * navigation bar, each kept alive while another is shown, and the secondary screens pushed on
+ * top. It alone decides when the send form and the overview start afresh.
+ */
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import TuneIcon from '@mui/icons-material/Tune';
+import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { AssetSendIntent } from '../models/asset_send_intent';
+import { SAFE_AREA } from '../platform/system_ui';
+import { ScreenState } from '../ui/screen_state';
+import type { UiContext } from '../ui/ui_context';
+import { useUiContext } from '../ui/ui_host';
+import { useScreenState } from '../ui/use_screen_state';
+import { DestinationPlaceholder, PagePlaceholder } from './placeholders';
+import { WalletScreen } from './wallet_screen';
+
+export interface HomeShellProps {
+  /** The open wallet address. */
+  readonly address: string;
+  /** The root's reset: no address open any more. */
+  readonly onReset: () => Promise<void> | void;
+  /** The root's opener of another address. */
+  readonly onOpenWallet: (address: string) => Promise<void> | void;
+}
+
+/** Destination indices of the bottom bar. */
+export const WALLET = 0;
+export const SEND = 1;
+export const RECEIVE = 2;
+export const SETTINGS = 3;
+
+export class _HomeShellState extends ScreenState {
+  /** Selected destination: 0 Wallet, 1 Send, 2 Receive, 3 Settings. */
+  _index = WALLET;
+  /** Identity of the send destination; a new value builds a fresh, empty one. */
+  _sendGeneration = 0;
+  /** Identity of the overview; a new value builds a fresh one, which loads again. */
+  _walletGeneration = 0;
+  /** The asset transfer the send destination opens with. */
+  _assetIntent: AssetSendIntent | undefined = undefined;
+
+  constructor(
+    readonly widget: HomeShellProps,
+    readonly _ui: UiContext,
+  ) {
+    super();
+  }
+
+  /** A bar tap. Entering Send from elsewhere gives a fresh KAS form; Send while on Send changes nothing. */
+  readonly _selectDestination = (index: number): void => {
+    if (index === this._index) return;
+    this.setState(() => {
+      if (index === SEND) {
+        this._assetIntent = undefined;
+        this._sendGeneration++;
+      }
+      this._index = index;
+    });
+  };
+
+  /** The overview's SEND: a fresh KAS form. */
+  readonly _openKasSend = (): void => {
+    this.setState(() => {
+      this._assetIntent = undefined;
+      this._sendGeneration++;
+      this._index = SEND;
+    });
+  };
+
+  /** A holding tapped on the overview: a fresh send form on its asset tab, preselected. */
+  readonly _openAssetSend = (intent: AssetSendIntent): void => {
+    this.setState(() => {
+      this._assetIntent = intent;
+      this._sendGeneration++;
+      this._index = SEND;
+    });
+  };
+
+  /** The send destination's completion ("BACK TO WALLET"): a freshly loaded overview. */
+  readonly _onSendDone = (): void => {
+    this.setState(() => {
+      this._walletGeneration++;
+      this._index = WALLET;
+    });
+  };
+
+  readonly _selectReceive = (): void => this._selectDestination(RECEIVE);
+
+  /** The wallet manager; opening another wallet there goes through the root and replaces this shell. */
+  readonly _openWalletManager = (): void => {
+    const { address, onOpenWallet, onReset } = this.widget;
+    void this._ui.navigator.push<void>({
+      key: 'wallet-manager',
+      title: 'Wallets',
+      data: { address, onOpenWallet, onReset },
+      render: (close) => <PagePlaceholder title="Wallets" onBack={() => close()} />,
+    });
+  };
+
+  /** The address book, to manage contacts (not to pick one). */
+  readonly _openAddressBook = (): void => {
+    void this._ui.navigator.push<void>({
+      key: 'address-book',
+      title: 'Address book',
+      data: { pickMode: false },
+      render: (close) => <PagePlaceholder title="Address book" onBack={() => close()} />,
+    });
+  };
+
+  readonly _openDappSessions = (): void => {
+    void this._ui.navigator.push<void>({
+      key: 'dapp-sessions',
+      title: 'dApp sessions',
+      render: (close) => <PagePlaceholder title="dApp sessions" onBack={() => close()} />,
+    });
+  };
+}
+
+function Destination({ shown, children }: { shown: boolean; children: ReactNode }) {
+  // Hidden destinations stay laid out (not display:none) so their scroll positions and measured
+  // lists survive; inert keeps them out of focus and the accessibility tree.
+  return (
+    <Box
+      inert={!shown}
+      aria-hidden={!shown}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        visibility: shown ? 'visible' : 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function HomeShell(props: HomeShellProps) {
+  const ui = useUiContext();
+  const state = useScreenState(() => new _HomeShellState(props, ui));
+  const { address } = props;
+  const index = state._index;
+  const pages: ReactNode[] = [
+    <WalletScreen
+      key={`wallet-${state._walletGeneration}`}
+      address={address}
+      onSend={state._openKasSend}
+      onReceive={state._selectReceive}
+      onAssetSend={state._openAssetSend}
+      onSwitchWallet={state._openWalletManager}
+    />,
+    <DestinationPlaceholder key={`send-${state._sendGeneration}`} title="Send" />,
+    <DestinationPlaceholder key="receive" title="Receive" />,
+    <DestinationPlaceholder key="settings" title="Settings" />,
+  ];
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {pages.map((page, i) => (
+          <Destination key={i} shown={i === index}>
+            {page}
+          </Destination>
+        ))}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        aria-label="Main"
+        showLabels
+        value={index}
+        onChange={(_event, value: number) => state._selectDestination(value)}
+        sx={{ flexShrink: 0, height: `calc(72px + ${SAFE_AREA.bottom})`, pb: SAFE_AREA.bottom, borderTop: 1, borderColor: 'divider' }}
+      >
+        <BottomNavigationAction label="Wallet" icon={index === WALLET ? <AccountBalanceWalletIcon /> : <AccountBalanceWalletOutlinedIcon />} />
+        <BottomNavigationAction label="Send" icon={<ArrowUpwardIcon />} />
+        <BottomNavigationAction label="Receive" icon={<QrCode2Icon />} />
+        <BottomNavigationAction label="Settings" icon={index === SETTINGS ? <TuneIcon /> : <TuneOutlinedIcon />} />
+      </BottomNavigation>
+    </Box>
+  );
+}

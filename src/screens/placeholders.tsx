@@ -1,0 +1,77 @@
+// Stand-ins for screens this build does not have yet. They say so plainly and offer nothing that
+// would pretend to work; the home shell swaps each for the real screen once it exists.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ConstructionOutlinedIcon from '@mui/icons-material/ConstructionOutlined';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { SAFE_AREA } from '../platform/system_ui';
+import { css, muted, outline, surface } from '../theme/tembrin_theme';
+
+function ComingSoon({ title }: { title: string }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 1.5,
+        px: 4,
+        py: 6,
+      }}
+    >
+      <Box
+        sx={{
+          width: 64,
+          height: 64,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: css(surface),
+          border: `1px solid ${css(outline)}`,
+        }}
+      >
+        <ConstructionOutlinedIcon sx={{ color: css(muted), fontSize: 30 }} />
+      </Box>
+      <Typography variant="h6" component="h1" sx={{ fontWeight: 800 }}>
+        {title}
+      </Typography>
+      <Typography variant="body2" sx={{ color: css(muted), maxWidth: 300 }}>
+        Coming soon. This part of Orlenda is not available in this version yet.
+      </Typography>
+    </Box>
+  );
+}
+
+/** A home-shell destination that does not exist yet. */
+export function DestinationPlaceholder({ title }: { title: string }) {
+  return (
+    <Box
+      component="section"
+      aria-label={title}
+      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', pt: SAFE_AREA.top, boxSizing: 'border-box' }}
+    >
+      <ComingSoon title={title} />
+    </Box>
+  );
+}
+
+/** A pushed page that does not exist yet: a title bar with a way back, and the notice. */
+export function PagePlaceholder({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', pb: SAFE_AREA.bottom, boxSizing: 'border-box' }}>
+      <AppBar position="static" sx={{ pt: SAFE_AREA.top }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="div" sx={{ fontWeight: 700 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <ComingSoon title={title} />
+    </Box>
+  );
+}

@@ -1,0 +1,619 @@
+/**
+ * The wallet overview: the balance with its dollar value, send / receive / copy, the holdings of
+ * the address, and one activity list that merges the chain's history with the local journal.
+ * Pull down, Retry or LOAD MORE ACTIVITY load it again; only the newest load is shown.
+ */
+import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import BoltIcon from '@mui/icons-material/Bolt';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import PublicIcon from '@mui/icons-material/Public';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import { Box, Button, ButtonBase, Chip, CircularProgress, Divider, IconButton, Tooltip, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Fragment, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { AssetSendIntent } from '../models/asset_send_intent';
+import type { WalletNft } from '../models/nft';
+import type { KnsDomain, WalletAsset, WalletSnapshot, WalletTransaction } from '../models/wallet_snapshot';
+import { formatEnglishNumber, formatRawTokenAmount } from '../number_format';
+import type { Clipboard } from '../platform/platform';
+import { platform } from '../platform/platform';
+import { SAFE_AREA } from '../platform/system_ui';
+import { ActivityStore, mergeWalletActivity } from '../services/activity_store';
+import { KaspaApi } from '../services/kaspa_api';
+import { NativeSecurity } from '../services/native_security';
+import { accent, accentTint, amber, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
+import { ScreenState } from '../ui/screen_state';
+import type { UiContext } from '../ui/ui_context';
+import { useUiContext } from '../ui/ui_host';
+import { useScreenState } from '../ui/use_screen_state';
+import { ActivityRow } from '../widgets/activity_row';
+import { FitText } from '../widgets/fit_text';
+import { OrlendaWordmark } from '../widgets/orlenda_brand';
+import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
+import { TokenAvatar } from '../widgets/token_avatar';
+import { PagePlaceholder } from './placeholders';
+
+const SOMPI_PER_KAS = 100_000_000;
+/** The first KAS history page, and what each LOAD MORE ACTIVITY adds. */
+export const TRANSACTION_PAGE = 20;
+/** Beyond this many rows only the visible ones are rendered. */
+export const VIRTUALIZE_AFTER = 30;
+
+export interface WalletScreenProps {
+  readonly address: string;
+  /** Opens the KAS send form. */
+  readonly onSend: () => void;
+  /** Selects the Receive destination. */
+  readonly onReceive: () => void;
+  /** Opens the asset send form with a preselection. */
+  readonly onAssetSend: (intent: AssetSendIntent) => void;
+  /** Opens the wallet manager. */
+  readonly onSwitchWallet: () => void;
+}
+
+export interface WalletScreenServices {
+  /** A client for one load, on the configured REST endpoint. */
+  api?: () => Pick<KaspaApi, 'loadWallet'>;
+  activity?: Pick<ActivityStore, 'load'>;
+  security?: Pick<NativeSecurity, 'hasNativeWalletFor'>;
+  clipboard?: Clipboard;
+}
+
+/** What the last finished load left on screen: nothing yet, its snapshot, or its error card. */
+export type SnapshotOutcome =
+  | { readonly state: 'none' }
+  | { readonly state: 'loaded'; readonly snapshot: WalletSnapshot }
+  | { readonly state: 'failed' };
+
+/** A holding's balance: exact from its raw units when known, else the display value. */
+export function _formatAssetBalance(asset: WalletAsset): string {
+  if (asset.rawBalance !== undefined) return formatRawTokenAmount(asset.rawBalance, asset.decimals);
+  return formatEnglishNumber(asset.balance, { decimals: Number.isInteger(asset.balance) ? 0 : 8, trimTrailingZeros: true });
+}
+
+/** "1,234.5678 KAS" for a snapshot, "— KAS" without one. */
+export function balanceText(snapshot: WalletSnapshot | undefined): string {
+  if (!snapshot) return '— KAS';
+  return `${formatEnglishNumber(snapshot.balanceSompi / SOMPI_PER_KAS, { decimals: 4 })} KAS`;
+}
+
+/** The line under the balance: its dollar value, or "Live balance" when there is none. */
+export function fiatText(snapshot: WalletSnapshot | undefined): string {
+  const fiat = snapshot?.fiatValue;
+  return fiat === undefined ? 'Live balance' : `$${formatEnglishNumber(fiat, { decimals: 2 })} USD`;
+}
+
+export class _WalletScreenState extends ScreenState {
+  /** The load whose result is shown; a newer one replaces it and the older result is ignored. */
+  _snapshot!: Promise<WalletSnapshot>;
+  /** Size of the KAS history page asked for; grows by 20 per LOAD MORE ACTIVITY. */
+  _transactionLimit = TRANSACTION_PAGE;
+  /** What the last finished load produced; it stays shown while a newer one runs. */
+  _outcome: SnapshotOutcome = { state: 'none' };
+  /** `_snapshot` has not finished yet. */
+  _loading = false;
+  /** Whether the core can sign for the address; undefined until it answers (or when it cannot). */
+  _nativeWallet: boolean | undefined = undefined;
+
+  private readonly _api: () => Pick<KaspaApi, 'loadWallet'>;
+  private readonly _activity: Pick<ActivityStore, 'load'>;
+  private readonly _security: Pick<NativeSecurity, 'hasNativeWalletFor'>;
+  private readonly _clipboard: Clipboard;
+
+  constructor(
+    readonly widget: WalletScreenProps,
+    readonly _ui: UiContext,
+    services: WalletScreenServices = {},
+  ) {
+    super();
+    this._api = services.api ?? (() => new KaspaApi());
+    this._activity = services.activity ?? new ActivityStore();
+    this._security = services.security ?? new NativeSecurity();
+    this._clipboard = services.clipboard ?? platform().clipboard;
+  }
+
+  override initState(): void {
+    this._follow(this._loadSnapshot());
+    void this._checkNativeWallet();
+  }
+
+  /** The address's snapshot with the journal merged into its activity (journal rows first, network rows win). */
+  async _loadSnapshot(): Promise<WalletSnapshot> {
+    const address = this.widget.address;
+    const api = this._api();
+    const [snapshot, stored] = await Promise.all([
+      api.loadWallet(address, { transactionLimit: this._transactionLimit }),
+      this._activity.load(address),
+    ]);
+    return snapshot.withTransactions(mergeWalletActivity(stored, snapshot.transactions));
+  }
+
+  /** Pull to refresh and Retry: load again with the same page size. */
+  readonly _refresh = (): void => {
+    this.setState(() => this._follow(this._loadSnapshot()));
+  };
+
+  /** LOAD MORE ACTIVITY: one more page of KAS history. */
+  readonly _loadMore = (): void => {
+    this.setState(() => {
+      this._transactionLimit += TRANSACTION_PAGE;
+      this._follow(this._loadSnapshot());
+    });
+  };
+
+  readonly _copyAddress = async (): Promise<void> => {
+    await this._copy(this.widget.address, 'Address copied');
+  };
+
+  readonly _copyTransactionId = async (transaction: WalletTransaction): Promise<void> => {
+    await this._copy(transaction.transactionId, 'Transaction ID copied');
+  };
+
+  readonly _sendToken = (asset: WalletAsset): void => {
+    this.widget.onAssetSend(new AssetSendIntent({ kind: 'krc20', ticker: asset.ticker }));
+  };
+
+  readonly _sendKcc20 = (asset: WalletAsset): void => {
+    this.widget.onAssetSend(new AssetSendIntent({ kind: 'kcc20', ticker: asset.ticker, assetId: asset.covenantId ?? asset.tokenId ?? '' }));
+  };
+
+  readonly _sendDomain = (domain: KnsDomain): void => {
+    this.widget.onAssetSend(new AssetSendIntent({ kind: 'kns', domain: domain.name, assetId: domain.assetId }));
+  };
+
+  /** The NFT collection screen hands back the NFT to send once it has closed itself. */
+  readonly _sendNft = (nft: WalletNft): void => {
+    this.widget.onAssetSend(new AssetSendIntent({ kind: 'krc721', ticker: nft.ticker, tokenId: nft.tokenId }));
+  };
+
+  /** A collection row: the NFTs of that collection, from which one can be sent (through `_sendNft`). */
+  readonly _openCollection = (asset: WalletAsset): void => {
+    const title = `${asset.ticker} NFTs`;
+    void this._ui.navigator.push<void>({
+      key: 'nft-collection',
+      title,
+      data: { address: this.widget.address, ticker: asset.ticker },
+      render: (close) => <PagePlaceholder title={title} onBack={() => close()} />,
+    });
+  };
+
+  private async _copy(text: string, notice: string): Promise<void> {
+    try {
+      await this._clipboard.setText(text);
+    } catch {
+      // A refused clipboard must not be reported as a copy.
+      if (this.mounted) this._ui.showNotice('Could not copy to the clipboard.');
+      return;
+    }
+    if (this.mounted) this._ui.showNotice(notice);
+  }
+
+  private async _checkNativeWallet(): Promise<void> {
+    let answer: boolean;
+    try {
+      answer = await this._security.hasNativeWalletFor(this.widget.address);
+    } catch {
+      return; // Unknown: no watch-only mark rather than a wrong one.
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._nativeWallet = answer === true;
+    });
+  }
+
+  /** Makes `future` the load shown; its outcome is taken only if no newer load replaced it. */
+  private _follow(future: Promise<WalletSnapshot>): void {
+    this._snapshot = future;
+    this._loading = true;
+    const settle = (outcome: SnapshotOutcome) => {
+      if (this._snapshot !== future || !this.mounted) return;
+      this.setState(() => {
+        this._outcome = outcome;
+        this._loading = false;
+      });
+    };
+    future.then(
+      (snapshot) => settle({ state: 'loaded', snapshot }),
+      () => settle({ state: 'failed' }),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// View
+
+const cardBorder = `1px solid ${css(outline)}`;
+
+function SectionHeading({ children, end }: { children: ReactNode; end?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', mt: 3, mb: 1.25, px: 0.5 }}>
+      <Typography component="h2" sx={{ flex: 1, color: css(muted), fontSize: 12, fontWeight: 800, letterSpacing: 1.2 }}>
+        {children}
+      </Typography>
+      {end}
+    </Box>
+  );
+}
+
+function OverviewHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h3" sx={{ color: css(muted), fontSize: 11, fontWeight: 800, letterSpacing: 1.1, mb: 0.75 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function _Header({ state }: { state: _WalletScreenState }) {
+  return (
+    <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 48 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <OrlendaWordmark height={19} />
+      </Box>
+      <Tooltip title="Refresh">
+        <IconButton aria-label="Refresh" onClick={state._refresh} sx={{ color: css(muted) }}>
+          <RefreshIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Switch wallet">
+        <IconButton aria-label="Switch wallet" onClick={state.widget.onSwitchWallet}>
+          <AccountBalanceWalletOutlinedIcon />
+        </IconButton>
+      </Tooltip>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.75,
+          ml: 0.5,
+          px: 1.25,
+          py: 0.5,
+          borderRadius: 999,
+          bgcolor: css(accentTint),
+          fontSize: 11,
+          fontWeight: 800,
+          letterSpacing: 0.8,
+          color: css(accent),
+        }}
+      >
+        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: css(accent) }} />
+        MAINNET
+      </Box>
+    </Box>
+  );
+}
+
+function _BalanceCard({ snapshot, watchOnly }: { snapshot: WalletSnapshot | undefined; watchOnly: boolean }) {
+  return (
+    <Box
+      data-testid="balance-card"
+      sx={{
+        mt: 1.5,
+        p: 2.5,
+        borderRadius: '24px',
+        border: `1px solid ${css(withAlpha(accent, 0x66))}`,
+        background: 'linear-gradient(90deg, #122B2B 0%, #0B151A 100%)',
+        boxShadow: `0 0 28px ${css(withAlpha(accent, 0x1f))}, inset 0 1px 0 ${css(withAlpha(accent, 0x22))}`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 22 }}>
+        <Typography sx={{ flex: 1, color: css(muted), fontSize: 12, fontWeight: 800, letterSpacing: 1.2 }}>TOTAL BALANCE</Typography>
+        {watchOnly && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: css(muted), fontSize: 10, fontWeight: 800, letterSpacing: 0.8 }}>
+            <VisibilityOutlinedIcon sx={{ fontSize: 14 }} />
+            WATCH ONLY
+          </Box>
+        )}
+      </Box>
+      <FitText
+        testId="balance"
+        text={balanceText(snapshot)}
+        sx={{ mt: 1, fontSize: 34, fontWeight: 800, letterSpacing: -0.8, lineHeight: 1.15, color: '#FFFFFF' }}
+      />
+      <Typography data-testid="fiat" sx={{ mt: 0.75, color: css(accent), fontSize: 15, fontWeight: 700 }}>
+        {fiatText(snapshot)}
+      </Typography>
+    </Box>
+  );
+}
+
+function _Action({ label, icon, onTap }: { label: string; icon: ReactNode; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        flexDirection: 'column',
+        gap: 0.75,
+        py: 1.75,
+        borderRadius: '18px',
+        bgcolor: css(surface),
+        border: cardBorder,
+        color: css(accent),
+        '&:focus-visible': { borderColor: css(accent) },
+      }}
+    >
+      {icon}
+      <Typography component="span" sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 1, color: '#FFFFFF' }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function _AssetRow({ asset, onTap }: { asset: WalletAsset; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      data-testid="asset-row"
+      data-ticker={asset.ticker}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, py: 1, px: 0.5, borderRadius: '12px', textAlign: 'left' }}
+    >
+      <TokenAvatar ticker={asset.ticker} imageUrl={asset.imageUrl} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3 }}>{asset.ticker}</Typography>
+        <FitText text={_formatAssetBalance(asset)} sx={{ color: css(muted), fontSize: 13, lineHeight: 1.3 }} />
+      </Box>
+      <ChevronRightIcon sx={{ color: css(muted) }} />
+    </ButtonBase>
+  );
+}
+
+function _AssetOverview({ snapshot, state }: { snapshot: WalletSnapshot; state: _WalletScreenState }) {
+  const sections: { key: string; node: ReactNode }[] = [];
+  if (snapshot.tokens.length > 0) {
+    sections.push({
+      key: 'krc20',
+      node: (
+        <>
+          <OverviewHeading>KRC-20 TOKENS</OverviewHeading>
+          {snapshot.tokens.map((asset, i) => (
+            <_AssetRow key={`${asset.tokenId ?? asset.ticker}-${i}`} asset={asset} onTap={() => state._sendToken(asset)} />
+          ))}
+        </>
+      ),
+    });
+  }
+  if (snapshot.kcc20Tokens.length > 0) {
+    sections.push({
+      key: 'kcc20',
+      node: (
+        <>
+          <OverviewHeading>KCC20 COVENANT TOKENS</OverviewHeading>
+          {snapshot.kcc20Tokens.map((asset, i) => (
+            <_AssetRow key={`${asset.covenantId ?? asset.ticker}-${i}`} asset={asset} onTap={() => state._sendKcc20(asset)} />
+          ))}
+        </>
+      ),
+    });
+  }
+  if (snapshot.nftCollections.length > 0) {
+    sections.push({
+      key: 'krc721',
+      node: (
+        <>
+          <OverviewHeading>KRC-721 COLLECTIONS</OverviewHeading>
+          {snapshot.nftCollections.map((asset, i) => (
+            <_AssetRow key={`${asset.tokenId ?? asset.ticker}-${i}`} asset={asset} onTap={() => state._openCollection(asset)} />
+          ))}
+        </>
+      ),
+    });
+  }
+  if (snapshot.domains.length > 0) {
+    sections.push({
+      key: 'kns',
+      node: (
+        <>
+          <OverviewHeading>KNS DOMAINS</OverviewHeading>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, pt: 0.5 }}>
+            {snapshot.domains.map((domain, i) => (
+              <Chip
+                key={`${domain.name}-${i}`}
+                data-testid="domain-chip"
+                icon={<PublicIcon sx={{ '&&': { color: css(accent) } }} fontSize="small" />}
+                label={domain.name}
+                variant="outlined"
+                onClick={() => state._sendDomain(domain)}
+                sx={{ fontWeight: 700, borderColor: css(outline), bgcolor: css(withAlpha(accent, 0x0d)) }}
+              />
+            ))}
+          </Box>
+        </>
+      ),
+    });
+  }
+  const empty = sections.length === 0 && snapshot.warning === undefined;
+  return (
+    <Box data-testid="asset-overview" sx={{ p: 2, borderRadius: '20px', bgcolor: css(surface), border: cardBorder }}>
+      {snapshot.warning !== undefined && (
+        <Typography role="status" sx={{ color: css(amber), fontSize: 12, lineHeight: 1.45, mb: sections.length > 0 ? 1.5 : 0 }}>
+          {snapshot.warning}
+        </Typography>
+      )}
+      {empty && <Typography sx={{ color: css(muted), fontSize: 14 }}>No KRC-20, KRC-721 or KNS assets found for this address.</Typography>}
+      {sections.map((section, i) => (
+        <Fragment key={section.key}>
+          {i > 0 && <Divider sx={{ my: 1.5, borderColor: css(outline) }} />}
+          {section.node}
+        </Fragment>
+      ))}
+    </Box>
+  );
+}
+
+function _ErrorCard({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 2,
+        mb: 1,
+        borderRadius: '18px',
+        bgcolor: css(withAlpha(danger, 0x22)),
+        border: `1px solid ${css(withAlpha(danger, 0x44))}`,
+      }}
+    >
+      <Typography sx={{ flex: 1, fontSize: 14 }}>Live data is temporarily unavailable.</Typography>
+      <Button onClick={onRetry} variant="outlined" color="inherit" size="small" sx={{ borderColor: css(withAlpha(danger, 0x88)), flexShrink: 0 }}>
+        Retry
+      </Button>
+    </Box>
+  );
+}
+
+function _EmptyActivity() {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 5, color: css(muted) }}>
+      <BoltIcon sx={{ fontSize: 36 }} />
+      <Typography sx={{ color: css(muted), fontSize: 14 }}>No transactions yet</Typography>
+    </Box>
+  );
+}
+
+const ROW_GAP_PX = 8;
+
+function PlainActivityList({ rows, onTap }: { rows: readonly WalletTransaction[]; onTap: (t: WalletTransaction) => void }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${ROW_GAP_PX}px` }}>
+      {rows.map((row, i) => (
+        <ActivityRow key={`${row.transactionId}-${i}`} transaction={row} onTap={onTap} />
+      ))}
+    </Box>
+  );
+}
+
+/** A long list: only the rows near the viewport are in the DOM; the rest is measured space. */
+function VirtualActivityList({
+  rows,
+  onTap,
+  scroller,
+}: {
+  rows: readonly WalletTransaction[];
+  onTap: (t: WalletTransaction) => void;
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+
+  // Where the list starts inside the scrolled content moves with whatever is above it.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const element = scroller.current;
+    if (!list || !element) return;
+    const measure = () => {
+      const top = list.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
+      setScrollMargin((previous) => (Math.abs(previous - top) < 0.5 ? previous : top));
+    };
+    measure();
+    const content = list.parentElement ?? element;
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(content);
+    return () => observer?.disconnect();
+  }, [scroller]);
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 72,
+    overscan: 6,
+    gap: ROW_GAP_PX,
+    scrollMargin,
+    getItemKey: (index) => {
+      const row = rows[index];
+      return row ? `${row.transactionId}|${row.assetKind}|${row.assetSymbol ?? ''}|${row.tokenId ?? ''}|${row.incoming}|${index}` : index;
+    },
+  });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <Box ref={listRef} data-testid="activity-list-virtual" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {items.map((item) => {
+        const row = rows[item.index];
+        if (!row) return null;
+        return (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - scrollMargin}px)` }}
+          >
+            <ActivityRow transaction={row} onTap={onTap} />
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+export function WalletScreen(props: WalletScreenProps) {
+  const ui = useUiContext();
+  const state = useScreenState(() => new _WalletScreenState(props, ui));
+  const scroller = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(scroller, state._refresh);
+  const onRowTap = useCallback((row: WalletTransaction) => void state._copyTransactionId(row), [state]);
+
+  const outcome = state._outcome;
+  const snapshot = outcome.state === 'loaded' ? outcome.snapshot : undefined;
+  const rows = snapshot?.transactions ?? [];
+  return (
+    <Box
+      ref={scroller}
+      data-testid="wallet-screen"
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', WebkitOverflowScrolling: 'touch' }}
+    >
+      <PullIndicator pull={pull} />
+      <Box sx={{ maxWidth: 560, mx: 'auto', px: 2, pt: `calc(8px + ${SAFE_AREA.top})`, pb: 3 }}>
+        <_Header state={state} />
+        <_BalanceCard snapshot={snapshot} watchOnly={state._nativeWallet === false} />
+        <Box sx={{ display: 'flex', gap: 1.25, mt: 1.5 }}>
+          <_Action label="SEND" icon={<ArrowUpwardIcon />} onTap={props.onSend} />
+          <_Action label="RECEIVE" icon={<ArrowDownwardIcon />} onTap={props.onReceive} />
+          <_Action label="COPY" icon={<ContentCopyIcon />} onTap={() => void state._copyAddress()} />
+        </Box>
+        {snapshot && (
+          <>
+            <SectionHeading>ASSETS &amp; NAMES</SectionHeading>
+            <_AssetOverview snapshot={snapshot} state={state} />
+          </>
+        )}
+        <SectionHeading
+          end={<Typography sx={{ color: css(accent), fontSize: 12, fontWeight: 800, letterSpacing: 1.2 }}>LIVE</Typography>}
+        >
+          ACTIVITY
+        </SectionHeading>
+        {state._loading && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+            <CircularProgress size={28} aria-label="Loading activity" />
+          </Box>
+        )}
+        {outcome.state === 'failed' && <_ErrorCard onRetry={state._refresh} />}
+        {snapshot && rows.length === 0 && <_EmptyActivity />}
+        {snapshot &&
+          (rows.length > VIRTUALIZE_AFTER ? (
+            <VirtualActivityList rows={rows} onTap={onRowTap} scroller={scroller} />
+          ) : (
+            <PlainActivityList rows={rows} onTap={onRowTap} />
+          ))}
+        {snapshot?.hasMoreTransactions && (
+          <Button
+            variant="outlined"
+            fullWidth
+            startIcon={<ExpandMoreIcon />}
+            onClick={state._loadMore}
+            sx={{ mt: 1.5, minHeight: 48, borderColor: css(outline), color: css(accent) }}
+          >
+            LOAD MORE ACTIVITY
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}

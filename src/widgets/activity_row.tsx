@@ -1,0 +1,143 @@
+import NorthEastIcon from '@mui/icons-material/NorthEast';
+import SouthWestIcon from '@mui/icons-material/SouthWest';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { memo } from 'react';
+import type { TransactionStatus, WalletTransaction } from '../models/wallet_snapshot';
+import { accent, accentTint, amber, coral, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
+
+/** Local date and time as "2025-03-01 14:05:09" (no fraction, no zone). */
+export function formatActivityTime(date: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
+}
+
+/** A transaction id cut to its first 10 characters, with "…" only when something was cut. */
+export function shortTransactionId(id: string): string {
+  return id.length > 10 ? `${id.slice(0, 10)}…` : id;
+}
+
+/** The second line of a row: time, a spaced middle dot, the short id. */
+export function activitySubtitle(transaction: WalletTransaction): string {
+  return `${formatActivityTime(transaction.timestamp)}  ·  ${shortTransactionId(transaction.transactionId)}`;
+}
+
+/** The amount as shown at the right of a row: sign, then the label. */
+export function signedAmountLabel(transaction: WalletTransaction): string {
+  return `${transaction.incoming ? '+' : '-'}${transaction.amountLabel}`;
+}
+
+/** Text and fill of the status badge. */
+export function statusColours(status: TransactionStatus): { text: number; fill: number } {
+  switch (status) {
+    case 'confirmed':
+      return { text: accent, fill: accentTint };
+    case 'failed':
+      return { text: coral, fill: withAlpha(danger, 0x33) };
+    case 'pending':
+    case 'accepted':
+      return { text: amber, fill: withAlpha(amber, 0x33) };
+  }
+}
+
+function Badge({ text, colour, fill }: { text: string; colour: number; fill: number }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        px: 0.75,
+        py: '1px',
+        borderRadius: '6px',
+        fontSize: 10,
+        fontWeight: 800,
+        letterSpacing: 0.4,
+        lineHeight: '16px',
+        whiteSpace: 'nowrap',
+        color: css(colour),
+        bgcolor: css(fill),
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** One activity row; a tap hands the row back (the overview copies its id). */
+export const ActivityRow = memo(function ActivityRow({
+  transaction,
+  onTap,
+}: {
+  transaction: WalletTransaction;
+  onTap: (transaction: WalletTransaction) => void;
+}) {
+  const incoming = transaction.incoming;
+  const status = statusColours(transaction.status);
+  return (
+    <ButtonBase
+      onClick={() => onTap(transaction)}
+      data-testid="activity-row"
+      data-transaction-id={transaction.transactionId}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        textAlign: 'left',
+        px: 1.5,
+        py: 1.25,
+        borderRadius: '18px',
+        bgcolor: css(surface),
+        border: `1px solid ${css(outline)}`,
+        '&:focus-visible': { borderColor: css(accent) },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 40,
+          height: 40,
+          flexShrink: 0,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: css(incoming ? accentTint : withAlpha(coral, 0x22)),
+          color: css(incoming ? accent : coral),
+        }}
+      >
+        {incoming ? <SouthWestIcon fontSize="small" /> : <NorthEastIcon fontSize="small" />}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap', rowGap: 0.5 }}>
+          <Typography component="span" sx={{ fontWeight: 700, fontSize: 15 }}>
+            {incoming ? 'Received' : 'Sent'}
+          </Typography>
+          <Badge text={transaction.assetKind} colour={accent} fill={accentTint} />
+          <Badge text={transaction.status.toUpperCase()} colour={status.text} fill={status.fill} />
+        </Box>
+        <Typography sx={{ color: css(muted), fontSize: 12, mt: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {activitySubtitle(transaction)}
+        </Typography>
+      </Box>
+      <Typography
+        data-testid="activity-amount"
+        sx={{
+          flexShrink: 0,
+          maxWidth: '44%',
+          textAlign: 'right',
+          fontWeight: 700,
+          fontSize: 14,
+          color: incoming ? css(accent) : '#FFFFFF',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          wordBreak: 'break-word',
+        }}
+      >
+        {signedAmountLabel(transaction)}
+      </Typography>
+    </ButtonBase>
+  );
+});
