@@ -9,4 +9,6 @@ function run(cmd, args, env = {}) {
 run('npx', ['vitest', 'run']);
 run('node', ['scripts/ensure-chromium.mjs']);
 run('npx', ['vite', 'build'], { ORLENDA_DEPLOYMENT: 'devnet' });
+// The first screen's bundle must not carry the WalletConnect SDK (it loads on demand).
+run('node', ['scripts/check_bundle.mjs']);
 run('npx', ['playwright', 'test']);

@@ -159,7 +159,9 @@ function _SecurityNotice() {
     >
       <ShieldOutlinedIcon color="primary" sx={{ mt: 0.25 }} />
       <Typography variant="body2" color="text.secondary">
-        Recovery words stay in the native Rust/Android security boundary and are encrypted with Android Keystore.
+        {/* The browser build has no hardware keystore; claim only what the security core really does. */}
+        Recovery words stay inside Orlenda's isolated security core and are encrypted at rest with a
+        non-extractable device key.
       </Typography>
     </Box>
   );
