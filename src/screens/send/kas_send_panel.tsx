@@ -1,0 +1,374 @@
+/**
+ * The KAS tab of the send destination: pays KAS from the open signing wallet to one address.
+ * The core prepares the transaction and reports its figures with a review hash; the user
+ * confirms them and authorizes; the core signs exactly that transaction; the payment is
+ * journalled, broadcast and its id checked against the gateway's answer; a receipt follows.
+ */
+import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import { Box, Button, CircularProgress, IconButton, InputAdornment, Stack, TextField, Tooltip, Typography } from '@mui/material';
+import { StateError, userMessage } from '../../errors';
+import { KaspaPaymentRequest } from '../../models/kaspa_payment_request';
+import { formatEnglishNumber } from '../../number_format';
+import { platform, type Clipboard } from '../../platform/platform';
+import { ActivityStore } from '../../services/activity_store';
+import { KaspaApi } from '../../services/kaspa_api';
+import { NativeSecurity } from '../../services/native_security';
+import { SignerService } from '../../services/signer_service';
+import { amber, css, muted, outline, surface } from '../../theme/tembrin_theme';
+import { ScreenState } from '../../ui/screen_state';
+import type { PageRequest, UiContext } from '../../ui/ui_context';
+import { useUiContext } from '../../ui/ui_host';
+import { useScreenState } from '../../ui/use_screen_state';
+import { confirmPaymentDialog } from '../../widgets/confirm_payment';
+import { _PaymentReceipt, _PaymentSuccess } from '../../widgets/payment_success';
+import { _ReviewRow } from '../../widgets/review_row';
+import { addressBookPage } from '../address_book_screen';
+import { qrScannerPage } from '../qr_scanner_screen';
+import { _sompi } from './sompi';
+
+export const CHECK_INPUT_MESSAGE = 'Check the recipient and enter no more than 8 decimal places.';
+export const WATCH_ONLY_MESSAGE = 'This is a watch-only address. Import or create the matching native wallet first.';
+export const AUTHORIZATION_CANCELLED_MESSAGE = 'Biometric authorization was cancelled.';
+export const MISMATCHING_ID_MESSAGE = 'Node returned a mismatching transaction ID.';
+
+/** The pages the panel pushes; each answers text (a scanned payment, a picked address) or nothing. */
+export interface KasSendPages {
+  scanPayment(): PageRequest<string>;
+  pickContact(): PageRequest<string>;
+}
+
+export interface KasSendServices {
+  api?: Pick<KaspaApi, 'loadUtxos' | 'loadFeeRate' | 'broadcast'>;
+  security?: NativeSecurity;
+  /** Through `security` unless given. */
+  signer?: SignerService;
+  activity?: ActivityStore;
+  clipboard?: Clipboard;
+  pages?: KasSendPages;
+  now?: () => Date;
+}
+
+export class _KasSendPanelState extends ScreenState {
+  /** The recipient field: an address or a payment URI. */
+  _recipientText = '';
+  /** The amount field, KAS as decimal text. */
+  _amountText = '';
+  _error: string | null = null;
+  /** When set, the receipt replaces the form. */
+  _receipt: _PaymentReceipt | null = null;
+  /** A review is running past its checks; the review button is disabled. */
+  _busy = false;
+  /** MAX mode: send the entire spendable balance. */
+  _sendAll = false;
+
+  /** From the first tap on, until the review ends: a second tap during the checks starts nothing. */
+  private _reviewing = false;
+
+  readonly _api: Pick<KaspaApi, 'loadUtxos' | 'loadFeeRate' | 'broadcast'>;
+  readonly _security: NativeSecurity;
+  readonly _signer: SignerService;
+  readonly _activity: ActivityStore;
+  private readonly _clipboardOverride: Clipboard | undefined;
+  private readonly _pages: KasSendPages;
+  private readonly _now: () => Date;
+
+  constructor(
+    readonly address: string,
+    readonly onDone: () => void,
+    readonly _ui: UiContext,
+    services: KasSendServices = {},
+  ) {
+    super();
+    this._api = services.api ?? new KaspaApi();
+    this._security = services.security ?? new NativeSecurity();
+    this._signer = services.signer ?? new SignerService(this._security);
+    this._activity = services.activity ?? new ActivityStore();
+    this._clipboardOverride = services.clipboard;
+    this._pages = services.pages ?? { scanPayment: qrScannerPage, pickContact: () => addressBookPage({ pickMode: true }) };
+    this._now = services.now ?? (() => new Date());
+  }
+
+  _setRecipient(text: string): void {
+    this.setState(() => {
+      this._recipientText = text;
+    });
+  }
+
+  _setAmount(text: string): void {
+    this.setState(() => {
+      this._amountText = text;
+    });
+  }
+
+  /** MAX / CANCEL. Turning MAX mode on clears the amount. */
+  _toggleSendAll(): void {
+    this.setState(() => {
+      this._sendAll = !this._sendAll;
+      if (this._sendAll) this._amountText = '';
+    });
+  }
+
+  /** Fills the recipient (and a requested amount) from a scanned payment QR; unreadable text is ignored. */
+  async _scanPayment(): Promise<void> {
+    const text = await this._ui.navigator.push(this._pages.scanPayment());
+    if (!this.mounted || typeof text !== 'string') return;
+    const request = KaspaPaymentRequest.tryParse(text);
+    if (!request) return;
+    this.setState(() => {
+      this._recipientText = request.address;
+      if (request.amount !== undefined) {
+        this._amountText = request.amount;
+        this._sendAll = false;
+      }
+    });
+  }
+
+  /** Puts an address picked from the address book into the recipient field as it is. */
+  async _pickContact(): Promise<void> {
+    const address = await this._ui.navigator.push(this._pages.pickContact());
+    if (!this.mounted || typeof address !== 'string') return;
+    this._setRecipient(address);
+  }
+
+  async _review(): Promise<void> {
+    if (this._reviewing) return;
+    this._reviewing = true;
+    try {
+      await this._checkAndPay();
+    } finally {
+      this._reviewing = false;
+    }
+  }
+
+  private async _checkAndPay(): Promise<void> {
+    const request = KaspaPaymentRequest.tryParse(this._recipientText);
+    if (request?.amount !== undefined && this._amountText.trim() === '') {
+      const amount = request.amount;
+      this.setState(() => {
+        this._amountText = amount;
+      });
+    }
+    const sendAll = this._sendAll;
+    const amountSompi = sendAll ? 0 : _sompi(this._amountText);
+    if (request === undefined || amountSompi === undefined || (!sendAll && amountSompi < 1)) {
+      this._showError(CHECK_INPUT_MESSAGE);
+      return;
+    }
+    const recipient = request.address;
+
+    let canSign: boolean;
+    try {
+      canSign = await this._security.hasNativeWalletFor(this.address);
+    } catch (error) {
+      if (this.mounted) this._showError(userMessage(error));
+      return;
+    }
+    if (!this.mounted) return;
+    if (!canSign) {
+      this._showError(WATCH_ONLY_MESSAGE);
+      return;
+    }
+
+    this.setState(() => {
+      this._busy = true;
+      this._error = null;
+      this._receipt = null;
+    });
+    let transactionId: string | undefined;
+    try {
+      const [utxosJson, feeRate] = await Promise.all([this._api.loadUtxos(this.address), this._api.loadFeeRate()]);
+      const payment = await this._signer.prepare(amountSompi, recipient, this.address, utxosJson, feeRate, { sendAll });
+      if (!this.mounted) return;
+      const approved = await this._ui.showDialog(confirmPaymentDialog(recipient, payment));
+      if (!this.mounted || approved !== true) return;
+      const reason = `Authorize ${formatEnglishNumber(payment.amountSompi / 100_000_000)} KAS payment`;
+      if (!(await this._security.authenticate(this._authContext(), reason))) throw new StateError(AUTHORIZATION_CANCELLED_MESSAGE);
+
+      // From here on the payment runs to its end even when the panel goes: the journal must
+      // record what became of a signed transaction.
+      const signed = await this._signer.sign(payment);
+      transactionId = signed.transactionId;
+      await this._activity.recordKasTransfer({
+        amountSompi: payment.amountSompi,
+        counterparty: recipient,
+        timestamp: this._now(),
+        transactionId,
+        wallet: this.address,
+      });
+      const answered = await this._api.broadcast(signed.submitJson);
+      if (answered !== '' && answered !== transactionId) throw new StateError(MISMATCHING_ID_MESSAGE);
+      await this._activity.updateStatus(transactionId, 'accepted');
+      if (!this.mounted) return;
+      const receipt = new _PaymentReceipt({
+        transactionId,
+        sender: this.address,
+        recipient,
+        amountSompi: payment.amountSompi,
+        feeSompi: payment.feeSompi,
+        changeSompi: payment.changeSompi,
+        mass: payment.mass,
+        inputCount: payment.inputCount,
+        outputCount: payment.outputCount,
+        time: this._now(),
+      });
+      this.setState(() => {
+        this._receipt = receipt;
+        this._recipientText = '';
+        this._amountText = '';
+      });
+    } catch (error) {
+      // A failure to mark the entry leaves the flow as it is, with no message.
+      if (transactionId !== undefined) await this._activity.updateStatus(transactionId, 'failed');
+      if (this.mounted) this._showError(userMessage(error));
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._busy = false;
+        });
+      }
+    }
+  }
+
+  async _copyTransactionId(): Promise<void> {
+    const receipt = this._receipt;
+    if (!receipt) return;
+    await (this._clipboardOverride ?? platform().clipboard).setText(receipt.transactionId);
+    if (!this.mounted) return;
+    this._ui.showNotice('Transaction ID copied');
+  }
+
+  /** BACK TO WALLET: the empty form again, and the home shell takes over. */
+  _backToWallet(): void {
+    this.setState(() => {
+      this._receipt = null;
+    });
+    this.onDone();
+  }
+
+  private _showError(message: string): void {
+    this.setState(() => {
+      this._error = message;
+    });
+  }
+
+  /** The host's context, mounted only while this panel is: the authorization skips its sheet once the panel has gone. */
+  private _authContext(): UiContext {
+    const ui = this._ui;
+    const shown = () => this.mounted && ui.mounted;
+    return {
+      showDialog: (dialog) => ui.showDialog(dialog),
+      showModalBottomSheet: (sheet) => ui.showModalBottomSheet(sheet),
+      showNotice: (text, durationMs) => ui.showNotice(text, durationMs),
+      navigator: ui.navigator,
+      get mounted() {
+        return shown();
+      },
+    };
+  }
+}
+
+const captionSx = { color: css(muted), fontWeight: 700, letterSpacing: 1 } as const;
+
+/** The KAS tab's view (the panel's state lives in `_KasSendPanelState`). */
+export function KasSendPanel({ address, onDone, services }: { address: string; onDone: () => void; services?: KasSendServices }) {
+  const ui = useUiContext();
+  const state = useScreenState(() => new _KasSendPanelState(address, onDone, ui, services));
+  const receipt = state._receipt;
+  if (receipt) {
+    return (
+      <_PaymentSuccess
+        receipt={receipt}
+        onCopyTransactionId={() => void state._copyTransactionId()}
+        onBackToWallet={() => state._backToWallet()}
+      />
+    );
+  }
+  const busy = state._busy;
+  const sendAll = state._sendAll;
+  return (
+    <Stack spacing={2.25} component="form" noValidate onSubmit={(event) => {
+      event.preventDefault();
+      void state._review();
+    }}>
+      <Box>
+        <Typography variant="h4" component="h1" sx={{ fontSize: 28, fontWeight: 900, letterSpacing: -0.8 }}>
+          SEND KAS
+        </Typography>
+        <Typography variant="body2" sx={{ color: css(muted), mt: 0.75 }}>
+          The native Rust core independently verifies UTXOs, outputs, change, fee and the approved review hash.
+        </Typography>
+      </Box>
+      <TextField
+        label="Recipient"
+        placeholder="kaspa:q…"
+        value={state._recipientText}
+        onChange={(event) => state._setRecipient(event.target.value)}
+        fullWidth
+        slotProps={{
+          htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', autoComplete: 'off', spellCheck: false },
+          input: {
+            sx: { fontFamily: state._recipientText ? 'monospace' : undefined, fontSize: state._recipientText ? 14 : undefined },
+            endAdornment: (
+              <InputAdornment position="end">
+                <Tooltip title="Address book">
+                  <IconButton aria-label="Address book" onClick={() => void state._pickContact()} edge="end" sx={{ mr: 0.25 }}>
+                    <ContactsOutlinedIcon />
+                  </IconButton>
+                </Tooltip>
+                <Tooltip title="Scan payment QR">
+                  <IconButton aria-label="Scan payment QR" onClick={() => void state._scanPayment()} edge="end">
+                    <QrCodeScannerIcon />
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
+        <TextField
+          label="Amount"
+          placeholder={sendAll ? 'Entire spendable balance' : '0.00'}
+          value={state._amountText}
+          onChange={(event) => state._setAmount(event.target.value)}
+          disabled={sendAll}
+          sx={{ flex: 1 }}
+          slotProps={{
+            inputLabel: sendAll ? { shrink: true } : undefined,
+            htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
+            input: { endAdornment: <InputAdornment position="end">KAS</InputAdornment> },
+          }}
+        />
+        <Button variant="outlined" onClick={() => state._toggleSendAll()} sx={{ minWidth: 96, minHeight: 52 }}>
+          {sendAll ? 'CANCEL' : 'MAX'}
+        </Button>
+      </Box>
+      <Box sx={{ bgcolor: css(surface), border: `1px solid ${css(outline)}`, borderRadius: '20px', px: 2, py: 1 }}>
+        <_ReviewRow label="Network" value="Kaspa Mainnet" />
+        <_ReviewRow label="Fee" value="Live node estimate" />
+        <_ReviewRow label="Signer" value="Rusty Kaspa v2.0.1" />
+      </Box>
+      {state._error !== null && (
+        <Typography role="alert" variant="body2" sx={{ color: css(amber), fontWeight: 600 }}>
+          {state._error}
+        </Typography>
+      )}
+      <Button
+        type="submit"
+        variant="contained"
+        size="large"
+        fullWidth
+        disabled={busy}
+        startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <ShieldOutlinedIcon />}
+        sx={{ minHeight: 52 }}
+      >
+        {busy ? 'PREPARING…' : 'REVIEW TRANSACTION'}
+      </Button>
+      <Typography variant="caption" component="p" sx={{ ...captionSx, fontWeight: 400, letterSpacing: 0, textAlign: 'center', px: 2 }}>
+        For the first Mainnet test, send the smallest practical amount to an address you control.
+      </Typography>
+    </Stack>
+  );
+}

@@ -1,0 +1,93 @@
+/**
+ * The send destination for the open address: a KAS tab and an asset tab. The asset tab opens
+ * first when the home shell hands over an asset to send. Both tabs stay mounted, so switching
+ * between them keeps what was typed.
+ */
+import InventoryOutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import { Box, Tab, Tabs, Typography } from '@mui/material';
+import type { AssetSendIntent } from '../models/asset_send_intent';
+import { SAFE_AREA } from '../platform/system_ui';
+import { css, muted, outline, surface } from '../theme/tembrin_theme';
+import { ScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
+import { KasSendPanel } from './send/kas_send_panel';
+
+export const SEND_TABS = ['KAS', 'TOKENS / NFT / KNS'] as const;
+
+export class _SendScreenState extends ScreenState {
+  /** 0: KAS, 1: tokens, NFTs and domains. */
+  _tab: number;
+
+  constructor(intent: AssetSendIntent | undefined) {
+    super();
+    this._tab = intent ? 1 : 0;
+  }
+
+  _selectTab(index: number): void {
+    this.setState(() => {
+      this._tab = index;
+    });
+  }
+}
+
+export interface SendScreenProps {
+  address: string;
+  /** Called when the user leaves a receipt with "BACK TO WALLET". */
+  onDone: () => void;
+  intent?: AssetSendIntent;
+}
+
+export function SendScreen({ address, onDone, intent }: SendScreenProps) {
+  const state = useScreenState(() => new _SendScreenState(intent));
+  const tab = state._tab;
+  return (
+    <Box component="section" aria-label="Send" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box sx={{ pt: SAFE_AREA.top, position: 'sticky', top: 0, zIndex: 1, bgcolor: 'background.default', borderBottom: `1px solid ${css(outline)}` }}>
+        <Tabs value={tab} onChange={(_event, index: number) => state._selectTab(index)} variant="fullWidth" aria-label="Send">
+          {SEND_TABS.map((label, index) => (
+            <Tab key={label} label={label} id={`send-tab-${index}`} aria-controls={`send-tabpanel-${index}`} sx={{ fontWeight: 800, letterSpacing: 0.5 }} />
+          ))}
+        </Tabs>
+      </Box>
+      {SEND_TABS.map((label, index) => (
+        <Box
+          key={label}
+          role="tabpanel"
+          id={`send-tabpanel-${index}`}
+          aria-labelledby={`send-tab-${index}`}
+          hidden={tab !== index}
+          sx={{ flex: 1, px: 3, pt: 3, pb: `calc(24px + ${SAFE_AREA.bottom})`, maxWidth: 560, width: '100%', mx: 'auto', boxSizing: 'border-box' }}
+        >
+          {index === 0 ? <KasSendPanel address={address} onDone={onDone} /> : <_AssetTabPlaceholder />}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** Stands in for the asset send screen until it exists: says so, and offers nothing that would not work. */
+function _AssetTabPlaceholder() {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5, py: 8 }}>
+      <Box
+        sx={{
+          width: 64,
+          height: 64,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: css(surface),
+          border: `1px solid ${css(outline)}`,
+        }}
+      >
+        <InventoryOutlinedIcon sx={{ color: css(muted), fontSize: 30 }} />
+      </Box>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
+        Token, NFT and domain transfers
+      </Typography>
+      <Typography variant="body2" sx={{ color: css(muted), maxWidth: 320 }}>
+        Coming soon. Sending KRC-20 tokens, KRC-721 NFTs, KNS domains and KCC20 tokens is not available in this version yet.
+      </Typography>
+    </Box>
+  );
+}

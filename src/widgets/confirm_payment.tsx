@@ -1,0 +1,100 @@
+/**
+ * The review of a prepared KAS payment: what the core will sign, shown before the user
+ * authorizes. AUTHORIZE closes it with true; CANCEL, Escape (the web's back gesture) with false.
+ * An outside tap does not close it.
+ */
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
+import { useEffect } from 'react';
+import { formatEnglishNumber } from '../number_format';
+import type { PreparedPayment } from '../services/signer_service';
+import { accent, css, muted, outline, surface } from '../theme/tembrin_theme';
+import type { DialogRequest } from '../ui/ui_context';
+import { _ReviewRow } from './review_row';
+
+export const CONFIRM_PAYMENT_DIALOG_KEY = 'confirm-payment';
+
+/** Sompi as KAS with 8 decimals, as the review writes every amount. */
+export function reviewKas(sompi: number): string {
+  return `${formatEnglishNumber(sompi / 100_000_000)} KAS`;
+}
+
+export function confirmPaymentDialog(recipient: string, payment: PreparedPayment): DialogRequest<boolean> {
+  return {
+    key: CONFIRM_PAYMENT_DIALOG_KEY,
+    title: 'Confirm payment',
+    dismissible: false,
+    data: { recipient, payment },
+    render: (close) => <_ConfirmPayment recipient={recipient} payment={payment} onAnswer={close} />,
+  };
+}
+
+export function _ConfirmPayment({
+  recipient,
+  payment,
+  onAnswer,
+}: {
+  recipient: string;
+  payment: PreparedPayment;
+  onAnswer: (authorize: boolean) => void;
+}) {
+  return (
+    <>
+      <EscapeKey onEscape={() => onAnswer(false)} />
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.25, fontWeight: 800, pb: 1 }}>
+        <ShieldOutlinedIcon sx={{ color: css(accent) }} />
+        Confirm payment
+      </DialogTitle>
+      <DialogContent sx={{ pb: 1 }}>
+        <Typography variant="caption" component="div" sx={{ color: css(muted), fontWeight: 700, letterSpacing: 1, mb: 0.75 }}>
+          RECIPIENT
+        </Typography>
+        <Box
+          sx={{
+            fontFamily: 'monospace',
+            fontSize: 13,
+            lineHeight: 1.5,
+            wordBreak: 'break-all',
+            userSelect: 'text',
+            color: css(accent),
+            bgcolor: css(surface),
+            border: `1px solid ${css(outline)}`,
+            borderRadius: '14px',
+            px: 1.5,
+            py: 1.25,
+            mb: 1.5,
+          }}
+        >
+          {recipient}
+        </Box>
+        <_ReviewRow label="Amount" value={reviewKas(payment.amountSompi)} />
+        <_ReviewRow label="Network fee" value={reviewKas(payment.feeSompi)} />
+        <_ReviewRow label="Change" value={reviewKas(payment.changeSompi)} />
+        <Divider sx={{ my: 0.75 }} />
+        <_ReviewRow label="Inputs / outputs" value={`${payment.inputCount} / ${payment.outputCount}`} />
+        <_ReviewRow label="Mass" value={String(payment.mass)} />
+        <Typography variant="caption" component="div" sx={{ color: css(muted), mt: 1.25, fontFamily: 'monospace' }}>
+          {`Review ID ${payment.reviewHash.slice(0, 12)}…`}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
+        <Button onClick={() => onAnswer(false)}>CANCEL</Button>
+        <Button variant="contained" onClick={() => onAnswer(true)} sx={{ px: 3 }}>
+          AUTHORIZE
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Calls `onEscape` on the Escape key while mounted, wherever the focus is. */
+function EscapeKey({ onEscape }: { onEscape: () => void }) {
+  useEffect(() => {
+    const listener = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onEscape();
+    };
+    window.addEventListener('keydown', listener);
+    return () => window.removeEventListener('keydown', listener);
+  }, [onEscape]);
+  return null;
+}
