@@ -1,0 +1,300 @@
+import { describe, expect, test } from 'vitest';
+import { party } from '../../devnet/scenarios/seed';
+import { useDevnet } from '../../devnet/testing';
+import { AssetSendIntent } from '../models/asset_send_intent';
+import { WalletNft } from '../models/nft';
+import { KnsDomain, WalletAsset, type WalletSnapshot } from '../models/wallet_snapshot';
+import { formatEnglishNumber } from '../number_format';
+import { InMemoryClipboard } from '../platform/clipboard';
+import { FetchHttpClient } from '../platform/fetch_http_client';
+import { InMemoryMethodChannel } from '../platform/method_channel';
+import type { Clipboard } from '../platform/platform';
+import { InMemoryPreferences } from '../platform/storage_preferences';
+import { ActivityStore } from '../services/activity_store';
+import { KaspaApi } from '../services/kaspa_api';
+import { RecordingHttpClient } from '../services/kaspa_api/recording_http_client';
+import { NativeSecurity } from '../services/native_security';
+import { ScriptedUiContext } from '../ui/scripted_ui_context';
+import { activitySubtitle, shortTransactionId } from '../widgets/activity_row';
+import { _formatAssetBalance, _WalletScreenState, balanceText, fiatText, type WalletScreenProps } from './wallet_screen';
+
+const devnet = useDevnet();
+
+interface Load {
+  limit: number | undefined;
+  promise: Promise<WalletSnapshot>;
+}
+
+/** The overview over the devnet, an in-memory journal and a channel that answers `signing`. */
+function overview(options: { address?: string; signing?: unknown; clipboard?: Clipboard } = {}) {
+  const address = options.address ?? devnet.facts.addresses.receive0!;
+  const http = new RecordingHttpClient(new FetchHttpClient());
+  const loads: Load[] = [];
+  const api = () => {
+    const inner = new KaspaApi({ baseUrl: `${devnet.url}/api`, http });
+    return {
+      loadWallet: (a: string, o?: { transactionLimit?: number }) => {
+        const promise = inner.loadWallet(a, o);
+        loads.push({ limit: o?.transactionLimit, promise });
+        return promise;
+      },
+    };
+  };
+  const preferences = new InMemoryPreferences();
+  const activity = new ActivityStore(preferences);
+  const channel = new InMemoryMethodChannel(async (method) => (method === 'hasNativeWallet' ? (options.signing ?? null) : null));
+  const clipboard = options.clipboard ?? new InMemoryClipboard();
+  const ui = new ScriptedUiContext({ strict: true });
+  const intents: AssetSendIntent[] = [];
+  const props: WalletScreenProps = {
+    address,
+    onSend: () => undefined,
+    onReceive: () => undefined,
+    onAssetSend: (intent) => void intents.push(intent),
+    onSwitchWallet: () => undefined,
+  };
+  const state = new _WalletScreenState(props, ui, { api, activity, security: new NativeSecurity(channel), clipboard });
+  /** The screen's current load, settled (its outcome is applied in the same turn). */
+  const settled = async () => {
+    await state._snapshot.catch(() => undefined);
+    await Promise.resolve();
+  };
+  return { address, http, loads, activity, clipboard, ui, intents, state, settled };
+}
+
+type Screen = ReturnType<typeof overview>;
+
+function shown(state: _WalletScreenState): WalletSnapshot {
+  const outcome = state._outcome;
+  if (outcome.state !== 'loaded') throw new Error(`expected a loaded snapshot, got ${outcome.state}`);
+  return outcome.snapshot;
+}
+
+function historyLimits(screen: Screen): number[] {
+  return screen.http.requests
+    .map((r) => /\/full-transactions\?limit=(\d+)&/.exec(r.url)?.[1])
+    .filter((limit): limit is string => limit !== undefined)
+    .map(Number);
+}
+
+describe('loading the overview', () => {
+  test('loading shows no data; loaded shows balance, price, holdings and a full first page', async () => {
+    const screen = overview();
+    const { state, address } = screen;
+    state.initState();
+    expect(state._loading).toBe(true);
+    expect(state._outcome).toEqual({ state: 'none' });
+    expect([balanceText(undefined), fiatText(undefined)]).toEqual(['— KAS', 'Live balance']);
+
+    await screen.settled();
+    expect(state._loading).toBe(false);
+    const snapshot = shown(state);
+    const facts = devnet.facts;
+    const sompi = facts.funded.find((f) => f.address === address)!.sompi;
+    expect(balanceText(snapshot)).toBe(`${formatEnglishNumber(sompi / 1e8, { decimals: 4 })} KAS`);
+    expect(fiatText(snapshot)).toBe(`$${formatEnglishNumber((sompi / 1e8) * facts.priceUsd!, { decimals: 2 })} USD`);
+    expect(snapshot.tokens.map((t) => t.ticker).sort()).toEqual(facts.krc20.filter((t) => t.rawBalance !== '0').map((t) => t.ticker).sort());
+    expect(snapshot.nftCollections.map((c) => c.ticker).sort()).toEqual(facts.krc721.map((c) => c.ticker).sort());
+    expect(snapshot.domains.map((d) => d.name).sort()).toEqual(facts.knsNames.filter((n) => n.owner === address).map((n) => n.name).sort());
+    expect(snapshot.kcc20Tokens.length).toBeGreaterThan(0);
+    expect(snapshot.warning ?? '').not.toContain('temporarily unavailable');
+    expect(snapshot.hasMoreTransactions).toBe(true);
+    expect(snapshot.transactions.filter((t) => t.assetKind === 'KAS')).toHaveLength(20);
+    expect(historyLimits(screen)).toEqual([20]);
+  });
+
+  test('the journal is merged: a pending payment shows at once, and a network row replaces its journal row', async () => {
+    const first = overview();
+    first.state.initState();
+    await first.settled();
+    const networkRow = shown(first.state).transactions.find((t) => t.assetKind === 'KAS' && !t.incoming)!;
+
+    const screen = overview();
+    const { activity, address, state } = screen;
+    const pendingId = 'ab'.repeat(32);
+    await activity.recordKasTransfer({ amountSompi: 123_456_789, counterparty: devnet.facts.addresses.friend!, timestamp: new Date(), transactionId: pendingId, wallet: address });
+    await activity.recordKasTransfer({ amountSompi: 1, counterparty: devnet.facts.addresses.friend!, timestamp: new Date(), transactionId: networkRow.transactionId, wallet: address });
+    state.initState();
+    await screen.settled();
+    const rows = shown(state).transactions;
+    expect(rows[0]).toMatchObject({ transactionId: pendingId, status: 'pending', incoming: false, amountLabel: '1.2346 KAS' });
+    const same = rows.filter((t) => t.transactionId === networkRow.transactionId);
+    expect(same).toHaveLength(1);
+    expect(same[0]).toMatchObject({ status: 'confirmed', amountSompi: networkRow.amountSompi });
+  });
+
+  test('a new address with nothing on it: zero balance, no holdings, no rows, no LOAD MORE', async () => {
+    const screen = overview({ address: party('nobody-at-all').address });
+    screen.state.initState();
+    await screen.settled();
+    const snapshot = shown(screen.state);
+    expect(balanceText(snapshot)).toBe('0.0000 KAS');
+    expect(snapshot).toMatchObject({ transactions: [], tokens: [], nftCollections: [], domains: [], hasMoreTransactions: false });
+  });
+
+  test('a failed load shows the error card; while Retry runs it stays, then the data replaces it', async () => {
+    const screen = overview();
+    const { state, address } = screen;
+    await devnet.admin.fault({ route: `/api/addresses/${address}/balance`, status: 500 });
+    state.initState();
+    await screen.settled();
+    expect(state._outcome).toEqual({ state: 'failed' });
+    expect(state._loading).toBe(false);
+
+    await devnet.admin.clearFaults();
+    state._refresh();
+    expect(state._loading).toBe(true);
+    expect(state._outcome).toEqual({ state: 'failed' });
+    await screen.settled();
+    expect(shown(state).balanceSompi).toBeGreaterThan(0);
+  });
+
+  test('with the token indexer failing the KAS data loads and the notice is kept with it', async () => {
+    const screen = overview();
+    await devnet.admin.fault({ route: '/api/wallet/krc20/', status: 503 });
+    screen.state.initState();
+    await screen.settled();
+    const snapshot = shown(screen.state);
+    expect(snapshot.warning).toMatch(/^KRC-20, KRC-721 and KNS data is temporarily unavailable\.( |$)/);
+    expect(snapshot).toMatchObject({ tokens: [], nftCollections: [], domains: [] });
+    expect(snapshot.balanceSompi).toBeGreaterThan(0);
+    expect(snapshot.kcc20Tokens.length).toBeGreaterThan(0);
+    expect(snapshot.transactions.some((t) => t.assetKind === 'KAS')).toBe(true);
+  });
+
+  test('LOAD MORE ACTIVITY asks for 40, then 60 KAS transactions', async () => {
+    const screen = overview();
+    const { state } = screen;
+    state.initState();
+    await screen.settled();
+    state._loadMore();
+    await screen.settled();
+    expect(shown(state).transactions.filter((t) => t.assetKind === 'KAS')).toHaveLength(40);
+    state._loadMore();
+    await screen.settled();
+    expect(historyLimits(screen)).toEqual([20, 40, 60]);
+    expect(state._transactionLimit).toBe(60);
+  });
+});
+
+describe('overlapping loads: only the newest is shown', () => {
+  test.each([
+    ['the older load ends last', 20],
+    ['the older load ends first', 40],
+  ])('%s', async (_case, slowLimit) => {
+    const screen = overview();
+    const { state, address, loads } = screen;
+    await devnet.admin.fault({ route: `/api/addresses/${address}/full-transactions?limit=${slowLimit}&`, delayMs: 600 });
+    state.initState();
+    state._loadMore();
+    const [older, newer] = loads;
+    expect([older?.limit, newer?.limit]).toEqual([20, 40]);
+
+    if (slowLimit === 40) {
+      await older!.promise;
+      await Promise.resolve();
+      // The older snapshot came back, but the screen waits for the newer one.
+      expect(state._outcome).toEqual({ state: 'none' });
+      expect(state._loading).toBe(true);
+    }
+    const newest = await newer!.promise;
+    await older!.promise;
+    await Promise.resolve();
+    expect(shown(state)).toBe(await state._snapshot);
+    expect(shown(state).transactions).toEqual(expect.arrayContaining(newest.transactions.slice(0, 1)));
+    expect(shown(state).transactions.filter((t) => t.assetKind === 'KAS')).toHaveLength(40);
+    expect(state._loading).toBe(false);
+  });
+
+  test('a load that ends after the screen is gone changes nothing', async () => {
+    const screen = overview();
+    screen.state.initState();
+    screen.state.dispose();
+    await screen.settled();
+    expect(screen.state._outcome).toEqual({ state: 'none' });
+  });
+});
+
+describe('taps', () => {
+  test('COPY and a row tap copy to the clipboard and say so for 4 seconds', async () => {
+    const screen = overview();
+    const { state, ui, clipboard, address } = screen;
+    state.initState();
+    await screen.settled();
+    const row = shown(state).transactions[0]!;
+    await state._copyAddress();
+    await state._copyTransactionId(row);
+    expect((clipboard as InMemoryClipboard).writes).toEqual([address, row.transactionId]);
+    expect(ui.notices).toEqual([
+      { text: 'Address copied', durationMs: 4000 },
+      { text: 'Transaction ID copied', durationMs: 4000 },
+    ]);
+  });
+
+  test('a refused clipboard is not reported as a copy', async () => {
+    const refusing: Clipboard = { setText: () => Promise.reject(new Error('denied')), getText: async () => null };
+    const screen = overview({ clipboard: refusing });
+    await screen.state._copyAddress();
+    expect(screen.ui.noticeTexts()).toEqual(['Could not copy to the clipboard.']);
+  });
+
+  const kcc20 = (fields: { covenantId?: string; tokenId?: string }) =>
+    new WalletAsset({ ticker: 'KCOV', balance: 1, standard: 'KCC20', decimals: 8, ...fields });
+  test.each([
+    ['KRC-20 row', (s: _WalletScreenState) => s._sendToken(new WalletAsset({ ticker: 'NACHO', balance: 1, standard: 'KRC-20', decimals: 8, tokenId: 'krc20-nacho' })), { kind: 'krc20', ticker: 'NACHO' }],
+    ['KCC20 row with a covenant id', (s: _WalletScreenState) => s._sendKcc20(kcc20({ covenantId: 'c'.repeat(64), tokenId: 't' })), { kind: 'kcc20', ticker: 'KCOV', assetId: 'c'.repeat(64) }],
+    ['KCC20 row with only a token id', (s: _WalletScreenState) => s._sendKcc20(kcc20({ tokenId: 't' })), { kind: 'kcc20', ticker: 'KCOV', assetId: 't' }],
+    ['KCC20 row with neither', (s: _WalletScreenState) => s._sendKcc20(kcc20({})), { kind: 'kcc20', ticker: 'KCOV', assetId: '' }],
+    ['KNS chip', (s: _WalletScreenState) => s._sendDomain(new KnsDomain({ name: 'demo.kas', assetId: 'a1' })), { kind: 'kns', domain: 'demo.kas', assetId: 'a1' }],
+    ['NFT chosen in its collection', (s: _WalletScreenState) => s._sendNft(new WalletNft({ ticker: 'KASPUNK', tokenId: '7' })), { kind: 'krc721', ticker: 'KASPUNK', tokenId: '7' }],
+  ])('%s hands the shell its intent', (_where, tap, fields) => {
+    const screen = overview();
+    tap(screen.state);
+    expect(screen.intents).toEqual([new AssetSendIntent(fields as ConstructorParameters<typeof AssetSendIntent>[0])]);
+  });
+
+  test('a collection row opens the collection page for the address and ticker', () => {
+    const screen = overview();
+    screen.state._openCollection(new WalletAsset({ ticker: 'ORBS', balance: 3, standard: 'KRC-721', decimals: 0 }));
+    expect(screen.ui.shown.map((s) => [s.kind, s.key, s.title, s.data])).toEqual([
+      ['page', 'nft-collection', 'ORBS NFTs', { address: screen.address, ticker: 'ORBS' }],
+    ]);
+  });
+
+  test.each([
+    [true, true],
+    [false, false],
+    [null, false],
+    ['true', false],
+  ])('the core answering %j for the address marks it signing: %s', async (answer, signing) => {
+    const screen = overview({ signing: answer });
+    screen.state.initState();
+    await screen.settled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.state._nativeWallet).toBe(signing);
+  });
+});
+
+describe('what the rows say', () => {
+  test.each([
+    [new WalletAsset({ ticker: 'A', balance: 1.5, standard: 'KRC-20', decimals: 8, rawBalance: 150_000_000n }), '1.5'],
+    [new WalletAsset({ ticker: 'B', balance: 3, standard: 'KRC-20', decimals: 8 }), '3'],
+    [new WalletAsset({ ticker: 'C', balance: 0.25, standard: 'KRC-20', decimals: 8 }), '0.25'],
+    [new WalletAsset({ ticker: 'D', balance: 1e19, standard: 'KRC-20', decimals: 8, rawBalance: 1_234_567_890_123_456_789_012n }), '12,345,678,901,234.56789012'],
+  ])('asset balance %#: %s', (asset, text) => {
+    expect(_formatAssetBalance(asset)).toBe(text);
+  });
+
+  test.each([
+    ['0123456789', '0123456789'],
+    ['0123456789a', '0123456789…'],
+    ['', ''],
+  ])('transaction id %j is shown as %j', (id, text) => {
+    expect(shortTransactionId(id)).toBe(text);
+  });
+
+  test('the second line is the local time without fraction, a spaced dot, and the short id', () => {
+    const row = { timestamp: new Date(2025, 2, 1, 14, 5, 9, 123), transactionId: 'f'.repeat(64) };
+    expect(activitySubtitle(row as Parameters<typeof activitySubtitle>[0])).toBe('2025-03-01 14:05:09  ·  ffffffffff…');
+  });
+});
