@@ -1,0 +1,329 @@
+/**
+ * The saved contacts: list, add (an address or a KNS name, resolved once when saved) and delete.
+ * Opened in pick mode by the send panel, a tap on a contact closes the screen with its address.
+ */
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import {
+  AppBar,
+  Avatar,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CardHeader,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Fab,
+  IconButton,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { userMessage } from '../errors';
+import { SAFE_AREA } from '../platform/system_ui';
+import { KaspaApi } from '../services/kaspa_api';
+import { AddressBookEntry, PreferencesService } from '../services/preferences_service';
+import { accent, coral, css, tokenDisc } from '../theme/tembrin_theme';
+import { ScreenState } from '../ui/screen_state';
+import type { PageRequest, UiContext } from '../ui/ui_context';
+import { useUiContext } from '../ui/ui_host';
+import { useScreenState } from '../ui/use_screen_state';
+import { microsecondsSinceEpoch } from '../util/clock';
+
+export interface AddressBookServices {
+  preferences?: PreferencesService;
+  /** Resolves what is typed as the address: a Kaspa address or a KNS name. */
+  api?: Pick<KaspaApi, 'resolveWalletInput'>;
+}
+
+/** Closes the address book page, in pick mode with the picked address. */
+export type CloseAddressBook = (result?: string) => void;
+
+/** The add-contact dialog's fields and its save; lives while the dialog is open. */
+export class _AddContactForm extends ScreenState {
+  _name = '';
+  _address = '';
+  _error: string | null = null;
+  /** A save is running; SAVE is disabled meanwhile. */
+  _saving = false;
+  /** A contact was stored by this dialog. */
+  _saved = false;
+  private _pending: Promise<boolean> | null = null;
+
+  constructor(
+    readonly _preferences: PreferencesService,
+    readonly _api: Pick<KaspaApi, 'resolveWalletInput'>,
+  ) {
+    super();
+  }
+
+  _setName(text: string): void {
+    this.setState(() => {
+      this._name = text;
+    });
+  }
+
+  _setAddress(text: string): void {
+    this.setState(() => {
+      this._address = text;
+    });
+  }
+
+  /** SAVE: answers whether the contact was stored; a tap while a save runs joins it. */
+  _save(): Promise<boolean> {
+    this._pending ??= this._trySave().finally(() => {
+      this._pending = null;
+    });
+    return this._pending;
+  }
+
+  /** The save still running, if any (it may outlive the dialog's CANCEL). */
+  get _running(): Promise<boolean> | null {
+    return this._pending;
+  }
+
+  private async _trySave(): Promise<boolean> {
+    const name = this._name.trim();
+    if (name === '') {
+      this.setState(() => {
+        this._error = 'Enter a contact name.';
+      });
+      return false;
+    }
+    this.setState(() => {
+      this._saving = true;
+      this._error = null;
+    });
+    try {
+      const address = await this._api.resolveWalletInput(this._address);
+      const entry = new AddressBookEntry({ id: `contact-${microsecondsSinceEpoch()}`, name, address });
+      await this._preferences.saveAddressBookEntry(entry);
+      this._saved = true;
+      return true;
+    } catch (error) {
+      if (this.mounted) {
+        this.setState(() => {
+          this._error = userMessage(error);
+        });
+      }
+      return false;
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._saving = false;
+        });
+      }
+    }
+  }
+}
+
+export class _AddressBookScreenState extends ScreenState {
+  /** The contacts as last loaded, in stored order (sorted by name). */
+  _contacts: readonly AddressBookEntry[] = [];
+
+  readonly _preferences: PreferencesService;
+  readonly _api: Pick<KaspaApi, 'resolveWalletInput'>;
+  readonly _close: CloseAddressBook;
+
+  constructor(
+    readonly pickMode: boolean,
+    readonly _ui: UiContext,
+    services: AddressBookServices = {},
+    close?: CloseAddressBook,
+  ) {
+    super();
+    this._preferences = services.preferences ?? new PreferencesService();
+    this._api = services.api ?? new KaspaApi();
+    this._close = close ?? ((result) => _ui.navigator.pop(result));
+  }
+
+  override initState(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    const contacts = await this._preferences.getAddressBook();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._contacts = contacts;
+    });
+  }
+
+  /** The add-contact dialog; the list is reloaded when it stored a contact. */
+  async _add(): Promise<void> {
+    const form = new _AddContactForm(this._preferences, this._api);
+    const answer = await this._ui.showDialog<boolean>({
+      key: 'add-contact',
+      title: 'Add contact',
+      dismissible: false,
+      data: form,
+      render: (close) => <AddContactDialog form={form} close={close} />,
+    });
+    // A CANCEL during a save leaves that save to finish; what it stored is shown all the same.
+    const saved = answer === true || (await form._running) === true || form._saved;
+    form.dispose();
+    if (saved && this.mounted) await this._load();
+  }
+
+  /** Deletes at once, without confirmation. */
+  async _delete(contact: AddressBookEntry): Promise<void> {
+    await this._preferences.removeAddressBookEntry(contact.id);
+    if (!this.mounted) return;
+    await this._load();
+  }
+
+  /** A tap on a contact: in pick mode it closes the screen with the address; otherwise nothing. */
+  _tap(contact: AddressBookEntry): void {
+    if (!this.pickMode) return;
+    this._close(contact.address);
+  }
+
+  _back(): void {
+    this._close(undefined);
+  }
+}
+
+function AddContactDialog({ form, close }: { form: _AddContactForm; close: (saved: boolean) => void }) {
+  useSyncExternalStore(form.subscribe, form.changeCount);
+  const save = async () => {
+    if (await form._save()) close(true);
+  };
+  return (
+    <>
+      <DialogTitle>Add contact</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField
+            label="Name"
+            value={form._name}
+            onChange={(event) => form._setName(event.target.value)}
+            fullWidth
+            autoFocus
+            slotProps={{ htmlInput: { autoComplete: 'off' } }}
+          />
+          <TextField
+            label="Kaspa address or name.kas"
+            value={form._address}
+            onChange={(event) => form._setAddress(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void save();
+            }}
+            fullWidth
+            slotProps={{ htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', autoComplete: 'off', spellCheck: false } }}
+          />
+          {form._error !== null && (
+            <Typography role="alert" variant="body2" sx={{ color: css(coral) }}>
+              {form._error}
+            </Typography>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>CANCEL</Button>
+        <Button variant="contained" disabled={form._saving} onClick={() => void save()}>
+          SAVE
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function ContactCard({ contact, pickMode, onTap, onDelete }: { contact: AddressBookEntry; pickMode: boolean; onTap: () => void; onDelete: () => void }) {
+  const header: ReactNode = (
+    <CardHeader
+      avatar={
+        <Avatar sx={{ bgcolor: css(tokenDisc), color: css(accent) }}>
+          <PersonIcon />
+        </Avatar>
+      }
+      title={contact.name}
+      subheader={contact.address}
+      slotProps={{
+        title: { sx: { fontWeight: 700 }, noWrap: true },
+        subheader: { noWrap: true, sx: { fontFamily: 'monospace', fontSize: 13 } },
+        content: { sx: { minWidth: 0 } },
+      }}
+      sx={{ pr: 7 }}
+    />
+  );
+  return (
+    <Card variant="outlined" component="li" sx={{ position: 'relative', borderRadius: '20px', listStyle: 'none' }} aria-label={contact.name}>
+      {pickMode ? <CardActionArea onClick={onTap}>{header}</CardActionArea> : header}
+      <IconButton
+        aria-label={`Delete ${contact.name}`}
+        onClick={onDelete}
+        sx={{ position: 'absolute', right: 8, top: '50%', transform: 'translateY(-50%)' }}
+      >
+        <DeleteOutlinedIcon />
+      </IconButton>
+    </Card>
+  );
+}
+
+export function AddressBookScreen({ pickMode, onClose, services }: { pickMode: boolean; onClose?: CloseAddressBook; services?: AddressBookServices }) {
+  const ui = useUiContext();
+  const state = useScreenState(() => new _AddressBookScreenState(pickMode, ui, services, onClose));
+  const contacts = state._contacts;
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" sx={{ pt: SAFE_AREA.top, bgcolor: 'background.default' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => state._back()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+            Address book
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: `calc(16px + ${SAFE_AREA.left})`, pr: `calc(16px + ${SAFE_AREA.right})` }}>
+        {contacts.length === 0 ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography color="text.secondary">No saved contacts.</Typography>
+          </Box>
+        ) : (
+          <Stack component="ul" spacing={1.5} aria-label="Contacts" sx={{ m: 0, p: 0, pt: 1, pb: `calc(104px + ${SAFE_AREA.bottom})` }}>
+            {contacts.map((contact) => (
+              <ContactCard
+                key={contact.id}
+                contact={contact}
+                pickMode={state.pickMode}
+                onTap={() => state._tap(contact)}
+                onDelete={() => void state._delete(contact)}
+              />
+            ))}
+          </Stack>
+        )}
+      </Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void state._add()}
+        sx={{ position: 'fixed', right: `calc(16px + ${SAFE_AREA.right})`, bottom: `calc(16px + ${SAFE_AREA.bottom})`, fontWeight: 700 }}
+      >
+        <PersonAddIcon sx={{ mr: 1 }} />
+        ADD CONTACT
+      </Fab>
+    </Box>
+  );
+}
+
+/**
+ * The address book as a page for `ui.navigator.push`. In pick mode it answers the tapped
+ * contact's address, or undefined when the user goes back; otherwise it answers nothing.
+ */
+export function addressBookPage(options: { pickMode?: boolean; services?: AddressBookServices } = {}): PageRequest<string> {
+  const pickMode = options.pickMode ?? false;
+  return {
+    key: 'address-book',
+    title: 'Address book',
+    data: { pickMode },
+    render: (close) => <AddressBookScreen pickMode={pickMode} services={options.services} onClose={close as CloseAddressBook} />,
+  };
+}

@@ -1,0 +1,145 @@
+/**
+ * Full-screen camera view that waits for a Kaspa address or payment URI. It closes at the first
+ * acceptable code with the text exactly as scanned (the caller parses it again); anything else
+ * leaves a message and scanning goes on.
+ */
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { KaspaPaymentRequest } from '../models/kaspa_payment_request';
+import { CameraQrScanner, type CameraProblem, type ScannedBarcode } from '../platform/qr_scanner';
+import { SAFE_AREA } from '../platform/system_ui';
+import { accent, css, surface, withAlpha } from '../theme/tembrin_theme';
+import { ScreenState } from '../ui/screen_state';
+import type { PageRequest, UiContext } from '../ui/ui_context';
+import { useUiContext } from '../ui/ui_host';
+import { useScreenState } from '../ui/use_screen_state';
+
+export const NOT_A_PAYMENT_CODE = 'This is not a Kaspa payment QR code.';
+
+const CAMERA_MESSAGES: Record<CameraProblem, string> = {
+  'permission-denied': 'Camera access was refused. Allow the camera for this app in your browser settings to scan a payment QR code.',
+  'no-camera': 'No camera was found on this device.',
+  unavailable: 'The camera could not be started.',
+};
+
+/** Closes the scanner page with the scanned text, or with nothing for the back action. */
+export type CloseScanner = (result?: string) => void;
+
+export class _QrScannerScreenState extends ScreenState {
+  /** An acceptable code was found and the screen is closing. */
+  _handled = false;
+  /** The message at the bottom: a rejected code, or why there is no camera. */
+  _error: string | null = null;
+
+  readonly _close: CloseScanner;
+
+  constructor(readonly _ui: UiContext, close?: CloseScanner) {
+    super();
+    this._close = close ?? ((result) => _ui.navigator.pop(result));
+  }
+
+  /** One detection: the first code, in the order reported, that parses as a payment request wins. */
+  _onDetect(barcodes: readonly ScannedBarcode[]): void {
+    if (this._handled || !this.mounted) return;
+    for (const barcode of barcodes) {
+      const raw = barcode.rawValue;
+      if (raw === null || KaspaPaymentRequest.tryParse(raw) === undefined) continue;
+      this._handled = true;
+      this._close(raw);
+      return;
+    }
+    this.setState(() => {
+      this._error = NOT_A_PAYMENT_CODE;
+    });
+  }
+
+  _onCameraProblem(problem: CameraProblem): void {
+    if (this._handled || !this.mounted) return;
+    this.setState(() => {
+      this._error = CAMERA_MESSAGES[problem];
+    });
+  }
+
+  _back(): void {
+    if (this._handled) return;
+    this._handled = true;
+    this._close(undefined);
+  }
+}
+
+const FRAME_SIZE = 'min(72vw, 72dvh, 300px)';
+
+export function QrScannerScreen({ onClose }: { onClose?: CloseScanner }) {
+  const ui = useUiContext();
+  const state = useScreenState(() => new _QrScannerScreenState(ui, onClose));
+  return (
+    <Box component="main" sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <CameraQrScanner onDetect={(barcodes) => state._onDetect(barcodes)} onCameraProblem={(problem) => state._onCameraProblem(problem)} />
+      </Box>
+      <Box
+        aria-hidden
+        data-testid="aiming-frame"
+        sx={{
+          position: 'absolute',
+          top: '50%',
+          left: '50%',
+          width: FRAME_SIZE,
+          height: FRAME_SIZE,
+          transform: 'translate(-50%, -50%)',
+          border: `3px solid ${css(accent)}`,
+          borderRadius: '24px',
+          pointerEvents: 'none',
+        }}
+      />
+      <AppBar position="absolute" sx={{ pt: SAFE_AREA.top, bgcolor: withAlphaCss(0x80) }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => state._back()} sx={{ color: '#fff' }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, color: '#fff' }}>
+            Scan Kaspa payment
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {state._error !== null && (
+        <Box
+          role="alert"
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            bottom: `calc(32px + ${SAFE_AREA.bottom})`,
+            transform: 'translateX(-50%)',
+            width: 'max-content',
+            maxWidth: 'calc(100% - 48px)',
+            boxSizing: 'border-box',
+            px: 2.5,
+            py: 1.5,
+            borderRadius: '16px',
+            bgcolor: css(withAlpha(surface, 0xe6)),
+            color: '#fff',
+            textAlign: 'center',
+          }}
+        >
+          <Typography variant="body2">{state._error}</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function withAlphaCss(alpha: number): string {
+  return css(withAlpha(0xff000000, alpha));
+}
+
+/**
+ * The scanner as a page for `ui.navigator.push`; it answers the raw text of the accepted code,
+ * or undefined when the user goes back.
+ */
+export function qrScannerPage(): PageRequest<string> {
+  return {
+    key: 'qr-scanner',
+    title: 'Scan Kaspa payment',
+    render: (close) => <QrScannerScreen onClose={close as CloseScanner} />,
+  };
+}

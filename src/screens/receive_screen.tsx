@@ -1,0 +1,168 @@
+/**
+ * The Receive destination: the open address and a payment URI for it, with an optional requested
+ * amount, as text and QR code, to copy or share. The QR code follows the amount as it is typed.
+ */
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import ShareIcon from '@mui/icons-material/Share';
+import { Box, Button, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { KaspaPaymentRequest } from '../models/kaspa_payment_request';
+import { platform, type Clipboard, type ShareSheet } from '../platform/platform';
+import { QrCode } from '../platform/qr_code';
+import { SAFE_AREA } from '../platform/system_ui';
+import { accent, background, css, surface, withAlpha } from '../theme/tembrin_theme';
+import { ScreenState } from '../ui/screen_state';
+import type { UiContext } from '../ui/ui_context';
+import { useUiContext } from '../ui/ui_host';
+import { useScreenState } from '../ui/use_screen_state';
+
+export interface ReceiveServices {
+  clipboard?: Clipboard;
+  share?: ShareSheet;
+}
+
+export class _ReceiveScreenState extends ScreenState {
+  /** The requested-amount field's text, in KAS. */
+  _amount = '';
+
+  readonly _clipboard: Clipboard;
+  readonly _share: ShareSheet;
+
+  constructor(
+    readonly address: string,
+    readonly _ui: UiContext,
+    services: ReceiveServices = {},
+  ) {
+    super();
+    this._clipboard = services.clipboard ?? platform().clipboard;
+    this._share = services.share ?? platform().share;
+  }
+
+  /** The URI shown, copied and shared: the bare address unless the amount field holds an acceptable amount. */
+  get paymentUri(): string {
+    return KaspaPaymentRequest.encode(this.address, this._amount);
+  }
+
+  _setAmount(text: string): void {
+    this.setState(() => {
+      this._amount = text;
+    });
+  }
+
+  async _copy(): Promise<void> {
+    try {
+      await this._clipboard.setText(this.paymentUri);
+    } catch {
+      if (this.mounted) this._ui.showNotice('Could not copy the payment request.');
+      return;
+    }
+    if (!this.mounted) return;
+    this._ui.showNotice('Payment request copied');
+  }
+
+  async _shareRequest(): Promise<void> {
+    try {
+      await this._share.shareText(this.paymentUri);
+    } catch {
+      if (this.mounted) this._ui.showNotice('Could not share the payment request.');
+    }
+  }
+}
+
+/** QR code geometry: logical pixels, quiet zone included. */
+const QR_SIZE = 238;
+const QR_QUIET_ZONE = 10;
+const QR_DARK = 0xff050a0d;
+
+export function ReceiveScreen({ address, services }: { address: string; services?: ReceiveServices }) {
+  const ui = useUiContext();
+  const state = useScreenState(() => new _ReceiveScreenState(address, ui, services));
+  const uri = state.paymentUri;
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+        pt: `calc(24px + ${SAFE_AREA.top})`,
+        pb: `calc(24px + ${SAFE_AREA.bottom})`,
+        pl: `calc(20px + ${SAFE_AREA.left})`,
+        pr: `calc(20px + ${SAFE_AREA.right})`,
+      }}
+    >
+      <Stack spacing={2.5} sx={{ maxWidth: 560, mx: 'auto' }}>
+        <Box>
+          <Typography component="h1" sx={{ fontSize: 28, fontWeight: 900, letterSpacing: '-0.8px', lineHeight: 1.2 }}>
+            RECEIVE KAS
+          </Typography>
+          <Typography color="text.secondary" sx={{ mt: 0.5 }}>
+            Share this address for Kaspa mainnet payments.
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Box
+            sx={{
+              p: 1.5,
+              bgcolor: '#FFFFFF',
+              borderRadius: '28px',
+              boxShadow: `0 0 36px 4px ${css(withAlpha(accent, 0x40))}`,
+            }}
+          >
+            <QrCode data={uri} size={QR_SIZE} quietZone={QR_QUIET_ZONE} color={QR_DARK} errorCorrectionLevel="L" label="qr code" />
+          </Box>
+        </Box>
+        <TextField
+          label="Requested amount (optional)"
+          placeholder="0.00"
+          value={state._amount}
+          onChange={(event) => state._setAmount(event.target.value)}
+          fullWidth
+          slotProps={{
+            htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
+            input: { endAdornment: <InputAdornment position="end">KAS</InputAdornment> },
+          }}
+        />
+        <Box
+          data-testid="receive-address"
+          sx={{
+            p: 2,
+            borderRadius: '18px',
+            bgcolor: css(surface),
+            border: 1,
+            borderColor: 'divider',
+            color: css(accent),
+            fontFamily: 'monospace',
+            fontSize: 14,
+            textAlign: 'center',
+            wordBreak: 'break-all',
+            userSelect: 'all',
+          }}
+        >
+          {state.address}
+        </Box>
+        <Stack direction="row" spacing={1.5}>
+          <Button variant="outlined" size="large" startIcon={<ContentCopyIcon />} onClick={() => void state._copy()} sx={{ flex: 1, minHeight: 52 }}>
+            COPY
+          </Button>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<ShareIcon />}
+            onClick={() => void state._shareRequest()}
+            sx={{ flex: 1, minHeight: 52, bgcolor: css(accent), color: css(background), '&:hover': { bgcolor: css(withAlpha(accent, 0xdd)) } }}
+          >
+            SHARE
+          </Button>
+        </Stack>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+          <InfoOutlinedIcon sx={{ fontSize: 16, mt: '1px', color: 'text.secondary' }} />
+          <Typography color="text.secondary" sx={{ fontSize: 12 }}>
+            Only send Kaspa mainnet assets to this address. Always verify the first and last characters.
+          </Typography>
+        </Stack>
+      </Stack>
+    </Box>
+  );
+}
