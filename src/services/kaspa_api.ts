@@ -42,7 +42,6 @@ export const TIME_LIMITS = Object.freeze({
 const ADDRESS_PATTERN = /^kaspa:[a-z0-9]{61,63}$/;
 const KNS_NAME_PATTERN = /^[a-z0-9-]+\.kas$/;
 const NFT_PAGE_SIZE = 48;
-const JSON_HEADERS = Object.freeze({ 'content-type': 'application/json' });
 
 const TOKEN_INDEXER_NOTICE = 'KRC-20, KRC-721 and KNS data is temporarily unavailable.';
 const KCC20_UNAVAILABLE_NOTICE = 'KCC20 covenant data is temporarily unavailable.';
@@ -149,10 +148,8 @@ export class KaspaApi {
 
   /** Submits a signed transaction (JSON text, sent unchanged); answers the gateway's transaction id, possibly "". */
   async broadcast(json: string): Promise<string> {
-    const response = await this._http.postJson(`${this.baseUrl}/transactions`, json, {
-      timeoutMs: TIME_LIMITS.broadcast,
-      headers: JSON_HEADERS,
-    });
+    // postJson sends the JSON content type itself.
+    const response = await this._http.postJson(`${this.baseUrl}/transactions`, json, { timeoutMs: TIME_LIMITS.broadcast });
     if (!isOk(response.status)) throw new KaspaApiException(`Broadcast rejected (${response.status}): ${response.body}`);
     const answer = map(decodeJson(response.body));
     return textOf(firstPresent(answer.transactionId, answer.transaction_id)) ?? '';
@@ -300,10 +297,7 @@ export class KaspaApi {
         traits: {},
         tokenIds,
       });
-      const response = await this._http.postJson(`${this._nftRankUrl}/krc721/tokens`, body, {
-        timeoutMs: TIME_LIMITS.nftRanks,
-        headers: JSON_HEADERS,
-      });
+      const response = await this._http.postJson(`${this._nftRankUrl}/krc721/tokens`, body, { timeoutMs: TIME_LIMITS.nftRanks });
       if (!isOk(response.status)) return ranks;
       // "items" that is not a list fails here and so gives the empty map.
       for (const item of objectElements(map(decodeJson(response.body)).items, 'items')) {
@@ -324,7 +318,6 @@ export class KaspaApi {
   async broadcastKcc20(signedTxJson: string, expectedTransactionId: string): Promise<string> {
     const response = await this._http.postJson(this._covenantBroadcastUrl, JSON.stringify({ signedTxJson }), {
       timeoutMs: TIME_LIMITS.covenantBroadcast,
-      headers: JSON_HEADERS,
     });
     // Not JSON fails with the parser's error, whatever the status.
     const answer = map(decodeJson(response.body));
