@@ -1,6 +1,5 @@
-/* eslint-disable no-restricted-imports -- the client is tested against the devnet on loopback */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { useDevnet as devnetForThisFile } from '../../devnet/testing';
+import { useDevnet } from '../../devnet/testing';
 import { FormatError } from '../errors';
 import { KaspaApiException } from '../models/wallet_snapshot';
 import { FetchHttpClient } from '../platform/fetch_http_client';
@@ -9,7 +8,7 @@ import { KaspaApi, TIME_LIMITS } from './kaspa_api';
 import { RecordingHttpClient } from './kaspa_api/recording_http_client';
 import { NetworkSettings } from './network_settings';
 
-const devnet = devnetForThisFile();
+const devnet = useDevnet();
 /** A valid mainnet address that no scenario uses. */
 const FRESH = 'kaspa:qppyysjzgfpyysjzgfpyysjzgfpyysjzgfpyysjzgfpyysjzgfpyyl93f3r9r';
 const TOKEN_NOTICE = 'KRC-20, KRC-721 and KNS data is temporarily unavailable.';

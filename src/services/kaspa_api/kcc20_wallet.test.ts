@@ -1,6 +1,5 @@
-/* eslint-disable no-restricted-imports -- Kascov documents are served by the devnet on loopback */
 import { beforeAll, describe, expect, test } from 'vitest';
-import { useDevnet as devnetForThisFile } from '../../../devnet/testing';
+import { useDevnet } from '../../../devnet/testing';
 import type { WalletSnapshot } from '../../models/wallet_snapshot';
 import { FetchHttpClient } from '../../platform/fetch_http_client';
 import { stringifyJson, type JsonWritable } from '../../util/json';
@@ -8,7 +7,7 @@ import { KaspaApi } from '../kaspa_api';
 import { NetworkSettings } from '../network_settings';
 import { KCC20_NOTICE } from './kcc20_wallet';
 
-const devnet = devnetForThisFile();
+const devnet = useDevnet();
 beforeAll(() => {
   NetworkSettings.kaspaRestUrl = `${devnet.url}/api`;
 });
