@@ -1,0 +1,317 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { FaultSpec } from '../../../devnet/faults';
+import { useDevnet } from '../../../devnet/testing';
+import { coreHarness } from '../../../security-core/testing/core_harness';
+import { InMemoryClipboard } from '../../platform/clipboard';
+import { FetchHttpClient } from '../../platform/fetch_http_client';
+import { InMemoryLocalAuth } from '../../platform/local_auth';
+import { InMemoryMethodChannel, PlatformException } from '../../platform/method_channel';
+import { setPlatform, type LocalAuth } from '../../platform/platform';
+import { formatEnglishNumber } from '../../number_format';
+import { InMemoryPreferences } from '../../platform/storage_preferences';
+import { createTestPlatform } from '../../platform/test_platform';
+import { ACTIVITY_JOURNAL_KEY, ActivityStore } from '../../services/activity_store';
+import { KaspaApi } from '../../services/kaspa_api';
+import { NativeSecurity } from '../../services/native_security';
+import type { PreparedPayment } from '../../services/signer_service';
+import { ScriptedUiContext } from '../../ui/scripted_ui_context';
+import { CONFIRM_PAYMENT_DIALOG_KEY } from '../../widgets/confirm_payment';
+import {
+  _KasSendPanelState,
+  AUTHORIZATION_CANCELLED_MESSAGE,
+  CHECK_INPUT_MESSAGE,
+  MISMATCHING_ID_MESSAGE,
+  WATCH_ONLY_MESSAGE,
+} from './kas_send_panel';
+
+const KAS = 100_000_000;
+const NOW = new Date(2025, 2, 1, 14, 5, 9);
+const devnet = useDevnet();
+
+let mnemonic: string;
+let sender: string;
+let friend: string;
+
+beforeAll(async () => {
+  setPlatform(createTestPlatform());
+  const facts = await devnet.admin.scenario();
+  mnemonic = facts.mnemonic!;
+  sender = facts.addresses['receive0']!;
+  friend = facts.addresses['friend']!;
+});
+
+/** The real core holding the demo wallet, over a recording channel as the app reaches it. */
+async function demoWalletCore(localAuth: LocalAuth) {
+  const harness = coreHarness();
+  harness.ui.answer('enterRecoveryWords', mnemonic.split(' '));
+  const channel = new InMemoryMethodChannel(async (method, args) => {
+    const envelope = await harness.core.invokeMethod(method, args);
+    if ('error' in envelope) throw new PlatformException(envelope.error.code, envelope.error.message);
+    return envelope.result;
+  });
+  const security = new NativeSecurity(channel, localAuth);
+  await security.initializeVault();
+  expect(await security.importWallet()).toBe(sender);
+  channel.calls.length = 0;
+  return { security, channel };
+}
+
+/** A panel for `address` on the devnet, with its own journal, clipboard and scripted UI. */
+async function openPanel(options: { address?: string; localAuth?: LocalAuth } = {}) {
+  const localAuth = options.localAuth ?? new InMemoryLocalAuth();
+  const { security, channel } = await demoWalletCore(localAuth);
+  const ui = new ScriptedUiContext({ strict: true });
+  const preferences = new InMemoryPreferences();
+  const clipboard = new InMemoryClipboard();
+  const done: number[] = [];
+  const api = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
+  const state = new _KasSendPanelState(options.address ?? sender, () => done.push(1), ui, {
+    api,
+    security,
+    activity: new ActivityStore(preferences),
+    clipboard,
+    now: () => NOW,
+  });
+  state.initState();
+  const journal = () =>
+    (JSON.parse(preferences.snapshot()[ACTIVITY_JOURNAL_KEY] ?? '[]') as Record<string, unknown>[]).map((r) => ({
+      transactionId: r['transactionId'],
+      amountSompi: r['amountSompi'],
+      counterparty: r['counterparty'],
+      wallet: r['wallet'],
+      status: r['status'],
+    }));
+  const coreCalls = (method: string) => channel.calls.filter((c) => c.method === method);
+  return { state, ui, localAuth, clipboard, done, journal, coreCalls };
+}
+
+/** Answers the review with `answer`, keeping what it showed. */
+function review(ui: ScriptedUiContext, answer: boolean | undefined) {
+  const shown: { recipient?: string; payment?: PreparedPayment } = {};
+  ui.answerDialog<boolean>(CONFIRM_PAYMENT_DIALOG_KEY, (request) => {
+    Object.assign(shown, request.data);
+    return answer;
+  });
+  return shown;
+}
+
+async function mempool(): Promise<string[]> {
+  const response = await fetch(`${devnet.url}/__admin/mempool`);
+  return ((await response.json()) as { pending: string[] }).pending;
+}
+
+describe('_KasSendPanelState', () => {
+  test.each<{ name: string; recipient: (friend: string) => string; amount: string; sendAll?: boolean; filled?: string; pays?: number; reason?: string; fault?: FaultSpec }>([
+    {
+      name: 'a typed amount to an address in capitals',
+      recipient: (f) => ` ${f.toUpperCase()} `,
+      amount: '1,5',
+      pays: 150_000_000,
+      reason: 'Authorize 1.50000000 KAS payment',
+    },
+    { name: 'a URI amount fills the blank field', recipient: (f) => `${f}?amount=2.5`, amount: '', filled: '2.5', pays: 250_000_000 },
+    { name: 'a typed amount wins over the URI amount', recipient: (f) => `${f}?amount=2.5`, amount: ' 3 ', pays: 300_000_000 },
+    // The URI's amount lands in the disabled field, and the whole balance is still prepared.
+    { name: 'MAX mode', recipient: (f) => `${f}?amount=2.5`, amount: '', sendAll: true, filled: '2.5' },
+    {
+      name: 'a gateway answer without an id',
+      recipient: (f) => f,
+      amount: '1',
+      pays: KAS,
+      fault: { route: '/api/transactions', method: 'POST', status: 200, body: {} },
+    },
+  ])('pays: $name', async ({ recipient, amount, sendAll, filled, pays, reason, fault }) => {
+    if (fault) await devnet.admin.fault(fault);
+    const localAuth = new InMemoryLocalAuth();
+    const { state, ui, clipboard, done, journal, coreCalls } = await openPanel({ localAuth });
+    state._setRecipient(recipient(friend));
+    state._setAmount(amount);
+    if (sendAll) {
+      state._toggleSendAll();
+      expect(state._amountText).toBe('');
+    }
+    const shown = review(ui, true);
+    await state._review();
+    ui.expectDone();
+
+    expect(state._error).toBeNull();
+    expect(state._busy).toBe(false);
+    const payment = shown.payment!;
+    expect(shown.recipient).toBe(friend);
+    const request = JSON.parse(String(coreCalls('prepareTransaction')[0]?.args?.['request'])) as Record<string, unknown>;
+    expect(request).toMatchObject({ sender, recipient: friend, amountSompi: pays ?? 0, sendAll: sendAll ?? false });
+    if (pays !== undefined) expect(payment.amountSompi).toBe(pays);
+    else expect(payment).toMatchObject({ changeSompi: 0, outputCount: 1 });
+    expect(localAuth.requests.map((r) => r.reason)).toEqual([
+      `Authorize ${formatEnglishNumber(payment.amountSompi / KAS)} KAS payment`,
+    ]);
+    if (reason !== undefined) expect(localAuth.requests[0]?.reason).toBe(reason);
+
+    const receipt = state._receipt!;
+    expect(receipt).toMatchObject({
+      sender,
+      recipient: friend,
+      amountSompi: payment.amountSompi,
+      feeSompi: payment.feeSompi,
+      changeSompi: payment.changeSompi,
+      mass: payment.mass,
+      inputCount: payment.inputCount,
+      outputCount: payment.outputCount,
+      time: NOW,
+    });
+    expect(journal()).toEqual([
+      { transactionId: receipt.transactionId, amountSompi: payment.amountSompi, counterparty: friend, wallet: sender, status: 'accepted' },
+    ]);
+    expect(await mempool()).toEqual(fault ? [] : [receipt.transactionId]);
+    // The form is empty behind the receipt; MAX mode stays as it was.
+    expect([state._recipientText, state._amountText, state._sendAll]).toEqual(['', '', sendAll ?? false]);
+    if (filled !== undefined) expect(request['amountSompi']).toBe(sendAll ? 0 : Math.round(Number(filled) * KAS));
+
+    await state._copyTransactionId();
+    expect(clipboard.text).toBe(receipt.transactionId);
+    expect(ui.noticeTexts()).toEqual(['Transaction ID copied']);
+    state._backToWallet();
+    expect(state._receipt).toBeNull();
+    expect(done).toHaveLength(1);
+  });
+
+  test('a blank amount field takes the URI amount before the review', async () => {
+    const { state, ui } = await openPanel();
+    state._setRecipient(`${friend}?amount=2.5`);
+    review(ui, false);
+    await state._review();
+    expect(state._amountText).toBe('2.5');
+  });
+
+  test.each<{ name: string; from?: 'friend'; amount?: string; authorized?: boolean; fault?: FaultSpec; reviewed: boolean; shows: string | RegExp; journal: string[] }>([
+    { name: 'a watch-only address', from: 'friend', reviewed: false, shows: WATCH_ONLY_MESSAGE, journal: [] },
+    { name: 'refused authorization', authorized: false, reviewed: true, shows: AUTHORIZATION_CANCELLED_MESSAGE, journal: [] },
+    { name: 'the core refusing to prepare', amount: '1000000', reviewed: false, shows: /^PlatformException\(insufficient_funds, Insufficient funds: /, journal: [] },
+    {
+      name: 'a rejected broadcast',
+      fault: { route: '/api/transactions', method: 'POST', status: 500, body: 'node is not synced' },
+      reviewed: true,
+      shows: 'Broadcast rejected (500): node is not synced',
+      journal: ['failed'],
+    },
+    {
+      name: 'a mismatching transaction id',
+      fault: { route: '/api/transactions', method: 'POST', status: 200, body: { transactionId: 'f'.repeat(64) } },
+      reviewed: true,
+      shows: MISMATCHING_ID_MESSAGE,
+      journal: ['failed'],
+    },
+  ])('fails on $name', async ({ from, amount, authorized, fault, reviewed, shows, journal: statuses }) => {
+    if (fault) await devnet.admin.fault(fault);
+    const localAuth = new InMemoryLocalAuth({ defaultAnswer: authorized ?? true });
+    const { state, ui, journal, coreCalls } = await openPanel({ address: from === 'friend' ? friend : sender, localAuth });
+    state._setRecipient(from === 'friend' ? sender : friend);
+    state._setAmount(amount ?? '1');
+    if (reviewed) review(ui, true);
+    await state._review();
+    ui.expectDone();
+
+    if (typeof shows === 'string') expect(state._error).toBe(shows);
+    else expect(state._error).toMatch(shows);
+    expect(state._busy).toBe(false);
+    expect(state._receipt).toBeNull();
+    expect(ui.shownKeys()).toEqual(reviewed ? [CONFIRM_PAYMENT_DIALOG_KEY] : []);
+    expect(journal().map((r) => r.status)).toEqual(statuses);
+    // Only an authorized payment is signed, and only a signed one is journalled.
+    expect(coreCalls('signTransaction')).toHaveLength(statuses.length);
+    expect(state._recipientText).not.toBe('');
+    expect(await mempool()).toEqual([]);
+  });
+
+  test.each<[string, string, string]>([
+    ['an empty recipient', '', '1'],
+    ['a zero amount', '$friend', '0'],
+    ['a ninth decimal', '$friend', '0.000000001'],
+    ['a blank amount', '$friend', '  '],
+    ['an address without its prefix', '$bare', '1'],
+    ['a KNS name', 'friend.kas', '1'],
+    ['a URI whose amount is not acceptable', '$friend?amount=1,5', '1'],
+    ['an amount past the 64-bit range', '$friend', '92233720368.54775808'],
+  ])('%s gets the check message before the core is asked', async (_name, recipient, amount) => {
+    const channel = new InMemoryMethodChannel(() => {
+      throw new PlatformException('unexpected', 'the core must not be asked');
+    });
+    const ui = new ScriptedUiContext({ strict: true });
+    const state = new _KasSendPanelState(sender, () => undefined, ui, { security: new NativeSecurity(channel, new InMemoryLocalAuth()) });
+    state._setRecipient(recipient.replace('$friend', friend).replace('$bare', friend.slice('kaspa:'.length)));
+    state._setAmount(amount);
+    await state._review();
+    expect(state._error).toBe(CHECK_INPUT_MESSAGE);
+    expect(channel.calls).toEqual([]);
+    expect(ui.shown).toEqual([]);
+  });
+
+  test.each([
+    ['CANCEL', false],
+    ['a dismissal', undefined],
+  ])('%s on the review ends the flow quietly, keeping the form', async (_name, answer) => {
+    const { state, ui, localAuth, journal } = await openPanel();
+    state._setRecipient(friend);
+    state._setAmount('1');
+    review(ui, answer);
+    await state._review();
+    expect([state._error, state._busy, state._receipt]).toEqual([null, false, null]);
+    expect([state._recipientText, state._amountText]).toEqual([friend, '1']);
+    expect((localAuth as InMemoryLocalAuth).requests).toEqual([]);
+    expect(journal()).toEqual([]);
+  });
+
+  test('a second tap while the first review is being checked starts nothing', async () => {
+    const { state, ui, coreCalls } = await openPanel();
+    state._setRecipient(friend);
+    state._setAmount('1');
+    review(ui, false);
+    await Promise.all([state._review(), state._review()]);
+    expect(coreCalls('hasNativeWallet')).toHaveLength(1);
+    expect(coreCalls('prepareTransaction')).toHaveLength(1);
+    expect(ui.shownKeys()).toEqual([CONFIRM_PAYMENT_DIALOG_KEY]);
+    // Once it is over, the button works again.
+    review(ui, false);
+    await state._review();
+    expect(coreCalls('prepareTransaction')).toHaveLength(2);
+  });
+
+  test('a payment authorized as the panel goes is still signed, broadcast and journalled', async () => {
+    const shown: { state?: _KasSendPanelState } = {};
+    const localAuth = new InMemoryLocalAuth();
+    localAuth.authenticate = async () => {
+      shown.state?.dispose();
+      return true;
+    };
+    const panel = await openPanel({ localAuth });
+    const state = (shown.state = panel.state);
+    state._setRecipient(friend);
+    state._setAmount('1');
+    review(panel.ui, true);
+    await state._review();
+    const [entry] = panel.journal();
+    expect(entry).toMatchObject({ amountSompi: KAS, counterparty: friend, status: 'accepted' });
+    expect(await mempool()).toEqual([entry?.transactionId]);
+    expect(state._receipt).toBeNull();
+  });
+
+  test.each<{ name: string; page: 'qr-scanner' | 'address-book'; answer: (friend: string) => string | undefined; recipient: (friend: string) => string; amount: string; sendAll: boolean }>([
+    // A scanned amount leaves MAX mode.
+    { name: 'a scanned payment URI in capitals', page: 'qr-scanner', answer: (f) => `${f.toUpperCase()}?amount=2.5`, recipient: (f) => f, amount: '2.5', sendAll: false },
+    { name: 'a scanned bare address', page: 'qr-scanner', answer: (f) => f, recipient: (f) => f, amount: '', sendAll: true },
+    { name: 'a scanned text that is no payment', page: 'qr-scanner', answer: () => 'hello', recipient: () => 'typed', amount: '', sendAll: true },
+    { name: 'a scanner closed without a code', page: 'qr-scanner', answer: () => undefined, recipient: () => 'typed', amount: '', sendAll: true },
+    { name: 'a picked contact', page: 'address-book', answer: (f) => f, recipient: (f) => f, amount: '', sendAll: true },
+  ])('fills the form from $name', async ({ page, answer, recipient, amount, sendAll }) => {
+    const ui = new ScriptedUiContext({ strict: true });
+    const state = new _KasSendPanelState(sender, () => undefined, ui, { security: new NativeSecurity(new InMemoryMethodChannel(() => null)) });
+    state._setRecipient('typed');
+    state._setAmount('7');
+    state._toggleSendAll();
+    ui.answerPage(page, answer(friend));
+    await (page === 'qr-scanner' ? state._scanPayment() : state._pickContact());
+    ui.expectDone();
+    expect(ui.shown[0]?.data).toEqual(page === 'address-book' ? { pickMode: true } : undefined);
+    expect([state._recipientText, state._amountText, state._sendAll]).toEqual([recipient(friend), amount, sendAll]);
+  });
+});
