@@ -54,6 +54,60 @@ export function schnorrSign(digest: Uint8Array, privateKey: Uint8Array, auxRand:
   return schnorr.sign(digest, privateKey, auxRand);
 }
 
+/** A BIP340 signer for one key: the x-only public key and its parity-adjusted scalar are computed once. */
+export interface SchnorrSigner {
+  /** x-only public key (32 bytes) */
+  readonly publicKey: Uint8Array;
+  /** BIP340 signature of a 32-byte digest; `auxRand` must be 32 fresh random bytes in production. */
+  sign(digest: Uint8Array, auxRand: Uint8Array): Uint8Array;
+}
+
+let basePrecomputed = false;
+
+/**
+ * A signer for many digests under one key (all inputs of a transaction). It runs BIP340's signing
+ * steps on noble's own point, field and tagged-hash primitives exactly as `schnorr.sign` does, but
+ * derives P = d·G once instead of per signature and skips the self-verification (one double
+ * scalar multiplication per signature); the tests check it byte for byte against `schnorr.sign`,
+ * and the oracle's verifier against our digests.
+ * @throws RangeError for an invalid private key.
+ */
+export function schnorrSigner(privateKey: Uint8Array): SchnorrSigner {
+  const { Fn, Fp, BASE } = schnorr.Point;
+  const isOdd = (y: bigint): boolean => (y & 1n) === 1n;
+  if (!basePrecomputed) {
+    BASE.precompute(8, false);
+    basePrecomputed = true;
+  }
+  if (!isValidPrivateKey(privateKey)) throw new RangeError('invalid private key');
+  const d0 = Fn.fromBytes(privateKey);
+  const P = BASE.multiply(d0).toAffine();
+  const d = isOdd(P.y) ? Fn.neg(d0) : d0;
+  const px = Fp.toBytes(P.x);
+  const dBytes = Fn.toBytes(d);
+  const taggedHash = schnorr.utils.taggedHash;
+  return Object.freeze({
+    publicKey: Uint8Array.from(px),
+    sign(digest: Uint8Array, auxRand: Uint8Array): Uint8Array {
+      if (digest.length !== 32) throw new RangeError('digest must be 32 bytes');
+      if (auxRand.length !== 32) throw new RangeError('auxRand must be 32 bytes');
+      const t = taggedHash('BIP0340/aux', auxRand);
+      for (let i = 0; i < 32; i++) t[i] = (t[i] as number) ^ (dBytes[i] as number);
+      const k0 = Fn.create(bytesToBigInt(taggedHash('BIP0340/nonce', t, px, digest)));
+      t.fill(0);
+      if (k0 === 0n) throw new Error('sign failed: k is zero');
+      const R = BASE.multiply(k0).toAffine();
+      const k = isOdd(R.y) ? Fn.neg(k0) : k0;
+      const rx = Fp.toBytes(R.x);
+      const e = Fn.create(bytesToBigInt(taggedHash('BIP0340/challenge', rx, px, digest)));
+      const sig = new Uint8Array(64);
+      sig.set(rx, 0);
+      sig.set(Fn.toBytes(Fn.create(k + e * d)), 32);
+      return sig;
+    },
+  });
+}
+
 /** BIP340 verification; false (never a throw) for a malformed signature or key of the right length. */
 export function schnorrVerify(signature: Uint8Array, digest: Uint8Array, xOnlyPublicKey: Uint8Array): boolean {
   if (signature.length !== 64 || digest.length !== 32 || xOnlyPublicKey.length !== 32) return false;

@@ -2,7 +2,7 @@
  * KIP-5 personal message signing: BIP340 Schnorr over BLAKE2b-256(utf8(message)) keyed
  * "PersonalMessageSigningHash", with no length prefix or magic (the node's `wallet/core/src/message.rs`).
  */
-import { blake2b256, bytesToHex, hexToBytes, randomBytes, schnorrSign, schnorrVerify, utf8ToBytes } from './crypto';
+import { blake2b256, bytesToHex, hexToBytes, randomBytes, schnorrSigner, schnorrVerify, utf8ToBytes } from './crypto';
 
 const KEY_PERSONAL_MESSAGE = utf8ToBytes('PersonalMessageSigningHash');
 
@@ -17,7 +17,7 @@ export function personalMessageDigest(message: string): Uint8Array {
  * @throws RangeError for an invalid private key.
  */
 export function signPersonalMessage(message: string, privateKey: Uint8Array, auxRand: Uint8Array = randomBytes(32)): string {
-  return bytesToHex(schnorrSign(personalMessageDigest(message), privateKey, auxRand));
+  return bytesToHex(schnorrSigner(privateKey).sign(personalMessageDigest(message), auxRand));
 }
 
 /** True when `signatureHex` is a valid KIP-5 signature of `message` by the x-only key. Never throws. */

@@ -221,7 +221,11 @@ describe('prepareTransaction errors', () => {
 
   test('a key that does not belong to the sender is never used', async () => {
     const wrong: KeyLookup = { privateKeyFor: () => Uint8Array.from(bob.privateKey) };
-    expect((await failure(() => prepare(request([10 * KAS], KAS), wrong))).code).toBe('no_key');
+    const req = request([10 * KAS], KAS);
+    const { reviewHash } = await prepare(req);
+    expect((await failure(() => sign(req, reviewHash, wrong))).code).toBe('no_key');
+    const e = await failure(() => transactionMethods.signPersonalMessage!({ address: alice.address, message: 'x' }, wrong));
+    expect(e.code).toBe('no_key');
   });
 });
 

@@ -9,7 +9,7 @@
  * list inside it, or the hash is refused.
  */
 import { decodeAddress, p2pkAddress, p2pkScript, scriptForAddress } from './address';
-import { blake2b256, bytesToHex, equalBytes, hexToBytes, utf8ToBytes, wipe, xOnlyPublicKey } from './crypto';
+import { blake2b256, bytesToHex, equalBytes, hexToBytes, schnorrSigner, sha256, utf8ToBytes, wipe, xOnlyPublicKey, type SchnorrSigner } from './crypto';
 import { CoreError, ErrorCode } from './errors';
 import { signPersonalMessage } from './message';
 import { buildPayment, type BuiltPayment } from './tx/build';
@@ -63,6 +63,23 @@ interface PreparedPayment {
 }
 
 const REVIEW_KEY = utf8ToBytes('OrlendaPaymentReview');
+
+/**
+ * Digests of recently prepared request texts. Hashing a request with a large UTXO list costs
+ * more than signing it; a sign call whose text is byte-equal to a prepared one reuses that
+ * digest (and rebuilds everything else). Texts are public data; no key material is kept.
+ */
+const recentDigests = new Map<string, Uint8Array>();
+const RECENT_LIMIT = 16;
+
+function requestDigest(requestText: string): Uint8Array {
+  const known = recentDigests.get(requestText);
+  if (known) return known;
+  const digest = sha256(utf8ToBytes(requestText));
+  recentDigests.set(requestText, digest);
+  if (recentDigests.size > RECENT_LIMIT) recentDigests.delete(recentDigests.keys().next().value as string);
+  return digest;
+}
 
 function invalid(message: string): CoreError {
   return new CoreError(ErrorCode.invalidRequest, message);
@@ -168,12 +185,12 @@ function preparePayment(requestText: string): PreparedPayment {
 }
 
 /**
- * BLAKE2b-256 keyed "OrlendaPaymentReview" over: the request text's digest, the unsigned
+ * BLAKE2b-256 keyed "OrlendaPaymentReview" over: the SHA-256 of the request text, the unsigned
  * transaction hash (outpoints, outputs, sequences, sigop counts) and every figure as u64.
  */
 function reviewHashOf(requestText: string, built: BuiltPayment, figures: PaymentFigures): string {
   const data = new Uint8Array(32 + 32 + 6 * 8);
-  data.set(blake2b256(utf8ToBytes(requestText)), 0);
+  data.set(requestDigest(requestText), 0);
   data.set(hexToBytes(transactionHash(built.tx)), 32);
   const view = new DataView(data.buffer);
   [figures.amountSompi, figures.feeSompi, figures.changeSompi, figures.mass, figures.inputCount, figures.outputCount].forEach(
@@ -182,21 +199,27 @@ function reviewHashOf(requestText: string, built: BuiltPayment, figures: Payment
   return bytesToHex(blake2b256(data, REVIEW_KEY));
 }
 
-/** The key for `address`, checked to be that address's key. The caller wipes it. */
+/** The key for `address`. The caller wipes it. */
 function keyFor(keys: KeyLookup, address: string): Uint8Array {
   const key = keys.privateKeyFor(address);
   if (!key) throw new CoreError(ErrorCode.noKey, 'This device holds no signing key for the sending address.');
-  let matches = false;
-  try {
-    matches = p2pkAddress(xOnlyPublicKey(key), 'kaspa') === address;
-  } catch {
-    matches = false;
-  }
-  if (!matches) {
-    wipe(key);
-    throw new CoreError(ErrorCode.noKey, 'The stored key does not belong to the sending address.');
-  }
   return key;
+}
+
+function wrongKey(): CoreError {
+  return new CoreError(ErrorCode.noKey, 'The stored key does not belong to the sending address.');
+}
+
+/** A signer for `key`, refused unless its public key is the P2PK address's own. */
+function signerFor(key: Uint8Array, address: string): SchnorrSigner {
+  let signer: SchnorrSigner;
+  try {
+    signer = schnorrSigner(key);
+  } catch {
+    throw wrongKey();
+  }
+  if (p2pkAddress(signer.publicKey, 'kaspa') !== address) throw wrongKey();
+  return signer;
 }
 
 function prepareTransaction(args: Record<string, string | number> | undefined, keys: KeyLookup): string {
@@ -220,7 +243,7 @@ function signTransaction(args: Record<string, string | number> | undefined, keys
   const key = keyFor(keys, prepared.sender);
   let signed;
   try {
-    signed = signAllInputs(prepared.built.tx, prepared.built.entries, key);
+    signed = signAllInputs(prepared.built.tx, prepared.built.entries, signerFor(key, prepared.sender));
   } finally {
     wipe(key);
   }
@@ -237,6 +260,7 @@ function signMessage(args: Record<string, string | number> | undefined, keys: Ke
   }
   const key = keyFor(keys, address);
   try {
+    if (decodeAddress(address).version !== 0 || p2pkAddress(xOnlyPublicKey(key), 'kaspa') !== address) throw wrongKey();
     return JSON.stringify({ signature: signPersonalMessage(message, key) });
   } finally {
     wipe(key);

@@ -55,8 +55,11 @@ function readHex(v: unknown, field: string, length?: number): Uint8Array {
   return hexToBytes(v);
 }
 
+const TXID = /^[0-9a-fA-F]{64}$/;
+
 function readTxId(v: unknown, field: string): string {
-  return bytesToHex(readHex(v, field, 32));
+  if (typeof v !== 'string' || !TXID.test(v)) throw new FieldError(`${field} must be 32 bytes of hex`);
+  return v.toLowerCase();
 }
 
 /** Result of reading a gateway UTXO list. */

@@ -2,27 +2,27 @@
  * Signs every input of a transaction that spends P2PK outputs of one key: BIP340 Schnorr over
  * each input's SIGHASH_ALL digest, with fresh auxiliary randomness per signature.
  */
-import { randomBytes, schnorrSign } from '../crypto';
+import { randomBytes, type SchnorrSigner } from '../crypto';
 import { SigHashReusedValues, signatureHashSchnorr } from './hashing';
 import { p2pkSignatureScript } from './script';
 import { SigHashType, type Transaction, type UtxoEntry } from './types';
 
 /**
- * A copy of `tx` with every signature script set. The caller owns `privateKey` and wipes it.
+ * A copy of `tx` with every signature script set by `signer` (see `schnorrSigner`).
  * `auxRand` exists for vector tests; production leaves it to the 32 fresh random bytes per input.
- * @throws RangeError for an invalid key or entries that do not match the inputs.
+ * @throws RangeError for entries that do not match the inputs.
  */
 export function signAllInputs(
   tx: Transaction,
   entries: readonly UtxoEntry[],
-  privateKey: Uint8Array,
+  signer: SchnorrSigner,
   auxRand: () => Uint8Array = () => randomBytes(32),
 ): Transaction {
   if (entries.length !== tx.inputs.length) throw new RangeError('one UTXO entry per input is required');
   const reused = new SigHashReusedValues();
   const inputs = tx.inputs.map((input, i) => {
     const digest = signatureHashSchnorr(tx, i, entries, SigHashType.All, reused);
-    const signature = schnorrSign(digest, privateKey, auxRand());
+    const signature = signer.sign(digest, auxRand());
     return { ...input, signatureScript: p2pkSignatureScript(signature, SigHashType.All) };
   });
   return { ...tx, inputs };

@@ -1,0 +1,41 @@
+import fc from 'fast-check';
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { describe, expect, test } from 'vitest';
+import { bytesToHex, hexToBytes, isValidPrivateKey, schnorrSigner, schnorrVerify, xOnlyPublicKey } from './crypto';
+
+// BIP340 test vectors 0–2 (secret key, aux, message, signature).
+const BIP340 = [
+  ['0000000000000000000000000000000000000000000000000000000000000003', '0000000000000000000000000000000000000000000000000000000000000000', '0000000000000000000000000000000000000000000000000000000000000000', 'E907831F80848D1069A5371B402410364BDF1C5F8307B0084C55F1CE2DCA821525F66A4A85EA8B71E482A74F382D2CE5EBEEE8FDB2172F477DF4900D310536C0'],
+  ['B7E151628AED2A6ABF7158809CF4F3C762E7160F38B4DA56A784D9045190CFEF', '0000000000000000000000000000000000000000000000000000000000000001', '243F6A8885A308D313198A2E03707344A4093822299F31D0082EFA98EC4E6C89', '6896BD60EEAE296DB48A229FF71DFE071BDE413E6D43F917DC8DCF8C78DE33418906D11AC976ABCCB20B091292BFF4EA897EFCB639EA871CFA95F6DE339E4B0A'],
+  ['C90FDAA22168C234C4C6628B80DC1CD129024E088A67CC74020BBEA63B14E5C9', 'C87AA53824B4D7AE2EB035A2B5BBBCCC080E76CDC6D1692C4B0B62D798E6D906', '7E2D58D8B3BCDF1ABADEC7829054F90DDA9805AAB56C77333024B9D0A508B75C', '5831AAEED7B44BB74E5EAB94BA9D4294C49BCF2A60728D8B4C200F50DD313C1BAB745879A5AD954A72C45A91C3A51D3C7ADEA98D82F8481E0E1E03674A6F3FB7'],
+] as const;
+
+describe('schnorrSigner', () => {
+  test.each(BIP340)('BIP340 vector with key %s', (sk, aux, msg, sig) => {
+    const signer = schnorrSigner(hexToBytes(sk));
+    expect(bytesToHex(signer.sign(hexToBytes(msg), hexToBytes(aux)))).toBe(sig.toLowerCase());
+    expect(signer.publicKey).toEqual(xOnlyPublicKey(hexToBytes(sk)));
+  });
+
+  test('signs byte for byte as noble’s schnorr.sign, and every signature verifies', () => {
+    const key = fc.uint8Array({ minLength: 32, maxLength: 32 }).filter(isValidPrivateKey);
+    const bytes32 = fc.uint8Array({ minLength: 32, maxLength: 32 });
+    fc.assert(
+      fc.property(key, fc.array(fc.tuple(bytes32, bytes32), { minLength: 1, maxLength: 4 }), (sk, items) => {
+        const signer = schnorrSigner(sk);
+        for (const [digest, aux] of items) {
+          const sig = signer.sign(digest, aux);
+          expect(sig).toEqual(schnorr.sign(digest, sk, aux));
+          expect(schnorrVerify(sig, digest, signer.publicKey)).toBe(true);
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  test.each([
+    ['a zero key', () => schnorrSigner(new Uint8Array(32))],
+    ['a short digest', () => schnorrSigner(new Uint8Array(32).fill(1)).sign(new Uint8Array(31), new Uint8Array(32))],
+    ['short aux randomness', () => schnorrSigner(new Uint8Array(32).fill(1)).sign(new Uint8Array(32), new Uint8Array(0))],
+  ])('refuses %s', (_n, call) => expect(call).toThrow(RangeError));
+});
