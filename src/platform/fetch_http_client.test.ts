@@ -73,6 +73,11 @@ describe('FetchHttpClient', () => {
     expect(JSON.parse(response.body)).toEqual({ method: 'POST', body: '{"a":1}' });
   });
 
+  test("a caller's content type replaces the default, whatever its case", async () => {
+    const response = await client.postJson(`${base}/echo`, '{}', { timeoutMs: 5_000, headers: { 'content-type': 'application/json' } });
+    expect(response.headers['x-seen-type']).toBe('application/json');
+  });
+
   test('a non-2xx answer is a response, not an error', async () => {
     const response = await client.get(`${base}/status`, { timeoutMs: 5_000 });
     expect([response.status, response.body]).toEqual([503, 'busy']);

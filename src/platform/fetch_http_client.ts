@@ -15,7 +15,10 @@ export class FetchHttpClient implements HttpClient {
   }
 
   postJson(url: string, jsonBody: string, options: HttpRequestOptions): Promise<HttpResponse> {
-    const headers = { 'Content-Type': 'application/json; charset=utf-8', ...options.headers };
+    // Header names are case-insensitive: a caller's own content type replaces ours rather than joining it.
+    const given = options.headers ?? {};
+    const hasContentType = Object.keys(given).some((name) => name.toLowerCase() === 'content-type');
+    const headers = hasContentType ? { ...given } : { 'Content-Type': 'application/json; charset=utf-8', ...given };
     return this.send(url, { method: 'POST', headers, body: jsonBody }, options.timeoutMs);
   }
 
