@@ -33,6 +33,12 @@ describe('schnorrSigner', () => {
     );
   });
 
+  test('destroy() zeroes the key and stops signing', () => {
+    const signer = schnorrSigner(new Uint8Array(32).fill(1));
+    signer.destroy();
+    expect(() => signer.sign(new Uint8Array(32), new Uint8Array(32))).toThrow('destroyed');
+  });
+
   test.each([
     ['a zero key', () => schnorrSigner(new Uint8Array(32))],
     ['a short digest', () => schnorrSigner(new Uint8Array(32).fill(1)).sign(new Uint8Array(31), new Uint8Array(32))],

@@ -60,6 +60,8 @@ export interface SchnorrSigner {
   readonly publicKey: Uint8Array;
   /** BIP340 signature of a 32-byte digest; `auxRand` must be 32 fresh random bytes in production. */
   sign(digest: Uint8Array, auxRand: Uint8Array): Uint8Array;
+  /** Zeroes the key bytes the signer holds; it cannot sign afterwards. */
+  destroy(): void;
 }
 
 let basePrecomputed = false;
@@ -82,13 +84,19 @@ export function schnorrSigner(privateKey: Uint8Array): SchnorrSigner {
   if (!isValidPrivateKey(privateKey)) throw new RangeError('invalid private key');
   const d0 = Fn.fromBytes(privateKey);
   const P = BASE.multiply(d0).toAffine();
-  const d = isOdd(P.y) ? Fn.neg(d0) : d0;
+  // Kept as bytes (which destroy() can zero) rather than only as an immutable bigint.
+  const dBytes = Fn.toBytes(isOdd(P.y) ? Fn.neg(d0) : d0);
   const px = Fp.toBytes(P.x);
-  const dBytes = Fn.toBytes(d);
   const taggedHash = schnorr.utils.taggedHash;
+  let destroyed = false;
   return Object.freeze({
     publicKey: Uint8Array.from(px),
+    destroy(): void {
+      dBytes.fill(0);
+      destroyed = true;
+    },
     sign(digest: Uint8Array, auxRand: Uint8Array): Uint8Array {
+      if (destroyed) throw new Error('signer was destroyed');
       if (digest.length !== 32) throw new RangeError('digest must be 32 bytes');
       if (auxRand.length !== 32) throw new RangeError('auxRand must be 32 bytes');
       const t = taggedHash('BIP0340/aux', auxRand);
@@ -102,7 +110,7 @@ export function schnorrSigner(privateKey: Uint8Array): SchnorrSigner {
       const e = Fn.create(bytesToBigInt(taggedHash('BIP0340/challenge', rx, px, digest)));
       const sig = new Uint8Array(64);
       sig.set(rx, 0);
-      sig.set(Fn.toBytes(Fn.create(k + e * d)), 32);
+      sig.set(Fn.toBytes(Fn.create(k + e * Fn.fromBytes(dBytes))), 32);
       return sig;
     },
   });

@@ -17,7 +17,12 @@ export function personalMessageDigest(message: string): Uint8Array {
  * @throws RangeError for an invalid private key.
  */
 export function signPersonalMessage(message: string, privateKey: Uint8Array, auxRand: Uint8Array = randomBytes(32)): string {
-  return bytesToHex(schnorrSigner(privateKey).sign(personalMessageDigest(message), auxRand));
+  const signer = schnorrSigner(privateKey);
+  try {
+    return bytesToHex(signer.sign(personalMessageDigest(message), auxRand));
+  } finally {
+    signer.destroy();
+  }
 }
 
 /** True when `signatureHex` is a valid KIP-5 signature of `message` by the x-only key. Never throws. */

@@ -214,6 +214,27 @@ describe('prepareTransaction errors', () => {
     expect((await failure(() => prepare(req))).code).toBe(code);
   });
 
+  test('any request text fails only with a core error, never a crash', async () => {
+    const field = fc.oneof(fc.jsonValue(), fc.constant(alice.address), fc.constant(bob.address), fc.constant(utxosJson(alice, [KAS])));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.string(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+          fc.record({ sender: field, recipient: field, amountSompi: field, feeRate: field, utxosJson: field, sendAll: field }, { requiredKeys: [] }).map((v) => JSON.stringify(v)),
+        ),
+        async (text) => {
+          try {
+            await prepare(text);
+          } catch (e) {
+            expect(e).toBeInstanceOf(CoreError);
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   test('an address without a key on this device fails at preparation', async () => {
     const e = await failure(() => prepare(request([10 * KAS], KAS, { from: bob })));
     expect(e.code).toBe('no_key');

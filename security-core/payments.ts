@@ -242,9 +242,12 @@ function signTransaction(args: Record<string, string | number> | undefined, keys
   }
   const key = keyFor(keys, prepared.sender);
   let signed;
+  let signer: SchnorrSigner | undefined;
   try {
-    signed = signAllInputs(prepared.built.tx, prepared.built.entries, signerFor(key, prepared.sender));
+    signer = signerFor(key, prepared.sender);
+    signed = signAllInputs(prepared.built.tx, prepared.built.entries, signer);
   } finally {
+    signer?.destroy();
     wipe(key);
   }
   return JSON.stringify({ transactionId: transactionId(signed), submitJson: toRestSubmitBody(signed) });
