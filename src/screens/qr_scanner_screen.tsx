@@ -48,6 +48,8 @@ export class _QrScannerScreenState extends ScreenState {
       this._close(raw);
       return;
     }
+    // The camera keeps reporting the same code several times a second; one rebuild is enough.
+    if (this._error === NOT_A_PAYMENT_CODE) return;
     this.setState(() => {
       this._error = NOT_A_PAYMENT_CODE;
     });
