@@ -30,8 +30,11 @@ function amounts(count: number): number[] {
 interface Case {
   utxos: number;
   label: string;
-  request: string;
+  /** Variants that differ only in the last digits of the fee rate, so that no run reuses another's request digest. */
+  requests: string[];
 }
+
+const VARIANTS = 40;
 
 function cases(): Case[] {
   const out: Case[] = [];
@@ -49,7 +52,9 @@ function cases(): Case[] {
       out.push({
         utxos: n,
         label,
-        request: paymentRequest({ sender: sender.address, recipient: recipient.address, amountSompi, feeRate: 100, utxosJson: text, sendAll }),
+        requests: Array.from({ length: VARIANTS }, (_, v) =>
+          paymentRequest({ sender: sender.address, recipient: recipient.address, amountSompi, feeRate: 100 + v / 1e6, utxosJson: text, sendAll }),
+        ),
       });
     }
   }
@@ -74,8 +79,8 @@ export default async function run(): Promise<void> {
   const keyHex = bytesToHex(sender.privateKey);
   const rows: string[][] = [];
   for (const c of cases()) {
-    const answer = ours(c.request);
-    const { tx, entries } = sameShape(c.request, answer);
+    const answer = ours(c.requests[0]!);
+    const { tx, entries } = sameShape(c.requests[0]!, answer);
     const oracle = (): string => {
       const oracleTx = toOracleTransaction(tx, entries);
       const key = new kaspaWasm.PrivateKey(keyHex);
@@ -85,7 +90,8 @@ export default async function run(): Promise<void> {
       key.free();
       return json;
     };
-    const oursMs = medianMs(() => ours(c.request));
+    let next = 0;
+    const oursMs = medianMs(() => ours(c.requests[next++ % VARIANTS]!));
     const oracleMs = medianMs(oracle);
     rows.push([
       String(c.utxos),
