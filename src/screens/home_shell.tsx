@@ -17,7 +17,10 @@ import { ScreenState } from '../ui/screen_state';
 import type { UiContext } from '../ui/ui_context';
 import { useUiContext } from '../ui/ui_host';
 import { useScreenState } from '../ui/use_screen_state';
+import { addressBookPage } from './address_book_screen';
 import { DestinationPlaceholder, PagePlaceholder } from './placeholders';
+import { ReceiveScreen } from './receive_screen';
+import { SendScreen } from './send_screen';
 import { WalletScreen } from './wallet_screen';
 
 export interface HomeShellProps {
@@ -105,12 +108,7 @@ export class _HomeShellState extends ScreenState {
 
   /** The address book, to manage contacts (not to pick one). */
   readonly _openAddressBook = (): void => {
-    void this._ui.navigator.push<void>({
-      key: 'address-book',
-      title: 'Address book',
-      data: { pickMode: false },
-      render: (close) => <PagePlaceholder title="Address book" onBack={() => close()} />,
-    });
+    void this._ui.navigator.push(addressBookPage({ pickMode: false }));
   };
 
   readonly _openDappSessions = (): void => {
@@ -156,8 +154,8 @@ export function HomeShell(props: HomeShellProps) {
       onAssetSend={state._openAssetSend}
       onSwitchWallet={state._openWalletManager}
     />,
-    <DestinationPlaceholder key={`send-${state._sendGeneration}`} title="Send" />,
-    <DestinationPlaceholder key="receive" title="Receive" />,
+    <SendScreen key={`send-${state._sendGeneration}`} address={address} onDone={state._onSendDone} intent={state._assetIntent} />,
+    <ReceiveScreen key="receive" address={address} />,
     <DestinationPlaceholder key="settings" title="Settings" />,
   ];
   return (

@@ -15,7 +15,7 @@ import { KaspaApi } from '../services/kaspa_api';
 import { RecordingHttpClient } from '../services/kaspa_api/recording_http_client';
 import { NativeSecurity } from '../services/native_security';
 import { ScriptedUiContext } from '../ui/scripted_ui_context';
-import { activitySubtitle, shortTransactionId } from '../widgets/activity_row';
+import { formatActivityTime, shortTransactionId } from '../widgets/activity_row';
 import { _formatAssetBalance, _WalletScreenState, balanceText, fiatText, type WalletScreenProps } from './wallet_screen';
 
 const devnet = useDevnet();
@@ -26,7 +26,7 @@ interface Load {
 }
 
 /** The overview over the devnet, an in-memory journal and a channel that answers `signing`. */
-function overview(options: { address?: string; signing?: unknown; clipboard?: Clipboard } = {}) {
+function overview(options: { address?: string; signing?: string | boolean | null; clipboard?: Clipboard } = {}) {
   const address = options.address ?? devnet.facts.addresses.receive0!;
   const http = new RecordingHttpClient(new FetchHttpClient());
   const loads: Load[] = [];
@@ -293,8 +293,7 @@ describe('what the rows say', () => {
     expect(shortTransactionId(id)).toBe(text);
   });
 
-  test('the second line is the local time without fraction, a spaced dot, and the short id', () => {
-    const row = { timestamp: new Date(2025, 2, 1, 14, 5, 9, 123), transactionId: 'f'.repeat(64) };
-    expect(activitySubtitle(row as Parameters<typeof activitySubtitle>[0])).toBe('2025-03-01 14:05:09  ·  ffffffffff…');
+  test('row times are local, without fraction or zone', () => {
+    expect(formatActivityTime(new Date(2025, 2, 1, 14, 5, 9, 987))).toBe('2025-03-01 14:05:09');
   });
 });

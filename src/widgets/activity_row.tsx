@@ -19,11 +19,6 @@ export function shortTransactionId(id: string): string {
   return id.length > 10 ? `${id.slice(0, 10)}…` : id;
 }
 
-/** The second line of a row: time, a spaced middle dot, the short id. */
-export function activitySubtitle(transaction: WalletTransaction): string {
-  return `${formatActivityTime(transaction.timestamp)}  ·  ${shortTransactionId(transaction.transactionId)}`;
-}
-
 /** The amount as shown at the right of a row: sign, then the label. */
 export function signedAmountLabel(transaction: WalletTransaction): string {
   return `${transaction.incoming ? '+' : '-'}${transaction.amountLabel}`;
@@ -83,9 +78,9 @@ export const ActivityRow = memo(function ActivityRow({
         width: '100%',
         display: 'flex',
         alignItems: 'center',
-        gap: 1.5,
+        gap: 1.25,
         textAlign: 'left',
-        px: 1.5,
+        px: 1.25,
         py: 1.25,
         borderRadius: '18px',
         bgcolor: css(surface),
@@ -96,8 +91,8 @@ export const ActivityRow = memo(function ActivityRow({
       <Box
         aria-hidden
         sx={{
-          width: 40,
-          height: 40,
+          width: 36,
+          height: 36,
           flexShrink: 0,
           borderRadius: '50%',
           display: 'grid',
@@ -116,15 +111,16 @@ export const ActivityRow = memo(function ActivityRow({
           <Badge text={transaction.assetKind} colour={accent} fill={accentTint} />
           <Badge text={transaction.status.toUpperCase()} colour={status.text} fill={status.fill} />
         </Box>
-        <Typography sx={{ color: css(muted), fontSize: 12, mt: 0.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {activitySubtitle(transaction)}
+        {/* One line with its spaces kept as written; a narrow row cuts the end of the id. */}
+        <Typography sx={{ color: css(muted), fontSize: 11.5, mt: 0.5, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', fontVariantNumeric: 'tabular-nums' }}>
+          {`${formatActivityTime(transaction.timestamp)}  ·  ${shortTransactionId(transaction.transactionId)}`}
         </Typography>
       </Box>
       <Typography
         data-testid="activity-amount"
         sx={{
           flexShrink: 0,
-          maxWidth: '44%',
+          maxWidth: '38%',
           textAlign: 'right',
           fontWeight: 700,
           fontSize: 14,
