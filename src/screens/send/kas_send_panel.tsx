@@ -8,6 +8,7 @@ import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, Stack, TextField, Tooltip, Typography } from '@mui/material';
+import { useEffect, useRef } from 'react';
 import { StateError, userMessage } from '../../errors';
 import { KaspaPaymentRequest } from '../../models/kaspa_payment_request';
 import { formatEnglishNumber } from '../../number_format';
@@ -276,13 +277,22 @@ export function KasSendPanel({ address, onDone, services }: { address: string; o
   const ui = useUiContext();
   const state = useScreenState(() => new _KasSendPanelState(address, onDone, ui, services));
   const receipt = state._receipt;
+  const top = useRef<HTMLDivElement>(null);
+  // The receipt replaces a form that may have been scrolled down to its button: start at its top.
+  useEffect(() => {
+    if (receipt) top.current?.scrollIntoView({ block: 'start' });
+  }, [receipt]);
   if (receipt) {
     return (
-      <_PaymentSuccess
-        receipt={receipt}
-        onCopyTransactionId={() => void state._copyTransactionId()}
-        onBackToWallet={() => state._backToWallet()}
-      />
+      <>
+        {/* The margin keeps the mark clear of the sticky tab bar; the scroll stops at the very top. */}
+        <div ref={top} style={{ scrollMarginTop: 160 }} />
+        <_PaymentSuccess
+          receipt={receipt}
+          onCopyTransactionId={() => void state._copyTransactionId()}
+          onBackToWallet={() => state._backToWallet()}
+        />
+      </>
     );
   }
   const busy = state._busy;

@@ -1,0 +1,187 @@
+/**
+ * A KAS payment in Chromium against the devnet: the demo wallet, imported through onboarding,
+ * pays a wallet freshly created in another browser; the review, the authorization on a virtual
+ * platform authenticator, the receipt, the journal row on the overview at once and the network's
+ * confirmed row later, and the payment on the receiving wallet's overview.
+ */
+import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
+import { startDevnet } from '../devnet/server';
+import { expect, saveScreenshot, test as base, type DevnetHandle } from './fixtures';
+
+interface ScenarioFacts {
+  mnemonic: string | null;
+  addresses: Record<string, string>;
+}
+
+// Transactions confirm only when the test says so, so that the overview's first load after the
+// receipt shows the journal's row and not already the network's.
+const test = base.extend<object, { devnet: DevnetHandle }>({
+  devnet: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern.
+    async ({}, provide) => {
+      const devnet = await startDevnet({ port: 0, scenario: 'demo', distDir: 'dist', confirmDelayMs: 3_600_000 });
+      const admin = async <T,>(route: string, body?: unknown): Promise<T> => {
+        const post = body !== undefined || !['/__admin/scenario', '/__admin/mempool'].includes(route);
+        const response = await fetch(devnet.url + route, {
+          method: post ? 'POST' : 'GET',
+          headers: post ? { 'content-type': 'application/json' } : {},
+          body: post ? JSON.stringify(body ?? {}) : undefined,
+        });
+        const text = await response.text();
+        if (!response.ok) throw new Error(`${route} answered ${response.status}: ${text}`);
+        return (text ? JSON.parse(text) : null) as T;
+      };
+      try {
+        await provide(Object.assign(devnet, { admin }) as DevnetHandle);
+      } finally {
+        await devnet.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+});
+
+/** A user-verifying platform authenticator on this page, as a phone's fingerprint reader would be. */
+async function addPlatformAuthenticator(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return cdp;
+}
+
+const coreDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: 'ORLENDA SECURITY CORE' });
+const overview = (page: Page) => page.getByTestId('wallet-screen');
+const openAddress = (page: Page) => page.evaluate(() => localStorage.getItem('watch_address_v1'));
+
+async function expectWalletOpen(page: Page): Promise<string> {
+  await expect(page.getByText('YOUR CONTROL.')).toBeHidden({ timeout: 30_000 });
+  await expect(overview(page)).toBeVisible();
+  const address = await openAddress(page);
+  expect(address).toMatch(/^kaspa:[a-z0-9]{61,63}$/);
+  return address!;
+}
+
+/** A new 24-word wallet in a browser of its own (own storage, own vault); answers its page and address. */
+async function createWalletElsewhere(browser: Browser, url: string): Promise<{ page: Page; address: string }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await addPlatformAuthenticator(page);
+  await page.goto(url);
+  await page.getByRole('button', { name: 'CREATE 24-WORD WALLET' }).click();
+  const dialog = coreDialog(page);
+  await expect(dialog.getByText('Your new recovery phrase')).toBeVisible();
+  const words = await dialog.getByTestId('recovery-word-text').allTextContents();
+  await dialog.getByRole('button', { name: 'I WROTE THEM DOWN' }).click();
+  await expect(dialog.getByText('Confirm your recovery phrase')).toBeVisible();
+  for (const field of await dialog.getByLabel(/^Word #\d+$/).all()) {
+    const position = Number((await field.getAttribute('aria-label'))!.slice('Word #'.length));
+    await field.fill(words[position - 1]!);
+  }
+  await dialog.getByRole('button', { name: 'CONFIRM' }).click();
+  return { page, address: await expectWalletOpen(page) };
+}
+
+async function importDemoWallet(page: Page, mnemonic: string): Promise<string> {
+  await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
+  const dialog = coreDialog(page);
+  await dialog.getByLabel('Word 1', { exact: true }).fill(mnemonic);
+  await dialog.getByRole('button', { name: 'IMPORT' }).click();
+  return expectWalletOpen(page);
+}
+
+/** A screenshot in a window tall enough for the whole screen (the shell scrolls inside itself). */
+async function tallScreenshot(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: size.width, height: 1200 });
+  await saveScreenshot(page, name);
+  await page.setViewportSize(size);
+}
+
+function activityRow(page: Page, transactionId: string): Locator {
+  return overview(page).locator(`[data-testid="activity-row"][data-transaction-id="${transactionId}"]`);
+}
+
+/**
+ * Refreshes the overview until the row of `transactionId` contains every text. The gateway lets
+ * browsers cache its GET answers for 8 seconds, so a refresh right after a change may still
+ * show the old history.
+ */
+async function refreshUntil(page: Page, transactionId: string, texts: string[]): Promise<void> {
+  await expect(async () => {
+    await overview(page).getByRole('button', { name: 'Refresh' }).click();
+    for (const text of texts) await expect(activityRow(page, transactionId)).toContainText(text, { timeout: 1_000 });
+  }).toPass({ timeout: 30_000 });
+}
+
+test('the demo wallet pays a freshly created wallet', async ({ app, devnet, browser }) => {
+  const { page } = app;
+  const facts = await devnet.admin<ScenarioFacts>('/__admin/scenario');
+  const receiver = await createWalletElsewhere(browser, devnet.url);
+
+  await page.bringToFront();
+  await addPlatformAuthenticator(page);
+  const sender = await importDemoWallet(page, facts.mnemonic!);
+  expect(sender).toBe(facts.addresses['receive0']);
+
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  const send = page.getByRole('tabpanel', { name: 'KAS' });
+  await expect(send.getByRole('heading', { name: 'SEND KAS' })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'KAS', selected: true })).toBeVisible();
+
+  // A bad amount is refused before anything is prepared.
+  await send.getByLabel('Recipient').fill(receiver.address);
+  await send.getByLabel('Amount').fill('1.000000001');
+  await send.getByRole('button', { name: 'REVIEW TRANSACTION' }).click();
+  await expect(send.getByRole('alert')).toHaveText('Check the recipient and enter no more than 8 decimal places.');
+
+  await send.getByLabel('Amount').fill('12.5');
+  await saveScreenshot(page, 'send_form');
+  await send.getByRole('button', { name: 'REVIEW TRANSACTION' }).click();
+  const review = page.getByRole('dialog', { name: 'Confirm payment' });
+  await expect(review.getByText(receiver.address)).toBeVisible();
+  await expect(review.getByText('12.50000000 KAS')).toBeVisible();
+  await expect(review.getByText(/^Review ID [0-9a-f]{12}…$/)).toBeVisible();
+  await expect(page.locator('button', { hasText: 'PREPARING…' })).toBeDisabled();
+  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+  await saveScreenshot(page, 'send_review');
+
+  await review.getByRole('button', { name: 'AUTHORIZE' }).click();
+  const receipt = page.getByLabel('Payment receipt');
+  await expect(receipt.getByText('PAYMENT SENT')).toBeVisible({ timeout: 30_000 });
+  await expect(receipt.getByText('12.50000000 KAS').first()).toBeVisible();
+  const transactionId = (await receipt.getByText(/^[0-9a-f]{64}$/).textContent())!;
+  const { pending } = await devnet.admin<{ pending: string[] }>('/__admin/mempool');
+  expect(pending).toEqual([transactionId]);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await tallScreenshot(page, 'send_receipt');
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await receipt.getByRole('button', { name: 'COPY TX ID' }).click();
+  await expect(page.getByText('Transaction ID copied')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(transactionId);
+
+  // Back on a freshly loaded overview, the journal's row shows at once.
+  await receipt.getByRole('button', { name: 'BACK TO WALLET' }).click();
+  const sent = activityRow(page, transactionId);
+  await expect(sent).toContainText(/PENDING|ACCEPTED/);
+  await expect(sent).toContainText('-12.5000 KAS');
+
+  // Once the network confirms it, its own row takes the journal row's place.
+  expect(await devnet.admin<{ confirmed: number }>('/__admin/confirm')).toEqual({ confirmed: 1 });
+  await refreshUntil(page, transactionId, ['CONFIRMED']);
+  await expect(activityRow(page, transactionId)).toHaveCount(1);
+
+  // The receiving wallet sees the payment.
+  await receiver.page.bringToFront();
+  await refreshUntil(receiver.page, transactionId, ['Received', '+12.5000 KAS', 'CONFIRMED']);
+  expect(app.consoleErrors).toEqual([]);
+  await receiver.page.context().close();
+});
