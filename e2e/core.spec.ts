@@ -34,7 +34,7 @@ async function settledScreenshot(app: AppPage, name: string): Promise<void> {
 
 test('a wallet created through the core UI answers its address over the channel, and survives a reload', async ({ app }) => {
   const { page } = app;
-  await expect(page.getByText('No wallet yet')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'CREATE 24-WORD WALLET' })).toBeVisible();
   const created = channel(page, 'createWallet');
 
   const dialog = page.getByRole('dialog', { name: /Your new recovery phrase/ });

@@ -6,7 +6,7 @@
  *   import { test, expect } from './fixtures';
  *   test('…', async ({ app, devnet }) => {
  *     await devnet.admin('/__admin/fund', { address, sompi: 1e8 });
- *     await expect(app.page.getByText('No wallet yet')).toBeVisible();
+ *     await expect(app.page.getByRole('button', { name: 'CREATE 24-WORD WALLET' })).toBeVisible();
  *     await app.screenshot('onboarding');
  *     expect(app.consoleErrors).toEqual([]);
  *   });

@@ -69,9 +69,9 @@ let basePrecomputed = false;
 /**
  * A signer for many digests under one key (all inputs of a transaction). It runs BIP340's signing
  * steps on noble's own point, field and tagged-hash primitives exactly as `schnorr.sign` does, but
- * derives P = d·G once instead of per signature and skips the self-verification (one double
- * scalar multiplication per signature); the tests check it byte for byte against `schnorr.sign`,
- * and the oracle's verifier against our digests.
+ * derives P = d·G once instead of per signature. It keeps BIP340's final step: a signature that does
+ * not verify under P is never released (a faulty computation must not leak a nonce relation). The
+ * tests check it byte for byte against `schnorr.sign`, and the oracle's verifier against our digests.
  * @throws RangeError for an invalid private key.
  */
 export function schnorrSigner(privateKey: Uint8Array): SchnorrSigner {
@@ -111,6 +111,10 @@ export function schnorrSigner(privateKey: Uint8Array): SchnorrSigner {
       const sig = new Uint8Array(64);
       sig.set(rx, 0);
       sig.set(Fn.toBytes(Fn.create(k + e * Fn.fromBytes(dBytes))), 32);
+      if (!schnorr.verify(sig, digest, px)) {
+        sig.fill(0);
+        throw new Error('sign failed: the signature did not verify');
+      }
       return sig;
     },
   });
