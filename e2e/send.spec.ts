@@ -111,15 +111,12 @@ function activityRow(page: Page, transactionId: string): Locator {
 }
 
 /**
- * Refreshes the overview until the row of `transactionId` contains every text. The gateway lets
- * browsers cache its GET answers for 8 seconds, so a refresh right after a change may still
- * show the old history.
+ * One refresh of the overview, after which the row of `transactionId` must contain every text: the
+ * app asks for live chain data, so a single refresh right after a change shows it.
  */
-async function refreshUntil(page: Page, transactionId: string, texts: string[]): Promise<void> {
-  await expect(async () => {
-    await overview(page).getByRole('button', { name: 'Refresh' }).click();
-    for (const text of texts) await expect(activityRow(page, transactionId)).toContainText(text, { timeout: 1_000 });
-  }).toPass({ timeout: 30_000 });
+async function refreshAndExpect(page: Page, transactionId: string, texts: string[]): Promise<void> {
+  await overview(page).getByRole('button', { name: 'Refresh' }).click();
+  for (const text of texts) await expect(activityRow(page, transactionId)).toContainText(text, { timeout: 10_000 });
 }
 
 test('the demo wallet pays a freshly created wallet', async ({ app, devnet, browser }) => {
@@ -176,12 +173,12 @@ test('the demo wallet pays a freshly created wallet', async ({ app, devnet, brow
 
   // Once the network confirms it, its own row takes the journal row's place.
   expect(await devnet.admin<{ confirmed: number }>('/__admin/confirm')).toEqual({ confirmed: 1 });
-  await refreshUntil(page, transactionId, ['CONFIRMED']);
+  await refreshAndExpect(page, transactionId, ['CONFIRMED']);
   await expect(activityRow(page, transactionId)).toHaveCount(1);
 
   // The receiving wallet sees the payment.
   await receiver.page.bringToFront();
-  await refreshUntil(receiver.page, transactionId, ['Received', '+12.5000 KAS', 'CONFIRMED']);
+  await refreshAndExpect(receiver.page, transactionId, ['Received', '+12.5000 KAS', 'CONFIRMED']);
   expect(app.consoleErrors).toEqual([]);
   await receiver.page.context().close();
 });

@@ -25,7 +25,8 @@ export class FetchHttpClient implements HttpClient {
   private async send(url: string, init: RequestInit, timeoutMs: number): Promise<HttpResponse> {
     const signal = AbortSignal.timeout(timeoutMs);
     try {
-      const response = await this.fetchImpl(url, { ...init, signal, redirect: 'follow' });
+      // Chain data must be live: a cached UTXO list would offer outputs a payment just spent.
+      const response = await this.fetchImpl(url, { ...init, signal, redirect: 'follow', cache: 'no-store' });
       const bytes = new Uint8Array(await response.arrayBuffer());
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {

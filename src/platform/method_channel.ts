@@ -10,8 +10,9 @@ export class PlatformException extends Error {
     this.code = code;
   }
 
+  /** What a screen shows: the core's own message (its code is for programs, not for people). */
   override toString(): string {
-    return `PlatformException(${this.code}, ${this.message})`;
+    return this.message;
   }
 }
 

@@ -105,7 +105,7 @@ describe('signing ways in', () => {
       throw new Error('The word display was lost.');
     });
     await ways.create(screen.state);
-    expect(screen.state._error).toBe('PlatformException(internal, The word display was lost.)');
+    expect(screen.state._error).toBe('The word display was lost.');
     await expectNothingStored(screen);
   });
 

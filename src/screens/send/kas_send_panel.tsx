@@ -307,7 +307,7 @@ export function KasSendPanel({ address, onDone, services }: { address: string; o
           SEND KAS
         </Typography>
         <Typography variant="body2" sx={{ color: css(muted), mt: 0.75 }}>
-          The native Rust core independently verifies UTXOs, outputs, change, fee and the approved review hash.
+          The isolated security core independently verifies UTXOs, outputs, change, fee and the approved review hash.
         </Typography>
       </Box>
       <TextField
@@ -358,7 +358,7 @@ export function KasSendPanel({ address, onDone, services }: { address: string; o
       <Box sx={{ bgcolor: css(surface), border: `1px solid ${css(outline)}`, borderRadius: '20px', px: 2, py: 1 }}>
         <_ReviewRow label="Network" value="Kaspa Mainnet" />
         <_ReviewRow label="Fee" value="Live node estimate" />
-        <_ReviewRow label="Signer" value="Rusty Kaspa v2.0.1" />
+        <_ReviewRow label="Signer" value="Orlenda security core" />
       </Box>
       {state._error !== null && (
         <Typography role="alert" variant="body2" sx={{ color: css(amber), fontWeight: 600 }}>
