@@ -186,7 +186,7 @@ describe('_KasSendPanelState', () => {
   test.each<{ name: string; from?: 'friend'; amount?: string; authorized?: boolean; fault?: FaultSpec; reviewed: boolean; shows: string | RegExp; journal: string[] }>([
     { name: 'a watch-only address', from: 'friend', reviewed: false, shows: WATCH_ONLY_MESSAGE, journal: [] },
     { name: 'refused authorization', authorized: false, reviewed: true, shows: AUTHORIZATION_CANCELLED_MESSAGE, journal: [] },
-    { name: 'the core refusing to prepare', amount: '1000000', reviewed: false, shows: /^PlatformException\(insufficient_funds, Insufficient funds: /, journal: [] },
+    { name: 'the core refusing to prepare', amount: '1000000', reviewed: false, shows: /^Insufficient funds: /, journal: [] },
     {
       name: 'a rejected broadcast',
       fault: { route: '/api/transactions', method: 'POST', status: 500, body: 'node is not synced' },
