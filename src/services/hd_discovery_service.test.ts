@@ -1,4 +1,4 @@
-/* eslint-disable no-restricted-imports -- the test runs the real core in-process and the devnet on loopback */
+ 
 import { describe, expect, test } from 'vitest';
 import { useDevnet } from '../../devnet/testing';
 import { deriveKey, mnemonicToSeed, type CoinType } from '../../security-core/hd';
@@ -21,7 +21,7 @@ function addressAt([coinType, change, index]: Position): string {
   return key.address;
 }
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Vitest fixture named like a hook, not a React hook
+ 
 const devnet = useDevnet({ scenario: 'empty' });
 
 async function fund(...positions: Position[]): Promise<void> {
