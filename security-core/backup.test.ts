@@ -4,6 +4,7 @@ import { coreHarness, type CoreHarness } from './testing/core_harness';
 
 const WORDS_12 = `${'abandon '.repeat(11)}about`.split(' ');
 const ADDRESS_12 = 'kaspa:qqd6e65yefepe9wk0m9vuxdufxd80sphy67gwwd0vdaumzdt4tc9s3qt0lqeh';
+const KEY_12 = '24cd8d2875e8e17e4f88fbc554834a89b7b3e0c6f9d84fae36883604359ba440';
 const PASSWORD = 'correct horse battery';
 
 /** A core holding the 12-word wallet (renamed), and its backup file. */
@@ -63,6 +64,16 @@ describe('encrypted backups', () => {
     expect(JSON.parse((await target.call('listWallets')) as string)).toHaveLength(1);
   });
 
+  test('restoring a phrase into a vault that holds the key of its first address selects that wallet', async () => {
+    const { file } = await once();
+    const target = coreHarness();
+    target.ui.answer('enterPrivateKey', KEY_12);
+    await target.call('importPrivateKey');
+    expect((await restoreInto(target, file.contents, PASSWORD)).result).toBe(ADDRESS_12);
+    // toMatchObject on an array also checks its length: one entry.
+    expect(JSON.parse((await target.call('listWallets')) as string)).toMatchObject([{ kind: 'Private key', address: ADDRESS_12, active: true }]);
+  });
+
   const edits: [string, (contents: string) => string, string, string][] = [
     ['a wrong password', (c) => c, 'not the password!', BACKUP_MESSAGES.wrongPassword],
     ['a flipped ciphertext character', (c) => flip(c, 'ciphertext'), PASSWORD, BACKUP_MESSAGES.damaged],
@@ -89,11 +100,11 @@ describe('encrypted backups', () => {
     await h.call('exportPrivateKey');
     expect(h.ui.requests('showSecret')).toEqual([
       { kind: 'recoveryPhrase', walletName: 'Cold storage', address: ADDRESS_12, secret: WORDS_12 },
-      { kind: 'privateKey', walletName: 'Cold storage', address: ADDRESS_12, secret: ['24cd8d2875e8e17e4f88fbc554834a89b7b3e0c6f9d84fae36883604359ba440'] },
+      { kind: 'privateKey', walletName: 'Cold storage', address: ADDRESS_12, secret: [KEY_12] },
     ]);
     const keyOnly = coreHarness();
     await expect(keyOnly.call('exportPrivateKey')).rejects.toMatchObject({ code: 'no_wallet' });
-    keyOnly.ui.answer('enterPrivateKey', '24cd8d2875e8e17e4f88fbc554834a89b7b3e0c6f9d84fae36883604359ba440');
+    keyOnly.ui.answer('enterPrivateKey', KEY_12);
     expect(await keyOnly.call('importPrivateKey')).toBe(ADDRESS_12);
     await expect(keyOnly.call('exportRecoveryPhrase')).rejects.toMatchObject({ code: 'no_recovery_phrase' });
   });

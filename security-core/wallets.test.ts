@@ -125,6 +125,22 @@ describe('imports', () => {
     ]);
   });
 
+  test.each([
+    ['the phrase, then the key of its first address', 'enterRecoveryWords', 'importWallet', 'enterPrivateKey', 'importPrivateKey', '24 words'],
+    ['the key, then a phrase whose first address it is', 'enterPrivateKey', 'importPrivateKey', 'enterRecoveryWords', 'importWallet', 'Private key'],
+  ] as const)('importing %s selects the stored wallet: one entry per address', async (_, firstUi, first, secondUi, second, kind) => {
+    const h = coreHarness();
+    const answers = { enterRecoveryWords: WORDS_24, enterPrivateKey: KEY_24 };
+    h.ui.answer(firstUi, answers[firstUi]).answer('enterRecoveryWords', WORDS_12).answer(secondUi, answers[secondUi]);
+    await h.call(first);
+    await h.call('importWallet'); // another wallet is selected in between
+    expect(await h.call(second)).toBe(ADDRESS_24);
+    expect((await list(h)).map((w) => [w.address, w.kind, w.active])).toEqual([
+      [ADDRESS_24, kind, true],
+      [ADDRESS_12, '12 words', false],
+    ]);
+  });
+
   test('a private key of 64 hex digits imports; other input is refused and asked again', async () => {
     const h = coreHarness();
     h.ui.answer('enterPrivateKey', 'abc', 'ff'.repeat(32), ` ${KEY_24.toUpperCase()} `, KEY_24);

@@ -37,12 +37,6 @@ function noWallet(): CoreError {
   return new CoreError('no_wallet', 'No signing wallet is stored on this device.');
 }
 
-function sameSecret(a: WalletSecret, b: WalletSecret): boolean {
-  if (a.type === 'mnemonic' && b.type === 'mnemonic') return a.words === b.words;
-  if (a.type === 'privateKey' && b.type === 'privateKey') return a.key === b.key;
-  return false;
-}
-
 function freshName(data: VaultData): string {
   const taken = new Set(data.wallets.map((w) => w.name));
   let n = data.wallets.length + 1;
@@ -206,13 +200,14 @@ export class WalletMethods {
   }
 
   /**
-   * Stores a wallet and selects it. A wallet with the same secret that is already stored is
-   * selected instead, so an import never makes a copy.
+   * Stores a wallet and selects it. A stored wallet with the same own address is selected
+   * instead, so an import never makes a copy: a phrase and the private key of its first address
+   * are one wallet, and two entries for one address would only confuse the list.
    */
   async addWallet(secret: WalletSecret, options: { name?: string } = {}): Promise<StoredWallet> {
     const address = ownAddress(secret);
     const wallet = await this.vault.update((data) => {
-      let target = data.wallets.find((w) => sameSecret(w.secret, secret));
+      let target = data.wallets.find((w) => w.address === address);
       if (!target) {
         target = {
           id: `wallet-${bytesToHex(randomBytes(8))}`,
