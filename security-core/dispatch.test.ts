@@ -1,7 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { decodeAddress } from './address';
 import { bytesToHex } from './crypto';
+import { PAYMENT_REQUEST_LIMIT } from './dispatch';
+import { paymentRequest, testWallet, txid, utxosJson } from './oracle/fixtures';
 import { coreHarness } from './testing/core_harness';
+import { fromRestSubmitBody } from './tx/rest';
 
 const WORDS_12 = `${'abandon '.repeat(11)}about`.split(' ');
 
@@ -75,5 +78,39 @@ describe('signing keys', () => {
     const { reviewHash } = JSON.parse((await h.call('prepareTransaction', { request: request(second!.address) })) as string) as { reviewHash: string };
     const signed = JSON.parse((await h.call('signTransaction', { request: request(second!.address), reviewHash })) as string) as { submitJson: string };
     expect(JSON.parse(signed.submitJson)).toMatchObject({ transaction: { inputs: [{ previousOutpoint: { transactionId: 'cd'.repeat(32), index: 1 } }] } });
+  });
+});
+
+describe('large payment requests', () => {
+  const owner = testWallet(7);
+  const recipient = testWallet(8).address;
+  // 10,000 outputs, the most the gateway answers: all distinct, the largest last in the list.
+  const amounts = Array.from({ length: 10_000 }, (_, i) => 100_000_000 + i * 1_000);
+  const maxRequest = paymentRequest({ sender: owner.address, recipient, amountSompi: 0, feeRate: 1, utxosJson: utxosJson(owner, amounts), sendAll: true });
+
+  test('a MAX payment from 10,000 UTXOs prepares and signs through the channel, spending the largest', async () => {
+    const h = coreHarness();
+    h.ui.answer('enterPrivateKey', bytesToHex(owner.privateKey));
+    expect(await h.call('importPrivateKey')).toBe(owner.address);
+    expect(maxRequest.length).toBeGreaterThan(1_000_000);
+
+    type Figures = { reviewHash: string; inputCount: number; outputCount: number; feeSompi: number };
+    const figures = JSON.parse((await h.call('prepareTransaction', { request: maxRequest })) as string) as Figures;
+    expect(figures).toMatchObject({ outputCount: 1 });
+    expect(figures.inputCount).toBeGreaterThan(50);
+    const signed = JSON.parse((await h.call('signTransaction', { request: maxRequest, reviewHash: figures.reviewHash })) as string) as { submitJson: string };
+    const tx = fromRestSubmitBody(signed.submitJson);
+    expect(tx.inputs).toHaveLength(figures.inputCount);
+    const largest = amounts.map((_, i) => `${txid(i)}:${i % 3}`).slice(-figures.inputCount).sort();
+    expect(tx.inputs.map((i) => `${i.previousOutpoint.transactionId}:${i.previousOutpoint.index}`).sort()).toEqual(largest);
+    const spent = amounts.slice(-figures.inputCount).reduce((a, b) => a + b, 0);
+    expect(tx.outputs.map((o) => Number(o.value))).toEqual([spent - figures.feeSompi]);
+  });
+
+  test.each(['prepareTransaction', 'signTransaction'])('%s refuses a request past the limit with a clear message', async (method) => {
+    const { core } = coreHarness();
+    expect(await core.invokeMethod(method, { request: ' '.repeat(PAYMENT_REQUEST_LIMIT + 1), reviewHash: '00' })).toEqual({
+      error: { code: 'invalid_argument', message: 'The payment request is longer than 8,000,000 characters: its UTXO list is too long for one payment.' },
+    });
   });
 });

@@ -40,10 +40,12 @@ function aargs(args: unknown): Args {
   return args as Args;
 }
 
-function astring(args: Args, field: string, maxLength = 1_000_000): string {
+const grouped = (n: number): string => n.toLocaleString('en-US');
+
+function astring(args: Args, field: string, maxLength = 1_000_000, tooLong?: string): string {
   const v = args[field];
   if (typeof v !== 'string') throw new TypeError(`"${field}" must be a string`);
-  if (v.length > maxLength) throw new RangeError(`"${field}" is longer than ${maxLength} characters`);
+  if (v.length > maxLength) throw new RangeError(tooLong ?? `"${field}" is longer than ${grouped(maxLength)} characters`);
   return v;
 }
 
@@ -106,10 +108,30 @@ function hdAddresses(args: Args): HdAddressInput[] {
 type Method = (args: Args, t: DispatchTargets) => Promise<ChannelResult>;
 
 const UNSUPPORTED = ['prepareInscription', 'prepareReveal', 'signReveal', 'prepareKcc20Transfer', 'signKcc20Transfer'] as const;
-const TRANSACTION_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  prepareTransaction: ['request'],
-  signTransaction: ['request', 'reviewHash'],
-  signPersonalMessage: ['address', 'message'],
+
+/**
+ * A payment request embeds the sender's whole UTXO list, about 400 characters per UTXO once
+ * escaped; the gateway answers up to 10,000 UTXOs (some 4,000,000 characters). Twice that keeps
+ * every wallet the gateway can describe able to pay and consolidate.
+ */
+export const PAYMENT_REQUEST_LIMIT = 8_000_000;
+
+interface TextField {
+  name: string;
+  maxLength?: number;
+  tooLong?: string;
+}
+
+const PAYMENT_REQUEST: TextField = {
+  name: 'request',
+  maxLength: PAYMENT_REQUEST_LIMIT,
+  tooLong: `The payment request is longer than ${grouped(PAYMENT_REQUEST_LIMIT)} characters: its UTXO list is too long for one payment.`,
+};
+
+const TRANSACTION_FIELDS: Readonly<Record<string, readonly TextField[]>> = {
+  prepareTransaction: [PAYMENT_REQUEST],
+  signTransaction: [PAYMENT_REQUEST, { name: 'reviewHash' }],
+  signPersonalMessage: [{ name: 'address' }, { name: 'message' }],
 };
 
 const METHODS: Readonly<Record<string, Method>> = {
@@ -140,12 +162,12 @@ const METHODS: Readonly<Record<string, Method>> = {
   restoreEncryptedBackup: (_, t) => t.exports.restoreEncryptedBackup(),
 };
 
-function transactionMethod(method: string, fields: readonly string[]): Method {
+function transactionMethod(method: string, fields: readonly TextField[]): Method {
   return async (a, t) => {
     const handler = t.transactionMethods[method];
     if (!handler) throw new CoreError('not_implemented', `The security core does not implement "${method}" yet.`);
     const args: Record<string, string> = {};
-    for (const field of fields) args[field] = astring(a, field);
+    for (const field of fields) args[field.name] = astring(a, field.name, field.maxLength, field.tooLong);
     return t.withKeys(async (keys) => handler(args, keys));
   };
 }
