@@ -116,3 +116,33 @@ test('concurrent first starts agree on one key', async () => {
   expect(await one.getItem('y')).toBe(2);
   expect(await two.getItem('x')).toBe(1);
 });
+
+test('overlapping writes and removals of one name end in the last call, and reads see the writes before them', async () => {
+  const store = storage(`dapp-storage-${++counter}`);
+  await store.setItem('warm', 0);
+  // Each name gets a different interleaving; its final state is whatever its last call asked for.
+  const plans: ('set' | 'remove')[][] = [
+    ['set', 'remove'],
+    ['remove', 'set'],
+    ['set', 'set', 'set', 'set', 'set', 'set', 'set', 'set'],
+    ['set', 'set', 'remove', 'set', 'remove'],
+    ['remove', 'set', 'set', 'remove', 'set'],
+  ];
+  const calls: Promise<void>[] = [];
+  const reads: Promise<unknown>[] = [];
+  plans.forEach((plan, index) => {
+    const name = `key-${index}`;
+    plan.forEach((step, i) => {
+      calls.push(step === 'set' ? store.setItem(name, { index, i, padding: 'x'.repeat(i * 4000) }) : store.removeItem(name));
+    });
+    reads.push(store.getItem(name));
+  });
+  const expected = plans.map((plan, index) => {
+    const last = plan.length - 1;
+    return plan[last] === 'set' ? { index, i: last, padding: 'x'.repeat(last * 4000) } : undefined;
+  });
+  expect(await Promise.all(reads)).toEqual(expected);
+  await Promise.all(calls);
+  expect(await Promise.all(plans.map((_plan, index) => store.getItem(`key-${index}`)))).toEqual(expected);
+  expect(new Map(await store.getEntries()).size).toBe(1 + expected.filter((value) => value !== undefined).length);
+});

@@ -77,6 +77,8 @@ export class EncryptedDappStorage implements DappKeyValueStorage {
   private opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
   private readonly encoder = new TextEncoder();
   private readonly decoder = new TextDecoder();
+  /** Per entry name, the end of its queue of operations (never rejects). */
+  private readonly queues = new Map<string, Promise<void>>();
 
   constructor(options: EncryptedDappStorageOptions = {}) {
     this.factory = options.indexedDB ?? globalThis.indexedDB;
@@ -85,6 +87,7 @@ export class EncryptedDappStorage implements DappKeyValueStorage {
   }
 
   async getKeys(): Promise<string[]> {
+    await this.settled();
     const { db } = await this.open();
     const tx = db.transaction(ENTRY_STORE, 'readonly');
     const keys = await request(tx.objectStore(ENTRY_STORE).getAllKeys());
@@ -92,6 +95,7 @@ export class EncryptedDappStorage implements DappKeyValueStorage {
   }
 
   async getEntries<T = unknown>(): Promise<[string, T][]> {
+    await this.settled();
     const { db, key } = await this.open();
     const tx = db.transaction(ENTRY_STORE, 'readonly');
     const store = tx.objectStore(ENTRY_STORE);
@@ -106,16 +110,47 @@ export class EncryptedDappStorage implements DappKeyValueStorage {
     return entries;
   }
 
-  async getItem<T = unknown>(name: string): Promise<T | undefined> {
-    const { db, key } = await this.open();
-    const tx = db.transaction(ENTRY_STORE, 'readonly');
-    const sealed: unknown = await request(tx.objectStore(ENTRY_STORE).get(name));
-    return (await this.unseal(key, name, sealed)) as T | undefined;
+  getItem<T = unknown>(name: string): Promise<T | undefined> {
+    return this.inOrder(name, async () => {
+      const { db, key } = await this.open();
+      const tx = db.transaction(ENTRY_STORE, 'readonly');
+      const sealed: unknown = await request(tx.objectStore(ENTRY_STORE).get(name));
+      return (await this.unseal(key, name, sealed)) as T | undefined;
+    });
   }
 
+  // Serialized at the call, so the value written is the value as it was when the write was asked for.
   async setItem<T = unknown>(name: string, value: T): Promise<void> {
     const text = serializeDappValue(value);
-    if (text === undefined) return this.removeItem(name);
+    return this.inOrder(name, () => (text === undefined ? this.deleteNow(name) : this.writeNow(name, text)));
+  }
+
+  removeItem(name: string): Promise<void> {
+    return this.inOrder(name, () => this.deleteNow(name));
+  }
+
+  // Writes wait for encryption, so two writes to one name could otherwise land in the wrong order
+  // (or a removal be overtaken by an earlier write); every operation on a name runs after the previous one.
+  private inOrder<R>(name: string, operation: () => Promise<R>): Promise<R> {
+    const previous = this.queues.get(name) ?? Promise.resolve();
+    const result = previous.then(operation);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(name, tail);
+    void tail.then(() => {
+      if (this.queues.get(name) === tail) this.queues.delete(name);
+    });
+    return result;
+  }
+
+  /** Resolves once every operation queued so far has finished. */
+  private async settled(): Promise<void> {
+    await Promise.all(this.queues.values());
+  }
+
+  private async writeNow(name: string, text: string): Promise<void> {
     const { db, key } = await this.open();
     const subtle = this.requireSubtle();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
@@ -130,7 +165,7 @@ export class EncryptedDappStorage implements DappKeyValueStorage {
     await completion(tx);
   }
 
-  async removeItem(name: string): Promise<void> {
+  private async deleteNow(name: string): Promise<void> {
     const { db } = await this.open();
     const tx = db.transaction(ENTRY_STORE, 'readwrite');
     tx.objectStore(ENTRY_STORE).delete(name);
