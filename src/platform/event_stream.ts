@@ -13,8 +13,21 @@ export class EventStream<T> {
     return { cancel: () => void this.listeners.delete(wrapped) };
   }
 
+  /**
+   * Delivers to every listener present. A listener that throws does not keep the event from the
+   * others; its error is rethrown to the emitter once all were called (several as one AggregateError).
+   */
   emit(event: T): void {
-    for (const listener of [...this.listeners]) listener(event);
+    const errors: unknown[] = [];
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    if (errors.length === 1) throw errors[0];
+    if (errors.length > 1) throw new AggregateError(errors, 'Several event listeners failed.');
   }
 
   get hasListeners(): boolean {
