@@ -64,6 +64,7 @@ describe('FetchHttpClient', () => {
     const response = await client.get(base + path, { timeoutMs: 5_000 });
     expect(response.status).toBe(200);
     expect(response.body).toBe(text);
+    expect(response.bytes).toEqual(new Uint8Array(bodies[path]?.bytes ?? []));
   });
 
   test('POSTs a JSON body and hands back status and lower-cased headers', async () => {

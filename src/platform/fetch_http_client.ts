@@ -5,7 +5,8 @@ import { HttpTimeoutError, type HttpClient, type HttpRequestOptions, type HttpRe
  *
  * The time limit covers the whole exchange, headers and body: the same AbortSignal guards the
  * request and the body read, so a server that stalls mid-body still ends at the limit. Bodies are
- * decoded with the charset the Content-Type names; an unknown or absent charset means UTF-8.
+ * decoded with the charset the Content-Type names; an unknown or absent charset means UTF-8. The
+ * raw bytes come along for callers whose services need a stricter rule.
  */
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init)) {}
@@ -32,7 +33,7 @@ export class FetchHttpClient implements HttpClient {
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
-      return { status: response.status, body: decodeBody(bytes, headers['content-type']), headers };
+      return { status: response.status, body: decodeBody(bytes, headers['content-type']), bytes, headers };
     } catch (error) {
       if (signal.aborted) throw new HttpTimeoutError(url, timeoutMs);
       throw error;
@@ -56,11 +57,25 @@ export function charsetOf(contentType: string | undefined): string | undefined {
 /** Decodes a body by its Content-Type's charset; UTF-8 when none is named or it is unknown. */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
+  return (charset === undefined ? undefined : decodeWithCharset(bytes, charset)) ?? (decodeWithCharset(bytes, 'utf-8') as string);
+}
+
+/** The platform's canonical name for a charset label ("latin1" → "windows-1252"), or undefined when it knows none. */
+export function knownEncoding(label: string): string | undefined {
+  try {
+    return new TextDecoder(label).encoding;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Decodes with a charset the platform knows, malformed input becoming U+FFFD; undefined for an unknown charset. */
+export function decodeWithCharset(bytes: Uint8Array, charset: string): string | undefined {
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charset ?? 'utf-8');
+    decoder = new TextDecoder(charset);
   } catch {
-    decoder = new TextDecoder('utf-8');
+    return undefined;
   }
   const text = decoder.decode(bytes);
   return decoder.encoding === 'windows-1252' ? fixWindows1252(text) : text;

@@ -2,8 +2,10 @@
 
 export interface HttpResponse {
   status: number;
-  /** The body decoded with the charset its Content-Type names (UTF-8 otherwise). */
+  /** The body decoded with the charset its Content-Type names (UTF-8 otherwise), leniently. */
   body: string;
+  /** The body's bytes as received, for callers with their own decoding rule. FetchHttpClient always fills it. */
+  bytes?: Uint8Array;
   headers: Record<string, string>;
 }
 

@@ -9,6 +9,7 @@ import { NftCollectionPage, WalletNft } from '../models/nft';
 import { KaspaApiException, WalletAsset, WalletSnapshot, type WalletTransaction } from '../models/wallet_snapshot';
 import type { HttpClient } from '../platform/http';
 import { platform } from '../platform/platform';
+import { readBroadcastAnswer } from './kaspa_api/broadcast_answer';
 import { loadKcc20Wallet } from './kaspa_api/kcc20_wallet';
 import {
   asDouble,
@@ -319,10 +320,10 @@ export class KaspaApi {
     const response = await this._http.postJson(this._covenantBroadcastUrl, JSON.stringify({ signedTxJson }), {
       timeoutMs: TIME_LIMITS.covenantBroadcast,
     });
-    // Not JSON fails with the parser's error, whatever the status.
-    const answer = map(decodeJson(response.body));
+    // Not JSON (or malformed UTF-8) fails with the parser's error, whatever the status.
+    const { text, answer } = readBroadcastAnswer(response);
     if (!isOk(response.status)) {
-      const reason = textOf(answer.error) ?? response.body;
+      const reason = textOf(answer.error) ?? text;
       throw new KaspaApiException(`Toccata wRPC broadcast rejected (${response.status}): ${reason}`);
     }
     const id = textOf(firstPresent(answer.txId, answer.transactionId)) ?? '';
