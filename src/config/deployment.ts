@@ -75,7 +75,8 @@ export function mainnetDeployment(settings: MainnetSettings): Deployment {
     kascovUrl: pick(settings.ORLENDA_KASCOV_URL, 'https://kascov.io/data/mainnet'),
     covenantBroadcastUrl: pick(settings.ORLENDA_COVENANT_BROADCAST_URL, 'https://kascov.io/api/covenant-broadcast'),
     appLinkHost: pick(settings.ORLENDA_APP_LINK_HOST, 'orlenda.app'),
-    reownProjectId: settings.REOWN_PROJECT_ID?.trim() ?? '',
+    // Passed to the relay client exactly as configured; only the configured check reads blank as absent.
+    reownProjectId: settings.REOWN_PROJECT_ID ?? '',
     walletConnectRelayUrl: settings.ORLENDA_WALLETCONNECT_RELAY_URL?.trim() || undefined,
   });
 }
