@@ -6,7 +6,7 @@ import { InMemoryClipboard } from '../../platform/clipboard';
 import { FetchHttpClient } from '../../platform/fetch_http_client';
 import { InMemoryLocalAuth } from '../../platform/local_auth';
 import { InMemoryMethodChannel, PlatformException } from '../../platform/method_channel';
-import { setPlatform, type LocalAuth } from '../../platform/platform';
+import { setPlatform, type Clipboard, type LocalAuth } from '../../platform/platform';
 import { formatEnglishNumber } from '../../number_format';
 import { InMemoryPreferences } from '../../platform/storage_preferences';
 import { createTestPlatform } from '../../platform/test_platform';
@@ -20,6 +20,7 @@ import {
   _KasSendPanelState,
   AUTHORIZATION_CANCELLED_MESSAGE,
   CHECK_INPUT_MESSAGE,
+  COPY_FAILED_NOTICE,
   MISMATCHING_ID_MESSAGE,
   WATCH_ONLY_MESSAGE,
 } from './kas_send_panel';
@@ -57,11 +58,11 @@ async function demoWalletCore(localAuth: LocalAuth) {
 }
 
 /** A panel for `address` on the devnet, with its own journal, clipboard and scripted UI. */
-async function openPanel(options: { address?: string; localAuth?: LocalAuth } = {}) {
+async function openPanel(options: { address?: string; localAuth?: LocalAuth; preferences?: InMemoryPreferences; clipboard?: Clipboard } = {}) {
   const localAuth = options.localAuth ?? new InMemoryLocalAuth();
   const { security, channel } = await demoWalletCore(localAuth);
   const ui = new ScriptedUiContext({ strict: true });
-  const preferences = new InMemoryPreferences();
+  const preferences = options.preferences ?? new InMemoryPreferences();
   const clipboard = new InMemoryClipboard();
   const done: number[] = [];
   const api = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
@@ -69,7 +70,7 @@ async function openPanel(options: { address?: string; localAuth?: LocalAuth } = 
     api,
     security,
     activity: new ActivityStore(preferences),
-    clipboard,
+    clipboard: options.clipboard ?? clipboard,
     now: () => NOW,
   });
   state.initState();
@@ -85,11 +86,12 @@ async function openPanel(options: { address?: string; localAuth?: LocalAuth } = 
   return { state, ui, localAuth, clipboard, done, journal, coreCalls };
 }
 
-/** Answers the review with `answer`, keeping what it showed. */
-function review(ui: ScriptedUiContext, answer: boolean | undefined) {
-  const shown: { recipient?: string; payment?: PreparedPayment } = {};
+/** Answers the review with `answer`, keeping what it showed and, given the panel, its amount field meanwhile. */
+function review(ui: ScriptedUiContext, answer: boolean | undefined, state?: _KasSendPanelState) {
+  const shown: { recipient?: string; payment?: PreparedPayment; amountText?: string } = {};
   ui.answerDialog<boolean>(CONFIRM_PAYMENT_DIALOG_KEY, (request) => {
     Object.assign(shown, request.data);
+    shown.amountText = state?._amountText;
     return answer;
   });
   return shown;
@@ -130,11 +132,12 @@ describe('_KasSendPanelState', () => {
       state._toggleSendAll();
       expect(state._amountText).toBe('');
     }
-    const shown = review(ui, true);
+    const shown = review(ui, true, state);
     await state._review();
     ui.expectDone();
 
     expect(state._error).toBeNull();
+    expect(shown.amountText).toBe(filled ?? amount);
     expect(state._busy).toBe(false);
     const payment = shown.payment!;
     expect(shown.recipient).toBe(friend);
@@ -293,6 +296,53 @@ describe('_KasSendPanelState', () => {
     expect(entry).toMatchObject({ amountSompi: KAS, counterparty: friend, status: 'accepted' });
     expect(await mempool()).toEqual([entry?.transactionId]);
     expect(state._receipt).toBeNull();
+  });
+
+  test('an accepted payment shows its receipt even when the journal and the clipboard refuse', async () => {
+    // A store that fails the write marking the entry accepted, as a full or locked store would.
+    const preferences = new InMemoryPreferences();
+    const update = preferences.update.bind(preferences);
+    preferences.update = (key, change) =>
+      update(key, async (current) => {
+        const next = await change(current);
+        if (next?.includes('"accepted"')) throw new Error('QuotaExceededError');
+        return next;
+      });
+    const clipboard: Clipboard = {
+      setText: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+      getText: () => Promise.resolve(null),
+    };
+    const { state, ui, journal } = await openPanel({ preferences, clipboard });
+    state._setRecipient(friend);
+    state._setAmount('1');
+    review(ui, true);
+    await state._review();
+    ui.expectDone();
+    expect(state._error).toBeNull();
+    const receipt = state._receipt!;
+    expect(receipt.transactionId).toMatch(/^[0-9a-f]{64}$/);
+    expect(await mempool()).toEqual([receipt.transactionId]);
+    expect(journal().map((r) => r.status)).toEqual(['pending']);
+    await state._copyTransactionId();
+    expect(ui.noticeTexts()).toEqual([COPY_FAILED_NOTICE]);
+  });
+
+  test.each([
+    ['scanner', 'qr-scanner'],
+    ['address book', 'address-book'],
+  ] as const)('a double tap opens one %s, and it opens again once closed', async (_name, page) => {
+    const ui = new ScriptedUiContext({ strict: true });
+    const state = new _KasSendPanelState(sender, () => undefined, ui, { security: new NativeSecurity(new InMemoryMethodChannel(() => null)) });
+    const open = () => (page === 'qr-scanner' ? state._scanPayment() : state._pickContact());
+    const taps = [open(), open()];
+    expect(ui.shownKeys('page')).toEqual([page]);
+    ui.navigator.pop(friend);
+    await Promise.all(taps);
+    expect(state._recipientText).toBe(friend);
+    ui.answerPage(page, undefined);
+    await open();
+    ui.expectDone();
+    expect(ui.shownKeys('page')).toEqual([page, page]);
   });
 
   test.each<{ name: string; page: 'qr-scanner' | 'address-book'; answer: (friend: string) => string | undefined; recipient: (friend: string) => string; amount: string; sendAll: boolean }>([

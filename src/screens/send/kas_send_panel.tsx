@@ -33,6 +33,7 @@ export const CHECK_INPUT_MESSAGE = 'Check the recipient and enter no more than 8
 export const WATCH_ONLY_MESSAGE = 'This is a watch-only address. Import or create the matching native wallet first.';
 export const AUTHORIZATION_CANCELLED_MESSAGE = 'Biometric authorization was cancelled.';
 export const MISMATCHING_ID_MESSAGE = 'Node returned a mismatching transaction ID.';
+export const COPY_FAILED_NOTICE = 'Could not copy the transaction ID.';
 
 /** The pages the panel pushes; each answers text (a scanned payment, a picked address) or nothing. */
 export interface KasSendPages {
@@ -66,6 +67,8 @@ export class _KasSendPanelState extends ScreenState {
 
   /** From the first tap on, until the review ends: a second tap during the checks starts nothing. */
   private _reviewing = false;
+  /** The pages pushed and not yet closed: a second tap must not open a second scanner (and camera). */
+  private readonly _openPages = new Set<'scanner' | 'contacts'>();
 
   readonly _api: Pick<KaspaApi, 'loadUtxos' | 'loadFeeRate' | 'broadcast'>;
   readonly _security: NativeSecurity;
@@ -113,7 +116,7 @@ export class _KasSendPanelState extends ScreenState {
 
   /** Fills the recipient (and a requested amount) from a scanned payment QR; unreadable text is ignored. */
   async _scanPayment(): Promise<void> {
-    const text = await this._ui.navigator.push(this._pages.scanPayment());
+    const text = await this._pushOnce('scanner', () => this._pages.scanPayment());
     if (!this.mounted || typeof text !== 'string') return;
     const request = KaspaPaymentRequest.tryParse(text);
     if (!request) return;
@@ -128,9 +131,20 @@ export class _KasSendPanelState extends ScreenState {
 
   /** Puts an address picked from the address book into the recipient field as it is. */
   async _pickContact(): Promise<void> {
-    const address = await this._ui.navigator.push(this._pages.pickContact());
+    const address = await this._pushOnce('contacts', () => this._pages.pickContact());
     if (!this.mounted || typeof address !== 'string') return;
     this._setRecipient(address);
+  }
+
+  /** Pushes the page unless it is already open; answers nothing for the tap that found it open. */
+  private async _pushOnce(page: 'scanner' | 'contacts', request: () => PageRequest<string>): Promise<string | undefined> {
+    if (this._openPages.has(page)) return undefined;
+    this._openPages.add(page);
+    try {
+      return await this._ui.navigator.push(request());
+    } finally {
+      this._openPages.delete(page);
+    }
   }
 
   async _review(): Promise<void> {
@@ -200,7 +214,9 @@ export class _KasSendPanelState extends ScreenState {
       });
       const answered = await this._api.broadcast(signed.submitJson);
       if (answered !== '' && answered !== transactionId) throw new StateError(MISMATCHING_ID_MESSAGE);
-      await this._activity.updateStatus(transactionId, 'accepted');
+      // The payment went through: a journal that cannot be updated must not turn it into a failure
+      // (the user would pay again). Its entry stays pending until the network's row replaces it.
+      await this._activity.updateStatus(transactionId, 'accepted').catch(() => undefined);
       if (!this.mounted) return;
       const receipt = new _PaymentReceipt({
         transactionId,
@@ -235,9 +251,14 @@ export class _KasSendPanelState extends ScreenState {
   async _copyTransactionId(): Promise<void> {
     const receipt = this._receipt;
     if (!receipt) return;
-    await (this._clipboardOverride ?? platform().clipboard).setText(receipt.transactionId);
+    let copied = true;
+    try {
+      await (this._clipboardOverride ?? platform().clipboard).setText(receipt.transactionId);
+    } catch {
+      copied = false;
+    }
     if (!this.mounted) return;
-    this._ui.showNotice('Transaction ID copied');
+    this._ui.showNotice(copied ? 'Transaction ID copied' : COPY_FAILED_NOTICE);
   }
 
   /** BACK TO WALLET: the empty form again, and the home shell takes over. */
