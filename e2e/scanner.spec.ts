@@ -88,6 +88,44 @@ test.describe('payment QR scanner', () => {
     expect(await liveTracks(page)).toBe(0);
   });
 
+  test('closing the scanner while its decoder is still loading ends the decoder once it arrives', async ({ cameraPage, devnet }) => {
+    const page = await cameraPage({ frames: [null], permissions: ['camera'] });
+    // Counts the decoder workers (started from blob: URLs) and their ends.
+    await page.addInitScript(() => {
+      const counts = { started: 0, ended: 0 };
+      Object.assign(window, { decoderWorkers: counts });
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          if (String(url).startsWith('blob:')) {
+            counts.started++;
+            this.terminate = () => {
+              counts.ended++;
+              Original.prototype.terminate.call(this);
+            };
+          }
+        }
+      };
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/qr-scanner-worker*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const decoderRequested = page.waitForRequest(/qr-scanner-worker/);
+    const scanner = await openScanner(page, devnet.url);
+    await decoderRequested;
+    await scanner.getByRole('button', { name: 'Back' }).click();
+    await expect(scanner).toBeHidden();
+    release();
+    const counts = () => page.evaluate(() => (window as unknown as { decoderWorkers: { started: number; ended: number } }).decoderWorkers);
+    await expect.poll(async () => (await counts()).started).toBe(1);
+    await expect.poll(counts).toEqual({ started: 1, ended: 1 });
+    expect(await liveTracks(page)).toBe(0);
+  });
+
   for (const [name, options, message] of [
     ['refused camera permission', { frames: [null], permissions: [] }, /^Camera access was refused\./],
     ['no camera', { permissions: ['camera'] }, /^No camera was found on this device\.$/],

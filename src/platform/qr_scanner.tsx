@@ -99,7 +99,11 @@ export function CameraQrScanner({ onDetect, onCameraProblem }: CameraQrScannerPr
         const created = await QrScanner.createQrEngine();
         // BarcodeDetector is used where it reads QR codes; then there is no worker to end.
         engine = created instanceof Worker ? created : null;
-        if (stopped) return;
+        // The page closed while the engine was being made: its cleanup ran before there was one to end.
+        if (stopped) {
+          engine?.terminate();
+          return;
+        }
         const canvas = document.createElement('canvas');
         while (!stopped) {
           if (video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0) {
