@@ -37,8 +37,12 @@ describe('amount formatting', () => {
     ['raw zero', () => formatRawTokenAmount(0n, 3), '0'],
     ['raw beyond 2^64', () => formatRawTokenAmount(123_456_789_012_345_678_901_234_567n, 18), '123,456,789.012345678901234567'],
     ['grouping keeps the sign', () => _groupWholeDigits('-1234567'), '-1,234,567'],
+    ['three digits stay one group', () => _groupWholeDigits('123'), '123'],
+    ['a long whole part', () => _groupWholeDigits('1'.repeat(100_000)).split(','), ['1', ...Array<string>(33_333).fill('111')]],
+    ['trim past a long run of zeros', () => formatRawTokenAmount(5n, 255), `0.${'0'.repeat(254)}5`],
+    ['trim a long run of zeros', () => formatEnglishDecimal(`1.${'0'.repeat(100_000)}1${'0'.repeat(100_000)}`, { trimTrailingZeros: true }), `1.${'0'.repeat(100_000)}1`],
   ])('%s', (_name, format, expected) => {
-    expect(format()).toBe(expected);
+    expect(format()).toEqual(expected);
   });
 
   // Below 1e21 the standard toFixed also rounds the exact binary value with ties away from zero.

@@ -8,12 +8,30 @@ import { toFixedExact } from './util/fixed_point';
 
 const SOMPI_PER_KAS = 100_000_000;
 
-/** Inserts "," between groups of three digits of a whole part (optionally with a leading "-"). */
+/**
+ * Inserts "," between groups of three digits of a whole part (optionally with a leading "-").
+ * Runs of digits are grouped from their right end in one pass: remote texts can be long, and a
+ * look-ahead pattern would rescan the rest of the run at every position.
+ */
 export function _groupWholeDigits(text: string): string {
   const negative = text.startsWith('-');
   const digits = negative ? text.slice(1) : text;
-  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const grouped = digits.replace(/\d+/g, groupRun);
   return negative ? `-${grouped}` : grouped;
+}
+
+function groupRun(run: string): string {
+  const head = run.length % 3 || 3;
+  const groups = [run.slice(0, head)];
+  for (let i = head; i < run.length; i += 3) groups.push(run.slice(i, i + 3));
+  return groups.join(',');
+}
+
+/** `text` without its trailing "0"s, found by one scan from the end. */
+function trimTrailingZeros(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 48) end--;
+  return text.slice(0, end);
 }
 
 /** Groups the whole part of a decimal text; the fraction is kept as written unless trimming is asked for. */
@@ -22,7 +40,7 @@ export function formatEnglishDecimal(text: string, options: { trimTrailingZeros?
   const whole = _groupWholeDigits(pieces[0] ?? '');
   if (pieces.length === 1) return whole;
   let fraction = pieces.slice(1).join('');
-  if (options.trimTrailingZeros) fraction = fraction.replace(/0+$/, '');
+  if (options.trimTrailingZeros) fraction = trimTrailingZeros(fraction);
   return fraction ? `${whole}.${fraction}` : whole;
 }
 

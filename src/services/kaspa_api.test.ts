@@ -295,6 +295,8 @@ describe('loadWallet', () => {
           { ticker: 'nacho', balance: '12.5', decimals: '8', raw_balance: '1250000000' },
           { symbol: 'zero', balance: 0 },
           { ticker: 'vec', balance: 1, image_url: '/img/vec.svg', token_id: 'tok-vec' },
+          { ticker: 'wide', balance: 1, decimals: 1_000_000, raw_balance: '5' },
+          { ticker: 'edge', balance: 1, decimals: 255, raw_balance: '5' },
         ],
         krc721_tokens: [{ ticker: 'punk', balance: 2, image_url: '/img/punk.png' }, 'junk'],
         domains: [{ name: 'a.kas', asset_id: 'x1' }, { name: '' }, { asset_id: 'x3' }],
@@ -310,6 +312,7 @@ describe('loadWallet', () => {
     expect(snapshot.tokens.map((t) => [t.ticker, t.balance, t.decimals, t.rawBalance, t.tokenId, t.imageUrl])).toEqual([
       ['NACHO', 12.5, 8, 1_250_000_000n, 'krc20-nacho', `${origin}/images/n.png`],
       ['VEC', 1, 0, undefined, 'tok-vec', undefined],
+      ['EDGE', 1, 255, 5n, 'krc20-edge', undefined],
     ]);
     expect(snapshot.nftCollections.map((c) => [c.ticker, c.tokenId, c.imageUrl])).toEqual([['PUNK', undefined, `${origin}/img/punk.png`]]);
     expect(snapshot.domains.map((d) => [d.name, d.assetId])).toEqual([['a.kas', 'x1']]);

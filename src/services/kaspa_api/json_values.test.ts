@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { FormatError } from '../../errors';
 import { KaspaApi } from '../kaspa_api';
-import { decodeJson, littleEndianHexInt, type JsonValue } from './json_values';
+import { decodeJson, littleEndianHexInt, tokenDecimals, type JsonValue } from './json_values';
 import { parseAssets, parseTokenTransactions, parseTransactions } from './wallet_parsers';
 
 describe('value readers', () => {
@@ -38,6 +38,18 @@ describe('value readers', () => {
     ['text that is not an integer', '96a', undefined],
   ])('_nullableInt: %s', (_name, value, expected) => {
     expect(KaspaApi._nullableInt(value)).toBe(expected);
+  });
+
+  test.each<[JsonValue | undefined, number | undefined]>([
+    [undefined, 0],
+    ['18', 18],
+    [255, 255],
+    [256, undefined],
+    [-1, undefined],
+    [decodeJson('1e6'), undefined],
+    [decodeJson('123456789012345678901234567890'), undefined],
+  ])('token decimals %s', (value, expected) => {
+    expect(tokenDecimals(value)).toBe(expected);
   });
 
   test('_map turns every non-object into an empty object', () => {

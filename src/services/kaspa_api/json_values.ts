@@ -104,7 +104,16 @@ export function objectElements(value: JsonValue | undefined, what: string): Json
   return value.filter(isObject);
 }
 
-/** An integer known to be small (indices, scores, times, decimals, ranks) as a number. */
+/** The most fraction digits a token may declare; beyond it amounts could not be printed in reasonable time. */
+export const MAX_TOKEN_DECIMALS = 255;
+
+/** A token's declared fraction digits (read like `asInt`); none when outside 0..255, which makes them unreadable. */
+export function tokenDecimals(value: JsonValue | undefined): number | undefined {
+  const decimals = asInt(value);
+  return decimals >= 0n && decimals <= BigInt(MAX_TOKEN_DECIMALS) ? Number(decimals) : undefined;
+}
+
+/** An integer known to be small (indices, scores, times, ranks) as a number. */
 export function small(value: bigint): number {
   return Number(value);
 }

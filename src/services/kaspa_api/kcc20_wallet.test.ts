@@ -123,6 +123,15 @@ describe('KCC20 discovery', () => {
     ],
     ['a wallet missing from a short holder list', (d) => void (d.token.balances = []), { listed: false, notice: false }],
     ['events that are not a list', (d) => void (d.token.events = 'none'), { listed: false, notice: true }],
+    [
+      'decimals past 255 (amounts that could not be printed)',
+      (d, me) => {
+        d.info.claimed_decimals = 1_000_000;
+        d.token.events = [{ txid: TX, owner_to: me, amount: 5 }];
+      },
+      { listed: false, notice: true },
+    ],
+    ['negative decimals', (d) => void (d.info.claimed_decimals = -1), { listed: false, notice: true }],
   ])('%s', async (_name, change, outcome) => {
     const docs = documents(me());
     change(docs, me());

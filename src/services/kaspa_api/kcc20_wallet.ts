@@ -19,6 +19,7 @@ import {
   objectElements,
   small,
   textOf,
+  tokenDecimals,
   type JsonObject,
   type JsonValue,
 } from './json_values';
@@ -93,12 +94,15 @@ async function loadKcc20Token(sources: Kcc20Sources, summary: JsonObject, pubkey
   const holderListFull = holders.length >= HOLDER_LIST_LIMIT;
   if (balance < 1n) return { asset: undefined, transactions: [], mayBeIncomplete: holderListFull };
 
+  const fields = map(firstPresent(info.fields, summary.fields));
+  const decimals = tokenDecimals(firstPresent(info.claimed_decimals, fields.decimals, 8));
+  // Unreadable decimals leave no way to show the amounts: the token fails like an unreadable document.
+  if (decimals === undefined) return KCC20_FAILED;
+
   const cellsDoc = map(await sources.kascovGet(`/c/${covenantId}.json`));
   const events = objectElements(tokenDoc.events, 'events');
   const cells = parseCells(cellsDoc, eventAmounts(events, pubkey), pubkey);
 
-  const fields = map(firstPresent(info.fields, summary.fields));
-  const decimals = small(asInt(firstPresent(info.claimed_decimals, fields.decimals, 8)));
   const ticker = (textOf(firstPresent(info.claimed_ticker, summary.claimed_ticker, fields.tick, info.name)) ?? 'KCC20').toUpperCase();
   const templateHash = (textOf(firstPresent(cellsDoc.kcc1_template_hash, info.template_hash, summary.template_hash)) ?? '').toLowerCase();
   const cellSum = cells.reduce((sum, cell) => sum + cell.tokenAmount, 0n);

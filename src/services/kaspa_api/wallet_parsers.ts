@@ -12,6 +12,7 @@ import {
   parseIntegerText,
   small,
   textOf,
+  tokenDecimals,
   type JsonObject,
   type JsonValue,
 } from './json_values';
@@ -104,6 +105,8 @@ function holdings(rows: JsonValue | undefined, key: string, standard: 'KRC-20' |
     const name = textOf(firstPresent(row.symbol, row.ticker));
     const balance = asDouble(row.balance) ?? 0;
     if (!(balance > 0)) continue;
+    const decimals = tokenDecimals(row.decimals);
+    if (decimals === undefined) continue;
     const tokenId = textOf(row.token_id) ?? (standard === 'KRC-20' ? `krc20-${(name ?? '').toLowerCase()}` : undefined);
     assets.push(
       new WalletAsset({
@@ -112,7 +115,7 @@ function holdings(rows: JsonValue | undefined, key: string, standard: 'KRC-20' |
         standard,
         imageUrl: image(textOf(row.image_url)),
         tokenId,
-        decimals: small(asInt(row.decimals)),
+        decimals,
         rawBalance: rawBalanceOf(row.raw_balance),
       }),
     );
@@ -120,7 +123,7 @@ function holdings(rows: JsonValue | undefined, key: string, standard: 'KRC-20' |
   return assets;
 }
 
-/** KRC-20 tokens, KRC-721 collections and KNS domains of the wallet document; zero balances are left out. */
+/** KRC-20 tokens, KRC-721 collections and KNS domains of the wallet document; zero balances and unreadable decimals are left out. */
 export function parseAssets(json: unknown, image: ImageUrlResolver): WalletAssets {
   const data = map(map(json).data);
   const domains = objectElements(data.domains, 'domains')
