@@ -30,12 +30,13 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            // Relative ("../security-core/x"), root-absolute ("/security-core/x") and bare ("devnet/x") forms alike.
             {
-              regex: '^(\\.\\./)+(security-core/(?!protocol$)|devnet/)',
+              regex: '^(?:(?:\\.{1,2}/)*\\.\\./|/)?(?:security-core/(?!protocol$)|devnet/)',
               message: 'The app talks to the security core only through the method channel (security-core/protocol types excepted) and never imports the devnet.',
             },
             {
-              regex: '^(\\.\\./)+(security-core|devnet)$',
+              regex: '^(?:(?:\\.{1,2}/)*\\.\\./|/)?(?:security-core|devnet)$',
               message: 'The app talks to the security core only through the method channel and never imports the devnet.',
             },
           ],

@@ -4,14 +4,31 @@ import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-// ORLENDA_DEPLOYMENT picks the deployment values at build time: "devnet" (default) or "mainnet".
-export default defineConfig({
-  plugins: [react()],
-  define: {
-    __ORLENDA_VERSION__: JSON.stringify(pkg.version),
-    __ORLENDA_BUILD_NUMBER__: JSON.stringify(process.env.ORLENDA_BUILD_NUMBER ?? '1'),
-  },
-  envPrefix: ['ORLENDA_', 'REOWN_'],
-  worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+/**
+ * ORLENDA_DEPLOYMENT picks the deployment values: "mainnet" or "devnet". A build defaults to the
+ * mainnet, so a plain `vite build` never ships the devnet's origin-derived services or its
+ * authorization stand-in; the dev server defaults to the devnet. Anything else is refused rather
+ * than read as one of the two.
+ */
+function deploymentName(command: 'build' | 'serve'): 'devnet' | 'mainnet' {
+  const value = process.env.ORLENDA_DEPLOYMENT;
+  if (value === undefined || value === '') return command === 'build' ? 'mainnet' : 'devnet';
+  if (value === 'devnet' || value === 'mainnet') return value;
+  throw new Error(`ORLENDA_DEPLOYMENT must be "devnet" or "mainnet", not ${JSON.stringify(value)}.`);
+}
+
+export default defineConfig(({ command }) => {
+  const deployment = deploymentName(command);
+  return {
+    plugins: [react()],
+    define: {
+      __ORLENDA_VERSION__: JSON.stringify(pkg.version),
+      __ORLENDA_BUILD_NUMBER__: JSON.stringify(process.env.ORLENDA_BUILD_NUMBER ?? '1'),
+      // A literal in the bundle, so the branches of the other deployment are dropped from it.
+      __ORLENDA_DEPLOYMENT__: JSON.stringify(deployment),
+    },
+    envPrefix: ['ORLENDA_', 'REOWN_'],
+    worker: { format: 'es' },
+    build: { target: 'es2022', sourcemap: false },
+  };
 });

@@ -1,9 +1,16 @@
 // Every test: unit and screen logic (Vitest, Node), then the browser tests (Playwright + Chromium).
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+function status(cmd, args, env = {}) {
+  return spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1;
+}
 
 function run(cmd, args, env = {}) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  const code = status(cmd, args, env);
+  if (code !== 0) process.exit(code);
 }
 
 run('npx', ['vitest', 'run']);
@@ -11,4 +18,11 @@ run('node', ['scripts/ensure-chromium.mjs']);
 run('npx', ['vite', 'build'], { ORLENDA_DEPLOYMENT: 'devnet' });
 // The first screen's bundle must not carry the WalletConnect SDK (it loads on demand).
 run('node', ['scripts/check_bundle.mjs']);
+// A plain build (no ORLENDA_DEPLOYMENT) is the mainnet build, and it must carry nothing of the
+// devnet. It goes to a temporary folder, so dist/ stays the devnet build the browser tests drive.
+const mainnetDist = mkdtempSync(join(tmpdir(), 'orlenda-mainnet-'));
+let mainnetCheck = status('npx', ['vite', 'build', '--outDir', mainnetDist, '--emptyOutDir'], { ORLENDA_DEPLOYMENT: undefined });
+if (mainnetCheck === 0) mainnetCheck = status('node', ['scripts/check_mainnet_bundle.mjs', mainnetDist]);
+rmSync(mainnetDist, { recursive: true, force: true });
+if (mainnetCheck !== 0) process.exit(mainnetCheck);
 run('npx', ['playwright', 'test']);

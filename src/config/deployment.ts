@@ -1,5 +1,6 @@
 /**
- * Deployment values, chosen at build time by ORLENDA_DEPLOYMENT ("devnet", the default, or "mainnet").
+ * Deployment values, chosen at build time by ORLENDA_DEPLOYMENT ("mainnet", the default of a build,
+ * or "devnet"; see vite.config.ts).
  *
  * The devnet serves the app and every remote service under the page's own loopback origin, so its
  * values are derived from that origin. The mainnet values are build settings (ORLENDA_* variables
@@ -81,15 +82,22 @@ export function mainnetDeployment(settings: MainnetSettings): Deployment {
   });
 }
 
-function buildEnv(): Record<string, string | undefined> {
-  // import.meta.env exists under Vite (app and Vitest); plain Node scripts have none.
-  const meta = import.meta as ImportMeta & { env?: Record<string, string | undefined> };
-  return meta.env ?? {};
-}
+declare const __ORLENDA_DEPLOYMENT__: string | undefined;
+
+/**
+ * Whether this code was built for the devnet. Every Vite build replaces the constant with the
+ * literal "devnet" or "mainnet", so a mainnet bundle loses the devnet's branches altogether;
+ * Vitest and plain Node scripts have no constant and run against a devnet.
+ */
+export const BUILT_FOR_DEVNET: boolean =
+  typeof __ORLENDA_DEPLOYMENT__ === 'undefined' || __ORLENDA_DEPLOYMENT__ === 'devnet';
 
 function initialDeployment(): Deployment {
-  const env = buildEnv();
-  if (env.ORLENDA_DEPLOYMENT === 'mainnet') return mainnetDeployment(env);
+  // Only a Vite build reaches the mainnet branch, and there import.meta.env is the build settings.
+  if (!BUILT_FOR_DEVNET) {
+    const settings: Record<string, string | undefined> = import.meta.env;
+    return mainnetDeployment(settings);
+  }
   const origin = typeof globalThis.location?.origin === 'string' && globalThis.location.origin.startsWith('http')
     ? globalThis.location.origin
     : 'http://localhost:8787';

@@ -1,3 +1,4 @@
+import { BUILT_FOR_DEVNET } from '../config/deployment';
 import { BrowserAppLinks } from './app_links';
 import { BrowserClipboard } from './clipboard';
 import { FetchHttpClient } from './fetch_http_client';
@@ -21,7 +22,7 @@ export function createBrowserPlatform(options: { channel: MethodChannel; pageCol
     packageInfo: buildPackageInfo(),
     appLinks: new BrowserAppLinks(),
     systemUi: new BrowserSystemUi(options.pageColor),
-    // The stand-in confirmation is offered by the devnet deployment only.
-    localAuth: new WebAuthnLocalAuth({ confirmStandIn: confirmWithBrowserDialog }),
+    // The stand-in confirmation is offered by the devnet deployment only; a mainnet bundle does not contain it.
+    localAuth: new WebAuthnLocalAuth(BUILT_FOR_DEVNET ? { confirmStandIn: confirmWithBrowserDialog } : {}),
   };
 }

@@ -1,20 +1,24 @@
 /**
  * Device authentication on WebAuthn: a user-verifying platform authenticator (fingerprint, face
  * or the device's screen lock) proves that the owner is present. The first authentication
- * registers one credential for this site; only its id is remembered (it is no secret), and every
- * later authentication asks the authenticator for an assertion over a fresh random challenge
- * with user verification required.
+ * registers one credential for this site, and its user-verified creation is the proof (one
+ * prompt). Only the credential's id is remembered (it is no secret); every later authentication
+ * asks for an assertion of it over a fresh random challenge with user verification required.
+ * When that fails, the credential may be gone (removed from the device, or the device's lock was
+ * reset), so one new registration is tried: a user-verified creation at this device proves the
+ * same. Otherwise a lost credential would refuse every authorization for good, and the only way
+ * out, clearing the site's data, would also wipe the vault.
  *
  * Nothing is sent anywhere: there is no server, so the assertion is checked here for what the
  * browser itself does not enforce (the user-verified flag and the relying party).
  *
  * The local devnet only may, where the browser has no authenticator, fall back to a clearly
  * labelled confirmation so the demo runs in any browser; every other deployment answers "not
- * supported" there instead.
+ * supported" there instead, and a mainnet build does not contain the stand-in at all.
  */
 
 import { base64urlnopad } from '@scure/base';
-import { currentDeployment, type Deployment } from '../config/deployment';
+import { BUILT_FOR_DEVNET, currentDeployment, type Deployment } from '../config/deployment';
 import type { LocalAuth } from './platform';
 
 /** The WebAuthn calls this module makes, as the browser offers them. */
@@ -66,8 +70,11 @@ export class WebAuthnLocalAuth implements LocalAuth {
   private readonly confirmStandIn: StandInConfirm | undefined;
   private readonly deployment: () => Deployment;
   private readonly timeoutMs: number;
-  /** One registration at a time, so overlapping first uses do not create two credentials. */
-  private registering: Promise<string> | undefined;
+  /**
+   * Authentications run one after another: the browser serves one WebAuthn request at a time, and
+   * overlapping first uses must register one credential, each still proving the user itself.
+   */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: WebAuthnLocalAuthOptions = {}) {
     this.webAuthn = 'webAuthn' in options ? options.webAuthn : browserWebAuthn();
@@ -91,27 +98,36 @@ export class WebAuthnLocalAuth implements LocalAuth {
   }
 
   /**
-   * True only when the authenticator returned a user-verified assertion (or, on the devnet
-   * without an authenticator, the user confirmed the stand-in). A refusal, a time-out or any
-   * other failure of the browser is false. The platform authenticator always verifies the user
-   * biometrically or with the device's own lock, so `biometricOnly` cannot narrow it further.
+   * True only when the authenticator returned a user-verified assertion or created a credential
+   * with the user verified (or, on the devnet without an authenticator, the user confirmed the
+   * stand-in). A refusal, a time-out or any other failure of the browser is false. The platform
+   * authenticator always verifies the user biometrically or with the device's own lock, so
+   * `biometricOnly` cannot narrow it further.
    */
   async authenticate(reason: string): Promise<boolean> {
     const mode = await this.mode();
     if (mode === 'stand-in') return (await this.confirmStandIn?.(reason)) === true;
-    if (mode === 'none' || !this.webAuthn) return false;
-    try {
-      const credentialId = this.storedCredentialId() ?? (await this.register());
-      return await this.assert(this.webAuthn, credentialId);
-    } catch {
-      return false;
-    }
+    const webAuthn = this.webAuthn;
+    if (mode === 'none' || !webAuthn) return false;
+    const verified = this.queue.then(() => this.verifyUser(webAuthn)).catch(() => false);
+    this.queue = verified;
+    return verified;
   }
 
   private async mode(): Promise<Mode> {
     if (await this.platformAuthenticatorAvailable()) return 'webauthn';
-    const standIn = this.confirmStandIn !== undefined && this.deployment().name === 'devnet';
+    const standIn = BUILT_FOR_DEVNET && this.confirmStandIn !== undefined && this.deployment().name === 'devnet';
     return standIn ? 'stand-in' : 'none';
+  }
+
+  private async verifyUser(webAuthn: WebAuthnApi): Promise<boolean> {
+    const credentialId = this.storedCredentialId();
+    if (credentialId !== undefined) {
+      const assertion = await this.requestAssertion(webAuthn, credentialId).catch(() => null);
+      // An answer that fails the checks is a refusal; only no answer at all may mean a lost credential.
+      if (assertion !== null) return this.checkAssertion(assertion, credentialId);
+    }
+    return this.register(webAuthn);
   }
 
   private async platformAuthenticatorAvailable(): Promise<boolean> {
@@ -133,54 +149,63 @@ export class WebAuthnLocalAuth implements LocalAuth {
     }
   }
 
-  private register(): Promise<string> {
-    this.registering ??= this.createCredential().finally(() => {
-      this.registering = undefined;
-    });
-    return this.registering;
-  }
-
-  private async createCredential(): Promise<string> {
-    const webAuthn = this.webAuthn;
-    if (!webAuthn) throw new Error('WebAuthn is not available.');
-    const credential = await webAuthn.create({
-      publicKey: {
-        rp: { id: this.hostname, name: 'Orlenda' },
-        // A random handle: the credential names no person and no wallet.
-        user: { id: randomBytes(16), name: 'Orlenda', displayName: 'Orlenda wallet owner' },
-        challenge: randomBytes(32),
-        pubKeyCredParams: [
-          { type: 'public-key', alg: -7 },
-          { type: 'public-key', alg: -257 },
-        ],
-        authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' },
-        attestation: 'none',
-        timeout: this.timeoutMs,
-      },
-      signal: this.abortSignal(),
-    });
+  /** Registers a credential; a creation with the user verified for this site is the authentication. */
+  private async register(webAuthn: WebAuthnApi): Promise<boolean> {
+    const credential = await webAuthn
+      .create({
+        publicKey: {
+          rp: { id: this.hostname, name: 'Orlenda' },
+          // A random handle: the credential names no person and no wallet.
+          user: { id: randomBytes(16), name: 'Orlenda', displayName: 'Orlenda wallet owner' },
+          challenge: randomBytes(32),
+          pubKeyCredParams: [
+            { type: 'public-key', alg: -7 },
+            { type: 'public-key', alg: -257 },
+          ],
+          authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' },
+          attestation: 'none',
+          timeout: this.timeoutMs,
+        },
+        signal: this.abortSignal(),
+      })
+      .catch(() => null);
     const rawId = publicKeyCredentialRawId(credential);
-    if (!rawId) throw new Error('The authenticator created no credential.');
-    const id = base64urlnopad.encode(rawId);
-    this.store?.setItem(CREDENTIAL_ID_KEY, id);
-    return id;
+    if (!rawId) return false;
+    const credentialId = base64urlnopad.encode(rawId);
+    const authenticatorData = attestationAuthenticatorData(credential);
+    // A browser too old to expose the creation's authenticator data proves the user by an assertion instead.
+    const verified = authenticatorData
+      ? await verifiedForRelyingParty(authenticatorData, this.hostname)
+      : await this.requestAssertion(webAuthn, credentialId).then(
+          (assertion) => assertion !== null && this.checkAssertion(assertion, credentialId),
+          () => false,
+        );
+    if (!verified) return false;
+    try {
+      this.store?.setItem(CREDENTIAL_ID_KEY, credentialId);
+    } catch {
+      // Storage blocked or full: the user was verified all the same; the next use registers anew.
+    }
+    return true;
   }
 
-  private async assert(webAuthn: WebAuthnApi, credentialId: string): Promise<boolean> {
-    const rawId = new Uint8Array(base64urlnopad.decode(credentialId));
-    const credential = await webAuthn.get({
+  private async requestAssertion(webAuthn: WebAuthnApi, credentialId: string): Promise<Credential | null> {
+    return webAuthn.get({
       publicKey: {
         rpId: this.hostname,
         challenge: randomBytes(32),
-        allowCredentials: [{ type: 'public-key', id: rawId, transports: ['internal'] }],
+        allowCredentials: [{ type: 'public-key', id: credentialIdBytes(credentialId), transports: ['internal'] }],
         userVerification: 'required',
         timeout: this.timeoutMs,
       },
       signal: this.abortSignal(),
     });
+  }
+
+  private async checkAssertion(credential: Credential, credentialId: string): Promise<boolean> {
     const returnedId = publicKeyCredentialRawId(credential);
     const authenticatorData = assertionAuthenticatorData(credential);
-    if (!returnedId || !authenticatorData || !sameBytes(returnedId, rawId)) return false;
+    if (!returnedId || !authenticatorData || !sameBytes(returnedId, credentialIdBytes(credentialId))) return false;
     return verifiedForRelyingParty(authenticatorData, this.hostname);
   }
 
@@ -212,10 +237,22 @@ function publicKeyCredentialRawId(credential: Credential | null): Uint8Array | u
   return rawId instanceof ArrayBuffer ? new Uint8Array(rawId) : undefined;
 }
 
+/** The authenticator data of a creation, where the browser exposes it (all current ones do). */
+function attestationAuthenticatorData(credential: Credential | null): Uint8Array | undefined {
+  const response = (credential as { response?: { getAuthenticatorData?: unknown } } | null)?.response;
+  if (typeof response?.getAuthenticatorData !== 'function') return undefined;
+  const data: unknown = (response.getAuthenticatorData as () => unknown).call(response);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : undefined;
+}
+
 function assertionAuthenticatorData(credential: Credential | null): Uint8Array | undefined {
   const response = (credential as { response?: { authenticatorData?: unknown } } | null)?.response;
   const data = response?.authenticatorData;
   return data instanceof ArrayBuffer ? new Uint8Array(data) : undefined;
+}
+
+function credentialIdBytes(credentialId: string): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(base64urlnopad.decode(credentialId));
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
