@@ -235,7 +235,39 @@ describe('one way in at a time', () => {
       return authenticate(reason, options);
     };
     await ways.create(screen.state);
+    expect(screen.state._ui.mounted).toBe(false);
     expect(screen.channel.calls.map((c) => c.method)).not.toContain('createWallet');
     await expectNothingStored(screen);
+  });
+
+  test.each([
+    ['create', 'createWallet'],
+    ['import', 'importWallet'],
+    ['privateKey', 'importPrivateKey'],
+  ] as const)('a screen closed while %s runs in the core still stores the address, and opens nothing', async (way, method) => {
+    const screen: Screen = await onboarding({ gate: async (called) => void (called === method && screen.state.dispose()) });
+    screen.core.ui.acceptNewWallet(() => {});
+    screen.core.ui.answer('enterRecoveryWords', WORDS.split(' '));
+    screen.core.ui.answer('enterPrivateKey', KEY_HEX);
+    await ways[way](screen.state);
+    const [wallet] = await screen.security.listWallets();
+    expect(wallet).toBeDefined();
+    expect(await screen.preferences.getAddress()).toBe(wallet?.address);
+    expect(screen.opened).toEqual([]);
+  });
+
+  test('a screen closed while a watched address resolves still stores it, and opens nothing', async () => {
+    const screen = await onboarding();
+    const friend = devnet.facts.addresses['friend']!;
+    const resolve = screen.state._api.resolveWalletInput.bind(screen.state._api);
+    screen.state._api.resolveWalletInput = async (text) => {
+      screen.state.dispose();
+      return resolve(text);
+    };
+    screen.state._setWatchText(friend);
+    await screen.state._continue();
+    expect((await screen.preferences.getWatchWallets()).map((w) => w.address)).toEqual([friend]);
+    expect(await screen.preferences.getAddress()).toBe(friend);
+    expect(screen.opened).toEqual([]);
   });
 });

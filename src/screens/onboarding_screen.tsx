@@ -14,6 +14,7 @@ import { HdDiscoveryService } from '../services/hd_discovery_service';
 import { KaspaApi } from '../services/kaspa_api';
 import { NativeSecurity } from '../services/native_security';
 import { PreferencesService } from '../services/preferences_service';
+import { screenContext } from '../ui/screen_context';
 import { ScreenState } from '../ui/screen_state';
 import type { UiContext } from '../ui/ui_context';
 import { useUiContext } from '../ui/ui_host';
@@ -43,13 +44,16 @@ export class _OnboardingScreenState extends ScreenState {
   readonly _preferences: PreferencesService;
   readonly _api: Pick<KaspaApi, 'resolveWalletInput'>;
   readonly _discovery: () => Pick<HdDiscoveryService, 'discoverAndRegister'>;
+  /** The host's context, answering not mounted once this screen has gone. */
+  readonly _ui: UiContext;
 
   constructor(
     readonly onOpenWallet: OpenWallet,
-    readonly _ui: UiContext,
+    ui: UiContext,
     services: OnboardingServices = {},
   ) {
     super();
+    this._ui = screenContext(ui, this);
     this._security = services.security ?? new NativeSecurity();
     this._preferences = services.preferences ?? new PreferencesService();
     this._api = services.api ?? new KaspaApi();
@@ -74,7 +78,6 @@ export class _OnboardingScreenState extends ScreenState {
       // Registering the discovered addresses is the vault's business, so it completes even when
       // the screen has gone meanwhile.
       if (!create) address = await this._discovery().discoverAndRegister(address, this._security);
-      if (!this.mounted) return;
       await this._open(address);
     });
   }
@@ -85,7 +88,6 @@ export class _OnboardingScreenState extends ScreenState {
       if (!this.mounted) return;
       if (!authorized) throw new StateError('Device authorization is required.');
       const address = await this._security.importPrivateKey();
-      if (!this.mounted) return;
       await this._open(address);
     });
   }
@@ -94,13 +96,16 @@ export class _OnboardingScreenState extends ScreenState {
   async _continue(): Promise<void> {
     await this._run(errorText, async () => {
       const address = await this._api.resolveWalletInput(this._watchText);
-      if (!this.mounted) return;
       await this._preferences.addWatchWallet(address);
-      if (!this.mounted) return;
       await this._open(address);
     });
   }
 
+  /**
+   * Stores `address` as the open one even when the screen has gone meanwhile (a wallet that was
+   * created or imported must not be left unopened at the next start), then hands it to the root
+   * if the screen is still there. The root stores it again, which changes nothing.
+   */
   private async _open(address: string): Promise<void> {
     await this._preferences.setAddress(address);
     if (!this.mounted) return;
