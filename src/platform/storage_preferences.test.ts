@@ -72,6 +72,21 @@ describe('StoragePreferences', () => {
     expect(await store.getString('k')).toBeNull();
   });
 
+  test.each<[string, string | null, string | null]>([
+    ['an absent key answered with null', null, null],
+    ['a value answered unchanged', 'same', 'same'],
+  ])('%s writes nothing', async (_name, seeded, answer) => {
+    const storage = new MemoryStorage();
+    if (seeded !== null) storage.setItem('k', seeded);
+    const writes: string[] = [];
+    storage.setItem = (key) => void writes.push(`set ${key}`);
+    storage.removeItem = (key) => void writes.push(`remove ${key}`);
+    await new InMemoryPreferences({}, { storage }).update('k', () => answer);
+    expect(writes).toEqual([]);
+    await new InMemoryPreferences({}, { storage }).update('k', () => 'changed');
+    expect(writes).toEqual(['set k']);
+  });
+
   test('a store that refuses access fails the call instead of throwing synchronously', async () => {
     const refusing = new StoragePreferences(() => {
       throw new DOMException('The operation is insecure.', 'SecurityError');

@@ -39,7 +39,11 @@ export class StoragePreferences implements PreferencesStore {
 
   update(key: string, update: (current: string | null) => string | null | Promise<string | null>): Promise<void> {
     return this.serializer.run(key, async () => {
-      const next = await update(this.storage().getItem(key));
+      const current = this.storage().getItem(key);
+      const next = await update(current);
+      // An unchanged answer writes nothing: no needless storage events in other tabs, and a
+      // full or read-only store does not fail an update that changes nothing.
+      if (next === current) return;
       if (next === null) this.storage().removeItem(key);
       else this.storage().setItem(key, next);
     });
