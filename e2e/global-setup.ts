@@ -6,7 +6,7 @@ export default function globalSetup(): void {
   const index = join(process.cwd(), 'dist', 'index.html');
   if (!existsSync(index)) {
     throw new Error(
-      `The built app is missing (${index}). Build it first with "npx vite build" ` +
+      `The built app is missing (${index}). Build the devnet app first with "ORLENDA_DEPLOYMENT=devnet npx vite build" ` +
         '(npm test builds it before the browser tests).',
     );
   }
