@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58, base64urlnopad } from '@scure/base';
 import { SignClient } from '@walletconnect/sign-client';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { devnetDeployment } from '../src/config/deployment';
 import { FormatError, StateError } from '../src/errors';
@@ -35,6 +35,24 @@ async function startRelay(): Promise<{ origin: string; wsUrl: string }> {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
   return { origin: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}/relay` };
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Until the test ends, HTTP requests to hosts other than loopback are refused and listed here. */
+function refuseOutsideHttp(): string[] {
+  const outside: string[] = [];
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (LOOPBACK.has(url.hostname)) return realFetch(input, init);
+    outside.push(url.href);
+    return Promise.reject(new TypeError('fetch failed'));
+  };
+  cleanups.push(async () => {
+    globalThis.fetch = realFetch;
+  });
+  return outside;
 }
 
 function next<T>(stream: EventStream<T>): Promise<T> {
@@ -103,6 +121,8 @@ describe('wallet and dApp through the devnet relay', () => {
   }
 
   test('pair, approve, answer requests, and end sessions from either side', async () => {
+    // A private wallet talks to the relay and nothing else (the SDK would announce itself to its maker).
+    const outside = refuseOutsideHttp();
     const { service, dapp } = await setUp();
     let changes = 0;
     service.changes.subscribe(() => changes++);
@@ -170,6 +190,35 @@ describe('wallet and dApp through the devnet relay', () => {
     await walletSawDelete;
     expect(service.activeSessions().size).toBe(0);
     expect(service.dappName(secondSession.topic)).toBe('Unknown dApp');
+    expect(outside).toEqual([]);
+  });
+
+  test('a client that fails to start after its core did leaves no timer running', async () => {
+    const relay = await startRelay();
+    // A store that fails one of the reads the wallet kit makes after the core has started.
+    class FailingStorage extends EncryptedDappStorage {
+      override getItem<T = unknown>(name: string): Promise<T | undefined> {
+        if (name === 'WALLETCONNECT_LINK_MODE_APPS') return Promise.reject(new Error('The store is locked.'));
+        return super.getItem<T>(name);
+      }
+    }
+    const service = await resetDappSessionServiceForTests({
+      deployment: () => devnetDeployment(relay.origin),
+      storage: () => new FailingStorage({ databaseName: `dapp-e2e-${++counter}` }),
+    });
+    cleanups.push(async () => void (await resetDappSessionServiceForTests()));
+    const started = vi.spyOn(globalThis, 'setInterval');
+    const cleared = vi.spyOn(globalThis, 'clearInterval');
+    cleanups.push(async () => {
+      started.mockRestore();
+      cleared.mockRestore();
+    });
+    await service.initialize();
+    expect(service.statusMessage).toBe('Could not initialize the encrypted dApp relay.');
+    const timers = started.mock.results.map((result) => result.value as unknown);
+    expect(timers.length).toBeGreaterThan(0);
+    const stopped = new Set(cleared.mock.calls.map(([timer]) => timer as unknown));
+    expect(timers.filter((timer) => !stopped.has(timer))).toEqual([]);
   });
 
   test('a rejected proposal reaches the dApp with its message', async () => {

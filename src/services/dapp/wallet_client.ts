@@ -37,11 +37,24 @@ export async function createWalletClient(settings: WalletClientSettings): Promis
   // WalletKit announces every start to the SDK maker's telemetry host whatever telemetryEnabled says;
   // a private wallet sends nothing but relay traffic.
   core.eventClient.init = async () => {};
-  return WalletKit.init({ core, metadata: settings.metadata });
+  try {
+    return await WalletKit.init({ core, metadata: settings.metadata });
+  } catch (error) {
+    // The core may already run its heartbeat and relay socket; nothing else would ever stop them.
+    await stopCore(core).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function stopCore(core: WalletClient['core']): Promise<void> {
+  try {
+    core.heartbeat.stop();
+  } finally {
+    await core.relayer.transportClose();
+  }
 }
 
 /** Stops the client's timers and closes its relay socket. */
-export async function closeWalletClient(client: WalletClient): Promise<void> {
-  client.core.heartbeat.stop();
-  await client.core.relayer.transportClose();
+export function closeWalletClient(client: WalletClient): Promise<void> {
+  return stopCore(client.core);
 }
