@@ -153,3 +153,38 @@ describe('address book', () => {
     expect(state._contacts).toEqual([]);
   });
 });
+
+describe('address book storage failures', () => {
+  /** Preferences whose reads or writes of the address book fail, as a store the browser locked would. */
+  class FailingPreferences extends InMemoryPreferences {
+    failReads = false;
+    failWrites = false;
+    override getString(key: string): Promise<string | null> {
+      return this.failReads ? Promise.reject(new Error('The storage is not available.')) : super.getString(key);
+    }
+    override update(key: string, update: (current: string | null) => string | null | Promise<string | null>): Promise<void> {
+      return this.failWrites ? Promise.reject(new Error('The storage quota was exceeded.')) : super.update(key, update);
+    }
+  }
+
+  test.each([
+    { name: 'a list that cannot be read', failReads: true, failWrites: false, shows: 'The storage is not available.' },
+    { name: 'a contact that cannot be deleted', failReads: false, failWrites: true, shows: 'The storage quota was exceeded.' },
+  ])('$name shows the reason, and a later good load clears it', async ({ failReads, failWrites, shows }) => {
+    const store = new FailingPreferences();
+    const preferences = new PreferencesService(store);
+    await preferences.saveAddressBookEntry(new AddressBookEntry({ id: 'contact-1', name: 'A', address: owner('friend.kas') }));
+    const state = new _AddressBookScreenState(false, new ScriptedUiContext({ strict: true }), { preferences, api: { resolveWalletInput: async (t) => t } });
+    await state._load();
+    const [contact] = state._contacts;
+    Object.assign(store, { failReads, failWrites });
+    if (failReads) await state._load();
+    else await state._delete(contact!);
+    expect(state._error).toBe(shows);
+    expect(state._contacts).toEqual([contact]);
+
+    Object.assign(store, { failReads: false, failWrites: false });
+    await state._load();
+    expect(state._error).toBeNull();
+  });
+});

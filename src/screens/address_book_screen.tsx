@@ -126,6 +126,8 @@ export class _AddContactForm extends ScreenState {
 export class _AddressBookScreenState extends ScreenState {
   /** The contacts as last loaded, in stored order (sorted by name). */
   _contacts: readonly AddressBookEntry[] = [];
+  /** Why the list could not be read or a contact could not be deleted; cleared by the next good load. */
+  _error: string | null = null;
 
   readonly _preferences: PreferencesService;
   readonly _api: Pick<KaspaApi, 'resolveWalletInput'>;
@@ -148,10 +150,17 @@ export class _AddressBookScreenState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    const contacts = await this._preferences.getAddressBook();
+    let contacts: AddressBookEntry[];
+    try {
+      contacts = await this._preferences.getAddressBook();
+    } catch (error) {
+      if (this.mounted) this._showError(error);
+      return;
+    }
     if (!this.mounted) return;
     this.setState(() => {
       this._contacts = contacts;
+      this._error = null;
     });
   }
 
@@ -173,9 +182,20 @@ export class _AddressBookScreenState extends ScreenState {
 
   /** Deletes at once, without confirmation. */
   async _delete(contact: AddressBookEntry): Promise<void> {
-    await this._preferences.removeAddressBookEntry(contact.id);
+    try {
+      await this._preferences.removeAddressBookEntry(contact.id);
+    } catch (error) {
+      if (this.mounted) this._showError(error);
+      return;
+    }
     if (!this.mounted) return;
     await this._load();
+  }
+
+  private _showError(error: unknown): void {
+    this.setState(() => {
+      this._error = userMessage(error);
+    });
   }
 
   /** A tap on a contact: in pick mode it closes the screen with the address; otherwise nothing. */
@@ -270,6 +290,7 @@ export function AddressBookScreen({ pickMode, onClose, services }: { pickMode: b
   const ui = useUiContext();
   const state = useScreenState(() => new _AddressBookScreenState(pickMode, ui, services, onClose));
   const contacts = state._contacts;
+  const error = state._error;
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" sx={{ pt: SAFE_AREA.top, bgcolor: 'background.default' }}>
@@ -283,10 +304,18 @@ export function AddressBookScreen({ pickMode, onClose, services }: { pickMode: b
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: `calc(16px + ${SAFE_AREA.left})`, pr: `calc(16px + ${SAFE_AREA.right})` }}>
+        {error !== null && (
+          <Typography role="alert" variant="body2" sx={{ color: css(coral), pt: 2 }}>
+            {error}
+          </Typography>
+        )}
         {contacts.length === 0 ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography color="text.secondary">No saved contacts.</Typography>
-          </Box>
+          // An unreadable list is not an empty one: then only the error is shown.
+          error === null && (
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Typography color="text.secondary">No saved contacts.</Typography>
+            </Box>
+          )
         ) : (
           <Stack component="ul" spacing={1.5} aria-label="Contacts" sx={{ m: 0, p: 0, pt: 1, pb: `calc(104px + ${SAFE_AREA.bottom})` }}>
             {contacts.map((contact) => (
