@@ -6,9 +6,22 @@ import { mountCoreUi } from './core_ui_root';
 
 declare global {
   var __orlendaSecurityPort: MessagePort | undefined;
+  var __orlendaSecurityFailure: { code: string; message: string } | undefined;
 }
 
 const worker = new Worker(new URL('../worker.ts', import.meta.url), { type: 'module' });
+
+// A Worker that fails to load or throws leaves the app's calls waiting for answers that never
+// come. The failure is recorded on the page (the app may not be listening yet) and announced.
+function publishFailure(message: string): void {
+  if (globalThis.__orlendaSecurityFailure) return;
+  globalThis.__orlendaSecurityFailure = { code: 'core-failed', message };
+  globalThis.dispatchEvent(new Event('orlenda-security-core-failed'));
+}
+worker.addEventListener('error', (event) => {
+  publishFailure(event.message ? `The security core stopped: ${event.message}` : 'The security core stopped.');
+});
+worker.addEventListener('messageerror', () => publishFailure('The security core sent a message that could not be read.'));
 
 const appChannel = new MessageChannel();
 worker.postMessage({ type: 'app-port' }, [appChannel.port2]);

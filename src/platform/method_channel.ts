@@ -31,12 +31,26 @@ export interface ChannelPort {
 export class WorkerMethodChannel implements MethodChannel {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (r: ChannelResult) => void; reject: (e: unknown) => void }>();
+  /** Set once the core is known to be dead: every call fails with it instead of waiting forever. */
+  private failure: PlatformException | undefined;
 
   constructor(private readonly port: ChannelPort) {
     port.addEventListener('message', (event) => this.onMessage(event.data));
   }
 
+  /**
+   * The core behind the port has failed: rejects every waiting call, and every later one, with
+   * this PlatformException. The first failure is the one kept.
+   */
+  failAll(code: string, message: string): void {
+    this.failure ??= new PlatformException(code, message);
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of waiting) entry.reject(this.failure);
+  }
+
   invokeMethod(method: string, args?: ChannelArgs): Promise<ChannelResult> {
+    if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<ChannelResult>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
