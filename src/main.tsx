@@ -1,23 +1,60 @@
+import { createTheme, type Theme } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { TembrinApp } from './app/tembrin_app';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { WorkerMethodChannel, type ChannelPort, type MethodChannel } from './platform/method_channel';
 import { platform, setPlatform } from './platform/platform';
+import { onSecurityCoreFailure } from './platform/security_core_failure';
 import { UnavailableMethodChannel } from './platform/unavailable_channel';
 import { NetworkSettings } from './services/network_settings';
-import { background, loadTembrinTheme } from './theme/tembrin_theme';
+import { accent, amber, background, css, danger, info, loadTembrinTheme, muted, outline, surface, TembrinTheme } from './theme/tembrin_theme';
 
-/** The core's channel port, put on the page by the core's boot script before this module runs. */
+/**
+ * The core's channel port, put on the page by the core's boot script before this module runs.
+ * When the core's Worker dies every waiting and later call fails, so nothing waits forever.
+ */
 function securityChannel(): MethodChannel {
   const port = (globalThis as { __orlendaSecurityPort?: ChannelPort }).__orlendaSecurityPort;
-  return port ? new WorkerMethodChannel(port) : new UnavailableMethodChannel();
+  if (!port) return new UnavailableMethodChannel();
+  const channel = new WorkerMethodChannel(port);
+  onSecurityCoreFailure((failure) => channel.failAll(failure.code, failure.message));
+  return channel;
+}
+
+/** A plain dark theme from the named colours alone, for when the colour library cannot be loaded. */
+function fallbackTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: css(accent) },
+      error: { main: css(danger) },
+      warning: { main: css(amber) },
+      info: { main: css(info) },
+      success: { main: css(accent) },
+      background: { default: css(background), paper: css(surface) },
+      text: { secondary: css(muted) },
+      divider: css(outline),
+    },
+    typography: { fontFamily: 'sans-serif', button: { textTransform: 'none', fontWeight: 700 } },
+    shape: { borderRadius: 12 },
+  });
+}
+
+/** The generated theme, or the plain one when its library fails to load (the app still starts). */
+function loadTheme(): Promise<Theme> {
+  return loadTembrinTheme()
+    .then(() => TembrinTheme.dark)
+    .catch((error: unknown) => {
+      console.warn('The colour library did not load; using the plain theme.', error);
+      return fallbackTheme();
+    });
 }
 
 export async function main(): Promise<void> {
   // 1. Platform connection first, so platform calls work before the first screen; the theme's
   //    colour library loads meanwhile.
   setPlatform(createBrowserPlatform({ channel: securityChannel(), pageColor: background }));
-  const theme = loadTembrinTheme();
+  const theme = loadTheme();
   const systemUi = platform().systemUi;
   // 2. Edge-to-edge.
   await systemUi.enableEdgeToEdge();
@@ -38,10 +75,10 @@ export async function main(): Promise<void> {
     navigationBarContrastEnforced: false,
   });
   // 5. The root.
-  await theme;
+  const chosen = await theme;
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  createRoot(container).render(<TembrinApp />);
+  createRoot(container).render(<TembrinApp theme={chosen} />);
 }
 
 void main();

@@ -1,5 +1,5 @@
 import { Box, CircularProgress, CssBaseline } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { HomeShell } from '../screens/home_shell';
 import { OnboardingScreen } from '../screens/onboarding_screen';
@@ -10,6 +10,7 @@ import { ScreenState } from '../ui/screen_state';
 import { UiContextHolder } from '../ui/ui_context';
 import { UiHost } from '../ui/ui_host';
 import { useScreenState } from '../ui/use_screen_state';
+import { ErrorBoundary } from '../widgets/error_boundary';
 
 /** What the home view shows of `_address`: still waiting, or its outcome (null also when it failed). */
 export type AddressOutcome = { readonly state: 'waiting' } | { readonly state: 'done'; readonly address: string | null };
@@ -71,11 +72,6 @@ export class _TembrinAppState extends ScreenState {
     this.setState(() => this._settle(null));
   };
 
-  override dispose(): void {
-    // Stream subscriptions the root holds are cancelled here, each only if it was set.
-    super.dispose();
-  }
-
   private _settle(address: string | null): void {
     this._address = Promise.resolve(address);
     this._addressOutcome = { state: 'done', address };
@@ -116,19 +112,24 @@ function RootHome({ state }: { state: _TembrinAppState }) {
   );
 }
 
-/** The root view: creates the root state and frames the app (theme, dialogs and pages host). */
-export function TembrinApp() {
+/**
+ * The root view: creates the root state and frames the app (theme, dialogs and pages host).
+ * `theme` replaces the generated theme (main passes a plain one when the colour library fails).
+ */
+export function TembrinApp({ theme }: { theme?: Theme } = {}) {
   const state = useScreenState(() => new _TembrinAppState());
   useEffect(() => {
     document.title = 'Orlenda';
     document.documentElement.lang = 'en-US';
   }, []);
   return (
-    <ThemeProvider theme={TembrinTheme.dark}>
+    <ThemeProvider theme={theme ?? TembrinTheme.dark}>
       <CssBaseline />
-      <UiHost holder={state._navigatorKey}>
-        <RootHome state={state} />
-      </UiHost>
+      <ErrorBoundary fullScreen>
+        <UiHost holder={state._navigatorKey}>
+          <RootHome state={state} />
+        </UiHost>
+      </ErrorBoundary>
     </ThemeProvider>
   );
 }

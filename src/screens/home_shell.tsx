@@ -10,13 +10,14 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import TuneIcon from '@mui/icons-material/Tune';
 import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import type { AssetSendIntent } from '../models/asset_send_intent';
 import { SAFE_AREA } from '../platform/system_ui';
 import { ScreenState } from '../ui/screen_state';
 import type { UiContext } from '../ui/ui_context';
 import { useUiContext } from '../ui/ui_host';
 import { useScreenState } from '../ui/use_screen_state';
+import { ErrorBoundary } from '../widgets/error_boundary';
 import { addressBookPage } from './address_book_screen';
 import { DestinationPlaceholder, PagePlaceholder } from './placeholders';
 import { ReceiveScreen } from './receive_screen';
@@ -145,7 +146,7 @@ export function HomeShell(props: HomeShellProps) {
   const state = useScreenState(() => new _HomeShellState(props, ui));
   const { address } = props;
   const index = state._index;
-  const pages: ReactNode[] = [
+  const pages: ReactElement[] = [
     <WalletScreen
       key={`wallet-${state._walletGeneration}`}
       address={address}
@@ -163,7 +164,8 @@ export function HomeShell(props: HomeShellProps) {
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {pages.map((page, i) => (
           <Destination key={i} shown={i === index}>
-            {page}
+            {/* Keyed like its page: a destination started afresh also drops a failure card. */}
+            <ErrorBoundary key={page.key}>{page}</ErrorBoundary>
           </Destination>
         ))}
       </Box>
