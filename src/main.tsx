@@ -44,10 +44,8 @@ function fallbackTheme(): Theme {
 function loadTheme(): Promise<Theme> {
   return loadTembrinTheme()
     .then(() => TembrinTheme.dark)
-    .catch((error: unknown) => {
-      console.warn('The colour library did not load; using the plain theme.', error);
-      return fallbackTheme();
-    });
+    // The app keeps no log; a missing colour library only costs the generated shades.
+    .catch(() => fallbackTheme());
 }
 
 export async function main(): Promise<void> {

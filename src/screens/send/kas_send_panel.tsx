@@ -4,6 +4,7 @@
  * confirms them and authorizes; the core signs exactly that transaction; the payment is
  * journalled, broadcast and its id checked against the gateway's answer; a receipt follows.
  */
+import { screenContext } from '../../ui/screen_context';
 import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
@@ -199,7 +200,7 @@ export class _KasSendPanelState extends ScreenState {
       const approved = await this._ui.showDialog(confirmPaymentDialog(recipient, payment));
       if (!this.mounted || approved !== true) return;
       const reason = `Authorize ${formatEnglishNumber(payment.amountSompi / 100_000_000)} KAS payment`;
-      if (!(await this._security.authenticate(this._authContext(), reason))) throw new StateError(AUTHORIZATION_CANCELLED_MESSAGE);
+      if (!(await this._security.authenticate(screenContext(this._ui, this), reason))) throw new StateError(AUTHORIZATION_CANCELLED_MESSAGE);
 
       // From here on the payment runs to its end even when the panel goes: the journal must
       // record what became of a signed transaction.
@@ -276,19 +277,6 @@ export class _KasSendPanelState extends ScreenState {
   }
 
   /** The host's context, mounted only while this panel is: the authorization skips its sheet once the panel has gone. */
-  private _authContext(): UiContext {
-    const ui = this._ui;
-    const shown = () => this.mounted && ui.mounted;
-    return {
-      showDialog: (dialog) => ui.showDialog(dialog),
-      showModalBottomSheet: (sheet) => ui.showModalBottomSheet(sheet),
-      showNotice: (text, durationMs) => ui.showNotice(text, durationMs),
-      navigator: ui.navigator,
-      get mounted() {
-        return shown();
-      },
-    };
-  }
 }
 
 const captionSx = { color: css(muted), fontWeight: 700, letterSpacing: 1 } as const;
