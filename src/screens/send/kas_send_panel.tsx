@@ -4,7 +4,6 @@
  * confirms them and authorizes; the core signs exactly that transaction; the payment is
  * journalled, broadcast and its id checked against the gateway's answer; a receipt follows.
  */
-import { screenContext } from '../../ui/screen_context';
 import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
@@ -19,6 +18,7 @@ import { KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
 import { SignerService } from '../../services/signer_service';
 import { amber, css, muted, outline, surface } from '../../theme/tembrin_theme';
+import { screenContext } from '../../ui/screen_context';
 import { ScreenState } from '../../ui/screen_state';
 import type { PageRequest, UiContext } from '../../ui/ui_context';
 import { useUiContext } from '../../ui/ui_host';
