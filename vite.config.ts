@@ -17,6 +17,11 @@ function deploymentName(command: 'build' | 'serve'): 'devnet' | 'mainnet' {
   throw new Error(`ORLENDA_DEPLOYMENT must be "devnet" or "mainnet", not ${JSON.stringify(value)}.`);
 }
 
+/** The devnet the dev server forwards to: ORLENDA_DEVNET_URL, else the devnet's default port. */
+function devnetUrl(): string {
+  return process.env.ORLENDA_DEVNET_URL ?? 'http://localhost:8787';
+}
+
 export default defineConfig(({ command }) => {
   const deployment = deploymentName(command);
   return {
@@ -30,5 +35,12 @@ export default defineConfig(({ command }) => {
     envPrefix: ['ORLENDA_', 'REOWN_'],
     worker: { format: 'es' },
     build: { target: 'es2022', sourcemap: false },
+    // The dev server hands every remote service to a devnet running beside it (`npm run devnet`).
+    server: {
+      proxy: {
+        ...Object.fromEntries(['/api', '/data', '/krc721', '/__admin'].map((path) => [path, { target: devnetUrl() }])),
+        '/relay': { target: devnetUrl(), ws: true },
+      },
+    },
   };
 });
