@@ -2,11 +2,25 @@
 // would pretend to work; the home shell swaps each for the real screen once it exists.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ConstructionOutlinedIcon from '@mui/icons-material/ConstructionOutlined';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography, type SvgIconProps } from '@mui/material';
+import type { ComponentType } from 'react';
 import { SAFE_AREA } from '../platform/system_ui';
 import { css, muted, outline, surface } from '../theme/tembrin_theme';
 
-function ComingSoon({ title }: { title: string }) {
+const NOT_YET = 'Coming soon. This part of Orlenda is not available in this version yet.';
+
+/** The notice itself: an icon disc, a title and what is not available yet. */
+export function ComingSoon({
+  title,
+  text = NOT_YET,
+  icon: Icon = ConstructionOutlinedIcon,
+  headingLevel = 'h1',
+}: {
+  title: string;
+  text?: string;
+  icon?: ComponentType<SvgIconProps>;
+  headingLevel?: 'h1' | 'h2';
+}) {
   return (
     <Box
       sx={{
@@ -32,13 +46,13 @@ function ComingSoon({ title }: { title: string }) {
           border: `1px solid ${css(outline)}`,
         }}
       >
-        <ConstructionOutlinedIcon sx={{ color: css(muted), fontSize: 30 }} />
+        <Icon sx={{ color: css(muted), fontSize: 30 }} />
       </Box>
-      <Typography variant="h6" component="h1" sx={{ fontWeight: 800 }}>
+      <Typography variant="h6" component={headingLevel} sx={{ fontWeight: 800 }}>
         {title}
       </Typography>
-      <Typography variant="body2" sx={{ color: css(muted), maxWidth: 300 }}>
-        Coming soon. This part of Orlenda is not available in this version yet.
+      <Typography variant="body2" sx={{ color: css(muted), maxWidth: 320 }}>
+        {text}
       </Typography>
     </Box>
   );

@@ -4,12 +4,13 @@
  * between them keeps what was typed.
  */
 import InventoryOutlinedIcon from '@mui/icons-material/Inventory2Outlined';
-import { Box, Tab, Tabs, Typography } from '@mui/material';
+import { Box, Tab, Tabs } from '@mui/material';
 import type { AssetSendIntent } from '../models/asset_send_intent';
 import { SAFE_AREA } from '../platform/system_ui';
-import { css, muted, outline, surface } from '../theme/tembrin_theme';
+import { css, outline } from '../theme/tembrin_theme';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
+import { ComingSoon } from './placeholders';
 import { KasSendPanel } from './send/kas_send_panel';
 
 export const SEND_TABS = ['KAS', 'TOKENS / NFT / KNS'] as const;
@@ -68,26 +69,11 @@ export function SendScreen({ address, onDone, intent }: SendScreenProps) {
 /** Stands in for the asset send screen until it exists: says so, and offers nothing that would not work. */
 function _AssetTabPlaceholder() {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5, py: 8 }}>
-      <Box
-        sx={{
-          width: 64,
-          height: 64,
-          borderRadius: '50%',
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: css(surface),
-          border: `1px solid ${css(outline)}`,
-        }}
-      >
-        <InventoryOutlinedIcon sx={{ color: css(muted), fontSize: 30 }} />
-      </Box>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 800 }}>
-        Token, NFT and domain transfers
-      </Typography>
-      <Typography variant="body2" sx={{ color: css(muted), maxWidth: 320 }}>
-        Coming soon. Sending KRC-20 tokens, KRC-721 NFTs, KNS domains and KCC20 tokens is not available in this version yet.
-      </Typography>
-    </Box>
+    <ComingSoon
+      title="Token, NFT and domain transfers"
+      text="Coming soon. Sending KRC-20 tokens, KRC-721 NFTs, KNS domains and KCC20 tokens is not available in this version yet."
+      icon={InventoryOutlinedIcon}
+      headingLevel="h2"
+    />
   );
 }
