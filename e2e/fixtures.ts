@@ -13,7 +13,7 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test as base, type Page } from '@playwright/test';
+import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import { startDevnet, type Devnet } from '../devnet/server';
 
 export { expect } from '@playwright/test';
@@ -43,7 +43,8 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
 
 const GET_ROUTES = new Set(['/__admin/scenario', '/__admin/faults', '/__admin/covenant-broadcasts', '/__admin/mempool']);
 
-function handleFor(devnet: Devnet): DevnetHandle {
+/** A devnet with its admin helper (for specs that start a devnet of their own). */
+export function handleFor(devnet: Devnet): DevnetHandle {
   return Object.assign(devnet, {
     async admin<T>(route: string, body?: unknown): Promise<T> {
       const post = body !== undefined || !GET_ROUTES.has(route);
@@ -57,6 +58,16 @@ function handleFor(devnet: Devnet): DevnetHandle {
       return (text ? JSON.parse(text) : null) as T;
     },
   });
+}
+
+/** Answers the core's confirm-three-words step with the words its phrase dialog showed. */
+export async function confirmRecoveryWords(dialog: Locator, words: readonly string[]): Promise<void> {
+  await expect(dialog.getByText('Confirm your recovery phrase')).toBeVisible();
+  for (const field of await dialog.getByLabel(/^Word #\d+$/).all()) {
+    const position = Number((await field.getAttribute('aria-label'))!.slice('Word #'.length));
+    await field.fill(words[position - 1]!);
+  }
+  await dialog.getByRole('button', { name: 'CONFIRM' }).click();
 }
 
 export const test = base.extend<{ app: AppPage }, { devnet: DevnetHandle }>({

@@ -4,7 +4,7 @@
  * the words, and the four ways in landing on the open wallet.
  */
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { confirmRecoveryWords, expect, test } from './fixtures';
 
 interface ScenarioFacts {
   mnemonic: string | null;
@@ -68,12 +68,7 @@ test.describe('onboarding', () => {
     expect(words).toHaveLength(24);
     await dialog.getByRole('button', { name: 'I WROTE THEM DOWN' }).click();
 
-    await expect(dialog.getByText('Confirm your recovery phrase')).toBeVisible();
-    for (const field of await dialog.getByLabel(/^Word #\d+$/).all()) {
-      const position = Number((await field.getAttribute('aria-label'))!.slice('Word #'.length));
-      await field.fill(words[position - 1]!);
-    }
-    await dialog.getByRole('button', { name: 'CONFIRM' }).click();
+    await confirmRecoveryWords(dialog, words);
 
     await expectOpenWallet(page);
     // A credential was registered for this site on first use; only its id is kept.

@@ -6,7 +6,7 @@
  */
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
 import { startDevnet } from '../devnet/server';
-import { expect, saveScreenshot, test as base, type DevnetHandle } from './fixtures';
+import { confirmRecoveryWords, expect, handleFor, saveScreenshot, test as base, type DevnetHandle } from './fixtures';
 
 interface ScenarioFacts {
   mnemonic: string | null;
@@ -20,19 +20,8 @@ const test = base.extend<object, { devnet: DevnetHandle }>({
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern.
     async ({}, provide) => {
       const devnet = await startDevnet({ port: 0, scenario: 'demo', distDir: 'dist', confirmDelayMs: 3_600_000 });
-      const admin = async <T,>(route: string, body?: unknown): Promise<T> => {
-        const post = body !== undefined || !['/__admin/scenario', '/__admin/mempool'].includes(route);
-        const response = await fetch(devnet.url + route, {
-          method: post ? 'POST' : 'GET',
-          headers: post ? { 'content-type': 'application/json' } : {},
-          body: post ? JSON.stringify(body ?? {}) : undefined,
-        });
-        const text = await response.text();
-        if (!response.ok) throw new Error(`${route} answered ${response.status}: ${text}`);
-        return (text ? JSON.parse(text) : null) as T;
-      };
       try {
-        await provide(Object.assign(devnet, { admin }) as DevnetHandle);
+        await provide(handleFor(devnet));
       } finally {
         await devnet.close();
       }
@@ -81,12 +70,7 @@ async function createWalletElsewhere(browser: Browser, url: string): Promise<{ p
   await expect(dialog.getByText('Your new recovery phrase')).toBeVisible();
   const words = await dialog.getByTestId('recovery-word-text').allTextContents();
   await dialog.getByRole('button', { name: 'I WROTE THEM DOWN' }).click();
-  await expect(dialog.getByText('Confirm your recovery phrase')).toBeVisible();
-  for (const field of await dialog.getByLabel(/^Word #\d+$/).all()) {
-    const position = Number((await field.getAttribute('aria-label'))!.slice('Word #'.length));
-    await field.fill(words[position - 1]!);
-  }
-  await dialog.getByRole('button', { name: 'CONFIRM' }).click();
+  await confirmRecoveryWords(dialog, words);
   return { page, address: await expectWalletOpen(page) };
 }
 
