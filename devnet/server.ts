@@ -4,6 +4,7 @@
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import nodePath from 'node:path';
 import { handleAdmin } from './admin';
 import { handleCovenantBroadcast } from './covenant_broadcast';
 import { FaultRegistry } from './faults';
@@ -15,6 +16,7 @@ import { handleKascov } from './kascov';
 import { handleNftRank } from './nft_rank';
 import { attachRelay } from './relay';
 import { createWorld } from './scenarios/index';
+import { appHeaders, coreHeaders } from './security_headers';
 import { serveStatic } from './static_files';
 import type { World } from './world';
 
@@ -25,7 +27,10 @@ export interface DevnetOptions {
   host?: string;
   /** Seed scenario: "demo" (default) or "empty". */
   scenario?: string;
-  /** Built app to serve (index.html fallback for client routes) when the folder exists. */
+  /**
+   * The built trees to serve when the folder exists: `app/` on the app's port (index.html fallback
+   * for client routes) and `core/`, the security core's document, on its own port.
+   */
   distDir?: string;
   /** How long an accepted transaction stays pending before it confirms. */
   confirmDelayMs?: number;
@@ -35,6 +40,9 @@ export interface Devnet {
   /** "http://localhost:PORT": WebAuthn refuses 127.0.0.1, so the URL always names localhost. */
   url: string;
   port: number;
+  /** The security core's own origin, always the next port: "http://localhost:PORT+1". */
+  coreUrl: string;
+  corePort: number;
   close(): Promise<void>;
 }
 
@@ -45,6 +53,33 @@ function isServicePath(path: string): boolean {
   return path.startsWith('/api/') || path.startsWith('/data/mainnet/') || path === '/krc721/tokens' || path.startsWith('/images/');
 }
 
+function listen(server: http.Server, host: string, port: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/**
+ * Binds the app's server and the core's. With port 0 a free pair of neighbouring ports is found,
+ * since the app finds its core one port above its own; a taken neighbour means another try.
+ */
+async function listenPair(app: http.Server, core: http.Server, host: string, port: number): Promise<[number, number]> {
+  for (let attempt = 0; ; attempt++) {
+    const appPort = await listen(app, host, port);
+    try {
+      return [appPort, await listen(core, host, appPort + 1)];
+    } catch (error) {
+      await new Promise<void>((resolve) => app.close(() => resolve()));
+      const taken = (error as { code?: string }).code === 'EADDRINUSE';
+      if (port !== 0 || !taken || attempt >= 20) throw error;
+    }
+  }
+}
+
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const host = options.host === undefined || options.host === 'localhost' ? '127.0.0.1' : options.host;
   // Everything here is unauthenticated test control; it must never face a network.
@@ -53,6 +88,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   let world: World = createWorld(options.scenario ?? 'demo', confirmDelayMs);
   const faults = new FaultRegistry();
   let origin = 'http://localhost';
+  let coreUrl = 'http://localhost';
+  const appDir = options.distDir ? nodePath.join(options.distDir, 'app') : undefined;
+  const coreDir = options.distDir ? nodePath.join(options.distDir, 'core') : undefined;
 
   const admin = {
     world: () => world,
@@ -113,7 +151,22 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       else sendJson(res, 404, { detail: 'Not Found' });
       return;
     }
-    if ((method === 'GET' || method === 'HEAD') && (await serveStatic(options.distDir, path, res, method === 'HEAD'))) return;
+    if (method === 'GET' || method === 'HEAD') {
+      const headers = appHeaders({ coreOrigin: coreUrl });
+      if (await serveStatic(appDir, path, res, method === 'HEAD', headers)) return;
+    }
+    sendJson(res, 404, { detail: 'Not Found' });
+  }
+
+  // The core's origin serves its document and nothing else: no services, no admin routes.
+  async function routeCore(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!LOOPBACK_HOST_HEADER.test(req.headers.host ?? '')) {
+      sendJson(res, 421, { detail: 'This devnet answers only requests for localhost.' });
+      return;
+    }
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const method = req.method ?? 'GET';
+    if ((method === 'GET' || method === 'HEAD') && (await serveStatic(coreDir, path, res, method === 'HEAD', coreHeaders({ appOrigin: origin })))) return;
     sendJson(res, 404, { detail: 'Not Found' });
   }
 
@@ -123,25 +176,29 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       else res.destroy();
     });
   });
-  const relay = attachRelay(server, '/relay');
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  const coreServer = http.createServer((req, res) => {
+    routeCore(req, res).catch(() => {
+      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
+      else res.destroy();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  const relay = attachRelay(server, '/relay');
+  const [port, corePort] = await listenPair(server, coreServer, host, options.port ?? 0);
   origin = `http://localhost:${port}`;
+  coreUrl = `http://localhost:${corePort}`;
   return {
     url: origin,
     port,
+    coreUrl,
+    corePort,
     close: async () => {
       world.dispose();
       faults.clear();
       await relay.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const s of [server, coreServer]) {
+        s.closeAllConnections();
+        await new Promise<void>((resolve) => s.close(() => resolve()));
+      }
     },
   };
 }

@@ -33,7 +33,13 @@ async function isFile(file: string): Promise<boolean> {
  * index.html so that client-side routes (and app links such as /orlenda/wc) load the app.
  * Answers false when it did not handle the request.
  */
-export async function serveStatic(distDir: string | undefined, pathname: string, res: ServerResponse, head: boolean): Promise<boolean> {
+export async function serveStatic(
+  distDir: string | undefined,
+  pathname: string,
+  res: ServerResponse,
+  head: boolean,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<boolean> {
   if (!distDir) return false;
   const root = path.resolve(distDir);
   let decoded: string;
@@ -55,7 +61,7 @@ export async function serveStatic(distDir: string | undefined, pathname: string,
   const size = (await stat(file)).size;
   // Hashed assets can be cached; the page itself must always be fresh after a rebuild.
   const cache = file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-  res.writeHead(200, { 'content-type': type, 'content-length': size, 'cache-control': cache });
+  res.writeHead(200, { ...headers, 'content-type': type, 'content-length': size, 'cache-control': cache });
   if (head) {
     res.end();
     return true;

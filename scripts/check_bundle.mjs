@@ -15,7 +15,7 @@ const SDK_MARKERS = ['irn_subscribe', 'wc_sessionPropose', 'WALLET_CONNECT_V2_IN
 
 const args = process.argv.slice(2);
 const expectSdk = args.includes('--expect-sdk');
-const dist = resolve(args.find((arg) => !arg.startsWith('--')) ?? 'dist');
+const dist = resolve(args.find((arg) => !arg.startsWith('--')) ?? 'dist/app');
 
 function fail(message) {
   console.error(`check_bundle: ${message}`);
@@ -23,7 +23,7 @@ function fail(message) {
 }
 
 const htmlPath = join(dist, 'index.html');
-if (!existsSync(htmlPath)) fail(`${htmlPath} not found; run "npx vite build" first.`);
+if (!existsSync(htmlPath)) fail(`${htmlPath} not found; run "npm run build" first.`);
 const html = readFileSync(htmlPath, 'utf8');
 
 /** A path from index.html ("/assets/x.js" or "./assets/x.js") as a file in dist. */

@@ -23,7 +23,10 @@ function fail(message) {
 }
 
 const dist = resolve(process.argv[2] ?? 'dist');
-if (!existsSync(join(dist, 'index.html'))) fail(`${dist}/index.html not found; build with ORLENDA_DEPLOYMENT=mainnet first.`);
+// Both trees: the app and the security core's document.
+for (const tree of ['app', 'core']) {
+  if (!existsSync(join(dist, tree, 'index.html'))) fail(`${dist}/${tree}/index.html not found; build with ORLENDA_DEPLOYMENT=mainnet first.`);
+}
 
 function emittedFiles(directory) {
   return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {

@@ -1,9 +1,10 @@
-// npm start: builds the app for the local devnet and serves it, with every remote service and the
-// demo wallet, on one loopback port ($PORT or 8787).
+// npm start: builds the app and its security core for the local devnet and serves them, with every
+// remote service and the demo wallet, on one loopback port ($PORT or 8787; the core's own origin is
+// the next port).
 import { spawn, spawnSync } from 'node:child_process';
 
 const port = process.env.PORT ?? '8787';
-const build = spawnSync('npx', ['vite', 'build'], {
+const build = spawnSync('node', ['scripts/build.mjs'], {
   stdio: 'inherit',
   env: { ...process.env, ORLENDA_DEPLOYMENT: 'devnet' },
 });

@@ -15,14 +15,17 @@ function run(cmd, args, env = {}) {
 
 run('npx', ['vitest', 'run']);
 run('node', ['scripts/ensure-chromium.mjs']);
-run('npx', ['vite', 'build'], { ORLENDA_DEPLOYMENT: 'devnet' });
+run('node', ['scripts/build.mjs'], { ORLENDA_DEPLOYMENT: 'devnet' });
 // The first screen's bundle must not carry the WalletConnect SDK (it loads on demand).
-run('node', ['scripts/check_bundle.mjs']);
+run('node', ['scripts/check_bundle.mjs', 'dist/app']);
+// The app's tree must hold none of the security core's code: it lives on its own origin.
+run('node', ['scripts/check_core_separation.mjs', 'dist']);
 // A plain build (no ORLENDA_DEPLOYMENT) is the mainnet build, and it must carry nothing of the
 // devnet. It goes to a temporary folder, so dist/ stays the devnet build the browser tests drive.
 const mainnetDist = mkdtempSync(join(tmpdir(), 'orlenda-mainnet-'));
-let mainnetCheck = status('npx', ['vite', 'build', '--outDir', mainnetDist, '--emptyOutDir'], { ORLENDA_DEPLOYMENT: undefined });
+let mainnetCheck = status('node', ['scripts/build.mjs', '--out', mainnetDist], { ORLENDA_DEPLOYMENT: undefined });
 if (mainnetCheck === 0) mainnetCheck = status('node', ['scripts/check_mainnet_bundle.mjs', mainnetDist]);
+if (mainnetCheck === 0) mainnetCheck = status('node', ['scripts/check_core_separation.mjs', mainnetDist]);
 rmSync(mainnetDist, { recursive: true, force: true });
 if (mainnetCheck !== 0) process.exit(mainnetCheck);
 run('npx', ['playwright', 'test']);

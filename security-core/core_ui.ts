@@ -40,14 +40,6 @@ export interface NewPinAnswer {
   repeat: string;
 }
 
-/** Asks the app PIN, showing the caller's reason. */
-export interface EnterPinRequest {
-  reason: string;
-  error?: string;
-  /** Seconds until PIN entry is allowed again after too many wrong PINs; 0 or absent when not locked. */
-  lockedSeconds?: number;
-}
-
 /** Shows one exported secret. Resolves when the user closes it. */
 export interface ShowSecretRequest {
   kind: 'recoveryPhrase' | 'privateKey';
@@ -85,6 +77,30 @@ export interface PickedBackupFile {
   password: string;
 }
 
+/** One line of a confirmation: a label and the core's own value for it. */
+export interface ConfirmRow {
+  label: string;
+  value: string;
+}
+
+/**
+ * Shows what is about to happen, from the core's own data, and asks the user to verify: with the
+ * app PIN when one is set ("pin"; the core checks it), else with the device's platform
+ * authenticator, run by the core's document itself ("device").
+ */
+export interface ConfirmActionRequest {
+  title: string;
+  rows: readonly ConfirmRow[];
+  verification: 'pin' | 'device';
+  /** Why the previous answer was refused. */
+  error?: string;
+  /** Seconds until PIN entry opens again after too many wrong PINs. */
+  lockedSeconds?: number;
+}
+
+/** The PIN as typed, or the device's verification having passed in the core's document. */
+export type ConfirmActionAnswer = { pin: string } | { deviceVerified: true };
+
 /** The UI interface the core calls. */
 export interface CoreUi {
   showNewWords(request: ShowNewWordsRequest): Promise<boolean>;
@@ -92,11 +108,12 @@ export interface CoreUi {
   enterRecoveryWords(request: EnterRecoveryWordsRequest): Promise<string[] | null>;
   enterPrivateKey(request: EnterPrivateKeyRequest): Promise<string | null>;
   createPin(request: CreatePinRequest): Promise<NewPinAnswer | null>;
-  enterPin(request: EnterPinRequest): Promise<string | null>;
   showSecret(request: ShowSecretRequest): Promise<void>;
   createBackupPassword(request: CreateBackupPasswordRequest): Promise<BackupPasswordAnswer | null>;
   deliverBackupFile(request: DeliverBackupFileRequest): Promise<void>;
   pickBackupFile(request: PickBackupFileRequest): Promise<PickedBackupFile | null>;
+  /** Null when the user declines. */
+  confirmAction(request: ConfirmActionRequest): Promise<ConfirmActionAnswer | null>;
 }
 
 export type CoreUiKind = keyof CoreUi;
@@ -122,9 +139,9 @@ export const CORE_UI_KINDS: readonly CoreUiKind[] = Object.freeze([
   'enterRecoveryWords',
   'enterPrivateKey',
   'createPin',
-  'enterPin',
   'showSecret',
   'createBackupPassword',
   'deliverBackupFile',
   'pickBackupFile',
+  'confirmAction',
 ]);

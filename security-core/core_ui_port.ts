@@ -18,6 +18,14 @@ const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.length
 const isPair = (v: unknown, a: string, b: string): boolean =>
   typeof v === 'object' && v !== null && typeof (v as Record<string, unknown>)[a] === 'string' && typeof (v as Record<string, unknown>)[b] === 'string';
 
+const isConfirmAnswer = (v: unknown): boolean => {
+  if (typeof v !== 'object' || v === null) return false;
+  const keys = Object.keys(v);
+  const r = v as Record<string, unknown>;
+  if (keys.length === 1 && keys[0] === 'pin') return typeof r.pin === 'string' && r.pin.length <= 100;
+  return keys.length === 1 && keys[0] === 'deviceVerified' && r.deviceVerified === true;
+};
+
 /** Which replies fit which prompt; `null` (cancelled) fits every prompt that can be cancelled. */
 const FITS: { [K in CoreUiKind]: (answer: unknown) => boolean } = {
   showNewWords: (a) => typeof a === 'boolean',
@@ -25,11 +33,11 @@ const FITS: { [K in CoreUiKind]: (answer: unknown) => boolean } = {
   enterRecoveryWords: (a) => a === null || isStringList(a),
   enterPrivateKey: (a) => a === null || (typeof a === 'string' && a.length <= 1000),
   createPin: (a) => a === null || isPair(a, 'pin', 'repeat'),
-  enterPin: (a) => a === null || (typeof a === 'string' && a.length <= 100),
   showSecret: () => true,
   createBackupPassword: (a) => a === null || isPair(a, 'password', 'repeat'),
   deliverBackupFile: () => true,
   pickBackupFile: (a) => a === null || isPair(a, 'contents', 'password'),
+  confirmAction: (a) => a === null || isConfirmAnswer(a),
 };
 
 export class PortCoreUi implements CoreUi {
@@ -74,9 +82,9 @@ export class PortCoreUi implements CoreUi {
   enterRecoveryWords = (r: CoreUiRequest<'enterRecoveryWords'>) => this.ask('enterRecoveryWords', r);
   enterPrivateKey = (r: CoreUiRequest<'enterPrivateKey'>) => this.ask('enterPrivateKey', r);
   createPin = (r: CoreUiRequest<'createPin'>) => this.ask('createPin', r);
-  enterPin = (r: CoreUiRequest<'enterPin'>) => this.ask('enterPin', r);
   showSecret = (r: CoreUiRequest<'showSecret'>) => this.ask('showSecret', r);
   createBackupPassword = (r: CoreUiRequest<'createBackupPassword'>) => this.ask('createBackupPassword', r);
   deliverBackupFile = (r: CoreUiRequest<'deliverBackupFile'>) => this.ask('deliverBackupFile', r);
   pickBackupFile = (r: CoreUiRequest<'pickBackupFile'>) => this.ask('pickBackupFile', r);
+  confirmAction = (r: CoreUiRequest<'confirmAction'>) => this.ask('confirmAction', r);
 }

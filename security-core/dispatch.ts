@@ -2,11 +2,16 @@
  * The channel boundary: every method's arguments are checked here, once, by tiny assertion
  * helpers that name the field (a wrong type is a TypeError, a wrong range a RangeError), and
  * every outcome becomes the envelope the channel carries: `{result}` or `{error: {code, message}}`.
+ * Here too every signature, export, deletion and PIN change is refused unless the user approved
+ * exactly it in the core's own confirmation ("authorize").
  */
-import type { ChannelError, ChannelResult } from './protocol';
+import { parse as parseLossless } from 'lossless-json';
+import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedReviews } from './approvals';
+import { requireApproval, type AuthorizeMethod } from './authorize';
 import { CoreError } from './errors';
 import type { ExportMethods } from './exports';
 import type { PinMethods } from './pin';
+import { APPROVAL_ACTIONS, type ApprovalAction, type ApprovalRequest, type ChannelError, type ChannelResult, type ResultOf, type SecurityMethod } from './protocol';
 import type { SigningKeys } from './wallet_keys';
 import type { DeriveRequest, HdAddressInput, WalletMethods } from './wallets';
 
@@ -23,6 +28,11 @@ export interface DispatchTargets {
   wallets: WalletMethods;
   pin: PinMethods;
   exports: ExportMethods;
+  authorize: AuthorizeMethod;
+  /** What the user approved in the core's confirmation, each good for one operation. */
+  approvals: ApprovalBook;
+  /** The payments prepared here, which the confirmation describes. */
+  reviews: PreparedReviews;
   /** Waits for the vault before anything else runs. */
   initializeVault: () => Promise<void>;
   transactionMethods: Readonly<Record<string, TransactionHandler>>;
@@ -105,7 +115,7 @@ function hdAddresses(args: Args): HdAddressInput[] {
 
 // ---- the method table ----
 
-type Method = (args: Args, t: DispatchTargets) => Promise<ChannelResult>;
+type Method<M extends SecurityMethod = SecurityMethod> = (args: Args, t: DispatchTargets) => Promise<ResultOf<M>>;
 
 const UNSUPPORTED = ['prepareInscription', 'prepareReveal', 'signReveal', 'prepareKcc20Transfer', 'signKcc20Transfer'] as const;
 
@@ -128,13 +138,46 @@ const PAYMENT_REQUEST: TextField = {
   tooLong: `The payment request is longer than ${grouped(PAYMENT_REQUEST_LIMIT)} characters: its UTXO list is too long for one payment.`,
 };
 
-const TRANSACTION_FIELDS: Readonly<Record<string, readonly TextField[]>> = {
+const TRANSACTION_FIELDS: Readonly<Partial<Record<SecurityMethod, readonly TextField[]>>> = {
   prepareTransaction: [PAYMENT_REQUEST],
   signTransaction: [PAYMENT_REQUEST, { name: 'reviewHash' }],
   signPersonalMessage: [{ name: 'address' }, { name: 'message' }],
 };
 
-const METHODS: Readonly<Record<string, Method>> = {
+/** The approval an operation needs: exactly this subject, granted by "authorize" and not yet used. */
+async function approved(t: DispatchTargets, action: ApprovalAction, target = ''): Promise<void> {
+  requireApproval(t.approvals, { action, target } satisfies ApprovalSubject);
+}
+
+/** An export concerns the selected wallet, and needs an approval given for that wallet. */
+async function approvedForSelected(t: DispatchTargets, action: ApprovalAction): Promise<void> {
+  await approved(t, action, (await t.wallets.selectedWallet()).id);
+}
+
+const HASH_LIMIT = 200;
+
+/** The "authorize" arguments: an action and the fields that name its subject. */
+function approvalRequest(args: Args): ApprovalRequest {
+  const action = astring(args, 'action', 100);
+  if (!(APPROVAL_ACTIONS as readonly string[]).includes(action)) throw new RangeError(`"action" must be one of ${APPROVAL_ACTIONS.join(', ')}`);
+  switch (action as ApprovalAction) {
+    case 'signTransaction':
+      return { action: 'signTransaction', reviewHash: astring(args, 'reviewHash', HASH_LIMIT) };
+    case 'signPersonalMessage':
+      return { action: 'signPersonalMessage', address: astring(args, 'address', 200), message: astring(args, 'message', MESSAGE_LIMIT) };
+    case 'deleteWallet':
+      return { action: 'deleteWallet', walletId: astring(args, 'walletId', 200) };
+    default:
+      return { action: action as Exclude<ApprovalAction, 'signTransaction' | 'signPersonalMessage' | 'deleteWallet'> };
+  }
+}
+
+/** A KIP-5 message is shown whole in the confirmation; this keeps it readable there. */
+const MESSAGE_LIMIT = 10_000;
+
+type MethodTable = { readonly [M in SecurityMethod]?: Method<M> };
+
+const METHODS: MethodTable = {
   initializeVault: async (_, t) => {
     await t.initializeVault();
     return null;
@@ -144,31 +187,81 @@ const METHODS: Readonly<Record<string, Method>> = {
   listWallets: (_, t) => t.wallets.listWallets(),
   selectWallet: (a, t) => t.wallets.selectWallet(astring(a, 'walletId', 200)),
   renameWallet: (a, t) => t.wallets.renameWallet(astring(a, 'walletId', 200), astring(a, 'name', 1000)),
-  deleteWallet: (a, t) => t.wallets.deleteWallet(astring(a, 'walletId', 200)),
+  deleteWallet: async (a, t) => {
+    const walletId = astring(a, 'walletId', 200);
+    await t.wallets.walletById(walletId);
+    await approved(t, 'deleteWallet', walletId);
+    return t.wallets.deleteWallet(walletId);
+  },
   createWallet: (_, t) => t.wallets.createWallet(),
   importWallet: (_, t) => t.wallets.importWallet(),
   importPrivateKey: (_, t) => t.wallets.importPrivateKey(),
   deriveAddresses: (a, t) => t.wallets.deriveAddresses(deriveRequest(a)),
   registerHdAddresses: (a, t) => t.wallets.registerHdAddresses(hdAddresses(a)),
   hasPin: (_, t) => t.pin.hasPin(),
-  verifyPin: (a, t) => t.pin.verifyPin(astring(a, 'reason', 500)),
-  configurePin: (_, t) => t.pin.configurePin(),
-  removePin: (_, t) => t.pin.removePin(),
+  configurePin: async (_, t) => {
+    await approved(t, 'configurePin');
+    return t.pin.configurePin();
+  },
+  removePin: async (_, t) => {
+    await approved(t, 'removePin');
+    return t.pin.removePin();
+  },
   // Browser key storage is not hardware-backed: the vault key is a non-extractable WebCrypto key.
   isHardwareBacked: async () => false,
-  exportRecoveryPhrase: (_, t) => t.exports.exportRecoveryPhrase(),
-  exportPrivateKey: (_, t) => t.exports.exportPrivateKey(),
-  exportEncryptedBackup: (_, t) => t.exports.exportEncryptedBackup(),
-  restoreEncryptedBackup: (_, t) => t.exports.restoreEncryptedBackup(),
+  exportRecoveryPhrase: async (_, t) => {
+    await approvedForSelected(t, 'exportRecoveryPhrase');
+    return t.exports.exportRecoveryPhrase();
+  },
+  exportPrivateKey: async (_, t) => {
+    await approvedForSelected(t, 'exportPrivateKey');
+    return t.exports.exportPrivateKey();
+  },
+  exportEncryptedBackup: async (_, t) => {
+    await approvedForSelected(t, 'exportEncryptedBackup');
+    return t.exports.exportEncryptedBackup();
+  },
+  restoreEncryptedBackup: async (_, t) => {
+    await approved(t, 'restoreEncryptedBackup');
+    return t.exports.restoreEncryptedBackup();
+  },
+  authorize: (a, t) => t.authorize.authorize(approvalRequest(a)),
 };
 
-function transactionMethod(method: string, fields: readonly TextField[]): Method {
+/** Each signing method and the approval it uses up, named from its checked arguments. */
+const SIGNING_APPROVALS: Readonly<Partial<Record<SecurityMethod, (args: Readonly<Record<string, string>>) => ApprovalSubject>>> = {
+  signTransaction: (a) => ({ action: 'signTransaction', target: a.reviewHash ?? '' }),
+  signPersonalMessage: (a) => ({ action: 'signPersonalMessage', target: messageTarget(a.address ?? '', a.message ?? '') }),
+};
+
+/**
+ * Keeps what a payment preparation answered, by its review hash, so that the confirmation shows
+ * the core's own figures. The request was checked by the preparation that just succeeded.
+ */
+function rememberPayment(t: DispatchTargets, requestText: string, answer: string): void {
+  const request = JSON.parse(requestText) as { sender: string; recipient: string };
+  const figures = parseLossless(answer) as Record<string, { toString(): string }>;
+  const sompi = (key: string): bigint => BigInt(String(figures[key]));
+  t.reviews.remember(String(figures.reviewHash), {
+    sender: request.sender,
+    recipient: request.recipient,
+    amountSompi: sompi('amountSompi'),
+    feeSompi: sompi('feeSompi'),
+    changeSompi: sompi('changeSompi'),
+  });
+}
+
+function transactionMethod(method: SecurityMethod, fields: readonly TextField[]): Method {
   return async (a, t) => {
     const handler = t.transactionMethods[method];
     if (!handler) throw new CoreError('not_implemented', `The security core does not implement "${method}" yet.`);
     const args: Record<string, string> = {};
     for (const field of fields) args[field.name] = astring(a, field.name, field.maxLength, field.tooLong);
-    return t.withKeys(async (keys) => handler(args, keys));
+    const approval = SIGNING_APPROVALS[method];
+    if (approval) requireApproval(t.approvals, approval(args));
+    const answer = await t.withKeys(async (keys) => handler(args, keys));
+    if (method === 'prepareTransaction') rememberPayment(t, args.request ?? '', answer);
+    return answer;
   };
 }
 
@@ -182,8 +275,9 @@ export async function dispatch(method: unknown, args: unknown, targets: Dispatch
     if ((UNSUPPORTED as readonly string[]).includes(method)) {
       throw new CoreError('unsupported', `"${method}" is not supported by this security core yet.`);
     }
-    const fields = Object.hasOwn(TRANSACTION_FIELDS, method) ? TRANSACTION_FIELDS[method] : undefined;
-    const run = fields ? transactionMethod(method, fields) : Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;
+    const known = method as SecurityMethod;
+    const fields = Object.hasOwn(TRANSACTION_FIELDS, method) ? TRANSACTION_FIELDS[known] : undefined;
+    const run = fields ? transactionMethod(known, fields) : Object.hasOwn(METHODS, method) ? (METHODS[known] as Method | undefined) : undefined;
     if (!run) throw new CoreError('not_implemented', `The security core has no method "${method}".`);
     const checked = aargs(args);
     if (method !== 'initializeVault') await targets.initializeVault();

@@ -3,6 +3,8 @@
  * "space.tembrin/security" channel carries. The Worker wraps it with message ids; unit tests run
  * it in-process over fake-indexeddb with a scripted core UI.
  */
+import { ApprovalBook, PreparedReviews } from './approvals';
+import { AuthorizeMethod } from './authorize';
 import type { CoreUi } from './core_ui';
 import { dispatch, type ChannelEnvelope, type TransactionHandler } from './dispatch';
 import { ExportMethods } from './exports';
@@ -42,12 +44,18 @@ export function createSecurityCore(options: SecurityCoreOptions): SecurityCore {
   const wallets = new WalletMethods(vault, options.ui, dialogs, now);
   const pin = new PinMethods(vault, options.ui, dialogs, now);
   const exports = new ExportMethods(wallets, options.ui, dialogs, now);
+  const approvals = new ApprovalBook(now);
+  const reviews = new PreparedReviews();
+  const authorize = new AuthorizeMethod(wallets, pin, options.ui, dialogs, approvals, reviews);
   let ready: Promise<void> | undefined;
 
   const targets = {
     wallets,
     pin,
     exports,
+    authorize,
+    approvals,
+    reviews,
     transactionMethods: options.transactionMethods ?? transactionMethods,
     initializeVault(): Promise<void> {
       // Remembered only once it worked: an unreadable vault keeps failing loudly, call after call.

@@ -80,7 +80,7 @@ function secondsText(ms: number): string {
   return s === 1 ? '1 second' : `${s} seconds`;
 }
 
-/** The four PIN methods of the channel. */
+/** The PIN methods of the channel, and the PIN check of an authorization. */
 export class PinMethods {
   constructor(
     private readonly vault: Vault,
@@ -123,43 +123,41 @@ export class PinMethods {
   }
 
   /**
-   * Asks for the PIN with `reason`. True only for the right PIN; false when no PIN is set;
-   * null when the user gives up (cancels, also while locked out).
+   * Asks for the PIN through `ask` (a dialogue the caller runs) until it is right: true. False when
+   * no PIN is set; null when the user gives up (cancels, also while locked out). Each answer is
+   * counted against the lock-out; the caller holds the dialogue queue.
    */
-  verifyPin(reason: string): Promise<boolean | null> {
-    return this.dialogs.run(async () => {
-      let error: string | undefined;
-      for (;;) {
-        const record = (await this.vault.read()).pin;
-        if (record === null) return false;
-        const remaining = lockRemainingMs(record, this.now());
-        const pin = await this.ui.enterPin({
-          reason,
-          ...(error === undefined ? {} : { error }),
-          ...(remaining > 0 ? { lockedSeconds: seconds(remaining) } : {}),
-        });
-        if (pin === null) return null;
-        const attempt = await this.attempt(pin);
-        switch (attempt.outcome) {
-          case 'right':
-            return true;
-          case 'noPin':
-            return false;
-          case 'malformed':
-            error = PIN_FORMAT_MESSAGE;
-            break;
-          case 'locked':
-            error = undefined;
-            break;
-          case 'wrong':
-            error = `Wrong PIN. ${attempt.attemptsLeft === 1 ? '1 attempt' : `${attempt.attemptsLeft} attempts`} left.`;
-            break;
-          case 'lockedOut':
-            error = `Too many wrong PINs. PIN entry is locked for ${secondsText(attempt.ms)}.`;
-            break;
-        }
+  async askPin(ask: (state: { error?: string; lockedSeconds?: number }) => Promise<string | null>): Promise<boolean | null> {
+    let error: string | undefined;
+    for (;;) {
+      const record = (await this.vault.read()).pin;
+      if (record === null) return false;
+      const remaining = lockRemainingMs(record, this.now());
+      const pin = await ask({
+        ...(error === undefined ? {} : { error }),
+        ...(remaining > 0 ? { lockedSeconds: seconds(remaining) } : {}),
+      });
+      if (pin === null) return null;
+      const attempt = await this.attempt(pin);
+      switch (attempt.outcome) {
+        case 'right':
+          return true;
+        case 'noPin':
+          return false;
+        case 'malformed':
+          error = PIN_FORMAT_MESSAGE;
+          break;
+        case 'locked':
+          error = undefined;
+          break;
+        case 'wrong':
+          error = `Wrong PIN. ${attempt.attemptsLeft === 1 ? '1 attempt' : `${attempt.attemptsLeft} attempts`} left.`;
+          break;
+        case 'lockedOut':
+          error = `Too many wrong PINs. PIN entry is locked for ${secondsText(attempt.ms)}.`;
+          break;
       }
-    });
+    }
   }
 
   /** Checks one entered PIN against the stored verifier, counting it, in one vault update. */

@@ -270,6 +270,13 @@ export class WalletMethods {
     return null;
   }
 
+  /** The wallet with this id; fails when there is none. */
+  async walletById(walletId: string): Promise<StoredWallet> {
+    const wallet = (await this.vault.read()).wallets.find((w) => w.id === walletId);
+    if (!wallet) throw walletNotFound();
+    return wallet;
+  }
+
   /** The selected wallet, which the exports concern. */
   async selectedWallet(): Promise<StoredWallet> {
     const data = await this.vault.read();

@@ -2,24 +2,11 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { TembrinApp } from './app/tembrin_app';
 import { createBrowserPlatform } from './platform/browser_platform';
-import { WorkerMethodChannel, type ChannelPort, type MethodChannel } from './platform/method_channel';
+import { currentDeployment } from './config/deployment';
 import { platform, setPlatform } from './platform/platform';
-import { onSecurityCoreFailure } from './platform/security_core_failure';
-import { UnavailableMethodChannel } from './platform/unavailable_channel';
+import { openSecurityFrame } from './platform/security_frame';
 import { NetworkSettings } from './services/network_settings';
 import { accent, amber, background, css, danger, info, loadTembrinTheme, muted, outline, surface, TembrinTheme } from './theme/tembrin_theme';
-
-/**
- * The core's channel port, put on the page by the core's boot script before this module runs.
- * When the core's Worker dies every waiting and later call fails, so nothing waits forever.
- */
-function securityChannel(): MethodChannel {
-  const port = (globalThis as { __orlendaSecurityPort?: ChannelPort }).__orlendaSecurityPort;
-  if (!port) return new UnavailableMethodChannel();
-  const channel = new WorkerMethodChannel(port);
-  onSecurityCoreFailure((failure) => channel.failAll(failure.code, failure.message));
-  return channel;
-}
 
 /** A plain dark theme from the named colours alone, for when the colour library cannot be loaded. */
 function fallbackTheme(): Theme {
@@ -49,9 +36,11 @@ function loadTheme(): Promise<Theme> {
 }
 
 export async function main(): Promise<void> {
-  // 1. Platform connection first, so platform calls work before the first screen; the theme's
-  //    colour library loads meanwhile.
-  setPlatform(createBrowserPlatform({ channel: securityChannel(), pageColor: background }));
+  // 1. Platform connection first, so platform calls work before the first screen (calls to the
+  //    core wait until its frame has connected; if it dies or never loads, they fail); the
+  //    theme's colour library loads meanwhile.
+  const { channel } = openSecurityFrame({ coreOrigin: currentDeployment().coreOrigin });
+  setPlatform(createBrowserPlatform({ channel, pageColor: background }));
   const theme = loadTheme();
   const systemUi = platform().systemUi;
   // 2. Edge-to-edge.

@@ -18,11 +18,11 @@ const CANCELLED: { [K in CoreUiKind]: CoreUiAnswer<K> } = {
   enterRecoveryWords: null,
   enterPrivateKey: null,
   createPin: null,
-  enterPin: null,
   showSecret: undefined,
   createBackupPassword: null,
   deliverBackupFile: undefined,
   pickBackupFile: null,
+  confirmAction: null,
 };
 
 export class ScriptedCoreUi implements CoreUi {
@@ -52,6 +52,14 @@ export class ScriptedCoreUi implements CoreUi {
     }).answer('confirmWords', (r) => r.positions.map((p) => shown[p - 1] ?? ''));
   }
 
+  /**
+   * Approves the next confirmation as a user would: with `pin` when the core asks for the PIN,
+   * else with a passing device verification.
+   */
+  approve(pin?: string): this {
+    return this.answer('confirmAction', (r) => (r.verification === 'pin' ? { pin: pin ?? '' } : { deviceVerified: true }));
+  }
+
   private next<K extends CoreUiKind>(kind: K, request: CoreUiRequest<K>): Promise<CoreUiAnswer<K>> {
     this.prompts.push({ kind, request: structuredClone(request) });
     const answer = this.queues.get(kind)?.shift() as Answer<K> | undefined;
@@ -64,9 +72,9 @@ export class ScriptedCoreUi implements CoreUi {
   enterRecoveryWords = (r: CoreUiRequest<'enterRecoveryWords'>) => this.next('enterRecoveryWords', r);
   enterPrivateKey = (r: CoreUiRequest<'enterPrivateKey'>) => this.next('enterPrivateKey', r);
   createPin = (r: CoreUiRequest<'createPin'>) => this.next('createPin', r);
-  enterPin = (r: CoreUiRequest<'enterPin'>) => this.next('enterPin', r);
   showSecret = (r: CoreUiRequest<'showSecret'>) => this.next('showSecret', r);
   createBackupPassword = (r: CoreUiRequest<'createBackupPassword'>) => this.next('createBackupPassword', r);
   deliverBackupFile = (r: CoreUiRequest<'deliverBackupFile'>) => this.next('deliverBackupFile', r);
   pickBackupFile = (r: CoreUiRequest<'pickBackupFile'>) => this.next('pickBackupFile', r);
+  confirmAction = (r: CoreUiRequest<'confirmAction'>) => this.next('confirmAction', r);
 }

@@ -4,7 +4,8 @@ import { CORE_UI_KINDS, type CoreUiAnswer, type CoreUiKind, type CoreUiPrompt, t
 import { BackupPasswordDialog, DeliverBackupDialog, PickBackupDialog } from './backup_dialogs';
 import { CoreUiContainer, type PromptProps } from './core_dialog';
 import { PrivateKeyDialog, SecretDialog } from './key_dialogs';
-import { CreatePinDialog, EnterPinDialog } from './pin_dialogs';
+import { ConfirmActionDialog } from './confirm_dialog';
+import { CreatePinDialog } from './pin_dialogs';
 import { coreUiTheme } from './theme';
 import { ConfirmWordsDialog, NewWordsDialog, RecoveryWordsDialog } from './word_dialogs';
 
@@ -16,11 +17,11 @@ const DIALOGS: DialogFor = {
   enterRecoveryWords: RecoveryWordsDialog,
   enterPrivateKey: PrivateKeyDialog,
   createPin: CreatePinDialog,
-  enterPin: EnterPinDialog,
   showSecret: SecretDialog,
   createBackupPassword: BackupPasswordDialog,
   deliverBackupFile: DeliverBackupDialog,
   pickBackupFile: PickBackupDialog,
+  confirmAction: ConfirmActionDialog,
 };
 
 function isPrompt(data: unknown): data is CoreUiPrompt {
@@ -38,8 +39,11 @@ function Prompt<K extends CoreUiKind>({ prompt, reply }: { prompt: CoreUiPrompt 
  * The core UI: shows the Worker's prompts one at a time, in arrival order, and posts each answer
  * back over the core UI's own port. Secrets live only in these dialogs' state while they are open.
  */
-export function CoreUiHost({ port, container }: { port: MessagePort; container?: HTMLElement }) {
+export function CoreUiHost({ port, container, onShowing }: { port: MessagePort; container?: HTMLElement; onShowing?: (showing: boolean) => void }) {
   const [queue, setQueue] = useState<CoreUiPrompt[]>([]);
+  const showing = queue.length > 0;
+
+  useEffect(() => onShowing?.(showing), [showing, onShowing]);
 
   useEffect(() => {
     const onMessage = (event: MessageEvent<unknown>) => {

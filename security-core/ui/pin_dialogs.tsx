@@ -3,11 +3,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { CoreDialog, SECRET_INPUT, type PromptProps } from './core_dialog';
-import { coreUiColors } from './theme';
 
-const PIN_INPUT = Object.freeze({ ...SECRET_INPUT, inputMode: 'numeric', pattern: '[0-9]*', maxLength: 8 });
+export const PIN_INPUT = Object.freeze({ ...SECRET_INPUT, inputMode: 'numeric', pattern: '[0-9]*', maxLength: 8 });
 
-const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 8);
+export const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 8);
 
 export function CreatePinDialog({ request, answer }: PromptProps<'createPin'>) {
   const [pin, setPin] = useState('');
@@ -49,7 +48,7 @@ export function CreatePinDialog({ request, answer }: PromptProps<'createPin'>) {
 }
 
 /** Counts `seconds` down to 0, once a second. */
-function useCountdown(seconds: number): number {
+export function useCountdown(seconds: number): number {
   const [left, setLeft] = useState(seconds);
   useEffect(() => {
     if (seconds <= 0) return;
@@ -62,42 +61,4 @@ function useCountdown(seconds: number): number {
     return () => clearInterval(timer);
   }, [seconds]);
   return left;
-}
-
-export function EnterPinDialog({ request, answer }: PromptProps<'enterPin'>) {
-  const [pin, setPin] = useState('');
-  const locked = useCountdown(request.lockedSeconds ?? 0);
-  const ready = locked === 0 && pin.length >= 4;
-  return (
-    <CoreDialog
-      title="Orlenda PIN"
-      error={request.error}
-      onCancel={() => answer(null)}
-      onSubmit={() => ready && answer(pin)}
-      actions={
-        <>
-          <Button onClick={() => answer(null)}>CANCEL</Button>
-          <Button type="submit" variant="contained" disabled={!ready}>
-            CONFIRM
-          </Button>
-        </>
-      }
-    >
-      <Typography variant="body1">{request.reason}</Typography>
-      {locked > 0 ? (
-        <Typography variant="body2" role="status" sx={{ color: coreUiColors.caution }}>
-          PIN entry is locked. Try again in {locked} {locked === 1 ? 'second' : 'seconds'}.
-        </Typography>
-      ) : null}
-      <TextField
-        label="PIN"
-        type="password"
-        value={pin}
-        autoFocus
-        disabled={locked > 0}
-        onChange={(e) => setPin(digitsOnly(e.target.value))}
-        slotProps={{ htmlInput: { ...PIN_INPUT, 'aria-label': 'PIN' } }}
-      />
-    </CoreDialog>
-  );
 }

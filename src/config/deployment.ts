@@ -11,6 +11,8 @@ export type DeploymentName = 'devnet' | 'mainnet';
 
 export interface Deployment {
   readonly name: DeploymentName;
+  /** The security core's own origin, served apart from the app's (its frame, Worker and vault live there). */
+  readonly coreOrigin: string;
   /** Default Kaspa REST gateway: an https base whose path is "/api" (loopback http on the devnet). */
   readonly defaultKaspaRestUrl: string;
   /** The default endpoint of older versions, migrated away at start. */
@@ -41,6 +43,8 @@ export function devnetDeployment(origin: string): Deployment {
   const wsScheme = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return Object.freeze({
     name: 'devnet',
+    // The devnet serves the core one port above the app, on the same loopback host.
+    coreOrigin: `${url.protocol}//${url.hostname}:${Number(url.port || (url.protocol === 'https:' ? 443 : 80)) + 1}`,
     defaultKaspaRestUrl: `${base}/api`,
     previousDefaultKaspaRestUrl: PREVIOUS_DEFAULT_KASPA_REST_URL,
     tokenIndexerUrl: `${base}/api`,
@@ -54,6 +58,7 @@ export function devnetDeployment(origin: string): Deployment {
 }
 
 interface MainnetSettings {
+  ORLENDA_CORE_ORIGIN?: string;
   ORLENDA_KASPA_REST_URL?: string;
   ORLENDA_TOKEN_INDEXER_URL?: string;
   ORLENDA_NFT_RANK_URL?: string;
@@ -64,11 +69,16 @@ interface MainnetSettings {
   ORLENDA_WALLETCONNECT_RELAY_URL?: string;
 }
 
+/** The core's origin when ORLENDA_CORE_ORIGIN is not set; the core's build takes ORLENDA_APP_ORIGIN likewise. */
+export const DEFAULT_CORE_ORIGIN = 'https://core.orlenda.app';
+export const DEFAULT_APP_ORIGIN = 'https://orlenda.app';
+
 /** The mainnet values from build settings, each with its public default. */
 export function mainnetDeployment(settings: MainnetSettings): Deployment {
   const pick = (value: string | undefined, fallback: string): string => (value && value.trim() ? value.trim() : fallback);
   return Object.freeze({
     name: 'mainnet',
+    coreOrigin: pick(settings.ORLENDA_CORE_ORIGIN, DEFAULT_CORE_ORIGIN),
     defaultKaspaRestUrl: pick(settings.ORLENDA_KASPA_REST_URL, 'https://api.kaspa.org/api'),
     previousDefaultKaspaRestUrl: PREVIOUS_DEFAULT_KASPA_REST_URL,
     tokenIndexerUrl: pick(settings.ORLENDA_TOKEN_INDEXER_URL, 'https://api.kasplex.org/api'),

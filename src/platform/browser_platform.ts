@@ -1,4 +1,3 @@
-import { BUILT_FOR_DEVNET } from '../config/deployment';
 import { BrowserAppLinks } from './app_links';
 import { BrowserClipboard } from './clipboard';
 import { FetchHttpClient } from './fetch_http_client';
@@ -8,7 +7,6 @@ import type { Platform } from './platform';
 import { BrowserShareSheet } from './share';
 import { createLocalStoragePreferences } from './storage_preferences';
 import { BrowserSystemUi } from './system_ui';
-import { confirmWithBrowserDialog, WebAuthnLocalAuth } from './webauthn_local_auth';
 
 /** The browser's implementations of every platform capability, around the given core channel. */
 export function createBrowserPlatform(options: { channel: MethodChannel; pageColor: number }): Platform {
@@ -22,7 +20,5 @@ export function createBrowserPlatform(options: { channel: MethodChannel; pageCol
     packageInfo: buildPackageInfo(),
     appLinks: new BrowserAppLinks(),
     systemUi: new BrowserSystemUi(options.pageColor),
-    // The stand-in confirmation is offered by the devnet deployment only; a mainnet bundle does not contain it.
-    localAuth: new WebAuthnLocalAuth(BUILT_FOR_DEVNET ? { confirmStandIn: confirmWithBrowserDialog } : {}),
   };
 }

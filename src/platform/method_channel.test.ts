@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { ChannelRequest, ChannelResponse } from '../../security-core/protocol';
 import { PlatformException, WorkerMethodChannel, type ChannelPort } from './method_channel';
-import { onSecurityCoreFailure, SECURITY_CORE_FAILED_EVENT, type SecurityCoreFailure, type SecurityCoreFailureScope } from './security_core_failure';
 
 /** A channel over a real MessageChannel whose far end answers only the methods it is told to. */
 function channelWithCore(answers: Record<string, string>) {
@@ -40,26 +39,5 @@ describe('WorkerMethodChannel', () => {
     } finally {
       close();
     }
-  });
-});
-
-describe('onSecurityCoreFailure', () => {
-  const failure: SecurityCoreFailure = { code: 'core-failed', message: 'The security core stopped.' };
-
-  test.each([
-    ['recorded before anyone listened', true],
-    ['announced afterwards', false],
-  ])('a failure %s reaches the listener once', (_name, before) => {
-    const scope: SecurityCoreFailureScope = new EventTarget();
-    if (before) scope.__orlendaSecurityFailure = failure;
-    const heard: SecurityCoreFailure[] = [];
-    onSecurityCoreFailure((f) => heard.push(f), scope);
-    if (!before) {
-      scope.dispatchEvent(new Event(SECURITY_CORE_FAILED_EVENT));
-      scope.__orlendaSecurityFailure = failure;
-      scope.dispatchEvent(new Event(SECURITY_CORE_FAILED_EVENT));
-      scope.dispatchEvent(new Event(SECURITY_CORE_FAILED_EVENT));
-    }
-    expect(heard).toEqual([failure]);
   });
 });

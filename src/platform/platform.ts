@@ -37,17 +37,6 @@ export interface SystemUi {
   }): void;
 }
 
-/** Device authentication (biometrics or device credential). */
-export interface LocalAuth {
-  isDeviceSupported(): Promise<boolean>;
-  canCheckBiometrics(): Promise<boolean>;
-  getAvailableBiometrics(): Promise<string[]>;
-  authenticate(
-    reason: string,
-    options: { useErrorDialogs: boolean; stickyAuth: boolean; sensitiveTransaction: boolean; biometricOnly: boolean },
-  ): Promise<boolean>;
-}
-
 /** Every platform capability the app uses, wired once in main.tsx (and in test setup). */
 export interface Platform {
   channel: MethodChannel;
@@ -58,7 +47,6 @@ export interface Platform {
   packageInfo: PackageInfo;
   appLinks: AppLinks;
   systemUi: SystemUi;
-  localAuth: LocalAuth;
 }
 
 let installed: Platform | undefined;

@@ -1,7 +1,6 @@
 import { InMemoryAppLinks } from './app_links';
 import { InMemoryClipboard } from './clipboard';
 import { FetchHttpClient } from './fetch_http_client';
-import { InMemoryLocalAuth } from './local_auth';
 import { InMemoryMethodChannel } from './method_channel';
 import { staticPackageInfo } from './package_info';
 import type { Platform } from './platform';
@@ -27,6 +26,5 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): Platform 
     packageInfo: overrides.packageInfo ?? staticPackageInfo(),
     appLinks: overrides.appLinks ?? new InMemoryAppLinks(),
     systemUi: overrides.systemUi ?? new RecordingSystemUi(),
-    localAuth: overrides.localAuth ?? new InMemoryLocalAuth(),
   };
 }

@@ -70,8 +70,7 @@ export class _OnboardingScreenState extends ScreenState {
   async _nativeWallet(options: { create: boolean }): Promise<void> {
     const { create } = options;
     await this._run(userMessage, async () => {
-      const reason = create ? 'Create encrypted Kaspa wallet' : 'Import encrypted Kaspa wallet';
-      const authorized = await this._security.authenticate(this._ui, reason);
+      const authorized = await this._security.authenticate({ action: create ? 'createWallet' : 'importWallet' });
       if (!this.mounted) return;
       if (!authorized) throw new StateError('Biometric authorization is required.');
       let address = create ? await this._security.createWallet() : await this._security.importWallet();
@@ -84,7 +83,7 @@ export class _OnboardingScreenState extends ScreenState {
 
   async _importPrivateKey(): Promise<void> {
     await this._run(userMessage, async () => {
-      const authorized = await this._security.authenticate(this._ui, 'Import encrypted Kaspa private key');
+      const authorized = await this._security.authenticate({ action: 'importPrivateKey' });
       if (!this.mounted) return;
       if (!authorized) throw new StateError('Device authorization is required.');
       const address = await this._security.importPrivateKey();

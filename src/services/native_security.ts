@@ -4,12 +4,11 @@
  * a recovery word, a private key or backup contents.
  */
 
-import type { ChannelArgs, ChannelResult } from '../../security-core/protocol';
+import type { ApprovalRequest, ArgsOf, ChannelArgs, ChannelResult, SecurityMethod } from '../../security-core/protocol';
 import { FormatError, StateError } from '../errors';
 import type { Kcc20Cell } from '../models/wallet_snapshot';
 import { PlatformException, type MethodChannel } from '../platform/method_channel';
-import { platform, type LocalAuth } from '../platform/platform';
-import type { UiContext } from '../ui/ui_context';
+import { platform } from '../platform/platform';
 import {
   isJsonArray,
   isJsonObject,
@@ -22,7 +21,6 @@ import {
   type JsonValue,
   type JsonWritable,
 } from '../util/json';
-import { authChoiceSheet } from '../widgets/auth_choice_sheet';
 
 /** One derived HD address of a signing wallet. */
 export class NativeHdAddress {
@@ -180,19 +178,7 @@ export interface Kcc20TransferRequest {
  * them); answers of the wrong shape fail with a StateError.
  */
 export class NativeSecurity {
-  private readonly localAuthOverride: LocalAuth | undefined;
-
-  constructor(
-    private readonly channel: MethodChannel = platform().channel,
-    localAuth?: LocalAuth,
-  ) {
-    this.localAuthOverride = localAuth;
-  }
-
-  /** The device authentication service (resolved on first use, so tests need not install one). */
-  get localAuth(): LocalAuth {
-    return this.localAuthOverride ?? platform().localAuth;
-  }
+  constructor(private readonly channel: MethodChannel = platform().channel) {}
 
   // --- vault and wallets ---
 
@@ -298,48 +284,14 @@ export class NativeSecurity {
   // --- authorization ---
 
   /**
-   * Proves that the device owner is present, with the app PIN (verified by the core) or the
-   * device's own authentication. Both facts are read afresh each time, so a PIN set or removed,
-   * or biometrics enrolled, count from the next call. Errors of "hasPin" and "verifyPin" reach the
-   * caller; a failing device prompt only answers false.
+   * Asks the core to confirm `approval` with the user: the core shows what will happen from its
+   * own data (the payment it prepared, the wallet, the message) and verifies the user in its own
+   * document, with the app PIN when one is set, else the device's authenticator. True when the
+   * user approved; the matching signature, export or change may then run once, soon. Errors of
+   * the core (a payment it did not prepare, an unknown wallet) reach the caller.
    */
-  async authenticate(context: UiContext, reason: string): Promise<boolean> {
-    const pinSet = await this.hasPin();
-    const biometrics = await this._hasBiometrics();
-    if (pinSet && !biometrics) return this.verifyPin(reason);
-    if (pinSet && biometrics && context.mounted) {
-      const choice = await context.showModalBottomSheet(authChoiceSheet(reason));
-      if (choice === undefined) return false;
-      if (choice === 'pin') return this.verifyPin(reason);
-    }
-    // With an app PIN as the fallback the device prompt may not fall back to the device credential.
-    const biometricOnly = pinSet && biometrics;
-    try {
-      if ((await this.localAuth.isDeviceSupported()) !== true) return false;
-      const verified = await this.localAuth.authenticate(reason, {
-        useErrorDialogs: true,
-        stickyAuth: true,
-        sensitiveTransaction: true,
-        biometricOnly,
-      });
-      return verified === true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Whether biometrics can be used and at least one is enrolled; false when the service fails. */
-  private async _hasBiometrics(): Promise<boolean> {
-    try {
-      if ((await this.localAuth.canCheckBiometrics()) !== true) return false;
-      return (await this.localAuth.getAvailableBiometrics()).length > 0;
-    } catch {
-      return false;
-    }
-  }
-
-  private verifyPin(reason: string): Promise<boolean> {
-    return this.bool('verifyPin', { reason });
+  async authenticate(approval: ApprovalRequest): Promise<boolean> {
+    return this.bool('authorize', approvalArgs(approval));
   }
 
   // --- transactions ---
@@ -382,23 +334,25 @@ export class NativeSecurity {
 
   // --- envelope ---
 
-  private invoke(method: string, args?: ChannelArgs): Promise<ChannelResult> {
-    return args === undefined ? this.channel.invokeMethod(method) : this.channel.invokeMethod(method, args);
+  // Every call names a method of the channel's one method map, with that method's arguments.
+  private invoke<M extends SecurityMethod>(method: M, ...args: CallArgs<M>): Promise<ChannelResult> {
+    const [map] = args as [ChannelArgs?];
+    return map === undefined ? this.channel.invokeMethod(method) : this.channel.invokeMethod(method, map);
   }
 
   /** Booleans count as true only when exactly true; null is false. */
-  private async bool(method: string, args?: ChannelArgs): Promise<boolean> {
-    return (await this.invoke(method, args)) === true;
+  private async bool<M extends SecurityMethod>(method: M, ...args: CallArgs<M>): Promise<boolean> {
+    return (await this.invoke(method, ...args)) === true;
   }
 
-  private async optionalString(method: string, args?: ChannelArgs): Promise<string | null> {
-    const result = await this.invoke(method, args);
+  private async optionalString<M extends SecurityMethod>(method: M, ...args: CallArgs<M>): Promise<string | null> {
+    const result = await this.invoke(method, ...args);
     if (result === null || result === undefined) return null;
     if (typeof result !== 'string') throw unreadable(method);
     return result;
   }
 
-  private async createdAddress(method: string, failure: string): Promise<string> {
+  private async createdAddress(method: 'createWallet' | 'importWallet' | 'importPrivateKey', failure: string): Promise<string> {
     const result = await this.invoke(method);
     // An empty address could not be opened, so it fails like no answer at all.
     if (typeof result !== 'string' || result === '') throw new StateError(failure);
@@ -406,8 +360,8 @@ export class NativeSecurity {
   }
 
   /** A JSON array answer; null counts as an empty array. */
-  private async jsonArray(method: string, args?: ChannelArgs): Promise<readonly JsonValue[]> {
-    const result = await this.invoke(method, args);
+  private async jsonArray<M extends SecurityMethod>(method: M, ...args: CallArgs<M>): Promise<readonly JsonValue[]> {
+    const result = await this.invoke(method, ...args);
     if (result === null || result === undefined) return [];
     const decoded = decode(method, result);
     if (!isJsonArray(decoded)) throw unreadable(method);
@@ -415,14 +369,31 @@ export class NativeSecurity {
   }
 
   /** A JSON object answer; null or any other shape fails. */
-  private async jsonObject(method: string, args?: ChannelArgs): Promise<JsonObject> {
-    const result = await this.invoke(method, args);
+  private async jsonObject<M extends SecurityMethod>(method: M, ...args: CallArgs<M>): Promise<JsonObject> {
+    const result = await this.invoke(method, ...args);
     if (result === null || result === undefined) {
       throw new StateError(`The security core gave no answer to ${method}.`);
     }
     const decoded = decode(method, result);
     if (!isJsonObject(decoded)) throw unreadable(method);
     return decoded;
+  }
+}
+
+/** A method's arguments as a call passes them: none, or its one argument map. */
+type CallArgs<M extends SecurityMethod> = ArgsOf<M> extends undefined ? [] : [ArgsOf<M>];
+
+/** The "authorize" arguments: the action and the fields that name what is approved, as plain strings. */
+function approvalArgs(approval: ApprovalRequest): ArgsOf<'authorize'> {
+  switch (approval.action) {
+    case 'signTransaction':
+      return { action: approval.action, reviewHash: approval.reviewHash };
+    case 'signPersonalMessage':
+      return { action: approval.action, address: approval.address, message: approval.message };
+    case 'deleteWallet':
+      return { action: approval.action, walletId: approval.walletId };
+    default:
+      return { action: approval.action };
   }
 }
 

@@ -11,14 +11,12 @@ import { Box, Button, CircularProgress, IconButton, InputAdornment, Stack, TextF
 import { useEffect, useRef } from 'react';
 import { StateError, userMessage } from '../../errors';
 import { KaspaPaymentRequest } from '../../models/kaspa_payment_request';
-import { formatEnglishNumber } from '../../number_format';
 import { platform, type Clipboard } from '../../platform/platform';
 import { ActivityStore } from '../../services/activity_store';
 import { KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
 import { SignerService } from '../../services/signer_service';
 import { amber, css, muted, outline, surface } from '../../theme/tembrin_theme';
-import { screenContext } from '../../ui/screen_context';
 import { ScreenState } from '../../ui/screen_state';
 import type { PageRequest, UiContext } from '../../ui/ui_context';
 import { useUiContext } from '../../ui/ui_host';
@@ -199,8 +197,8 @@ export class _KasSendPanelState extends ScreenState {
       if (!this.mounted) return;
       const approved = await this._ui.showDialog(confirmPaymentDialog(recipient, payment));
       if (!this.mounted || approved !== true) return;
-      const reason = `Authorize ${formatEnglishNumber(payment.amountSompi / 100_000_000)} KAS payment`;
-      if (!(await this._security.authenticate(screenContext(this._ui, this), reason))) throw new StateError(AUTHORIZATION_CANCELLED_MESSAGE);
+      // The core confirms the payment it prepared (recipient, amount, fee) and verifies the user.
+      if (!(await this._security.authenticate({ action: 'signTransaction', reviewHash: payment.reviewHash }))) throw new StateError(AUTHORIZATION_CANCELLED_MESSAGE);
 
       // From here on the payment runs to its end even when the panel goes: the journal must
       // record what became of a signed transaction.

@@ -1,5 +1,5 @@
 /**
- * Device authentication on WebAuthn: a user-verifying platform authenticator (fingerprint, face
+ * Device verification on WebAuthn, run by the security core's own document: a user-verifying platform authenticator (fingerprint, face
  * or the device's screen lock) proves that the owner is present. The first authentication
  * registers one credential for this site, and its user-verified creation is the proof (one
  * prompt). Only the credential's id is remembered (it is no secret); every later authentication
@@ -18,8 +18,15 @@
  */
 
 import { base64urlnopad } from '@scure/base';
-import { BUILT_FOR_DEVNET, currentDeployment, type Deployment } from '../config/deployment';
-import type { LocalAuth } from './platform';
+import { BUILT_FOR_DEVNET, coreDeployment, type CoreDeployment } from './core_config';
+
+/** The device-authentication questions the core's confirmation asks. */
+export interface LocalAuth {
+  isDeviceSupported(): Promise<boolean>;
+  canCheckBiometrics(): Promise<boolean>;
+  getAvailableBiometrics(): Promise<string[]>;
+  authenticate(reason: string): Promise<boolean>;
+}
 
 /** The WebAuthn calls this module makes, as the browser offers them. */
 export interface WebAuthnApi {
@@ -33,7 +40,10 @@ export interface CredentialIdStore {
   setItem(key: string, value: string): void;
 }
 
-/** Asks the user to confirm, standing in for a device prompt (local devnet only). */
+/**
+ * The stand-in's confirmation (local devnet only): the core's confirmation dialogue, labelled as
+ * the stand-in, has already been confirmed when this is asked.
+ */
 export type StandInConfirm = (reason: string) => Promise<boolean>;
 
 export interface WebAuthnLocalAuthOptions {
@@ -46,7 +56,7 @@ export interface WebAuthnLocalAuthOptions {
   /** The devnet's stand-in confirmation; without one there is no stand-in. */
   confirmStandIn?: StandInConfirm;
   /** Read on every call, so only a devnet deployment ever offers the stand-in. */
-  deployment?: () => Deployment;
+  deployment?: () => CoreDeployment;
   /** Milliseconds the authenticator may take before the attempt counts as refused. */
   timeoutMs?: number;
 }
@@ -68,7 +78,7 @@ export class WebAuthnLocalAuth implements LocalAuth {
   private readonly store: CredentialIdStore | undefined;
   private readonly hostname: string;
   private readonly confirmStandIn: StandInConfirm | undefined;
-  private readonly deployment: () => Deployment;
+  private readonly deployment: () => CoreDeployment;
   private readonly timeoutMs: number;
   /**
    * Authentications run one after another: the browser serves one WebAuthn request at a time, and
@@ -81,7 +91,7 @@ export class WebAuthnLocalAuth implements LocalAuth {
     this.store = 'store' in options ? options.store : browserStore();
     this.hostname = options.hostname ?? globalThis.location?.hostname ?? '';
     this.confirmStandIn = options.confirmStandIn;
-    this.deployment = options.deployment ?? currentDeployment;
+    this.deployment = options.deployment ?? coreDeployment;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
@@ -214,14 +224,6 @@ export class WebAuthnLocalAuth implements LocalAuth {
     return AbortSignal.timeout(this.timeoutMs + 5_000);
   }
 }
-
-/** The stand-in's confirmation as a plain browser dialog, labelled as the devnet's. */
-export const confirmWithBrowserDialog: StandInConfirm = async (reason) =>
-  typeof globalThis.confirm === 'function' &&
-  globalThis.confirm(
-    `LOCAL DEVNET ONLY\n\n${reason}\n\nThis browser has no device authenticator, so the local devnet asks for this confirmation instead. ` +
-      'Builds for the Kaspa mainnet never offer it.',
-  );
 
 /** Authenticator data: 32 bytes of relying-party id hash, then the flags byte. */
 async function verifiedForRelyingParty(authenticatorData: Uint8Array, rpId: string): Promise<boolean> {

@@ -1,10 +1,10 @@
 import { base64urlnopad } from '@scure/base';
 import { describe, expect, test } from 'vitest';
-import { devnetDeployment, mainnetDeployment, type Deployment } from '../config/deployment';
-import { CREDENTIAL_ID_KEY, WebAuthnLocalAuth, type CredentialIdStore, type WebAuthnApi } from './webauthn_local_auth';
+import type { CoreDeployment } from './core_config';
+import { CREDENTIAL_ID_KEY, WebAuthnLocalAuth, type CredentialIdStore, type WebAuthnApi } from './device_verification';
 
-const devnet = devnetDeployment('http://localhost:8787');
-const mainnet = mainnetDeployment({});
+const devnet: CoreDeployment = { name: 'devnet', appOrigin: 'http://localhost:8787' };
+const mainnet: CoreDeployment = { name: 'mainnet', appOrigin: 'https://orlenda.app' };
 
 /** A browser whose WebAuthn answers the availability query only; any prompt is a test failure. */
 function browser(platformAuthenticator: boolean): WebAuthnApi & { prompts: number } {
@@ -23,7 +23,7 @@ function browser(platformAuthenticator: boolean): WebAuthnApi & { prompts: numbe
 }
 
 describe('the devnet stand-in', () => {
-  test.each<[string, Deployment, WebAuthnApi | undefined, string, boolean]>([
+  test.each<[string, CoreDeployment, WebAuthnApi | undefined, string, boolean]>([
     ['mainnet, no WebAuthn at all', mainnet, undefined, 'orlenda.app', false],
     ['mainnet, no platform authenticator', mainnet, browser(false), 'orlenda.app', false],
     ['mainnet on loopback, no platform authenticator', mainnet, browser(false), 'localhost', false],

@@ -1,0 +1,85 @@
+/**
+ * Approvals: what the user confirmed in the core's own dialogue, kept inside the core. Each is
+ * bound to one exact subject (a review hash, a wallet, a message), counts once, and lapses after
+ * a short time, so nothing that code in the app's page does can turn one confirmation into
+ * another signature, export or deletion.
+ */
+import { bytesToHex, sha256, utf8ToBytes } from './crypto';
+import type { ApprovalAction } from './protocol';
+
+/** Long enough to finish a flow after its confirmation, short enough that a stale one is useless. */
+export const APPROVAL_LIFETIME_MS = 120_000;
+
+/** The subject of one approval: an action and what exactly it concerns. */
+export interface ApprovalSubject {
+  action: ApprovalAction;
+  /** A review hash, a wallet id, or a digest of an address and message; "" when the action names nothing more. */
+  target: string;
+}
+
+/** The target of a message signature: the address and message together, as one digest. */
+export function messageTarget(address: string, message: string): string {
+  return bytesToHex(sha256(utf8ToBytes(`${address}\n${message}`)));
+}
+
+const keyOf = (subject: ApprovalSubject): string => `${subject.action}\u0000${subject.target}`;
+
+export class ApprovalBook {
+  private readonly granted = new Map<string, number>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly lifetimeMs = APPROVAL_LIFETIME_MS,
+  ) {}
+
+  /** Records an approval of exactly `subject`, replacing an unused one of the same subject. */
+  grant(subject: ApprovalSubject): void {
+    this.sweep();
+    this.granted.set(keyOf(subject), this.now() + this.lifetimeMs);
+  }
+
+  /** True, and the approval is used up, when one of exactly `subject` is held and still fresh. */
+  consume(subject: ApprovalSubject): boolean {
+    this.sweep();
+    const key = keyOf(subject);
+    const expires = this.granted.get(key);
+    if (expires === undefined) return false;
+    this.granted.delete(key);
+    return expires > this.now();
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [key, expires] of this.granted) if (expires <= now) this.granted.delete(key);
+  }
+}
+
+/**
+ * Payments the core prepared, by review hash, with the figures its confirmation shows. Only a
+ * payment in here can be approved: the dialogue then describes what the core built, never what
+ * the caller says. Bounded; the oldest goes first.
+ */
+export interface PreparedReview {
+  sender: string;
+  recipient: string;
+  /** Exact decimal sompi, as the preparation answered them. */
+  amountSompi: bigint;
+  feeSompi: bigint;
+  changeSompi: bigint;
+}
+
+export class PreparedReviews {
+  private readonly reviews = new Map<string, PreparedReview>();
+
+  constructor(private readonly limit = 64) {}
+
+  remember(reviewHash: string, review: PreparedReview): void {
+    this.reviews.delete(reviewHash);
+    this.reviews.set(reviewHash, Object.freeze({ ...review }));
+    while (this.reviews.size > this.limit) this.reviews.delete(this.reviews.keys().next().value as string);
+  }
+
+  find(reviewHash: string): PreparedReview | undefined {
+    return this.reviews.get(reviewHash);
+  }
+}

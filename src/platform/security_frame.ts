@@ -1,0 +1,96 @@
+/**
+ * The security core lives on its own origin, in a frame this module adds to the page. The frame
+ * announces itself with a window message; only a message from that frame's window and the core's
+ * exact origin counts. The app then transfers two ports to it (the channel's, and one on which the
+ * core says when to show the frame), posting to the core's exact origin, and from then on talks
+ * over those ports only. Nothing of the core's is put on a global.
+ *
+ * The frame is hidden until the core shows a dialogue; then it covers the whole page, above
+ * everything, so that the core's confirmation is seen as the core draws it.
+ */
+import type { CoreConnectMessage, CoreFrameMessage, CoreReadyMessage } from '../../security-core/protocol';
+import { WorkerMethodChannel } from './method_channel';
+
+/** How long the core's document may take to load before every call fails instead of waiting. */
+export const CORE_CONNECT_TIMEOUT_MS = 30_000;
+
+export const CORE_FRAME_ID = 'orlenda-security-core';
+
+const HIDDEN_STYLE = 'position:fixed;left:0;top:0;width:1px;height:1px;border:0;opacity:0;pointer-events:none;';
+const SHOWN_STYLE = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:2147483647;background:transparent;color-scheme:dark;';
+
+export interface SecurityFrame {
+  /** The channel to the core; calls made before the frame connects wait for it. */
+  readonly channel: WorkerMethodChannel;
+}
+
+function isReady(event: MessageEvent<unknown>, frame: HTMLIFrameElement, coreOrigin: string): boolean {
+  const data = event.data as Partial<CoreReadyMessage> | null;
+  return event.origin === coreOrigin && event.source !== null && event.source === frame.contentWindow && data?.type === 'orlenda-core-ready';
+}
+
+function isFrameMessage(data: unknown): data is CoreFrameMessage {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Record<string, unknown>;
+  if (m.type === 'frame') return typeof m.visible === 'boolean';
+  return m.type === 'failed' && typeof m.code === 'string' && typeof m.message === 'string';
+}
+
+/** Adds the core's frame to `document` and connects the channel to it. */
+export function openSecurityFrame(options: { coreOrigin: string; document?: Document; timeoutMs?: number }): SecurityFrame {
+  const doc = options.document ?? document;
+  const coreOrigin = new URL(options.coreOrigin).origin;
+  const channelPorts = new MessageChannel();
+  const framePorts = new MessageChannel();
+  // Calls before the handshake queue in the port until the core's end is delivered and started.
+  channelPorts.port1.start();
+  const channel = new WorkerMethodChannel(channelPorts.port1);
+
+  const frame = doc.createElement('iframe');
+  frame.id = CORE_FRAME_ID;
+  frame.title = 'Orlenda security core';
+  frame.src = `${coreOrigin}/`;
+  // WebAuthn runs in the core's document, and only there.
+  frame.allow = `publickey-credentials-get ${coreOrigin}; publickey-credentials-create ${coreOrigin}`;
+  frame.referrerPolicy = 'no-referrer';
+  frame.setAttribute('style', HIDDEN_STYLE);
+  frame.setAttribute('aria-hidden', 'true');
+  frame.tabIndex = -1;
+
+  let connected = false;
+  const timer = setTimeout(() => {
+    if (!connected) channel.failAll('core-unreachable', 'The security core could not be reached.');
+  }, options.timeoutMs ?? CORE_CONNECT_TIMEOUT_MS);
+
+  const onMessage = (event: MessageEvent<unknown>) => {
+    if (connected || !isReady(event, frame, coreOrigin)) return;
+    connected = true;
+    clearTimeout(timer);
+    doc.defaultView?.removeEventListener('message', onMessage);
+    const connect: CoreConnectMessage = { type: 'orlenda-core-connect' };
+    frame.contentWindow?.postMessage(connect, coreOrigin, [channelPorts.port2, framePorts.port2]);
+  };
+  doc.defaultView?.addEventListener('message', onMessage);
+
+  framePorts.port1.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const message = event.data;
+    if (!isFrameMessage(message)) return;
+    if (message.type === 'failed') {
+      channel.failAll(message.code, message.message);
+      return;
+    }
+    frame.setAttribute('style', message.visible ? SHOWN_STYLE : HIDDEN_STYLE);
+    if (message.visible) {
+      frame.removeAttribute('aria-hidden');
+      frame.tabIndex = 0;
+      frame.focus();
+    } else {
+      frame.setAttribute('aria-hidden', 'true');
+      frame.tabIndex = -1;
+    }
+  });
+  framePorts.port1.start();
+
+  doc.body.appendChild(frame);
+  return Object.freeze({ channel });
+}
