@@ -50,8 +50,9 @@ export function appHeaders({ coreOrigin }: AppHeaderOptions): Record<string, str
       'frame-ancestors': "'none'",
     }),
     'x-frame-options': 'DENY',
-    // WebAuthn belongs to the core's frame alone; the app's page may use the camera for QR codes.
-    'permissions-policy': `camera=(self), microphone=(), geolocation=(), payment=(), usb=(), publickey-credentials-get=("${coreOrigin}"), publickey-credentials-create=("${coreOrigin}")`,
+    // WebAuthn is delegated to the core's frame (Chromium delegates a feature only from a page that
+    // holds it itself; the core trusts no verification but its own). The camera is for QR codes.
+    'permissions-policy': `camera=(self), microphone=(), geolocation=(), payment=(), usb=(), publickey-credentials-get=(self "${coreOrigin}"), publickey-credentials-create=(self "${coreOrigin}")`,
     'cross-origin-opener-policy': 'same-origin',
   };
 }

@@ -13,7 +13,7 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import { expect, test as base, type CDPSession, type FrameLocator, type Locator, type Page } from '@playwright/test';
 import { startDevnet, type Devnet } from '../devnet/server';
 
 export { expect } from '@playwright/test';
@@ -58,6 +58,45 @@ export function handleFor(devnet: Devnet): DevnetHandle {
       return (text ? JSON.parse(text) : null) as T;
     },
   });
+}
+
+/** The security core's frame (its own origin): its dialogues are found in here, never in the app's page. */
+export const coreFrame = (page: Page): FrameLocator => page.frameLocator('#orlenda-security-core');
+
+/** The security core's open dialogue. */
+export const coreDialog = (page: Page): Locator => coreFrame(page).getByRole('dialog').filter({ hasText: 'ORLENDA SECURITY CORE' });
+
+/**
+ * Approves the core's confirmation, which must be titled `title`: with the device authenticator
+ * (or, where the page has none, the devnet's labelled stand-in), or with `pin` when one is set.
+ */
+export async function approveInCore(page: Page, title: string | RegExp, pin?: string): Promise<Locator> {
+  const dialog = coreDialog(page);
+  await expect(dialog.getByRole('heading', { name: title })).toBeVisible();
+  if (pin !== undefined) {
+    await dialog.getByLabel('Orlenda PIN', { exact: true }).fill(pin);
+    await dialog.getByRole('button', { name: 'CONFIRM' }).click();
+  } else {
+    await dialog.getByRole('button', { name: /^(APPROVE|CONFIRM ON THE LOCAL DEVNET)$/ }).click();
+  }
+  return dialog;
+}
+
+/** A user-verifying platform authenticator on this page, as a phone's fingerprint reader would be. */
+export async function addPlatformAuthenticator(page: Page): Promise<CDPSession & { authenticatorId: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return Object.assign(cdp, { authenticatorId });
 }
 
 /** Answers the core's confirm-three-words step with the words its phrase dialog showed. */

@@ -4,7 +4,7 @@
  * the words, and the four ways in landing on the open wallet.
  */
 import type { CDPSession, Page } from '@playwright/test';
-import { confirmRecoveryWords, expect, test } from './fixtures';
+import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, test } from './fixtures';
 
 interface ScenarioFacts {
   mnemonic: string | null;
@@ -14,28 +14,6 @@ interface ScenarioFacts {
 
 const OPEN_ADDRESS_KEY = 'watch_address_v1';
 const WATCH_WALLETS_KEY = 'watch_wallets_v2';
-
-/** A user-verifying platform authenticator on this page, as a phone's fingerprint reader would be. */
-async function addPlatformAuthenticator(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  Object.assign(cdp, { authenticatorId });
-  return cdp;
-}
-
-function authenticatorIdOf(cdp: CDPSession): string {
-  return (cdp as CDPSession & { authenticatorId: string }).authenticatorId;
-}
 
 async function storedItem(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
@@ -50,8 +28,6 @@ async function expectOpenWallet(page: Page, address?: string): Promise<string> {
   return stored!;
 }
 
-const coreDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: 'ORLENDA SECURITY CORE' });
-
 test.describe('onboarding', () => {
   test('create a 24-word wallet through the core and land on it', async ({ app }) => {
     const { page } = app;
@@ -60,6 +36,7 @@ test.describe('onboarding', () => {
     await app.screenshot('onboarding_idle');
 
     await page.getByRole('button', { name: 'CREATE 24-WORD WALLET' }).click();
+    await approveInCore(page, 'Create encrypted Kaspa wallet');
     const dialog = coreDialog(page);
     await expect(dialog.getByText('Your new recovery phrase')).toBeVisible();
     // The app's buttons wait while the core runs.
@@ -72,10 +49,11 @@ test.describe('onboarding', () => {
 
     await expectOpenWallet(page);
     // A credential was registered for this site on first use; only its id is kept.
-    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: authenticatorIdOf(cdp) });
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId: cdp.authenticatorId });
     expect(credentials).toHaveLength(1);
     expect(credentials[0]!.rpId).toBe('localhost');
-    expect(await storedItem(page, 'orlenda_webauthn_credential_v1')).toMatch(/^[A-Za-z0-9_-]+$/);
+    // Its id is kept by the core's document, on the core's origin, not in the app's storage.
+    expect(await storedItem(page, 'orlenda_webauthn_credential_v1')).toBeNull();
     await app.screenshot('onboarding_created_wallet');
     expect(app.consoleErrors).toEqual([]);
   });
@@ -87,6 +65,7 @@ test.describe('onboarding', () => {
     expect(facts.mnemonic).toBeTruthy();
 
     await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
+    await approveInCore(page, 'Import encrypted Kaspa wallet');
     const dialog = coreDialog(page);
     await expect(dialog.getByText('Import recovery words')).toBeVisible();
     // A pasted phrase fills every field.
@@ -127,24 +106,18 @@ test.describe('onboarding', () => {
     expect(app.consoleErrors).toEqual([]);
   });
 
-  test('with no authenticator the devnet asks its labelled stand-in confirmation', async ({ app }) => {
+  test('with no authenticator the devnet asks its labelled stand-in confirmation in the core', async ({ app }) => {
     const { page } = app;
-    const messages: string[] = [];
-    let accept = false;
-    page.on('dialog', (dialog) => {
-      messages.push(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    });
     await page.getByRole('button', { name: 'IMPORT PRIVATE KEY' }).click();
+    const confirmation = coreDialog(page);
+    await expect(confirmation.getByRole('heading', { name: 'Import encrypted Kaspa private key' })).toBeVisible();
+    await expect(confirmation.getByText('LOCAL DEVNET ONLY')).toBeVisible();
+    await confirmation.getByRole('button', { name: 'CANCEL' }).click();
     await expect(page.getByRole('alert')).toHaveText('Device authorization is required.');
-    accept = true;
     await page.getByRole('button', { name: 'IMPORT PRIVATE KEY' }).click();
+    await approveInCore(page, 'Import encrypted Kaspa private key');
     await expect(coreDialog(page).getByText('Import private key')).toBeVisible();
-    expect(messages).toHaveLength(2);
-    for (const message of messages) {
-      expect(message).toContain('LOCAL DEVNET ONLY');
-      expect(message).toContain('Import encrypted Kaspa private key');
-    }
+    expect(app.consoleErrors).toEqual([]);
   });
 
   test.describe('a refusing authenticator stops create before the core is asked', () => {
@@ -157,8 +130,12 @@ test.describe('onboarding', () => {
       test(name, async ({ app }) => {
         const { page } = app;
         const cdp = await addPlatformAuthenticator(page);
-        await refuse(cdp, authenticatorIdOf(cdp));
+        await refuse(cdp, cdp.authenticatorId);
         await page.getByRole('button', { name: 'CREATE 24-WORD WALLET' }).click();
+        // The core's confirmation stays open and says why; the user gives up.
+        const confirmation = await approveInCore(page, 'Create encrypted Kaspa wallet');
+        await expect(confirmation.getByRole('alert')).toHaveText('The device did not verify you. Try again, or cancel.');
+        await confirmation.getByRole('button', { name: 'CANCEL' }).click();
         await expect(page.getByRole('alert')).toHaveText('Biometric authorization is required.');
         await expect(page.getByRole('button', { name: 'CREATE 24-WORD WALLET' })).toBeEnabled();
         await expect(coreDialog(page)).toHaveCount(0);

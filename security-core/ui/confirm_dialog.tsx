@@ -119,11 +119,10 @@ export function ConfirmActionDialog({ request, answer }: PromptProps<'confirmAct
           APPROVE asks your device to verify you (fingerprint, face or screen lock).
         </Typography>
       )}
-      {!visible ? (
-        <Typography id="core-visibility-note" variant="caption" sx={{ color: coreUiColors.muted }}>
-          Confirmation opens once this dialogue is fully in view.
-        </Typography>
-      ) : null}
+      {/* Keeps its place when hidden: the buttons must not move as the confirmation opens. */}
+      <Typography id="core-visibility-note" variant="caption" aria-hidden={visible} sx={{ color: coreUiColors.muted, visibility: visible ? 'hidden' : 'visible' }}>
+        Confirmation opens once this dialogue is fully in view.
+      </Typography>
     </CoreDialog>
   );
 }

@@ -30,6 +30,37 @@ function isPrompt(data: unknown): data is CoreUiPrompt {
   return p.type === 'prompt' && typeof p.id === 'number' && CORE_UI_KINDS.includes(p.kind as CoreUiKind) && typeof p.request === 'object';
 }
 
+/** The smallest frame a dialogue is drawn in; the hidden frame is far smaller. */
+const SHOWN_FRAME_MIN = 120;
+
+const frameIsShown = (): boolean => window.innerWidth >= SHOWN_FRAME_MIN && window.innerHeight >= SHOWN_FRAME_MIN;
+
+/**
+ * The browser routes input to a frame that has just grown only once it has drawn it at its new
+ * size; a dialogue drawn before then would drop the first taps.
+ */
+const SETTLE_MS = 250;
+
+function useFrameShown(framed: boolean): boolean {
+  const [shown, setShown] = useState(() => !framed);
+  useEffect(() => {
+    if (!framed) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const update = () => {
+      clearTimeout(timer);
+      if (!frameIsShown()) setShown(false);
+      else timer = setTimeout(() => setShown(frameIsShown()), SETTLE_MS);
+    };
+    update();
+    window.addEventListener('resize', update);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('resize', update);
+    };
+  }, [framed]);
+  return shown;
+}
+
 function Prompt<K extends CoreUiKind>({ prompt, reply }: { prompt: CoreUiPrompt & { kind: K }; reply: (answer: CoreUiAnswer<K>) => void }) {
   const Dialog = DIALOGS[prompt.kind] as (props: PromptProps<K>) => React.JSX.Element;
   return <Dialog request={prompt.request as PromptProps<K>['request']} answer={reply} />;
@@ -39,7 +70,18 @@ function Prompt<K extends CoreUiKind>({ prompt, reply }: { prompt: CoreUiPrompt 
  * The core UI: shows the Worker's prompts one at a time, in arrival order, and posts each answer
  * back over the core UI's own port. Secrets live only in these dialogs' state while they are open.
  */
-export function CoreUiHost({ port, container, onShowing }: { port: MessagePort; container?: HTMLElement; onShowing?: (showing: boolean) => void }) {
+export function CoreUiHost({
+  port,
+  container,
+  framed = false,
+  onShowing,
+}: {
+  port: MessagePort;
+  container?: HTMLElement;
+  /** In the app's frame: dialogues wait until the app shows the frame. */
+  framed?: boolean;
+  onShowing?: (showing: boolean) => void;
+}) {
   const [queue, setQueue] = useState<CoreUiPrompt[]>([]);
   const showing = queue.length > 0;
 
@@ -64,7 +106,10 @@ export function CoreUiHost({ port, container, onShowing }: { port: MessagePort; 
     [port],
   );
 
-  const current = queue[0];
+  // A dialogue renders once the app has shown the frame at full size: never laid out in the
+  // hidden frame, nor moved under the user's finger as the frame grows.
+  const frameShown = useFrameShown(framed);
+  const current = frameShown ? queue[0] : undefined;
   return (
     <ThemeProvider theme={coreUiTheme}>
       <CoreUiContainer.Provider value={container}>

@@ -6,5 +6,5 @@ import { CoreUiHost } from './core_ui_host';
  * when a dialogue opens and when the last one closes, so the app can show the core's frame.
  */
 export function mountCoreUi(element: HTMLElement, port: MessagePort, onShowing: (showing: boolean) => void = () => undefined): void {
-  createRoot(element).render(<CoreUiHost port={port} container={element} onShowing={onShowing} />);
+  createRoot(element).render(<CoreUiHost port={port} container={element} framed onShowing={onShowing} />);
 }
