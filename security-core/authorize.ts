@@ -8,6 +8,7 @@
 import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedReviews } from './approvals';
 import type { ConfirmActionRequest, ConfirmRow, CoreUi } from './core_ui';
 import { CoreError } from './errors';
+import { noRecoveryPhrase } from './exports';
 import type { PinMethods } from './pin';
 import type { ApprovalRequest, SimpleApprovalAction } from './protocol';
 import type { SerialQueue } from './serial';
@@ -121,6 +122,7 @@ export class AuthorizeMethod {
         }
         // An export concerns the wallet selected now; the approval holds for that wallet only.
         const wallet = await this.wallets.selectedWallet();
+        if (request.action === 'exportRecoveryPhrase' && wallet.secret.type !== 'mnemonic') throw noRecoveryPhrase();
         return {
           subject: { action: request.action, target: wallet.id },
           title: simple.title,

@@ -15,6 +15,7 @@ async function backedUp(): Promise<{ h: CoreHarness; file: { fileName: string; c
   const [wallet] = JSON.parse((await h.call('listWallets')) as string) as { id: string }[];
   await h.call('renameWallet', { walletId: wallet!.id, name: 'Cold storage' });
   h.ui.answer('createBackupPassword', { password: 'short', repeat: 'short' }, { password: PASSWORD, repeat: `${PASSWORD}!` }, { password: PASSWORD, repeat: PASSWORD });
+  expect(await h.authorize({ action: 'exportEncryptedBackup' })).toBe(true);
   expect(await h.call('exportEncryptedBackup')).toBeNull();
   const [file] = h.ui.requests('deliverBackupFile');
   return { h, file: file! };
@@ -25,6 +26,7 @@ const once = () => (shared ??= backedUp());
 
 async function restoreInto(target: CoreHarness, contents: string, password: string) {
   target.ui.answer('pickBackupFile', { contents, password });
+  await target.authorize({ action: 'restoreEncryptedBackup' });
   const result = await target.call('restoreEncryptedBackup');
   const errors = target.ui.requests('pickBackupFile').map((r) => r.error);
   return { result, error: errors.at(-1) };
@@ -96,7 +98,9 @@ describe('encrypted backups', () => {
 
   test('exports name the selected wallet; a key wallet has no phrase to show', async () => {
     const { h } = await once();
+    await h.authorize({ action: 'exportRecoveryPhrase' });
     await h.call('exportRecoveryPhrase');
+    await h.authorize({ action: 'exportPrivateKey' });
     await h.call('exportPrivateKey');
     expect(h.ui.requests('showSecret')).toEqual([
       { kind: 'recoveryPhrase', walletName: 'Cold storage', address: ADDRESS_12, secret: WORDS_12 },
@@ -106,7 +110,7 @@ describe('encrypted backups', () => {
     await expect(keyOnly.call('exportPrivateKey')).rejects.toMatchObject({ code: 'no_wallet' });
     keyOnly.ui.answer('enterPrivateKey', KEY_12);
     expect(await keyOnly.call('importPrivateKey')).toBe(ADDRESS_12);
-    await expect(keyOnly.call('exportRecoveryPhrase')).rejects.toMatchObject({ code: 'no_recovery_phrase' });
+    await expect(keyOnly.authorize({ action: 'exportRecoveryPhrase' })).rejects.toMatchObject({ code: 'no_recovery_phrase' });
   });
 });
 

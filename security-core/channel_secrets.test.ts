@@ -32,12 +32,20 @@ test('a create, export and sign session sends no recovery word sequence and no k
   await call('hasNativeWallet', { address });
   await call('deriveAddresses', { coinType: 111111, account: 0, change: 0, start: 0, count: 20 });
 
-  h.ui.answer('createPin', { pin: '97531864', repeat: '97531864' }).answer('enterPin', '97531864');
+  // Every approval goes through the core's own confirmation; once a PIN is set, with the PIN.
+  const approve = async (args: Record<string, string>) => {
+    h.ui.approve('97531864');
+    expect(await call('authorize', args)).toBe(true);
+  };
+  h.ui.answer('createPin', { pin: '97531864', repeat: '97531864' });
+  await approve({ action: 'configurePin' });
   await call('configurePin');
-  await call('verifyPin', { reason: 'Authorize private-key export' });
+  await approve({ action: 'exportRecoveryPhrase' });
   await call('exportRecoveryPhrase');
+  await approve({ action: 'exportPrivateKey' });
   await call('exportPrivateKey');
   h.ui.answer('createBackupPassword', { password: 'a long backup password', repeat: 'a long backup password' });
+  await approve({ action: 'exportEncryptedBackup' });
   await call('exportEncryptedBackup');
 
   const script = `20${bytesToHex(decodeAddress(address).payload)}ac`;
@@ -50,9 +58,13 @@ test('a create, export and sign session sends no recovery word sequence and no k
   ]);
   const request = JSON.stringify({ sender: address, recipient: RECIPIENT, amountSompi: 100_000_000, feeRate: 1.0, utxosJson: utxos, sendAll: false });
   const prepared = JSON.parse((await call('prepareTransaction', { request })) as string) as { reviewHash: string };
+  await approve({ action: 'signTransaction', reviewHash: prepared.reviewHash });
   const signed = JSON.parse((await call('signTransaction', { request, reviewHash: prepared.reviewHash })) as string) as { transactionId: string };
   expect(signed.transactionId).toMatch(/^[0-9a-f]{64}$/);
+  await approve({ action: 'signPersonalMessage', address, message: 'hello' });
   await call('signPersonalMessage', { address, message: 'hello' });
+  // The confirmations themselves carry no secret either.
+  messages.push(JSON.stringify(h.ui.requests('confirmAction')));
 
   // The secrets of this session, in every form they could take.
   const seed = mnemonicToSeed(words.join(' '));

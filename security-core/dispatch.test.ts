@@ -25,7 +25,9 @@ describe('channel envelope', () => {
     ['hasNativeWallet', { address: 7 }, '"address" must be a string'],
     ['selectWallet', { walletId: ['x'] }, '"walletId" must be a string'],
     ['renameWallet', { walletId: 'x' }, '"name" must be a string'],
-    ['verifyPin', {}, '"reason" must be a string'],
+    ['authorize', {}, '"action" must be a string'],
+    ['authorize', { action: 'signTransaction' }, '"reviewHash" must be a string'],
+    ['authorize', { action: 'deleteWallet' }, '"walletId" must be a string'],
     ['listWallets', 'text', 'arguments must be a map with string keys'],
     ['listWallets', [1], 'arguments must be a map with string keys'],
     ['signTransaction', { request: '{}' }, '"reviewHash" must be a string'],
@@ -76,6 +78,7 @@ describe('signing keys', () => {
     await expect(h.call('prepareTransaction', { request: request(second!.address) })).rejects.toMatchObject({ code: 'no_key' });
     await h.call('registerHdAddresses', { addresses: JSON.stringify([{ ...second, used: true }]) });
     const { reviewHash } = JSON.parse((await h.call('prepareTransaction', { request: request(second!.address) })) as string) as { reviewHash: string };
+    await h.authorize({ action: 'signTransaction', reviewHash });
     const signed = JSON.parse((await h.call('signTransaction', { request: request(second!.address), reviewHash })) as string) as { submitJson: string };
     expect(JSON.parse(signed.submitJson)).toMatchObject({ transaction: { inputs: [{ previousOutpoint: { transactionId: 'cd'.repeat(32), index: 1 } }] } });
   });
@@ -98,6 +101,7 @@ describe('large payment requests', () => {
     const figures = JSON.parse((await h.call('prepareTransaction', { request: maxRequest })) as string) as Figures;
     expect(figures).toMatchObject({ outputCount: 1 });
     expect(figures.inputCount).toBeGreaterThan(50);
+    await h.authorize({ action: 'signTransaction', reviewHash: figures.reviewHash });
     const signed = JSON.parse((await h.call('signTransaction', { request: maxRequest, reviewHash: figures.reviewHash })) as string) as { submitJson: string };
     const tx = fromRestSubmitBody(signed.submitJson);
     expect(tx.inputs).toHaveLength(figures.inputCount);

@@ -32,6 +32,10 @@ function checkedSecret(secret: WalletSecret): WalletSecret {
   throw new CoreError('backup_invalid', BACKUP_MESSAGES.damaged);
 }
 
+export function noRecoveryPhrase(): CoreError {
+  return new CoreError('no_recovery_phrase', 'This wallet was imported from a private key and has no recovery phrase.');
+}
+
 export class ExportMethods {
   constructor(
     private readonly wallets: WalletMethods,
@@ -44,9 +48,7 @@ export class ExportMethods {
   exportRecoveryPhrase(): Promise<null> {
     return this.dialogs.run(async () => {
       const wallet = await this.wallets.selectedWallet();
-      if (wallet.secret.type !== 'mnemonic') {
-        throw new CoreError('no_recovery_phrase', 'This wallet was imported from a private key and has no recovery phrase.');
-      }
+      if (wallet.secret.type !== 'mnemonic') throw noRecoveryPhrase();
       await this.ui.showSecret({ kind: 'recoveryPhrase', walletName: wallet.name, address: wallet.address, secret: wallet.secret.words.split(' ') });
       return null;
     });

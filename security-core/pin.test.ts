@@ -2,26 +2,31 @@ import { describe, expect, test } from 'vitest';
 import { makePinVerifier, pinMatches } from './pin';
 import { coreHarness, type CoreHarness } from './testing/core_harness';
 
-async function setPin(h: CoreHarness, pin: string): Promise<void> {
+/** Sets (or changes) the PIN; a change is approved with `current`, the PIN set before. */
+async function setPin(h: CoreHarness, pin: string, current?: string): Promise<void> {
+  h.ui.approve(current);
+  expect(await h.call('authorize', { action: 'configurePin' })).toBe(true);
   h.ui.answer('createPin', { pin, repeat: pin });
   expect(await h.call('configurePin')).toBe(true);
 }
 
-/** Enters each PIN in turn within one verifyPin call; the dialogue is cancelled once they run out. */
+/**
+ * Enters each PIN in turn in one confirmation (of a PIN removal); the dialogue is cancelled once
+ * they run out. Answers what "authorize" answered and the prompts the confirmation showed.
+ */
 async function verify(h: CoreHarness, ...pins: string[]) {
-  h.ui.answer('enterPin', ...pins);
-  const before = h.ui.requests('enterPin').length;
-  const result = await h.call('verifyPin', { reason: 'Authorize payment' });
-  return { result, prompts: h.ui.requests('enterPin').slice(before) };
+  h.ui.answer('confirmAction', ...pins.map((pin) => ({ pin })));
+  const before = h.ui.requests('confirmAction').length;
+  const result = await h.call('authorize', { action: 'removePin' });
+  return { result, prompts: h.ui.requests('confirmAction').slice(before) };
 }
 
 describe('PIN', () => {
   test('set, verify, change and remove', async () => {
     const h = coreHarness();
     expect(await h.call('hasPin')).toBe(false);
-    expect(await h.call('verifyPin', { reason: 'x' })).toBe(false); // no PIN: no dialogue, false
-    expect(h.ui.requests('enterPin')).toEqual([]);
 
+    await h.authorize({ action: 'configurePin' });
     h.ui.answer('createPin', { pin: '12a4', repeat: '12a4' }, { pin: '123', repeat: '123' }, { pin: '123456789', repeat: '123456789' }, { pin: '1234', repeat: '1243' }, { pin: '1234', repeat: '1234' });
     expect(await h.call('configurePin')).toBe(true);
     expect(h.ui.requests('createPin').map((r) => r.error)).toEqual([
@@ -35,20 +40,25 @@ describe('PIN', () => {
 
     const right = await verify(h, '1234');
     expect(right.result).toBe(true);
-    expect(right.prompts[0]).toEqual({ reason: 'Authorize payment' });
-    expect((await verify(h)).result).toBeNull(); // cancelled
+    expect(right.prompts[0]).toMatchObject({ title: 'Authorize Orlenda PIN removal', verification: 'pin' });
+    expect((await verify(h)).result).toBe(false); // cancelled
 
-    await setPin(h, '87654321');
-    expect((await verify(h, '1234')).result).toBeNull();
+    await setPin(h, '87654321', '1234');
+    expect((await verify(h, '1234')).result).toBe(false);
     expect((await verify(h, '87654321')).result).toBe(true);
 
+    h.ui.approve('87654321');
+    await h.call('authorize', { action: 'configurePin' });
     h.ui.answer('createPin', null);
     expect(await h.call('configurePin')).toBeNull(); // cancelling a change keeps the old PIN
     expect((await verify(h, '87654321')).result).toBe(true);
 
     expect(await h.call('removePin')).toBeNull();
     expect(await h.call('hasPin')).toBe(false);
-    expect(await h.call('verifyPin', { reason: 'x' })).toBe(false);
+    // Without a PIN the confirmation asks the device instead.
+    h.ui.approve();
+    expect(await h.call('authorize', { action: 'removePin' })).toBe(true);
+    expect(h.ui.requests('confirmAction').at(-1)).toMatchObject({ verification: 'device' });
   });
 
   test('five wrong PINs lock entry for 30 s, each further lock-out doubles, and the state survives a reload', async () => {
@@ -57,7 +67,7 @@ describe('PIN', () => {
     const wrong = ['0000', '1111', '2222', '3333', '4444'];
 
     const first = await verify(h, ...wrong, '2468');
-    expect(first.result).toBeNull();
+    expect(first.result).toBe(false);
     expect(first.prompts.map((p) => p.error)).toEqual([
       undefined,
       'Wrong PIN. 4 attempts left.',
@@ -74,7 +84,7 @@ describe('PIN', () => {
     h.clock.now += 29_000;
     const stillLocked = await verify(reloaded, '2468');
     expect(stillLocked.prompts.map((p) => p.lockedSeconds)).toEqual([1, 1]);
-    expect(stillLocked.result).toBeNull();
+    expect(stillLocked.result).toBe(false);
 
     h.clock.now += 1_000;
     const second = await verify(reloaded, ...wrong);

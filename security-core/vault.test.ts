@@ -46,6 +46,7 @@ describe('vault at rest', () => {
   test('survives a reload: wallets, selection and PIN, under a non-extractable key', async () => {
     const { h, address } = await vaultWithWallet();
     h.ui.answer('createPin', { pin: '4321', repeat: '4321' });
+    await h.authorize({ action: 'configurePin' });
     await h.call('configurePin');
     const before = await h.call('listWallets');
 

@@ -49,6 +49,7 @@ describe('created wallets', () => {
     expect((await list(h))[0]?.name).toBe('x'.repeat(40));
     await expect(h.call('renameWallet', { walletId: 'wallet-nope', name: 'A' })).rejects.toMatchObject({ code: 'wallet_not_found' });
 
+    await h.authorize({ action: 'deleteWallet', walletId: wallet!.id });
     await h.call('deleteWallet', { walletId: wallet!.id });
     expect(await list(h)).toEqual([]);
     expect(await h.call('getNativeAddress')).toBeNull();
@@ -83,6 +84,7 @@ describe('created wallets', () => {
     expect(second?.active).toBe(true);
     await h.call('selectWallet', { walletId: first!.id });
     expect(await h.call('getNativeAddress')).toBe(ADDRESS_12);
+    await h.authorize({ action: 'deleteWallet', walletId: first!.id });
     await h.call('deleteWallet', { walletId: first!.id });
     expect(await h.call('getNativeAddress')).toBe(ADDRESS_24);
     await expect(h.call('selectWallet', { walletId: first!.id })).rejects.toMatchObject({ code: 'wallet_not_found' });

@@ -1,7 +1,7 @@
 /** An in-process core over its own fake IndexedDB, with a scripted UI and a clock the test moves. */
 import { IDBFactory } from 'fake-indexeddb';
 import { createSecurityCore, type SecurityCore, type SecurityCoreOptions } from '../index';
-import type { ChannelResult } from '../protocol';
+import type { ApprovalRequest, ChannelResult } from '../protocol';
 import { ScriptedCoreUi } from './scripted_ui';
 
 /** A channel error surfaced by `call`. */
@@ -21,6 +21,11 @@ export interface CoreHarness {
   clock: { now: number };
   /** The call's result, or a thrown CoreCallError with the channel error's code. */
   call(method: string, args?: Record<string, string | number>): Promise<ChannelResult>;
+  /**
+   * Approves `approval` in the core's confirmation as the user would (with `pin` when one is set,
+   * else the device's verification) and answers what "authorize" answered.
+   */
+  authorize(approval: ApprovalRequest, pin?: string): Promise<ChannelResult>;
   /** A new core over the same IndexedDB (what a page reload gives), with a fresh UI. */
   reload(): CoreHarness;
 }
@@ -41,6 +46,10 @@ export function coreHarness(
       const envelope = await core.invokeMethod(method, args);
       if ('error' in envelope) throw new CoreCallError(envelope.error.code, envelope.error.message);
       return envelope.result;
+    },
+    async authorize(approval, pin) {
+      ui.approve(pin);
+      return this.call('authorize', { ...approval });
     },
     reload: () => coreHarness({ ...options, indexedDB, clock }),
   };
