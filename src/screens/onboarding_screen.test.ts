@@ -1,9 +1,9 @@
 import { describe, expect, test, vi } from 'vitest';
 import { useDevnet } from '../../devnet/testing';
 import { deriveKey, mnemonicToSeed } from '../../security-core/hd';
+import type { ConfirmActionAnswer } from '../../security-core/core_ui';
 import { coreHarness, type CoreHarness } from '../../security-core/testing/core_harness';
 import { FetchHttpClient } from '../platform/fetch_http_client';
-import { InMemoryLocalAuth } from '../platform/local_auth';
 import { InMemoryMethodChannel, PlatformException, type MethodHandler } from '../platform/method_channel';
 import { InMemoryPreferences } from '../platform/storage_preferences';
 import { HdDiscoveryService } from '../services/hd_discovery_service';
@@ -26,7 +26,9 @@ function receiveAddress(index: number): string {
 const devnet = useDevnet();
 
 /** The screen over the real core (reached as the app reaches it), the devnet and in-memory preferences. */
-async function onboarding(options: { deviceAnswer?: boolean; gate?: (method: string) => Promise<void> } = {}) {
+async function onboarding(
+  options: { deviceAnswer?: boolean; confirm?: () => ConfirmActionAnswer | null; gate?: (method: string) => Promise<void> } = {},
+) {
   const core: CoreHarness = coreHarness();
   const forward: MethodHandler = async (method, args) => {
     await options.gate?.(method);
@@ -35,8 +37,9 @@ async function onboarding(options: { deviceAnswer?: boolean; gate?: (method: str
     return envelope.result;
   };
   const channel = new InMemoryMethodChannel(forward);
-  const localAuth = new InMemoryLocalAuth({ defaultAnswer: options.deviceAnswer ?? true });
-  const security = new NativeSecurity(channel, localAuth);
+  // The user approves (or declines) the core's confirmation of the first way in.
+  core.ui.answer('confirmAction', options.confirm ?? (options.deviceAnswer === false ? null : { deviceVerified: true }));
+  const security = new NativeSecurity(channel);
   await security.initializeVault();
   const store = new InMemoryPreferences();
   const preferences = new PreferencesService(store);
@@ -50,7 +53,7 @@ async function onboarding(options: { deviceAnswer?: boolean; gate?: (method: str
     discovery: () => new HdDiscoveryService(api()),
   });
   state.initState();
-  return { core, channel, localAuth, security, preferences, ui, state, opened };
+  return { core, channel, security, preferences, ui, state, opened };
 }
 
 type Screen = Awaited<ReturnType<typeof onboarding>>;
@@ -74,15 +77,15 @@ describe('signing ways in', () => {
     ['create', 'Create encrypted Kaspa wallet', 'Biometric authorization is required.'],
     ['import', 'Import encrypted Kaspa wallet', 'Biometric authorization is required.'],
     ['privateKey', 'Import encrypted Kaspa private key', 'Device authorization is required.'],
-  ] as const)('%s refused at the device prompt: "%s" asked, "%s" shown, nothing stored', async (way, reason, text) => {
+  ] as const)('%s declined in the core\'s confirmation: "%s" asked, "%s" shown, nothing stored', async (way, title, text) => {
     const screen = await onboarding({ deviceAnswer: false });
     screen.state._setWatchText('kept as typed');
     await ways[way](screen.state);
-    expect(screen.localAuth.requests.map((r) => r.reason)).toEqual([reason]);
+    expect(screen.core.ui.requests('confirmAction').map((r) => r.title)).toEqual([title]);
     expect(screen.state._error).toBe(text);
     expect(screen.state._busy).toBe(false);
     expect(screen.state._watchText).toBe('kept as typed');
-    expect(screen.core.ui.prompts).toEqual([]);
+    expect(screen.core.ui.prompts.map((p) => p.kind)).toEqual(['confirmAction']);
     await expectNothingStored(screen);
   });
 
@@ -93,7 +96,7 @@ describe('signing ways in', () => {
   ] as const)('%s cancelled in the core\'s own dialogue shows "%s"', async (way, text) => {
     const screen = await onboarding();
     await ways[way](screen.state);
-    expect(screen.core.ui.prompts).toHaveLength(1);
+    expect(screen.core.ui.prompts).toHaveLength(2); // the confirmation, then the cancelled dialogue
     expect(screen.state._error).toBe(text);
     expect(screen.state._busy).toBe(false);
     await expectNothingStored(screen);
@@ -217,7 +220,7 @@ describe('one way in at a time', () => {
     screen.state._setWatchText(devnet.facts.addresses['friend']!);
     await Promise.all([ways.create(screen.state), ways.import(screen.state), screen.state._continue()]);
     expect(screen.channel.calls.length).toBe(before);
-    expect(screen.localAuth.requests).toHaveLength(1);
+    expect(screen.core.ui.requests('confirmAction')).toHaveLength(1);
     release();
     await running;
     // The core's dialogue was cancelled (unscripted): the failure shows, and the next way in clears it.
@@ -228,12 +231,12 @@ describe('one way in at a time', () => {
   });
 
   test('a screen closed during the authorization starts nothing more', async () => {
-    const screen = await onboarding();
-    const authenticate = screen.localAuth.authenticate.bind(screen.localAuth);
-    screen.localAuth.authenticate = async (reason, options) => {
-      screen.state.dispose();
-      return authenticate(reason, options);
-    };
+    const screen: Screen = await onboarding({
+      confirm: () => {
+        screen.state.dispose();
+        return { deviceVerified: true };
+      },
+    });
     await ways.create(screen.state);
     expect(screen.state._ui.mounted).toBe(false);
     expect(screen.channel.calls.map((c) => c.method)).not.toContain('createWallet');

@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { ChannelArgs, ChannelResult } from '../../security-core/protocol';
 import { userMessage } from '../errors';
-import { InMemoryLocalAuth } from '../platform/local_auth';
 import { InMemoryMethodChannel, PlatformException } from '../platform/method_channel';
 import { stringifyJson } from '../util/json';
 import { NativeHdAddress, NativeSecurity, type Kcc20TransferRequest, type TransactionRequest } from './native_security';
@@ -15,7 +14,7 @@ function security(answers: Answers) {
     if (typeof answer === 'function') return answer(args);
     return answer ?? null;
   });
-  return { channel, native: new NativeSecurity(channel, new InMemoryLocalAuth()) };
+  return { channel, native: new NativeSecurity(channel) };
 }
 
 const hd = (fields: Partial<Record<string, unknown>> = {}) => ({

@@ -27,13 +27,19 @@ async function signer() {
   });
   await harness.call('importPrivateKey');
   const api = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
-  return { service: new SignerService(new NativeSecurity(channel)), channel, api };
+  const security = new NativeSecurity(channel);
+  /** The user approves the payment in the core's confirmation, as the send panel has them do. */
+  const approve = async (payment: PreparedPayment) => {
+    harness.ui.approve();
+    expect(await security.authenticate({ action: 'signTransaction', reviewHash: payment.reviewHash })).toBe(true);
+  };
+  return { service: new SignerService(security), channel, api, approve };
 }
 
 describe('SignerService', () => {
   test('prepares, signs and the gateway accepts the very transaction that was signed', async () => {
     await devnet.admin.fund(SENDER, 3 * KAS, 2);
-    const { service, channel, api } = await signer();
+    const { service, channel, api, approve } = await signer();
     const [utxosJson, feeRate] = await Promise.all([api.loadUtxos(SENDER), api.loadFeeRate()]);
     const prepared = await service.prepare(4 * KAS, RECIPIENT, SENDER, utxosJson, feeRate);
     expect(prepared).toMatchObject({ amountSompi: 4 * KAS, inputCount: 2, outputCount: 2 });
@@ -41,6 +47,7 @@ describe('SignerService', () => {
     expect(prepared.feeSompi + prepared.changeSompi + prepared.amountSompi).toBe(6 * KAS);
     expect(prepared.request).toEqual({ sender: SENDER, recipient: RECIPIENT, amountSompi: 4 * KAS, feeRate, utxosJson, sendAll: false });
 
+    await approve(prepared);
     const signed = await service.sign(prepared);
     const [prepareCall, signCall] = channel.calls.filter((c) => c.method.endsWith('Transaction'));
     // Signing sends the prepared request text byte for byte, with its review hash.
@@ -53,23 +60,26 @@ describe('SignerService', () => {
 
   test('sendAll sends amount 0 with the flag, and reports what the core will send', async () => {
     await devnet.admin.fund(SENDER, 2 * KAS);
-    const { service, channel, api } = await signer();
+    const { service, channel, api, approve } = await signer();
     const [utxosJson, feeRate] = await Promise.all([api.loadUtxos(SENDER), api.loadFeeRate()]);
     const prepared = await service.prepare(0, RECIPIENT, SENDER, utxosJson, feeRate, { sendAll: true });
     const sent = JSON.parse(String(channel.calls.at(-1)?.args?.request)) as { amountSompi: number; sendAll: boolean };
     expect(sent).toMatchObject({ amountSompi: 0, sendAll: true });
     expect(prepared.amountSompi).toBe(2 * KAS - prepared.feeSompi);
     expect(prepared).toMatchObject({ changeSompi: 0, outputCount: 1 });
+    await approve(prepared);
     const signed = await service.sign(prepared);
     expect(await api.broadcast(signed.submitJson)).toBe(signed.transactionId);
   });
 
   test('core errors reach the caller unchanged: a payment whose review hash was changed is not signed', async () => {
     await devnet.admin.fund(SENDER, 2 * KAS);
-    const { service, api } = await signer();
+    const { service, api, approve } = await signer();
     const prepared = await service.prepare(KAS, RECIPIENT, SENDER, await api.loadUtxos(SENDER), 100);
+    await approve(prepared);
+    // The approval is for the prepared hash; a changed one has none, and is not signed.
     const tampered = new PreparedPayment({ ...prepared, reviewHash: prepared.reviewHash.replace(/^./, (c) => (c === '0' ? '1' : '0')) });
-    await expect(service.sign(tampered)).rejects.toMatchObject({ name: 'PlatformException', code: 'review_mismatch' });
+    await expect(service.sign(tampered)).rejects.toMatchObject({ name: 'PlatformException', code: 'not_approved' });
     await expect(service.prepare(50 * KAS, RECIPIENT, SENDER, await api.loadUtxos(SENDER), 100)).rejects.toMatchObject({
       name: 'PlatformException',
       code: 'insufficient_funds',
