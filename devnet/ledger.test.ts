@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { addressForScript, scriptForAddress } from '../security-core/address';
 import { blake2b256 } from '../security-core/crypto';
+import { nativeTransaction } from '../security-core/tx/build';
 import { signatureHashSchnorr, transactionId } from '../security-core/tx/hashing';
 import { minimumRelayFee, transactionMasses } from '../security-core/tx/mass';
 import { SigHashType, type Transaction, type Utxo } from '../security-core/tx/types';
@@ -150,16 +151,10 @@ describe('commit and reveal', () => {
   }
 
   function reveal(commitOutput: Utxo, redeem: Uint8Array): Transaction {
-    const tx: Transaction = {
-      version: 0,
+    const tx: Transaction = nativeTransaction({
       inputs: [{ previousOutpoint: commitOutput.outpoint, signatureScript: new Uint8Array(66 + push(redeem).length), sequence: 0n, sigOpCount: 1 }],
       outputs: [{ value: 1n, scriptPublicKey: scriptForAddress(key.address) }],
-      lockTime: 0n,
-      subnetworkId: new Uint8Array(20),
-      gas: 0n,
-      payload: new Uint8Array(0),
-      storageMass: 0n,
-    };
+    });
     const masses = transactionMasses(tx, [commitOutput.entry]);
     const out = tx.outputs[0];
     if (out) out.value = commitOutput.entry.amount - BigInt(minimumRelayFee(masses.compute, masses.size));

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { p2pkAddress, scriptForAddress } from '../../security-core/address';
 import { bytesToHex } from '../../security-core/crypto';
 import { keyFromPrivateKey } from '../../security-core/hd';
+import { nativeTransaction } from '../../security-core/tx/build';
 import { minimumRelayFee, transactionMasses } from '../../security-core/tx/mass';
 import type { Transaction, TransactionOutput } from '../../security-core/tx/types';
 import { consensusEntry, ledgerTransaction } from '../chain_tx';
@@ -63,8 +64,7 @@ function output(address: string, sompi: number): TransactionOutput {
 }
 
 function build(inputs: readonly UtxoEntry[], outputs: TransactionOutput[], label: string): Transaction {
-  return {
-    version: 0,
+  return nativeTransaction({
     inputs: inputs.map((u, i) => {
       // A stand-in signature of the right size, so that sizes and masses come out as for a real spend.
       const sig = createHash('sha512').update(`${label}:${u.transactionId}:${u.index}:${i}`).digest().subarray(0, 64);
@@ -75,12 +75,7 @@ function build(inputs: readonly UtxoEntry[], outputs: TransactionOutput[], label
       return { previousOutpoint: { transactionId: u.transactionId, index: u.index }, signatureScript: script, sequence: 0n, sigOpCount: 1 };
     }),
     outputs,
-    lockTime: 0n,
-    subnetworkId: new Uint8Array(20),
-    gas: 0n,
-    payload: new Uint8Array(0),
-    storageMass: 0n,
-  };
+  });
 }
 
 export interface SeedPayment {

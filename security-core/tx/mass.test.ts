@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { hexToBytes } from '../crypto';
+import { nativeTransaction } from './build';
 import {
   computeMass,
   massOverLimit,
@@ -14,21 +15,16 @@ import {
 import type { Transaction, UtxoEntry } from './types';
 
 const p2pk = (byte: number) => ({ version: 0, script: new Uint8Array(34).fill(byte) });
-const signedP2pkTx = (inputs: number, outputs: bigint[]): Transaction => ({
-  version: 0,
-  inputs: Array.from({ length: inputs }, (_, i) => ({
-    previousOutpoint: { transactionId: '11'.repeat(32), index: i },
-    signatureScript: new Uint8Array(66),
-    sequence: 0n,
-    sigOpCount: 1,
-  })),
-  outputs: outputs.map((value, i) => ({ value, scriptPublicKey: p2pk(i) })),
-  lockTime: 0n,
-  subnetworkId: new Uint8Array(20),
-  gas: 0n,
-  payload: new Uint8Array(0),
-  storageMass: 0n,
-});
+const signedP2pkTx = (inputs: number, outputs: bigint[]): Transaction =>
+  nativeTransaction({
+    inputs: Array.from({ length: inputs }, (_, i) => ({
+      previousOutpoint: { transactionId: '11'.repeat(32), index: i },
+      signatureScript: new Uint8Array(66),
+      sequence: 0n,
+      sigOpCount: 1,
+    })),
+    outputs: outputs.map((value, i) => ({ value, scriptPublicKey: p2pk(i) })),
+  });
 const cells = (amounts: bigint[]) => amounts.map((amount) => ({ amount, plurality: 1n }));
 
 describe('compute and transient mass (KIP-13 figures)', () => {

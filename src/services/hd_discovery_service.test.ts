@@ -16,7 +16,7 @@ const seed = mnemonicToSeed(WORDS);
 type Position = readonly [coinType: CoinType, change: 0 | 1, index: number];
 
 function addressAt([coinType, change, index]: Position): string {
-  const key = deriveKey(seed, coinType, change, index);
+  const key = deriveKey(seed, { coinType, change, index });
   key.privateKey.fill(0);
   return key.address;
 }
