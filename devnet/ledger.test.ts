@@ -103,7 +103,7 @@ describe('transaction acceptance', () => {
   });
 
   test('spends several inputs at once and a funded output at once', async () => {
-    const funded = await devnet.admin.fund(key.address, 50_000_000, 3);
+    const funded = await devnet.admin.fund(key.address, 50_000_000n, 3);
     const inputs = (await utxosOf(key.address)).filter((u) => u.outpoint.transactionId === funded.transactionId);
     expect(inputs).toHaveLength(3);
     const { tx } = signedPayment({ inputs, to: devnet.facts.addresses.friend ?? '', sompi: 120_000_000n });

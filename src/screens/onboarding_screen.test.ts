@@ -123,7 +123,7 @@ describe('signing ways in', () => {
   });
 
   test('import opens the first used receive address that discovery finds', async () => {
-    await devnet.admin.fund(receiveAddress(4), 100_000_000);
+    await devnet.admin.fund(receiveAddress(4), 100_000_000n);
     const screen = await onboarding();
     screen.core.ui.answer('enterRecoveryWords', WORDS.split(' '));
     await ways.import(screen.state);

@@ -7,7 +7,7 @@ import { FetchHttpClient } from '../../platform/fetch_http_client';
 import { InMemoryLocalAuth } from '../../platform/local_auth';
 import { InMemoryMethodChannel, PlatformException } from '../../platform/method_channel';
 import { setPlatform, type Clipboard, type LocalAuth } from '../../platform/platform';
-import { formatEnglishNumber } from '../../number_format';
+import { formatSompi } from '../../number_format';
 import { InMemoryPreferences } from '../../platform/storage_preferences';
 import { createTestPlatform } from '../../platform/test_platform';
 import { ACTIVITY_JOURNAL_KEY, ActivityStore } from '../../services/activity_store';
@@ -15,7 +15,8 @@ import { KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
 import type { PreparedPayment } from '../../services/signer_service';
 import { ScriptedUiContext } from '../../ui/scripted_ui_context';
-import { CONFIRM_PAYMENT_DIALOG_KEY } from '../../widgets/confirm_payment';
+import { isJsonArray, isJsonObject, jsonBigInt, parseJson, type JsonValue } from '../../util/json';
+import { CONFIRM_PAYMENT_DIALOG_KEY, reviewKas } from '../../widgets/confirm_payment';
 import {
   _KasSendPanelState,
   AUTHORIZATION_CANCELLED_MESSAGE,
@@ -25,7 +26,7 @@ import {
   WATCH_ONLY_MESSAGE,
 } from './kas_send_panel';
 
-const KAS = 100_000_000;
+const KAS = 100_000_000n;
 const NOW = new Date(2025, 2, 1, 14, 5, 9);
 const devnet = useDevnet();
 
@@ -74,10 +75,11 @@ async function openPanel(options: { address?: string; localAuth?: LocalAuth; pre
     now: () => NOW,
   });
   state.initState();
+  // Read exactly, as the journal keeps amounts past 2^53.
   const journal = () =>
-    (JSON.parse(preferences.snapshot()[ACTIVITY_JOURNAL_KEY] ?? '[]') as Record<string, unknown>[]).map((r) => ({
+    (parseJson(preferences.snapshot()[ACTIVITY_JOURNAL_KEY] ?? '[]') as Record<string, JsonValue>[]).map((r) => ({
       transactionId: r['transactionId'],
-      amountSompi: r['amountSompi'],
+      amountSompi: jsonBigInt(r['amountSompi']),
       counterparty: r['counterparty'],
       wallet: r['wallet'],
       status: r['status'],
@@ -103,16 +105,16 @@ async function mempool(): Promise<string[]> {
 }
 
 describe('_KasSendPanelState', () => {
-  test.each<{ name: string; recipient: (friend: string) => string; amount: string; sendAll?: boolean; filled?: string; pays?: number; reason?: string; fault?: FaultSpec }>([
+  test.each<{ name: string; recipient: (friend: string) => string; amount: string; sendAll?: boolean; filled?: string; pays?: bigint; reason?: string; fault?: FaultSpec }>([
     {
       name: 'a typed amount to an address in capitals',
       recipient: (f) => ` ${f.toUpperCase()} `,
       amount: '1,5',
-      pays: 150_000_000,
+      pays: 150_000_000n,
       reason: 'Authorize 1.50000000 KAS payment',
     },
-    { name: 'a URI amount fills the blank field', recipient: (f) => `${f}?amount=2.5`, amount: '', filled: '2.5', pays: 250_000_000 },
-    { name: 'a typed amount wins over the URI amount', recipient: (f) => `${f}?amount=2.5`, amount: ' 3 ', pays: 300_000_000 },
+    { name: 'a URI amount fills the blank field', recipient: (f) => `${f}?amount=2.5`, amount: '', filled: '2.5', pays: 250_000_000n },
+    { name: 'a typed amount wins over the URI amount', recipient: (f) => `${f}?amount=2.5`, amount: ' 3 ', pays: 300_000_000n },
     // The URI's amount lands in the disabled field, and the whole balance is still prepared.
     { name: 'MAX mode', recipient: (f) => `${f}?amount=2.5`, amount: '', sendAll: true, filled: '2.5' },
     {
@@ -141,13 +143,12 @@ describe('_KasSendPanelState', () => {
     expect(state._busy).toBe(false);
     const payment = shown.payment!;
     expect(shown.recipient).toBe(friend);
-    const request = JSON.parse(String(coreCalls('prepareTransaction')[0]?.args?.['request'])) as Record<string, unknown>;
-    expect(request).toMatchObject({ sender, recipient: friend, amountSompi: pays ?? 0, sendAll: sendAll ?? false });
+    const requestText = String(coreCalls('prepareTransaction')[0]?.args?.['request']);
+    expect(parseJson(requestText)).toMatchObject({ sender, recipient: friend, sendAll: sendAll ?? false });
+    expect(requestText).toContain(`"amountSompi":${pays ?? 0n},`);
     if (pays !== undefined) expect(payment.amountSompi).toBe(pays);
-    else expect(payment).toMatchObject({ changeSompi: 0, outputCount: 1 });
-    expect(localAuth.requests.map((r) => r.reason)).toEqual([
-      `Authorize ${formatEnglishNumber(payment.amountSompi / KAS)} KAS payment`,
-    ]);
+    else expect(payment).toMatchObject({ changeSompi: 0n, outputCount: 1 });
+    expect(localAuth.requests.map((r) => r.reason)).toEqual([`Authorize ${formatSompi(payment.amountSompi)} KAS payment`]);
     if (reason !== undefined) expect(localAuth.requests[0]?.reason).toBe(reason);
 
     const receipt = state._receipt!;
@@ -168,7 +169,6 @@ describe('_KasSendPanelState', () => {
     expect(await mempool()).toEqual(fault ? [] : [receipt.transactionId]);
     // The form is empty behind the receipt; MAX mode stays as it was.
     expect([state._recipientText, state._amountText, state._sendAll]).toEqual(['', '', sendAll ?? false]);
-    if (filled !== undefined) expect(request['amountSompi']).toBe(sendAll ? 0 : Math.round(Number(filled) * KAS));
 
     await state._copyTransactionId();
     expect(clipboard.text).toBe(receipt.transactionId);
@@ -176,6 +176,44 @@ describe('_KasSendPanelState', () => {
     state._backToWallet();
     expect(state._receipt).toBeNull();
     expect(done).toHaveLength(1);
+  });
+
+  test('100,000,000 KAS from a wallet that holds it: reviewed, signed, journalled and accepted to the sompi', async () => {
+    // 150,000,000.12345678 KAS in one output, far past 2^53 sompi.
+    const held = 15_000_000_012_345_678n;
+    await devnet.admin.fund(sender, held);
+    const localAuth = new InMemoryLocalAuth();
+    const { state, ui, journal } = await openPanel({ localAuth });
+    state._setRecipient(friend);
+    state._setAmount('100000000');
+    const shown = review(ui, true);
+    await state._review();
+    ui.expectDone();
+    expect(state._error).toBeNull();
+
+    const payment = shown.payment!;
+    expect(payment).toMatchObject({ amountSompi: 10_000_000_000_000_000n, inputCount: 1, outputCount: 2 });
+    expect(payment.amountSompi + payment.feeSompi + payment.changeSompi).toBe(held);
+    expect(reviewKas(payment.amountSompi)).toBe('100,000,000.00000000 KAS');
+    expect(localAuth.requests.map((r) => r.reason)).toEqual(['Authorize 100,000,000.00000000 KAS payment']);
+    const receipt = state._receipt!;
+    expect(receipt).toMatchObject({ amountSompi: payment.amountSompi, feeSompi: payment.feeSompi, changeSompi: payment.changeSompi });
+    expect(journal()).toEqual([
+      { transactionId: receipt.transactionId, amountSompi: 10_000_000_000_000_000n, counterparty: friend, wallet: sender, status: 'accepted' },
+    ]);
+
+    // The transaction the devnet validated and recorded carries exactly the reviewed figures.
+    await devnet.admin.confirm();
+    const response = await fetch(`${devnet.url}/api/addresses/${friend}/full-transactions?limit=5&offset=0&resolve_previous_outpoints=full`);
+    const history = parseJson(await response.text());
+    const tx = (isJsonArray(history) ? history : []).filter(isJsonObject).find((t) => t['transaction_id'] === receipt.transactionId);
+    const amounts = (list: JsonValue | undefined, pick: (entry: JsonValue) => JsonValue | undefined) =>
+      (isJsonArray(list) ? list : []).map((entry) => jsonBigInt(pick(entry)));
+    const outputs = amounts(tx?.['outputs'], (o) => (isJsonObject(o) ? o['amount'] : undefined));
+    const inputs = amounts(tx?.['inputs'], (i) => (isJsonObject(i) && isJsonObject(i['previous_outpoint_resolved']) ? i['previous_outpoint_resolved']['amount'] : undefined));
+    expect(outputs).toEqual([payment.amountSompi, payment.changeSompi]);
+    expect(inputs).toEqual([held]);
+    expect(held - payment.amountSompi - payment.changeSompi).toBe(payment.feeSompi);
   });
 
   test('a blank amount field takes the URI amount before the review', async () => {

@@ -11,7 +11,7 @@ import { Box, Button, CircularProgress, IconButton, InputAdornment, Stack, TextF
 import { useEffect, useRef } from 'react';
 import { StateError, userMessage } from '../../errors';
 import { KaspaPaymentRequest } from '../../models/kaspa_payment_request';
-import { formatEnglishNumber } from '../../number_format';
+import { formatSompi } from '../../number_format';
 import { platform, type Clipboard } from '../../platform/platform';
 import { ActivityStore } from '../../services/activity_store';
 import { KaspaApi } from '../../services/kaspa_api';
@@ -167,8 +167,8 @@ export class _KasSendPanelState extends ScreenState {
       });
     }
     const sendAll = this._sendAll;
-    const amountSompi = sendAll ? 0 : _sompi(this._amountText);
-    if (request === undefined || amountSompi === undefined || (!sendAll && amountSompi < 1)) {
+    const amountSompi = sendAll ? 0n : _sompi(this._amountText);
+    if (request === undefined || amountSompi === undefined || (!sendAll && amountSompi < 1n)) {
       this._showError(CHECK_INPUT_MESSAGE);
       return;
     }
@@ -199,7 +199,7 @@ export class _KasSendPanelState extends ScreenState {
       if (!this.mounted) return;
       const approved = await this._ui.showDialog(confirmPaymentDialog(recipient, payment));
       if (!this.mounted || approved !== true) return;
-      const reason = `Authorize ${formatEnglishNumber(payment.amountSompi / 100_000_000)} KAS payment`;
+      const reason = `Authorize ${formatSompi(payment.amountSompi)} KAS payment`;
       if (!(await this._security.authenticate(screenContext(this._ui, this), reason))) throw new StateError(AUTHORIZATION_CANCELLED_MESSAGE);
 
       // From here on the payment runs to its end even when the panel goes: the journal must
