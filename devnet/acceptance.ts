@@ -215,7 +215,7 @@ function admit(world: World, tx: Transaction, id: string): void {
   }
 
   const fee = totalIn - totalOut;
-  const floor = BigInt(minimumRelayFee(masses.compute, masses.size));
+  const floor = minimumRelayFee(masses.compute, masses.size);
   if (fee < floor) {
     reject(id, `transaction ${id} is not standard: transaction has ${fee} fees which is under the required amount of ${floor} for compute mass ${masses.compute}`);
   }

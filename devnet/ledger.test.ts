@@ -157,7 +157,7 @@ describe('commit and reveal', () => {
     });
     const masses = transactionMasses(tx, [commitOutput.entry]);
     const out = tx.outputs[0];
-    if (out) out.value = commitOutput.entry.amount - BigInt(minimumRelayFee(masses.compute, masses.size));
+    if (out) out.value = commitOutput.entry.amount - minimumRelayFee(masses.compute, masses.size);
     const signature = wallet.signatureScript(signatureHashSchnorr(tx, 0, [commitOutput.entry], SigHashType.All));
     const input = tx.inputs[0];
     if (input) input.signatureScript = Uint8Array.from([...signature, ...push(redeem)]);

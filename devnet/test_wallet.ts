@@ -52,7 +52,7 @@ export class DemoSigner {
     };
     const entries = inputs.map((u) => u.entry);
     const masses = transactionMasses(build(0n), entries);
-    const tx = build(BigInt(minimumRelayFee(masses.compute, masses.size)) + feeDelta);
+    const tx = build(minimumRelayFee(masses.compute, masses.size) + feeDelta);
     const reused = new SigHashReusedValues();
     tx.inputs.forEach((input, i) => {
       input.signatureScript = this.signatureScript(signatureHashSchnorr(tx, i, entries, SigHashType.All, reused));

@@ -109,7 +109,7 @@ export function seedPayment(world: World, p: SeedPayment): LedgerTransaction {
       : [...p.to.map((t) => output(t.address, t.sompi)), ...(total - want - fee > 0n ? [output(p.change ?? p.from, total - want - fee)] : [])];
     const tx = build(chosen, outs, label);
     const masses = transactionMasses(tx, chosen.map(consensusEntry));
-    const needed = BigInt(minimumRelayFee(masses.compute, masses.size));
+    const needed = minimumRelayFee(masses.compute, masses.size);
     if (needed <= fee) {
       const record = ledgerTransaction(tx, chosen, masses.compute);
       world.ledger.recordConfirmed(record, p.timeMs);

@@ -84,15 +84,15 @@ describe('fee and limits', () => {
     const t = signedP2pkTx(1, [5_000_000_000n, 4_999_796_400n]);
     const m = transactionMasses(t, entries([10_000_000_000n]));
     expect(m).toEqual({ size: 316, compute: 2036, transient: 1264, storage: 300n });
-    expect(minimumRelayFee(m.compute, m.size)).toBe(203_600);
-    expect(transactionFee(100, m)).toBe(203_600);
-    expect(transactionFee(150.5, m)).toBe(Math.ceil(150.5 * 2036));
+    expect(minimumRelayFee(m.compute, m.size)).toBe(203_600n);
+    expect(transactionFee(100, m)).toBe(203_600n);
+    expect(transactionFee(150.5, m)).toBe(306_418n);
   });
 
   test('storage mass drives the fee when it dominates, but never the floor', () => {
     const m = { compute: 2036, size: 316, storage: 50_000n };
-    expect(transactionFee(100, m)).toBe(5_000_000);
-    expect(transactionFee(0, m)).toBe(203_600);
+    expect(transactionFee(100, m)).toBe(5_000_000n);
+    expect(transactionFee(0, m)).toBe(203_600n);
   });
 
   test('massOverLimit names the first dimension over 100,000', () => {
