@@ -23,7 +23,7 @@ export const BLOCK_MASS_LIMITS = Object.freeze({ compute: 500_000, storage: 500_
 export const MINIMUM_RELAY_FEE_PER_GRAM = 100;
 
 /** Change below this many sompi is treated as dust and added to the fee (wallet-core's `is_dust`). */
-export const DUST_CHANGE_LIMIT = 60_300;
+export const DUST_CHANGE_LIMIT = 60_300n;
 
 /** A P2PK Schnorr signature script: OP_DATA_65 ‖ 64-byte signature ‖ sighash byte. */
 export const P2PK_SIGNATURE_SCRIPT_SIZE = 66;

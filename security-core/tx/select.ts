@@ -123,7 +123,7 @@ function withChange(req: SelectionRequest, cells: StorageCell[], k: number, sum:
   let fee = baseFee(req.feeRate, k, [req.recipientScriptLength, req.changeScriptLength]);
   for (let round = 0; round < 32; round++) {
     const change = sum - req.amount - fee;
-    if (change < BigInt(DUST_CHANGE_LIMIT)) return null;
+    if (change < DUST_CHANGE_LIMIT) return null;
     const masses = massesOf(cells, k, outs(change));
     if (!fitsCap(masses)) return null;
     const required = transactionFee(req.feeRate, masses);
