@@ -177,7 +177,7 @@ function admit(world: World, tx: Transaction, id: string): void {
     if (relative > 0n && !(utxoDaa + relative - 1n < virtualDaa)) reject(id, 'one of the transaction sequence locks conditions was not met');
   });
 
-  const totalIn = spent.reduce((s, u) => s + BigInt(u.amount), 0n);
+  const totalIn = spent.reduce((s, u) => s + u.amount, 0n);
   const totalOut = tx.outputs.reduce((s, o) => s + o.value, 0n);
   if (totalIn > MAX_SOMPI) reject(id, `transaction total inputs spending amount is higher than the max allowed of ${MAX_SOMPI}`);
   if (totalOut > totalIn) reject(id, `transaction tries to spend ${totalOut} while its total inputs amount is ${totalIn}`);
@@ -215,7 +215,7 @@ function admit(world: World, tx: Transaction, id: string): void {
   }
 
   const fee = totalIn - totalOut;
-  const floor = BigInt(minimumRelayFee(masses.compute, masses.size));
+  const floor = minimumRelayFee(masses.compute, masses.size);
   if (fee < floor) {
     reject(id, `transaction ${id} is not standard: transaction has ${fee} fees which is under the required amount of ${floor} for compute mass ${masses.compute}`);
   }

@@ -15,7 +15,7 @@ export interface AdminContext {
   faults: FaultRegistry;
 }
 
-const MAX_FUND_SOMPI = 29_000_000_000 * 100_000_000;
+const MAX_FUND_SOMPI = 29_000_000_000n * 100_000_000n;
 
 async function jsonBody(req: IncomingMessage): Promise<unknown> {
   const text = await readBody(req);
@@ -23,15 +23,22 @@ async function jsonBody(req: IncomingMessage): Promise<unknown> {
   return JSON.parse(text) as unknown;
 }
 
+/** Sompi given as a whole JSON number or as decimal text (for amounts past 2^53); undefined otherwise. */
+function sompiField(value: unknown): bigint | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  if (typeof value === 'string' && /^[0-9]{1,20}$/.test(value)) return BigInt(value);
+  return undefined;
+}
+
 function field(body: unknown, key: string): unknown {
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>)[key] : undefined;
 }
 
 /** Funds an address with `count` new outputs of `sompi` each, in one recorded transaction from the faucet. */
-export function fund(world: World, address: string, sompi: number, count: number): { transactionId: string; outpoints: { transactionId: string; index: number }[] } {
+export function fund(world: World, address: string, sompi: bigint, count: number): { transactionId: string; outpoints: { transactionId: string; index: number }[] } {
   const faucet = party('faucet');
-  const total = sompi * count;
-  seedUtxo(world, faucet.address, total + 100_000_000, world.ledger.now() - 1);
+  const total = sompi * BigInt(count);
+  seedUtxo(world, faucet.address, total + 100_000_000n, world.ledger.now() - 1);
   const tx = seedPayment(world, {
     from: faucet.address,
     to: Array.from({ length: count }, () => ({ address, sompi })),
@@ -106,17 +113,17 @@ export async function handleAdmin(ctx: AdminContext, req: IncomingMessage, res: 
       return;
     case 'POST /__admin/fund': {
       const address = field(body, 'address');
-      const sompi = field(body, 'sompi');
+      const sompi = sompiField(field(body, 'sompi'));
       const count = field(body, 'count') ?? 1;
       if (typeof address !== 'string' || !isMainnetAddress(address)) {
         sendJson(res, 400, { error: 'address must be a valid kaspa: address' });
         return;
       }
-      if (typeof sompi !== 'number' || !Number.isSafeInteger(sompi) || sompi <= 0 || sompi > MAX_FUND_SOMPI) {
-        sendJson(res, 400, { error: 'sompi must be a positive integer' });
+      if (sompi === undefined || sompi <= 0n || sompi > MAX_FUND_SOMPI) {
+        sendJson(res, 400, { error: 'sompi must be a positive integer (a number, or decimal text)' });
         return;
       }
-      if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 1000 || sompi * count > MAX_FUND_SOMPI) {
+      if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > 1000 || sompi * BigInt(count) > MAX_FUND_SOMPI) {
         sendJson(res, 400, { error: 'count must be an integer from 1 to 1000' });
         return;
       }

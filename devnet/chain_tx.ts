@@ -8,7 +8,7 @@ import type { LedgerTransaction, UtxoEntry } from './ledger';
 /** The consensus view of a ledger UTXO (what signing hashes and mass are computed over). */
 export function consensusEntry(utxo: UtxoEntry): ConsensusUtxoEntry {
   return {
-    amount: BigInt(utxo.amount),
+    amount: utxo.amount,
     scriptPublicKey: { version: utxo.scriptVersion, script: hexToBytes(utxo.scriptHex) },
     blockDaaScore: BigInt(utxo.blockDaaScore),
     isCoinbase: utxo.isCoinbase,
@@ -34,8 +34,7 @@ export function ledgerTransaction(tx: Transaction, spent: readonly UtxoEntry[], 
       };
     }),
     outputs: tx.outputs.map((o) => ({
-      // Sompi amounts stay below 2^53 (the total supply is), so a number is exact.
-      amount: Number(o.value),
+      amount: o.value,
       scriptVersion: o.scriptPublicKey.version,
       scriptHex: bytesToHex(o.scriptPublicKey.script),
       address: addressForScript(o.scriptPublicKey.version, o.scriptPublicKey.script),

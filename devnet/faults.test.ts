@@ -56,7 +56,7 @@ describe('fault injection', () => {
     await devnet.admin.clearFaults();
     expect((await fetch(priceUrl())).status).toBe(200);
     const address = devnet.facts.addresses.receive0 ?? '';
-    await devnet.admin.fund(address, 123_456_789);
+    await devnet.admin.fund(address, 123_456_789n);
     const balance = async (): Promise<number> =>
       ((await (await fetch(`${devnet.url}/api/addresses/${address}/balance`)).json()) as { balance: number }).balance;
     const funded = await balance();

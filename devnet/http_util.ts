@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { stringify } from 'lossless-json';
 
 /** Largest request body the gateway reads (the real server answers 413 above this). */
 export const MAX_BODY_BYTES = 200_000;
@@ -29,8 +30,9 @@ export function sendJsonText(res: ServerResponse, status: number, text: string, 
   res.end(text);
 }
 
+/** Sends a value as JSON; a bigint (a sompi amount past 2^53) goes out as an exact JSON integer. */
 export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-  sendJsonText(res, status, JSON.stringify(value), headers);
+  sendJsonText(res, status, stringify(value) ?? 'null', headers);
 }
 
 export function sendEmpty(res: ServerResponse, status: number): void {

@@ -38,7 +38,7 @@ function tokenRow(world: World, token: Kcc20Token, origin: string): Record<strin
     template_hash: token.templateHash,
     status: token.status,
     alive: true,
-    live_value: token.cells.reduce((s, c) => s + c.valueSompi, 0),
+    live_value: token.cells.reduce((s, c) => s + c.valueSompi, 0n),
     last_activity_daa: lastDaa,
     holders,
     supply,

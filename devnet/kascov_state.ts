@@ -6,7 +6,8 @@ export interface Kcc20Cell {
   /** Owner's x-only public key, hex. */
   owner: string;
   amount: bigint;
-  valueSompi: number;
+  /** sompi */
+  valueSompi: bigint;
   createdDaa: number;
   scriptHex: string;
   isMinter: boolean;

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { addressForScript, scriptForAddress } from '../security-core/address';
 import { blake2b256 } from '../security-core/crypto';
+import { nativeTransaction } from '../security-core/tx/build';
 import { signatureHashSchnorr, transactionId } from '../security-core/tx/hashing';
 import { minimumRelayFee, transactionMasses } from '../security-core/tx/mass';
 import { SigHashType, type Transaction, type Utxo } from '../security-core/tx/types';
@@ -102,7 +103,7 @@ describe('transaction acceptance', () => {
   });
 
   test('spends several inputs at once and a funded output at once', async () => {
-    const funded = await devnet.admin.fund(key.address, 50_000_000, 3);
+    const funded = await devnet.admin.fund(key.address, 50_000_000n, 3);
     const inputs = (await utxosOf(key.address)).filter((u) => u.outpoint.transactionId === funded.transactionId);
     expect(inputs).toHaveLength(3);
     const { tx } = signedPayment({ inputs, to: devnet.facts.addresses.friend ?? '', sompi: 120_000_000n });
@@ -150,19 +151,13 @@ describe('commit and reveal', () => {
   }
 
   function reveal(commitOutput: Utxo, redeem: Uint8Array): Transaction {
-    const tx: Transaction = {
-      version: 0,
+    const tx: Transaction = nativeTransaction({
       inputs: [{ previousOutpoint: commitOutput.outpoint, signatureScript: new Uint8Array(66 + push(redeem).length), sequence: 0n, sigOpCount: 1 }],
       outputs: [{ value: 1n, scriptPublicKey: scriptForAddress(key.address) }],
-      lockTime: 0n,
-      subnetworkId: new Uint8Array(20),
-      gas: 0n,
-      payload: new Uint8Array(0),
-      storageMass: 0n,
-    };
+    });
     const masses = transactionMasses(tx, [commitOutput.entry]);
     const out = tx.outputs[0];
-    if (out) out.value = commitOutput.entry.amount - BigInt(minimumRelayFee(masses.compute, masses.size));
+    if (out) out.value = commitOutput.entry.amount - minimumRelayFee(masses.compute, masses.size);
     const signature = wallet.signatureScript(signatureHashSchnorr(tx, 0, [commitOutput.entry], SigHashType.All));
     const input = tx.inputs[0];
     if (input) input.signatureScript = Uint8Array.from([...signature, ...push(redeem)]);

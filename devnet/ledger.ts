@@ -16,7 +16,8 @@ export function daaScoreAt(timeMs: number): number {
 export interface UtxoEntry {
   transactionId: string;
   index: number;
-  amount: number;
+  /** sompi */
+  amount: bigint;
   scriptVersion: number;
   scriptHex: string;
   /** The address the script pays to, null for a non-standard script. */
@@ -36,7 +37,8 @@ export interface LedgerInput {
 }
 
 export interface LedgerOutput {
-  amount: number;
+  /** sompi */
+  amount: bigint;
   scriptVersion: number;
   scriptHex: string;
   address: string | null;
@@ -203,8 +205,8 @@ export class Ledger {
     return out.sort((a, b) => a.blockDaaScore - b.blockDaaScore);
   }
 
-  balanceOf(address: string): number {
-    return this.utxosOf(address).reduce((sum, u) => sum + u.amount, 0);
+  balanceOf(address: string): bigint {
+    return this.utxosOf(address).reduce((sum, u) => sum + u.amount, 0n);
   }
 
   /** Confirmed transactions that pay or spend from an address, newest block time first. */

@@ -5,6 +5,7 @@
 import { scriptForAddress } from '../security-core/address';
 import { schnorrSign } from '../security-core/crypto';
 import { deriveKey, mnemonicToSeed, type DerivedKey } from '../security-core/hd';
+import { nativeTransaction } from '../security-core/tx/build';
 import { SigHashReusedValues, signatureHashSchnorr } from '../security-core/tx/hashing';
 import { minimumRelayFee, transactionMasses } from '../security-core/tx/mass';
 import { parseRestUtxos, toRestSubmitBody } from '../security-core/tx/rest';
@@ -24,7 +25,7 @@ export interface Spend {
 
 export class DemoSigner {
   /** m/44'/111111'/0'/0/0 of the demo wallet. */
-  readonly key: DerivedKey = deriveKey(mnemonicToSeed(DEMO_MNEMONIC), 111111, 0, 0);
+  readonly key: DerivedKey = deriveKey(mnemonicToSeed(DEMO_MNEMONIC), { coinType: 111111, change: 0, index: 0 });
 
   constructor(private readonly url: () => string) {}
 
@@ -41,23 +42,17 @@ export class DemoSigner {
   payment({ inputs, to, sompi, feeDelta = 0n, change }: Spend): Transaction {
     const build = (fee: bigint): Transaction => {
       const total = inputs.reduce((s, u) => s + u.entry.amount, 0n);
-      return {
-        version: 0,
+      return nativeTransaction({
         inputs: inputs.map((u) => ({ previousOutpoint: u.outpoint, signatureScript: new Uint8Array(66), sequence: 0n, sigOpCount: 1 })),
         outputs: [
           { value: sompi, scriptPublicKey: scriptForAddress(to) },
           { value: change ?? total - sompi - fee, scriptPublicKey: scriptForAddress(this.key.address) },
         ],
-        lockTime: 0n,
-        subnetworkId: new Uint8Array(20),
-        gas: 0n,
-        payload: new Uint8Array(0),
-        storageMass: 0n,
-      };
+      });
     };
     const entries = inputs.map((u) => u.entry);
     const masses = transactionMasses(build(0n), entries);
-    const tx = build(BigInt(minimumRelayFee(masses.compute, masses.size)) + feeDelta);
+    const tx = build(minimumRelayFee(masses.compute, masses.size) + feeDelta);
     const reused = new SigHashReusedValues();
     tx.inputs.forEach((input, i) => {
       input.signatureScript = this.signatureScript(signatureHashSchnorr(tx, i, entries, SigHashType.All, reused));

@@ -19,7 +19,7 @@ export interface DevnetAdmin {
   /** Confirms every pending transaction now; answers how many. */
   confirm(): Promise<number>;
   /** New outputs of `sompi` each (one by default) for `address`, in one confirmed transaction. */
-  fund(address: string, sompi: number, count?: number): Promise<{ transactionId: string; outpoints: { transactionId: string; index: number }[] }>;
+  fund(address: string, sompi: bigint, count?: number): Promise<{ transactionId: string; outpoints: { transactionId: string; index: number }[] }>;
   scenario(): Promise<ScenarioFacts>;
   /** What the covenant broadcast service received. */
   covenantBroadcasts(): Promise<{ receivedAtMs: number; signedTxJson: unknown; transactionId: string | null }[]>;
@@ -73,7 +73,7 @@ export function useDevnet(options: UseDevnetOptions = {}): DevnetHandle {
       await call(url(), 'latency', { ms });
     },
     confirm: async () => (await call<{ confirmed: number }>(url(), 'confirm', {})).confirmed,
-    fund: (address, sompi, count = 1) => call(url(), 'fund', { address, sompi, count }),
+    fund: (address, sompi, count = 1) => call(url(), 'fund', { address, sompi: sompi.toString(), count }),
     scenario: () => call<ScenarioFacts>(url(), 'scenario'),
     covenantBroadcasts: async () => (await call<{ broadcasts: Awaited<ReturnType<DevnetAdmin['covenantBroadcasts']>> }>(url(), 'covenant-broadcasts')).broadcasts,
   };

@@ -13,7 +13,8 @@ export interface FundedAddress {
   /** Derivation path when the address belongs to the demo wallet. */
   derivationPath?: string;
   role: string;
-  sompi: number;
+  /** The balance in sompi as decimal text, exact whatever its size. */
+  sompi: string;
 }
 
 /** What tests need to know about the seeded world (answered by GET /__admin/scenario). */

@@ -8,7 +8,8 @@ import { expect, test, type AppPage, type DevnetHandle } from './fixtures';
 
 interface ScenarioFacts {
   addresses: Record<string, string>;
-  funded: { address: string; sompi: number }[];
+  /** Balances as exact decimal text of sompi. */
+  funded: { address: string; sompi: string }[];
   priceUsd: number | null;
   krc20: { ticker: string; rawBalance: string; hasImage: boolean }[];
   krc721: { ticker: string }[];
@@ -65,7 +66,7 @@ test('the demo wallet: balance, tokens, collections, domains, KCC20 and activity
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   const { facts, address } = await watch(app, devnet);
   const screen = overview(page);
-  const sompi = facts.funded.find((f) => f.address === address)!.sompi;
+  const sompi = Number(facts.funded.find((f) => f.address === address)!.sompi);
 
   await expect(screen.getByTestId('balance')).toHaveText(`${english(sompi / 1e8, 4)} KAS`);
   await expect(screen.getByTestId('fiat')).toHaveText(`$${english((sompi / 1e8) * facts.priceUsd!, 2)} USD`);
@@ -126,7 +127,7 @@ test('with the token indexer failing, the notice shows and the KAS data stays', 
   await devnet.admin('/__admin/fault', [{ route: '/api/wallet/krc20/', status: 503 }]);
   const { facts, address } = await watch(app, devnet);
   const screen = overview(page);
-  const sompi = facts.funded.find((f) => f.address === address)!.sompi;
+  const sompi = Number(facts.funded.find((f) => f.address === address)!.sompi);
 
   await expect(screen.getByText('KRC-20, KRC-721 and KNS data is temporarily unavailable.', { exact: false })).toBeVisible();
   await expect(screen.getByTestId('balance')).toHaveText(`${english(sompi / 1e8, 4)} KAS`);

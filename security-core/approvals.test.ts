@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { APPROVAL_LIFETIME_MS, ApprovalBook } from './approvals';
 import { bytesToHex } from './crypto';
 import { paymentRequest, testWallet, utxosJson } from './oracle/fixtures';
+import { formatKas } from './sompi_text';
 import { coreHarness, type CoreHarness } from './testing/core_harness';
 
 describe('the approval book', () => {
@@ -44,13 +45,14 @@ describe('signing needs the core’s own confirmation', () => {
     expect(feeSompi).toBeGreaterThan(0);
     expect(await h.authorize({ action: 'signTransaction', reviewHash })).toBe(true);
     const [shown] = h.ui.requests('confirmAction');
-    expect(shown?.title).toBe('Authorize 1.5 KAS payment');
-    const fee = `0.${String(feeSompi).padStart(8, '0').replace(/0+$/, '')}`;
+    expect(shown?.title).toBe('Authorize 1.50000000 KAS payment');
+    const fee = String(feeSompi).padStart(8, '0');
+    expect(fee).toHaveLength(8);
     expect(shown?.rows).toEqual([
       { label: 'To', value: recipient },
-      { label: 'Amount', value: '1.5 KAS' },
-      { label: 'Network fee', value: `${fee} KAS` },
-      { label: 'Total', value: `${(150_000_000 + feeSompi) / 1e8} KAS` },
+      { label: 'Amount', value: '1.50000000 KAS' },
+      { label: 'Network fee', value: `0.${fee} KAS` },
+      { label: 'Total', value: `${String(150_000_000 + feeSompi).replace(/(\d{8})$/, '.$1')} KAS` },
       { label: 'From', value: owner.address },
       { label: 'Review', value: reviewHash.slice(0, 12) },
     ]);
@@ -152,5 +154,18 @@ describe('exports, deletion and PIN changes need it too', () => {
     expect(await h.authorize({ action: 'removePin' }, '2580')).toBe(true);
     expect(await h.call('removePin')).toBeNull();
     expect(await h.call('hasPin')).toBe(false);
+  });
+});
+
+describe('amounts in the confirmation', () => {
+  test.each<[bigint, string]>([
+    [0n, '0.00000000'],
+    [1n, '0.00000001'],
+    [150_000_000n, '1.50000000'],
+    [9_007_199_254_740_993n, '90,071,992.54740993'],
+    [10_000_000_000_000_000n, '100,000,000.00000000'],
+    [9_223_372_036_854_775_807n, '92,233,720,368.54775807'],
+  ])('%s sompi read %s KAS', (sompi, text) => {
+    expect(formatKas(sompi)).toBe(text);
   });
 });

@@ -68,7 +68,7 @@ test('a create, export and sign session sends no recovery word sequence and no k
 
   // The secrets of this session, in every form they could take.
   const seed = mnemonicToSeed(words.join(' '));
-  const keys = [deriveKey(seed, 111111, 0, 0), deriveKey(seed, 111111, 0, 1), deriveKey(seed, 972, 0, 0)].map((d) => d.privateKey);
+  const keys = [deriveKey(seed, { coinType: 111111, change: 0, index: 0 }), deriveKey(seed, { coinType: 111111, change: 0, index: 1 }), deriveKey(seed, { coinType: 972, change: 0, index: 0 })].map((d) => d.privateKey);
   const secrets = [bytesToHex(seed), ...keys.map(bytesToHex), ...keys.map((k) => Buffer.from(k).toString('base64'))];
   const backup = h.ui.requests('deliverBackupFile')[0]?.contents ?? '';
 

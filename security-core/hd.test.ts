@@ -16,7 +16,7 @@ describe('derivation vectors', () => {
     { words: W12, coin: 972, change: 0, index: 0, path: "m/44'/972/0'/0'/0'", key: 'a0d0c77f58b0c1b3a7862bef6cf87a48fa61c800b83bdc4c4c74453ae6daab34', address: 'kaspa:qzf9ktzyqsjmjxasjz8axdmlrcnjz7vqw5fhaza7zcwt5qx2knwdwxez46xm6' },
     { words: W12, coin: 972, change: 1, index: 0, path: "m/44'/972/0'/1'/0'", key: '40492a5a688f299a1b41fb57b997afe63de958e23f0363ea944e1f6ce4c1b94f', address: 'kaspa:qzhh4mvycttxdze7sqxfrhqmsd5xz8j0s6mmf2kj547782p84lst2vpjutxmu' },
   ] as const)('$coin $path of a $words.length-char phrase', ({ words, coin, change, index, path, key, address }) => {
-    const derived = deriveKey(mnemonicToSeed(words), coin, change, index);
+    const derived = deriveKey(mnemonicToSeed(words), { coinType: coin, change, index });
     expect(derived).toMatchObject({ address, derivationPath: path, coinType: coin, account: 0, change, index });
     expect(bytesToHex(derived.privateKey)).toBe(key);
     expect(keyFromPrivateKey(derived.privateKey)).toEqual({ address, publicKey: derived.publicKey });
@@ -42,7 +42,7 @@ describe('derivation vectors', () => {
     { master: NODE_GEN0, versions: undefined, coin: 972, change: 1, address: 'kaspa:qrp03wulr8z7cnr3lmwhpeuv5arthvnaydafgay8y3fg35fazclpc6zngq6zh' },
   ] as const)('node test vector: coin $coin branch $change index 0', ({ master, versions, coin, change, address }) => {
     const key = HDKey.fromExtendedKey(master, versions);
-    expect(deriveKeyFromMaster(key, coin as CoinType, change, 0).address).toBe(address);
+    expect(deriveKeyFromMaster(key, { coinType: coin as CoinType, change, index: 0 }).address).toBe(address);
   });
 });
 
@@ -61,12 +61,12 @@ describe('bad input', () => {
 
   const seed = new Uint8Array(64);
   test.each([
-    ['a 20-byte seed', () => deriveKey(new Uint8Array(20), 111111, 0, 0)],
-    ['coin type 60', () => deriveKey(seed, 60 as CoinType, 0, 0)],
-    ['branch 2', () => deriveKey(seed, 111111, 2 as 0, 0)],
-    ['a negative index', () => deriveKey(seed, 111111, 0, -1)],
-    ['a hardened index', () => deriveKey(seed, 111111, 0, 0x8000_0000)],
-    ['a fractional account', () => deriveKey(seed, 972, 0, 0, 0.5)],
+    ['a 20-byte seed', () => deriveKey(new Uint8Array(20), { coinType: 111111, change: 0, index: 0 })],
+    ['coin type 60', () => deriveKey(seed, { coinType: 60 as CoinType, change: 0, index: 0 })],
+    ['branch 2', () => deriveKey(seed, { coinType: 111111, change: 2 as 0, index: 0 })],
+    ['a negative index', () => deriveKey(seed, { coinType: 111111, change: 0, index: -1 })],
+    ['a hardened index', () => deriveKey(seed, { coinType: 111111, change: 0, index: 0x8000_0000 })],
+    ['a fractional account', () => deriveKey(seed, { coinType: 972, account: 0.5, change: 0, index: 0 })],
     ['a zero private key', () => keyFromPrivateKey(new Uint8Array(32))],
     ['a 31-byte private key', () => keyFromPrivateKey(new Uint8Array(31).fill(1))],
     ['a key at the curve order', () => keyFromPrivateKey(Uint8Array.from(Buffer.from('fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141', 'hex')))],

@@ -59,17 +59,25 @@ function checkIndex(value: number, name: string): void {
   if (!Number.isInteger(value) || value < 0 || value >= HARDENED) throw new RangeError(`${name} must be an integer in 0..2^31-1`);
 }
 
+/** Where a key sits in a wallet's tree; `account` is 0 unless given. */
+export interface KeyPosition {
+  coinType: CoinType;
+  account?: number;
+  change: 0 | 1;
+  index: number;
+}
+
 /**
  * Derives the key and address at (coinType, account, change, index) from a BIP39 seed.
  * @throws TypeError/RangeError on a bad seed length, coin type, branch or index.
  */
-export function deriveKey(seed: Uint8Array, coinType: CoinType, change: 0 | 1, index: number, account = 0): DerivedKey {
+export function deriveKey(seed: Uint8Array, position: KeyPosition): DerivedKey {
   if (!(seed instanceof Uint8Array) || (seed.length !== 16 && seed.length !== 32 && seed.length !== 64)) {
     throw new RangeError('seed must be 16, 32 or 64 bytes');
   }
   const master = HDKey.fromMasterSeed(seed, KASPA_BIP32_VERSIONS);
   try {
-    return deriveKeyFromMaster(master, coinType, change, index, account);
+    return deriveKeyFromMaster(master, position);
   } finally {
     master.wipePrivateData();
   }
@@ -79,7 +87,8 @@ export function deriveKey(seed: Uint8Array, coinType: CoinType, change: 0 | 1, i
  * `deriveKey` from a master extended private key (depth 0) instead of a seed.
  * @throws RangeError on a bad coin type, branch or index, or a key without private data.
  */
-export function deriveKeyFromMaster(master: HDKey, coinType: CoinType, change: 0 | 1, index: number, account = 0): DerivedKey {
+export function deriveKeyFromMaster(master: HDKey, position: KeyPosition): DerivedKey {
+  const { coinType, change, index, account = 0 } = position;
   if (coinType !== 111111 && coinType !== 972) throw new RangeError('coin type must be 111111 or 972');
   if (change !== 0 && change !== 1) throw new RangeError('change must be 0 or 1');
   checkIndex(index, 'index');

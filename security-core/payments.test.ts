@@ -7,7 +7,7 @@ import { verifyPersonalMessage } from './message';
 import { lookupOf, paymentRequest, restUtxo, testWallet, utxosJson, type TestWallet } from './oracle/fixtures';
 import { transactionMethods, type KeyLookup } from './payments';
 import { transactionId } from './tx/hashing';
-import { fromRestSubmitBody, parseRestUtxos } from './tx/rest';
+import { fromRestSubmitBody, parseJsonLargeIntegers, parseRestUtxos } from './tx/rest';
 import type { UtxoEntry } from './tx/types';
 import { verifyTransactionSignatures } from './tx/verify';
 
@@ -18,15 +18,15 @@ const KAS = 100_000_000;
 
 interface Figures {
   reviewHash: string;
-  amountSompi: number;
-  feeSompi: number;
-  changeSompi: number;
+  amountSompi: bigint;
+  feeSompi: bigint;
+  changeSompi: bigint;
   mass: number;
   inputCount: number;
   outputCount: number;
 }
 
-function request(amounts: number[], amountSompi: number, over: { feeRate?: number; sendAll?: boolean; from?: TestWallet; to?: string } = {}): string {
+function request(amounts: (bigint | number)[], amountSompi: bigint | number, over: { feeRate?: number; sendAll?: boolean; from?: TestWallet; to?: string } = {}): string {
   const from = over.from ?? alice;
   return paymentRequest({
     sender: from.address,
@@ -38,8 +38,15 @@ function request(amounts: number[], amountSompi: number, over: { feeRate?: numbe
   });
 }
 
+/** The answer read as the app reads it: sompi as exact integers, the counts as numbers. */
 async function prepare(req: string, lookup: KeyLookup = keys): Promise<Figures> {
-  return JSON.parse(await transactionMethods.prepareTransaction!({ request: req }, lookup)) as Figures;
+  const answer = parseJsonLargeIntegers(await transactionMethods.prepareTransaction!({ request: req }, lookup)) as Record<string, string | number | bigint>;
+  const sompi = (key: string) => {
+    const value = answer[key];
+    if (typeof value !== 'number' && typeof value !== 'bigint') throw new Error(`no "${key}" integer`);
+    return BigInt(value);
+  };
+  return { ...answer, amountSompi: sompi('amountSompi'), feeSompi: sompi('feeSompi'), changeSompi: sompi('changeSompi') } as Figures;
 }
 
 async function sign(req: string, reviewHash: string, lookup: KeyLookup = keys): Promise<{ transactionId: string; submitJson: string }> {
@@ -73,42 +80,42 @@ describe('prepareTransaction figures', () => {
       amounts: [100 * KAS],
       amount: 50 * KAS,
       feeRate: 100,
-      want: { amountSompi: 50 * KAS, feeSompi: 203_600, changeSompi: 50 * KAS - 203_600, mass: 2036, inputCount: 1, outputCount: 2 },
+      want: { amountSompi: 5_000_000_000n, feeSompi: 203_600n, changeSompi: 4_999_796_400n, mass: 2036, inputCount: 1, outputCount: 2 },
     },
     {
       name: 'a fractional fee rate is rounded up',
       amounts: [100 * KAS],
       amount: 50 * KAS,
       feeRate: 150.5,
-      want: { amountSompi: 50 * KAS, feeSompi: 306_418, changeSompi: 50 * KAS - 306_418, mass: 2036, inputCount: 1, outputCount: 2 },
+      want: { amountSompi: 5_000_000_000n, feeSompi: 306_418n, changeSompi: 4_999_693_582n, mass: 2036, inputCount: 1, outputCount: 2 },
     },
     {
       name: 'dust change is added to the fee',
       amounts: [KAS + 200_000],
       amount: KAS,
       feeRate: 100,
-      want: { amountSompi: KAS, feeSompi: 200_000, changeSompi: 0, mass: 1624, inputCount: 1, outputCount: 1 },
+      want: { amountSompi: 100_000_000n, feeSompi: 200_000n, changeSompi: 0n, mass: 1624, inputCount: 1, outputCount: 1 },
     },
     {
       name: 'change that would exceed the storage mass limit is added to the fee',
       amounts: [2 * KAS],
       amount: 190_000_000,
       feeRate: 100,
-      want: { amountSompi: 190_000_000, feeSompi: 10_000_000, changeSompi: 0, mass: 1624, inputCount: 1, outputCount: 1 },
+      want: { amountSompi: 190_000_000n, feeSompi: 10_000_000n, changeSompi: 0n, mass: 1624, inputCount: 1, outputCount: 1 },
     },
     {
       name: 'one more input is taken when it leaves room for change at a lower fee',
       amounts: [2 * KAS, KAS],
       amount: 190_000_000,
       feeRate: 100,
-      want: { amountSompi: 190_000_000, feeSompi: 315_400, changeSompi: 110_000_000 - 315_400, mass: 3154, inputCount: 2, outputCount: 2 },
+      want: { amountSompi: 190_000_000n, feeSompi: 315_400n, changeSompi: 109_684_600n, mass: 3154, inputCount: 2, outputCount: 2 },
     },
     {
       name: 'largest outputs first',
       amounts: [KAS, 30 * KAS, 2 * KAS, 40 * KAS],
       amount: 50 * KAS,
       feeRate: 100,
-      want: { amountSompi: 50 * KAS, feeSompi: 315_400, changeSompi: 20 * KAS - 315_400, mass: 3154, inputCount: 2, outputCount: 2 },
+      want: { amountSompi: 5_000_000_000n, feeSompi: 315_400n, changeSompi: 1_999_684_600n, mass: 3154, inputCount: 2, outputCount: 2 },
     },
     {
       name: 'send-all spends every output into one',
@@ -116,7 +123,7 @@ describe('prepareTransaction figures', () => {
       amount: 0,
       sendAll: true,
       feeRate: 100,
-      want: { amountSompi: 60 * KAS - 386_000, feeSompi: 386_000, changeSompi: 0, mass: 3860, inputCount: 3, outputCount: 1 },
+      want: { amountSompi: 5_999_614_000n, feeSompi: 386_000n, changeSompi: 0n, mass: 3860, inputCount: 3, outputCount: 1 },
     },
     {
       name: 'send-all of a wallet beyond the mass cap spends the 88 largest',
@@ -124,7 +131,21 @@ describe('prepareTransaction figures', () => {
       amount: 0,
       sendAll: true,
       feeRate: 100,
-      want: { amountSompi: 176 * KAS - 9_889_000, feeSompi: 9_889_000, changeSompi: 0, mass: 98_890, inputCount: 88, outputCount: 1 },
+      want: { amountSompi: 17_590_111_000n, feeSompi: 9_889_000n, changeSompi: 0n, mass: 98_890, inputCount: 88, outputCount: 1 },
+    },
+    {
+      name: '100,000,000 KAS out of 200,000,000: figures past 2^53 stay exact',
+      amounts: [20_000_000_000_000_000n],
+      amount: 10_000_000_000_000_000n,
+      feeRate: 100,
+      want: { amountSompi: 10_000_000_000_000_000n, feeSompi: 203_600n, changeSompi: 9_999_999_999_796_400n, mass: 2036, inputCount: 1, outputCount: 2 },
+    },
+    {
+      name: 'one sompi past 2^53 is paid as it is',
+      amounts: [20_000_000_000_000_000n],
+      amount: 9_007_199_254_740_993n,
+      feeRate: 100,
+      want: { amountSompi: 9_007_199_254_740_993n, feeSompi: 203_600n, changeSompi: 10_992_800_745_055_407n, mass: 2036, inputCount: 1, outputCount: 2 },
     },
   ])('$name', async ({ amounts, amount, feeRate, sendAll, want }) => {
     const figures = await prepare(request(amounts, amount, { feeRate, sendAll }));
@@ -144,7 +165,7 @@ describe('prepareTransaction figures', () => {
       const tx = fromRestSubmitBody(signed.submitJson);
       const spent = entriesOf(req, signed.submitJson).reduce((s, e) => s + e.amount, 0n);
       const paid = tx.outputs.reduce((s, o) => s + o.value, 0n);
-      expect(Number(spent - paid)).toBe(figures.feeSompi);
+      expect(spent - paid).toBe(figures.feeSompi);
     }
   });
 
@@ -173,6 +194,7 @@ describe('prepareTransaction errors', () => {
     { name: 'no spendable outputs', amounts: [], amount: KAS, code: 'insufficient_funds', message: 'Insufficient funds: this address has no spendable outputs.' },
     { name: 'more inputs than the mass allows', amounts: Array.from({ length: 200 }, () => KAS), amount: 150 * KAS, code: 'mass_limit', message: 'This payment needs more than 88 inputs and would exceed the standard transaction mass of 100,000. The most one transaction can send is 87.90111 KAS. Send the whole balance to yourself first to consolidate it.' },
     { name: 'an amount whose output exceeds the storage mass limit', amounts: [100 * KAS], amount: 1000, code: 'mass_limit', message: 'The amount 0.00001 KAS is too small to send: its output would exceed the storage mass limit of 100,000.' },
+    { name: 'an amount above the total supply, within the signed 64-bit range', amounts: [KAS], amount: 9_223_372_036_854_775_807n, code: 'insufficient_funds', message: 'Insufficient funds: sending 92,233,720,368.54775807 KAS needs about 92,233,720,368.54938207 KAS with the network fee, but only 1 KAS is spendable.' },
     { name: 'send-all of too little for the fee', amounts: [1000], amount: 0, sendAll: true, code: 'insufficient_funds', message: 'Insufficient funds: the spendable balance of 0.00001 KAS does not cover the network fee.' },
   ])('$name', async ({ amounts, amount, sendAll, code, message }) => {
     const e = await failure(() => prepare(request(amounts, amount, { sendAll })));
@@ -204,6 +226,8 @@ describe('prepareTransaction errors', () => {
     { name: 'text that is not JSON', req: '{', code: 'invalid_request' },
     { name: 'a negative amount', req: request([KAS], -1), code: 'invalid_request' },
     { name: 'a fractional amount', req: request([KAS], 1.5), code: 'invalid_request' },
+    { name: 'an amount past the signed 64-bit range', req: request([KAS], 9_223_372_036_854_775_808n), code: 'invalid_request' },
+    { name: 'an amount past 2^53 written as a real', req: request([KAS], 1).replace('"amountSompi":1,', '"amountSompi":9007199254740993.0,'), code: 'invalid_request' },
     { name: 'a zero amount without send-all', req: request([KAS], 0), code: 'invalid_request' },
     { name: 'a fee rate given as text', req: request([KAS], 1000).replace('"feeRate":100.0', '"feeRate":"100"'), code: 'invalid_request' },
     { name: 'an ECDSA sender', req: request([KAS], 1000).replace(JSON.stringify(alice.address), JSON.stringify(encodeAddress('kaspa', 1, hexToBytes('02' + '11'.repeat(32))))), code: 'invalid_request' },
@@ -260,7 +284,7 @@ describe('signTransaction', () => {
     expect(transactionId(tx)).toBe(signed.transactionId);
     expect(verifyTransactionSignatures(tx, entriesOf(req, signed.submitJson))).toEqual({ ok: true });
     expect(tx.inputs).toHaveLength(figures.inputCount);
-    expect(tx.outputs.map((o) => Number(o.value))).toEqual([figures.amountSompi, figures.changeSompi]);
+    expect(tx.outputs.map((o) => o.value)).toEqual([figures.amountSompi, figures.changeSompi]);
     const again = await sign(req, figures.reviewHash);
     expect(again.transactionId).toBe(signed.transactionId);
     expect(again.submitJson).not.toBe(signed.submitJson); // fresh auxiliary randomness

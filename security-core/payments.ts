@@ -7,7 +7,11 @@
  * and those figures. Signing rebuilds from the request it is handed and signs only when the
  * rebuilt review hash equals the approved one, so any changed byte of the request, the UTXO
  * list inside it, or the hash is refused.
+ *
+ * Amounts are exact throughout: the request is read with exact integers and the figures are
+ * written as JSON integers, since a wallet's sompi pass 2^53 (some 90 million KAS).
  */
+import { stringify } from 'lossless-json';
 import { decodeAddress, p2pkAddress, p2pkScript, scriptForAddress } from './address';
 import { blake2b256, bytesToHex, equalBytes, hexToBytes, schnorrSigner, sha256, utf8ToBytes, wipe, xOnlyPublicKey, type SchnorrSigner } from './crypto';
 import { CoreError, ErrorCode } from './errors';
@@ -15,11 +19,11 @@ import { signPersonalMessage } from './message';
 import { buildPayment, type BuiltPayment } from './tx/build';
 import { transactionHash, transactionId } from './tx/hashing';
 import { feeMass } from './tx/mass';
-import { parseRestUtxos, toRestSubmitBody } from './tx/rest';
+import { parseJsonLargeIntegers, parseRestUtxos, toRestSubmitBody } from './tx/rest';
 import { p2pkKeyOfScript } from './tx/script';
 import { selectInputs, type Selection } from './tx/select';
 import { signAllInputs } from './tx/sign';
-import { MAX_SOMPI } from './tx/types';
+import { MAX_I64 } from './tx/types';
 
 /**
  * Finds the signing key of an address the vault holds (a wallet's own address or a registered
@@ -36,9 +40,9 @@ export type TransactionMethod = (
 
 /** The figures of a prepared payment, as the review shows them. */
 export interface PaymentFigures {
-  amountSompi: number;
-  feeSompi: number;
-  changeSompi: number;
+  amountSompi: bigint;
+  feeSompi: bigint;
+  changeSompi: bigint;
   /** the fee mass: max(compute, storage, 2·size) of the signed transaction */
   mass: number;
   inputCount: number;
@@ -49,7 +53,7 @@ interface PaymentRequest {
   sender: string;
   senderKey: Uint8Array;
   recipient: string;
-  amountSompi: number;
+  amountSompi: bigint;
   feeRate: number;
   utxosJson: string;
   sendAll: boolean;
@@ -91,11 +95,31 @@ function stringArg(args: Record<string, string | number> | undefined, field: str
   return v;
 }
 
+/**
+ * A whole number of sompi in the signed 64-bit range the app's amounts have. Anything past what
+ * the wallet holds is refused by input selection as insufficient funds, as for any large amount.
+ */
+function sompiOf(value: unknown): bigint {
+  const amount = typeof value === 'bigint' ? value : typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : undefined;
+  if (amount === undefined || amount < 0n || amount > MAX_I64) throw invalid('"amountSompi" must be a whole number of sompi.');
+  return amount;
+}
+
+/**
+ * The request's JSON value with an exact amount. JSON.parse is fast on the long UTXO text inside;
+ * only an amount it would round (an integer past 2^53) has the text read again with exact integers.
+ */
+function parseRequestText(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  const amount = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).amountSompi : undefined;
+  return typeof amount === 'number' && Number.isInteger(amount) && !Number.isSafeInteger(amount) ? parseJsonLargeIntegers(text) : value;
+}
+
 /** Reads and checks the "prepareTransaction" request object (keys as the app writes them). */
 function readRequest(text: string): PaymentRequest {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseRequestText(text);
   } catch {
     throw invalid('The payment request is not valid JSON.');
   }
@@ -106,11 +130,8 @@ function readRequest(text: string): PaymentRequest {
   if (typeof r.utxosJson !== 'string') throw invalid('The payment request has no "utxosJson" text.');
   if (r.sendAll !== undefined && typeof r.sendAll !== 'boolean') throw invalid('"sendAll" must be true or false.');
   const sendAll = r.sendAll === true;
-  const amount = r.amountSompi;
-  if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0 || BigInt(amount) > MAX_SOMPI) {
-    throw invalid('"amountSompi" must be a whole number of sompi.');
-  }
-  if (!sendAll && amount === 0) throw invalid('The amount must be greater than zero.');
+  const amount = sompiOf(r.amountSompi);
+  if (!sendAll && amount === 0n) throw invalid('The amount must be greater than zero.');
   const feeRate = r.feeRate;
   if (typeof feeRate !== 'number' || !Number.isFinite(feeRate) || feeRate < 0) {
     throw invalid('"feeRate" must be a non-negative number.');
@@ -166,7 +187,7 @@ function preparePayment(requestText: string): PreparedPayment {
   const changeSpk = { version: 0, script: p2pkScript(request.senderKey) };
   const selection: Selection = selectInputs({
     candidates,
-    amount: BigInt(request.amountSompi),
+    amount: request.amountSompi,
     sendAll: request.sendAll,
     feeRate: request.feeRate,
     recipientScriptLength: recipientSpk.script.length,
@@ -174,9 +195,9 @@ function preparePayment(requestText: string): PreparedPayment {
   });
   const built = buildPayment(selection, recipientSpk, changeSpk);
   const figures: PaymentFigures = {
-    amountSompi: Number(selection.amount),
-    feeSompi: Number(selection.fee),
-    changeSompi: Number(selection.change),
+    amountSompi: selection.amount,
+    feeSompi: selection.fee,
+    changeSompi: selection.change,
     mass: feeMass(selection.masses),
     inputCount: built.tx.inputs.length,
     outputCount: built.tx.outputs.length,
@@ -227,7 +248,8 @@ function prepareTransaction(args: Record<string, string | number> | undefined, k
   const prepared = preparePayment(requestText);
   // Fail at the review rather than after it when the address cannot sign here.
   wipe(keyFor(keys, prepared.sender));
-  return JSON.stringify({ reviewHash: prepared.reviewHash, ...prepared.figures });
+  // Lossless: the sompi figures are written as exact JSON integers.
+  return stringify({ reviewHash: prepared.reviewHash, ...prepared.figures }) as string;
 }
 
 function signTransaction(args: Record<string, string | number> | undefined, keys: KeyLookup): string {

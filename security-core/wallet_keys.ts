@@ -30,7 +30,7 @@ export function ownAddress(secret: WalletSecret): string {
   }
   const seed = mnemonicToSeed(secret.words);
   try {
-    const derived = deriveKey(seed, 111111, 0, 0, 0);
+    const derived = deriveKey(seed, { coinType: 111111, account: 0, change: 0, index: 0 });
     wipe(derived.privateKey);
     return derived.address;
   } finally {
@@ -56,7 +56,7 @@ export function deriveHdAddressesAt(words: string, positions: readonly HdCoordin
   const seed = mnemonicToSeed(words);
   try {
     return positions.map(({ coinType, change, index, account }) => {
-      const d = deriveKey(seed, coinType, change, index, account);
+      const d = deriveKey(seed, { coinType, account, change, index });
       wipe(d.privateKey);
       return { address: d.address, derivationPath: d.derivationPath, coinType: d.coinType, account: d.account, change: d.change, index, used: false };
     });
@@ -84,7 +84,7 @@ export class WalletKeyring implements SigningKeys {
       if (wallet.secret.type !== 'mnemonic') continue;
       const hd = wallet.addresses.find((a) => a.address === address);
       if (!hd || (hd.coinType !== 111111 && hd.coinType !== 972) || (hd.change !== 0 && hd.change !== 1)) continue;
-      const d = deriveKey(this.seed(wallet), hd.coinType, hd.change, hd.index, hd.account);
+      const d = deriveKey(this.seed(wallet), { coinType: hd.coinType, account: hd.account, change: hd.change, index: hd.index });
       // Registration checked this already; a key is only ever handed out for the address it pays.
       if (d.address === address) return this.hand(d.privateKey);
       wipe(d.privateKey);
@@ -102,7 +102,7 @@ export class WalletKeyring implements SigningKeys {
 
   private ownKey(wallet: StoredWallet): Uint8Array {
     if (wallet.secret.type === 'privateKey') return hexToBytes(wallet.secret.key);
-    return deriveKey(this.seed(wallet), 111111, 0, 0, 0).privateKey;
+    return deriveKey(this.seed(wallet), { coinType: 111111, account: 0, change: 0, index: 0 }).privateKey;
   }
 
   private seed(wallet: StoredWallet): Uint8Array {

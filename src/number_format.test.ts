@@ -10,8 +10,6 @@ import {
 
 describe('amount formatting', () => {
   test.each([
-    ['formatSompi 0', () => formatSompi(0), '0.00000000'],
-    ['formatSompi 123,456,789,012', () => formatSompi(123_456_789_012), '1,234.56789012'],
     ['2 decimals', () => formatEnglishNumber(1_234_567.891, { decimals: 2 }), '1,234,567.89'],
     ['0 decimals has no point', () => formatEnglishNumber(1_234_567.891, { decimals: 0 }), '1,234,568'],
     ['trim to 2.5', () => formatEnglishNumber(2.5, { trimTrailingZeros: true }), '2.5'],
@@ -43,6 +41,36 @@ describe('amount formatting', () => {
     ['trim a long run of zeros', () => formatEnglishDecimal(`1.${'0'.repeat(100_000)}1${'0'.repeat(100_000)}`, { trimTrailingZeros: true }), `1.${'0'.repeat(100_000)}1`],
   ])('%s', (_name, format, expected) => {
     expect(format()).toEqual(expected);
+  });
+
+  // Whole sompi, exactly: around 2^53 (where a double stops counting single sompi) and at the
+  // ends of the signed 64-bit range.
+  test.each<[bigint, number | undefined, string]>([
+    [0n, undefined, '0.00000000'],
+    [1n, undefined, '0.00000001'],
+    [123_456_789_012n, undefined, '1,234.56789012'],
+    [9_007_199_254_740_991n, undefined, '90,071,992.54740991'],
+    [9_007_199_254_740_993n, undefined, '90,071,992.54740993'],
+    [10_000_000_000_000_001n, undefined, '100,000,000.00000001'],
+    [9_223_372_036_854_775_807n, undefined, '92,233,720,368.54775807'],
+    [-9_223_372_036_854_775_808n, undefined, '-92,233,720,368.54775808'],
+    [-5n, undefined, '-0.00000005'],
+    [123_456_789n, 4, '1.2346'],
+    [5n, 4, '0.0000'],
+    [4_999n, 4, '0.0000'],
+    [5_000n, 4, '0.0001'],
+    [99_999_995_000n, 4, '1,000.0000'],
+    [9_007_199_254_740_993n, 4, '90,071,992.5474'],
+    [9_223_372_036_854_775_807n, 4, '92,233,720,368.5478'],
+    [-150_000_000n, 0, '-2'],
+    [149_999_999n, 0, '1'],
+    [150_000_000n, 10, '1.5000000000'],
+  ])('formatSompi %s with %s decimals is %s', (sompi, decimals, expected) => {
+    expect(formatSompi(sompi, decimals === undefined ? {} : { decimals })).toBe(expected);
+  });
+
+  test.each([-1, 1.5, Number.NaN])('formatSompi refuses %s decimals', (decimals) => {
+    expect(() => formatSompi(1n, { decimals })).toThrow(RangeError);
   });
 
   // Below 1e21 the standard toFixed also rounds the exact binary value with ties away from zero.

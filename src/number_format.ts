@@ -6,7 +6,9 @@
 
 import { toFixedExact } from './util/fixed_point';
 
-const SOMPI_PER_KAS = 100_000_000;
+/** Sompi in one KAS. KAS amounts are whole sompi held as `bigint`: the supply is far past 2^53. */
+export const SOMPI_PER_KAS = 100_000_000n;
+const SOMPI_DECIMALS = 8;
 
 /**
  * Inserts "," between groups of three digits of a whole part (optionally with a leading "-").
@@ -53,9 +55,26 @@ export function formatEnglishNumber(
   return formatEnglishDecimal(toFixedExact(value, decimals), { trimTrailingZeros: options.trimTrailingZeros ?? false });
 }
 
-/** A KAS amount given in sompi, with exactly 8 decimals, grouped. */
-export function formatSompi(sompi: number): string {
-  return formatEnglishNumber(sompi / SOMPI_PER_KAS, { decimals: 8 });
+/**
+ * A KAS amount given in sompi, exactly, with `decimals` fraction digits (default 8), grouped.
+ * Fewer than 8 round the exact value to the nearest, a tie away from zero, as `formatEnglishNumber`
+ * does for a double. Throws RangeError for `decimals` that is not a whole number from 0 up.
+ */
+export function formatSompi(sompi: bigint, options: { decimals?: number } = {}): string {
+  const decimals = options.decimals ?? SOMPI_DECIMALS;
+  if (!Number.isSafeInteger(decimals) || decimals < 0) throw new RangeError(`decimals must be a whole number from 0 up, not ${decimals}`);
+  const negative = sompi < 0n;
+  let units = negative ? -sompi : sompi;
+  const scale = Math.min(decimals, SOMPI_DECIMALS);
+  if (scale < SOMPI_DECIMALS) {
+    const step = 10n ** BigInt(SOMPI_DECIMALS - scale);
+    units = (units + step / 2n) / step;
+  }
+  const digits = units.toString().padStart(scale + 1, '0');
+  const split = digits.length - scale;
+  const fraction = digits.slice(split).padEnd(decimals, '0');
+  const text = `${negative ? '-' : ''}${digits.slice(0, split)}${fraction ? `.${fraction}` : ''}`;
+  return formatEnglishDecimal(text);
 }
 
 /** The exact amount in whole units of a raw token amount, grouped, without trailing fraction zeros. */

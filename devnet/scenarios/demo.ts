@@ -33,31 +33,31 @@ export function seedDemo(world: World): void {
   const main = receive0.address;
 
   // KAS history of the main address: an opening deposit, then a mix of payments in and out.
-  seedIncoming(world, main, 5_000 * KAS, at(92), 'exchange');
+  seedIncoming(world, main, 5_000n * KAS, at(92), 'exchange');
   for (let i = 0; i < 64; i++) {
     const time = at(90 - i * 1.35);
     if (i % 3 === 0) {
-      const sompi = (10 + ((i * 37) % 500)) * KAS + ((i * 7919) % KAS);
+      const sompi = BigInt(10 + ((i * 37) % 500)) * KAS + (BigInt(i * 7919) % KAS);
       seedIncoming(world, main, sompi, time, `merchant-${i % 7}`);
     } else {
       const shop = shops[i % shops.length];
       if (!shop) continue;
-      const sompi = (1 + ((i * 13) % 80)) * KAS + ((i * 104_729) % 10_000_000);
+      const sompi = BigInt(1 + ((i * 13) % 80)) * KAS + BigInt((i * 104_729) % 10_000_000);
       seedPayment(world, { from: main, to: [{ address: shop.address, sompi }], timeMs: time });
     }
   }
   // Paying oneself nets to minus the fee.
-  seedPayment(world, { from: main, to: [{ address: main, sompi: 1 * KAS }], timeMs: at(2.5) });
+  seedPayment(world, { from: main, to: [{ address: main, sompi: KAS }], timeMs: at(2.5) });
   // Recent small deposits leave the main address with several spendable outputs.
-  for (let i = 0; i < 6; i++) seedIncoming(world, main, (2 + i) * KAS + i * 1234, at(2 - i * 0.3), `merchant-${i}`);
+  for (let i = 0; i < 6; i++) seedIncoming(world, main, BigInt(2 + i) * KAS + BigInt(i * 1234), at(2 - i * 0.3), `merchant-${i}`);
 
   // Other HD addresses: one used and emptied, one past a gap, a change address, a legacy one.
-  seedIncoming(world, receive1.address, 5 * KAS, at(60), 'exchange');
-  seedPayment(world, { from: receive1.address, to: [{ address: main, sompi: 0 }], sweep: true, timeMs: at(59) });
-  seedIncoming(world, receive3.address, 25 * KAS, at(30), 'exchange');
-  seedIncoming(world, change0.address, 12.5 * KAS, at(20), 'exchange');
-  seedIncoming(world, legacy0.address, 3 * KAS, at(200), 'exchange');
-  seedIncoming(world, friend.address, 500 * KAS, at(45), 'exchange');
+  seedIncoming(world, receive1.address, 5n * KAS, at(60), 'exchange');
+  seedPayment(world, { from: receive1.address, to: [{ address: main, sompi: 0n }], sweep: true, timeMs: at(59) });
+  seedIncoming(world, receive3.address, 25n * KAS, at(30), 'exchange');
+  seedIncoming(world, change0.address, 1_250_000_000n, at(20), 'exchange');
+  seedIncoming(world, legacy0.address, 3n * KAS, at(200), 'exchange');
+  seedIncoming(world, friend.address, 500n * KAS, at(45), 'exchange');
 
   // KRC-20 tokens.
   const holdings = (raw: bigint, extra: Record<string, bigint> = {}): Record<string, bigint> => ({ [main]: raw, ...extra });
@@ -167,7 +167,7 @@ export function seedDemo(world: World): void {
     { role: 'legacy0', a: legacy0 },
   ];
   f.funded = [
-    ...demo.map(({ role, a }) => ({ role, address: a.address, derivationPath: a.derivationPath, sompi: world.ledger.balanceOf(a.address) })),
-    { role: 'friend', address: friend.address, sompi: world.ledger.balanceOf(friend.address) },
+    ...demo.map(({ role, a }) => ({ role, address: a.address, derivationPath: a.derivationPath, sompi: world.ledger.balanceOf(a.address).toString() })),
+    { role: 'friend', address: friend.address, sompi: world.ledger.balanceOf(friend.address).toString() },
   ];
 }

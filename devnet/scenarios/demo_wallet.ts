@@ -23,7 +23,7 @@ export function demoAddress(coinType: CoinType, change: 0 | 1, index: number): D
   let hit = cache.get(key);
   if (!hit) {
     seed ??= mnemonicToSeed(DEMO_MNEMONIC);
-    const derived = deriveKey(seed, coinType, change, index);
+    const derived = deriveKey(seed, { coinType, change, index });
     hit = { address: derived.address, publicKey: bytesToHex(derived.publicKey), derivationPath: derived.derivationPath };
     wipe(derived.privateKey);
     cache.set(key, hit);

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { p2pkAddress, scriptForAddress } from '../../security-core/address';
 import { bytesToHex } from '../../security-core/crypto';
 import { keyFromPrivateKey } from '../../security-core/hd';
+import { nativeTransaction } from '../../security-core/tx/build';
 import { minimumRelayFee, transactionMasses } from '../../security-core/tx/mass';
 import type { Transaction, TransactionOutput } from '../../security-core/tx/types';
 import { consensusEntry, ledgerTransaction } from '../chain_tx';
@@ -16,7 +17,7 @@ import { daaScoreAt, type LedgerTransaction, type UtxoEntry } from '../ledger';
 import type { Krc20Token } from '../token_index';
 import type { World } from '../world';
 
-export const KAS = 100_000_000;
+export const KAS = 100_000_000n;
 export const DAY_MS = 86_400_000;
 
 export const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex');
@@ -41,7 +42,7 @@ export function addressOfPublicKey(publicKeyHex: string): string {
 let outpointCounter = 0;
 
 /** An unspent output out of nowhere (no recorded transaction made it). */
-export function seedUtxo(world: World, address: string, sompi: number, timeMs: number, label = `utxo-${++outpointCounter}`): UtxoEntry {
+export function seedUtxo(world: World, address: string, sompi: bigint, timeMs: number, label = `utxo-${++outpointCounter}`): UtxoEntry {
   const spk = scriptForAddress(address);
   const utxo: UtxoEntry = {
     transactionId: sha256Hex(`orlenda-devnet-outpoint:${label}:${address}:${sompi}`),
@@ -57,14 +58,13 @@ export function seedUtxo(world: World, address: string, sompi: number, timeMs: n
   return utxo;
 }
 
-function output(address: string, sompi: number): TransactionOutput {
+function output(address: string, sompi: bigint): TransactionOutput {
   const spk = scriptForAddress(address);
-  return { value: BigInt(sompi), scriptPublicKey: { version: spk.version, script: spk.script } };
+  return { value: sompi, scriptPublicKey: { version: spk.version, script: spk.script } };
 }
 
 function build(inputs: readonly UtxoEntry[], outputs: TransactionOutput[], label: string): Transaction {
-  return {
-    version: 0,
+  return nativeTransaction({
     inputs: inputs.map((u, i) => {
       // A stand-in signature of the right size, so that sizes and masses come out as for a real spend.
       const sig = createHash('sha512').update(`${label}:${u.transactionId}:${u.index}:${i}`).digest().subarray(0, 64);
@@ -75,17 +75,12 @@ function build(inputs: readonly UtxoEntry[], outputs: TransactionOutput[], label
       return { previousOutpoint: { transactionId: u.transactionId, index: u.index }, signatureScript: script, sequence: 0n, sigOpCount: 1 };
     }),
     outputs,
-    lockTime: 0n,
-    subnetworkId: new Uint8Array(20),
-    gas: 0n,
-    payload: new Uint8Array(0),
-    storageMass: 0n,
-  };
+  });
 }
 
 export interface SeedPayment {
   from: string;
-  to: { address: string; sompi: number }[];
+  to: { address: string; sompi: bigint }[];
   /** Where change goes; the sender by default. */
   change?: string;
   /** Pay everything the sender has to the single recipient, less the fee. */
@@ -97,11 +92,11 @@ export interface SeedPayment {
 /** A confirmed payment from an address's current outputs (largest first), with the node's minimum fee. */
 export function seedPayment(world: World, p: SeedPayment): LedgerTransaction {
   const label = p.label ?? `pay-${++outpointCounter}`;
-  const available = world.ledger.utxosOf(p.from).sort((a, b) => b.amount - a.amount);
-  const want = p.to.reduce((s, t) => s + t.sompi, 0);
+  const available = world.ledger.utxosOf(p.from).sort((a, b) => (a.amount === b.amount ? 0 : a.amount > b.amount ? -1 : 1));
+  const want = p.to.reduce((s, t) => s + t.sompi, 0n);
   const chosen: UtxoEntry[] = [];
-  let total = 0;
-  let fee = 0;
+  let total = 0n;
+  let fee = 0n;
   for (let round = 0; round < 3; round++) {
     while ((p.sweep ? chosen.length < available.length : total < want + fee) && chosen.length < available.length) {
       const next = available[chosen.length] as UtxoEntry;
@@ -111,7 +106,7 @@ export function seedPayment(world: World, p: SeedPayment): LedgerTransaction {
     if (total < want + fee && !p.sweep) throw new Error(`seed payment from ${p.from} needs ${want + fee} sompi, has ${total}`);
     const outs = p.sweep
       ? [output(p.to[0]?.address ?? p.from, total - fee)]
-      : [...p.to.map((t) => output(t.address, t.sompi)), ...(total - want - fee > 0 ? [output(p.change ?? p.from, total - want - fee)] : [])];
+      : [...p.to.map((t) => output(t.address, t.sompi)), ...(total - want - fee > 0n ? [output(p.change ?? p.from, total - want - fee)] : [])];
     const tx = build(chosen, outs, label);
     const masses = transactionMasses(tx, chosen.map(consensusEntry));
     const needed = minimumRelayFee(masses.compute, masses.size);
@@ -126,9 +121,9 @@ export function seedPayment(world: World, p: SeedPayment): LedgerTransaction {
 }
 
 /** KAS arriving at `address` from a made-up sender, as a recorded transaction. */
-export function seedIncoming(world: World, address: string, sompi: number, timeMs: number, fromLabel = 'faucet'): LedgerTransaction {
+export function seedIncoming(world: World, address: string, sompi: bigint, timeMs: number, fromLabel = 'faucet'): LedgerTransaction {
   const sender = party(fromLabel);
-  seedUtxo(world, sender.address, sompi + 1_000_000, timeMs - 1000);
+  seedUtxo(world, sender.address, sompi + 1_000_000n, timeMs - 1000);
   return seedPayment(world, { from: sender.address, to: [{ address, sompi }], timeMs, change: sender.address });
 }
 
@@ -193,7 +188,7 @@ export function seedKcc20(world: World, s: SeedKcc20): Kcc20Token {
     index: i % 3,
     owner: c.owner,
     amount: c.amount,
-    valueSompi: 30_000_000,
+    valueSompi: 30_000_000n,
     createdDaa: tipDaa - 86_400 * (i + 1),
     scriptHex: `aa20${sha256Hex(`kcc20-cell-script:${covenantId}:${c.owner}:${c.amount}`)}87`,
     isMinter: c.isMinter === true,

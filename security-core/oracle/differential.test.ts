@@ -9,6 +9,7 @@ import { decodeAddress, p2pkScript } from '../address';
 import { bytesToHex, entropyToMnemonic, hexToBytes, isValidPrivateKey, schnorrVerify, xOnlyPublicKey } from '../crypto';
 import { deriveKey, keyFromPrivateKey, mnemonicToSeed } from '../hd';
 import { signPersonalMessage, verifyPersonalMessage } from '../message';
+import { nativeTransaction } from '../tx/build';
 import { signatureHashSchnorr, SigHashReusedValues, transactionId } from '../tx/hashing';
 import { computeMass, storageMass, transactionMasses } from '../tx/mass';
 import { parseP2pkSignatureScript } from '../tx/script';
@@ -34,7 +35,7 @@ describe('addresses and HD keys', () => {
           const generator = new kaspaWasm.PrivateKeyGenerator(xprv, false, 0n);
           for (const change of [0, 1] as const) {
             const key = change === 0 ? generator.receiveKey(index) : generator.changeKey(index);
-            const ours = deriveKey(seed, 111111, change, index);
+            const ours = deriveKey(seed, { coinType: 111111, change, index });
             expect(bytesToHex(ours.privateKey)).toBe(key.toString());
             expect(ours.address).toBe(key.toAddress(kaspaWasm.NetworkType.Mainnet).toString());
             key.free();
@@ -119,8 +120,7 @@ const transactionArb = fc
       blockDaaScore: 1000n,
       isCoinbase: false,
     }));
-    const tx: Transaction = {
-      version: 0,
+    const tx: Transaction = nativeTransaction({
       inputs: inputs.map((i, n) => ({
         previousOutpoint: { transactionId: bytesToHex(i.txid), index: i.index + n * 21 },
         signatureScript: new Uint8Array(0),
@@ -128,12 +128,7 @@ const transactionArb = fc
         sigOpCount: 1,
       })),
       outputs,
-      lockTime: 0n,
-      subnetworkId: new Uint8Array(20),
-      gas: 0n,
-      payload: new Uint8Array(0),
-      storageMass: 0n,
-    };
+    });
     return { tx, entries, keys, pubs, keyOf: inputs.map((i) => i.key % keys.length) };
   });
 

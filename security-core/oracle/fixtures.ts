@@ -60,7 +60,7 @@ export function utxosJson(wallet: TestWallet, amounts: readonly (bigint | number
 export function paymentRequest(r: {
   sender: string;
   recipient: string;
-  amountSompi: number;
+  amountSompi: bigint | number;
   feeRate: number;
   utxosJson: string;
   sendAll?: boolean;

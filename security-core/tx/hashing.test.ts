@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { bytesToHex, hexToBytes, schnorrSign, schnorrVerify, xOnlyPublicKey } from '../crypto';
+import { nativeTransaction } from './build';
 import { SigHashReusedValues, signatureHashSchnorr, transactionHash, transactionId } from './hashing';
 import { p2pkSignatureScript } from './script';
 import { SigHashType, type Transaction, type TransactionInput, type UtxoEntry } from './types';
@@ -12,17 +13,7 @@ const input = (txid: string, index: number, sequence = 0n, sigOpCount = 0, sig =
   sequence,
   sigOpCount,
 });
-const tx = (over: Partial<Transaction>): Transaction => ({
-  version: 0,
-  inputs: [],
-  outputs: [],
-  lockTime: 0n,
-  subnetworkId: new Uint8Array(20),
-  gas: 0n,
-  payload: new Uint8Array(0),
-  storageMass: 0n,
-  ...over,
-});
+const tx = (over: Partial<Transaction>): Transaction => ({ ...nativeTransaction({ inputs: [], outputs: [] }), ...over });
 const entry = (amount: bigint, script: string): UtxoEntry => ({
   amount,
   scriptPublicKey: spk(script),

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { hexToBytes } from '../crypto';
+import { nativeTransaction } from './build';
 import {
   computeMass,
   massOverLimit,
@@ -14,21 +15,16 @@ import {
 import type { Transaction, UtxoEntry } from './types';
 
 const p2pk = (byte: number) => ({ version: 0, script: new Uint8Array(34).fill(byte) });
-const signedP2pkTx = (inputs: number, outputs: bigint[]): Transaction => ({
-  version: 0,
-  inputs: Array.from({ length: inputs }, (_, i) => ({
-    previousOutpoint: { transactionId: '11'.repeat(32), index: i },
-    signatureScript: new Uint8Array(66),
-    sequence: 0n,
-    sigOpCount: 1,
-  })),
-  outputs: outputs.map((value, i) => ({ value, scriptPublicKey: p2pk(i) })),
-  lockTime: 0n,
-  subnetworkId: new Uint8Array(20),
-  gas: 0n,
-  payload: new Uint8Array(0),
-  storageMass: 0n,
-});
+const signedP2pkTx = (inputs: number, outputs: bigint[]): Transaction =>
+  nativeTransaction({
+    inputs: Array.from({ length: inputs }, (_, i) => ({
+      previousOutpoint: { transactionId: '11'.repeat(32), index: i },
+      signatureScript: new Uint8Array(66),
+      sequence: 0n,
+      sigOpCount: 1,
+    })),
+    outputs: outputs.map((value, i) => ({ value, scriptPublicKey: p2pk(i) })),
+  });
 const cells = (amounts: bigint[]) => amounts.map((amount) => ({ amount, plurality: 1n }));
 
 describe('compute and transient mass (KIP-13 figures)', () => {
@@ -88,15 +84,15 @@ describe('fee and limits', () => {
     const t = signedP2pkTx(1, [5_000_000_000n, 4_999_796_400n]);
     const m = transactionMasses(t, entries([10_000_000_000n]));
     expect(m).toEqual({ size: 316, compute: 2036, transient: 1264, storage: 300n });
-    expect(minimumRelayFee(m.compute, m.size)).toBe(203_600);
-    expect(transactionFee(100, m)).toBe(203_600);
-    expect(transactionFee(150.5, m)).toBe(Math.ceil(150.5 * 2036));
+    expect(minimumRelayFee(m.compute, m.size)).toBe(203_600n);
+    expect(transactionFee(100, m)).toBe(203_600n);
+    expect(transactionFee(150.5, m)).toBe(306_418n);
   });
 
   test('storage mass drives the fee when it dominates, but never the floor', () => {
     const m = { compute: 2036, size: 316, storage: 50_000n };
-    expect(transactionFee(100, m)).toBe(5_000_000);
-    expect(transactionFee(0, m)).toBe(203_600);
+    expect(transactionFee(100, m)).toBe(5_000_000n);
+    expect(transactionFee(0, m)).toBe(203_600n);
   });
 
   test('massOverLimit names the first dimension over 100,000', () => {

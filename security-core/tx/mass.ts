@@ -23,7 +23,7 @@ export const BLOCK_MASS_LIMITS = Object.freeze({ compute: 500_000, storage: 500_
 export const MINIMUM_RELAY_FEE_PER_GRAM = 100;
 
 /** Change below this many sompi is treated as dust and added to the fee (wallet-core's `is_dust`). */
-export const DUST_CHANGE_LIMIT = 60_300;
+export const DUST_CHANGE_LIMIT = 60_300n;
 
 /** A P2PK Schnorr signature script: OP_DATA_65 ‖ 64-byte signature ‖ sighash byte. */
 export const P2PK_SIGNATURE_SCRIPT_SIZE = 66;
@@ -166,19 +166,25 @@ export function feeMass(m: { compute: number; storage: bigint | null; size: numb
   return Math.max(m.compute, storage, 2 * m.size);
 }
 
-/** The node's minimum relay fee: 100 sompi × max(compute, 2·size); storage mass is not part of it. */
-export function minimumRelayFee(compute: number, size: number): number {
-  const fee = MINIMUM_RELAY_FEE_PER_GRAM * Math.max(compute, 2 * size);
-  return fee === 0 ? 100_000 : fee;
+/** The node's minimum relay fee in sompi: 100 × max(compute, 2·size); storage mass is not part of it. */
+export function minimumRelayFee(compute: number, size: number): bigint {
+  const fee = BigInt(MINIMUM_RELAY_FEE_PER_GRAM) * BigInt(Math.max(compute, 2 * size));
+  return fee === 0n ? 100_000n : fee;
 }
 
 /**
- * The fee we pay: max(minimum relay fee, ⌈feeRate · fee mass⌉).
- * @throws RangeError for a fee rate that is not a finite non-negative number.
+ * The fee we pay in sompi: max(minimum relay fee, ⌈feeRate · fee mass⌉), the product taken in
+ * double precision as the node's fee estimate is.
+ * @throws RangeError for a fee rate that is not a finite non-negative number, or a fee mass
+ *   without bound (a storage mass past every limit).
  */
-export function transactionFee(feeRate: number, m: { compute: number; storage: bigint | null; size: number }): number {
+export function transactionFee(feeRate: number, m: { compute: number; storage: bigint | null; size: number }): bigint {
   if (!Number.isFinite(feeRate) || feeRate < 0) throw new RangeError('fee rate must be a finite non-negative number');
-  return Math.max(minimumRelayFee(m.compute, m.size), Math.ceil(feeRate * feeMass(m)));
+  const priced = Math.ceil(feeRate * feeMass(m));
+  if (!Number.isFinite(priced)) throw new RangeError('the fee mass has no bound');
+  const floor = minimumRelayFee(m.compute, m.size);
+  const fee = BigInt(priced);
+  return fee > floor ? fee : floor;
 }
 
 /**

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { hexToBytes } from '../crypto';
+import { nativeTransaction } from './build';
 import { transactionId } from './hashing';
 import { fromRestSubmitBody, parseRestUtxos, toRestSubmitBody, toRestUtxo } from './rest';
 import type { Transaction, Utxo } from './types';
@@ -90,8 +91,7 @@ describe('parseRestUtxos', () => {
 });
 
 describe('submit body', () => {
-  const tx: Transaction = {
-    version: 0,
+  const tx: Transaction = nativeTransaction({
     inputs: [
       {
         previousOutpoint: { transactionId: TXID, index: 1 },
@@ -101,12 +101,7 @@ describe('submit body', () => {
       },
     ],
     outputs: [{ value: 100_000n, scriptPublicKey: { version: 0, script: hexToBytes('20' + '22'.repeat(32) + 'ac') } }],
-    lockTime: 0n,
-    subnetworkId: new Uint8Array(20),
-    gas: 0n,
-    payload: new Uint8Array(0),
-    storageMass: 0n,
-  };
+  });
 
   test('is the gateway shape with exact integers and reads back to the same transaction', () => {
     const text = toRestSubmitBody(tx);

@@ -21,6 +21,19 @@ export function parseJsonExact(text: string): unknown {
   return parse(text, null, parseNumberAndBigInt);
 }
 
+function numberOrBigInt(text: string): number | bigint {
+  const value = Number(text);
+  return /^-?[0-9]+$/.test(text) && !Number.isSafeInteger(value) ? BigInt(text) : value;
+}
+
+/**
+ * Parses JSON text as JSON.parse does, except that an integer past 2^53 becomes an exact bigint
+ * instead of a rounded number. @throws SyntaxError on bad JSON.
+ */
+export function parseJsonLargeIntegers(text: string): unknown {
+  return parse(text, null, numberOrBigInt);
+}
+
 class FieldError extends Error {}
 
 function isRecord(v: unknown): v is Record<string, unknown> {

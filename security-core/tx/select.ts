@@ -103,7 +103,7 @@ function maxInputs(scriptLengths: readonly number[]): number {
 
 /** The fee before storage mass is known: a starting point that storage can only raise. */
 function baseFee(feeRate: number, k: number, scriptLengths: readonly number[]): bigint {
-  return BigInt(transactionFee(feeRate, { ...shapeOf(k, scriptLengths), storage: 0n }));
+  return transactionFee(feeRate, { ...shapeOf(k, scriptLengths), storage: 0n });
 }
 
 interface Option {
@@ -123,10 +123,10 @@ function withChange(req: SelectionRequest, cells: StorageCell[], k: number, sum:
   let fee = baseFee(req.feeRate, k, [req.recipientScriptLength, req.changeScriptLength]);
   for (let round = 0; round < 32; round++) {
     const change = sum - req.amount - fee;
-    if (change < BigInt(DUST_CHANGE_LIMIT)) return null;
+    if (change < DUST_CHANGE_LIMIT) return null;
     const masses = massesOf(cells, k, outs(change));
     if (!fitsCap(masses)) return null;
-    const required = BigInt(transactionFee(req.feeRate, masses));
+    const required = transactionFee(req.feeRate, masses);
     if (required <= fee) return { k, amount: req.amount, fee, change, masses };
     fee = required;
   }
@@ -138,7 +138,7 @@ function withoutChange(req: SelectionRequest, cells: StorageCell[], k: number, s
   const masses = massesOf(cells, k, [{ value: req.amount, scriptLength: req.recipientScriptLength }]);
   if (!fitsCap(masses)) return null;
   const fee = sum - req.amount;
-  if (fee < BigInt(transactionFee(req.feeRate, masses))) return null;
+  if (fee < transactionFee(req.feeRate, masses)) return null;
   return { k, amount: req.amount, fee, change: 0n, masses };
 }
 
@@ -151,7 +151,7 @@ function sendAllWith(req: SelectionRequest, cells: StorageCell[], k: number, sum
     if (amount <= 0n) return { error: 'funds' };
     const masses = massesOf(cells, k, outs(amount));
     if (!fitsCap(masses)) return { error: 'storage' };
-    const required = BigInt(transactionFee(req.feeRate, masses));
+    const required = transactionFee(req.feeRate, masses);
     if (required <= fee) return { k, amount, fee, change: 0n, masses };
     fee = required;
   }
@@ -254,5 +254,5 @@ export function selectInputs(req: SelectionRequest): Selection {
       `The amount ${formatKas(req.amount)} is too small to send: its output would exceed the storage mass limit of 100,000.`,
     );
   }
-  throw insufficient(req.amount + BigInt(transactionFee(req.feeRate, single)));
+  throw insufficient(req.amount + transactionFee(req.feeRate, single));
 }

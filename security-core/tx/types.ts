@@ -79,5 +79,8 @@ export const SUBNETWORK_ID_NATIVE: Uint8Array = new Uint8Array(20);
 
 export const MAX_U64 = 0xffff_ffff_ffff_ffffn;
 
+/** The largest signed 64-bit integer: the range of the amounts the app names in sompi. */
+export const MAX_I64 = 0x7fff_ffff_ffff_ffffn;
+
 /** The total supply cap; no amount or sum of amounts may exceed it. */
 export const MAX_SOMPI = 29_000_000_000n * 100_000_000n;

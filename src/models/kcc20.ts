@@ -6,7 +6,7 @@ import type { Kcc20Cell, WalletAsset, WalletTransaction } from './wallet_snapsho
 export class Kcc20CellRecord implements Kcc20Cell {
   readonly transactionId: string;
   readonly index: number;
-  readonly valueSompi: number;
+  readonly valueSompi: bigint;
   readonly blockDaaScore: number;
   readonly scriptPublicKey: string;
   /** Token amount in the smallest unit; exact past 2^53. */
@@ -16,7 +16,7 @@ export class Kcc20CellRecord implements Kcc20Cell {
   constructor(fields: {
     transactionId: string;
     index: number;
-    valueSompi: number;
+    valueSompi: bigint;
     blockDaaScore: number;
     scriptPublicKey: string;
     tokenAmount: bigint;
@@ -32,7 +32,7 @@ export class Kcc20CellRecord implements Kcc20Cell {
     Object.freeze(this);
   }
 
-  /** Exactly the seven keys in this order; `tokenAmount` stays an exact integer (write it with `stringifyJson`). */
+  /** Exactly the seven keys in this order; `valueSompi` and `tokenAmount` stay exact integers (write them with `stringifyJson`). */
   toJson(): JsonObject {
     return {
       transactionId: this.transactionId,

@@ -14,7 +14,7 @@ function row(fields: Partial<WalletTransactionFields>): WalletTransaction {
   return new WalletTransaction({
     transactionId: 'tx',
     timestamp: new Date(2025, 2, 1, 14, 5, 9, 123),
-    amountSompi: 0,
+    amountSompi: 0n,
     incoming: false,
     assetKind: 'KAS',
     status: TransactionStatus.confirmed,
@@ -24,7 +24,7 @@ function row(fields: Partial<WalletTransactionFields>): WalletTransaction {
 
 function snapshot(priceUsd?: number): WalletSnapshot {
   return new WalletSnapshot({
-    balanceSompi: 250_000_000,
+    balanceSompi: 250_000_000n,
     priceUsd,
     transactions: [row({})],
     tokens: [new WalletAsset({ ticker: 'ABC', balance: 1, standard: 'KRC-20', decimals: 8 })],
@@ -38,9 +38,11 @@ function snapshot(priceUsd?: number): WalletSnapshot {
 
 describe('WalletTransaction.amountLabel', () => {
   test.each([
-    ['KAS rounded to 4 decimals', { amountSompi: 123_456_789 }, '1.2346 KAS'],
-    ['KAS zero', { amountSompi: 0 }, '0.0000 KAS'],
-    ['KAS below the last digit', { amountSompi: 5 }, '0.0000 KAS'],
+    ['KAS rounded to 4 decimals', { amountSompi: 123_456_789n }, '1.2346 KAS'],
+    ['KAS zero', { amountSompi: 0n }, '0.0000 KAS'],
+    ['KAS below the last digit', { amountSompi: 5n }, '0.0000 KAS'],
+    ['KAS one sompi past 2^53', { amountSompi: 9_007_199_254_740_993n }, '90,071,992.5474 KAS'],
+    ['KAS at the signed 64-bit limit', { amountSompi: 9_223_372_036_854_775_807n }, '92,233,720,368.5478 KAS'],
     ['token amount grouped', { assetKind: 'KRC-20', displayAmount: '1500.5', assetSymbol: 'ABC' }, '1,500.5 ABC'],
     ['NFT without amount', { assetKind: 'KRC-721', assetSymbol: 'XYZ', tokenId: '42' }, 'XYZ #42'],
     ['kind alone', { assetKind: 'KCC20' }, 'KCC20'],
@@ -56,6 +58,11 @@ describe('WalletSnapshot', () => {
     expect(snapshot().fiatValue).toBeUndefined();
     expect(snapshot(0).fiatValue).toBe(0);
     expect(snapshot(0.1).fiatValue).toBeCloseTo(0.25);
+  });
+
+  test('fiatValue of a balance past 2^53 sompi', () => {
+    const whale = new WalletSnapshot({ ...snapshot(0.1), balanceSompi: 2_900_000_000_000_000_000n, priceUsd: 0.1 });
+    expect(whale.fiatValue).toBeCloseTo(2_900_000_000, 3);
   });
 
   test('withTransactions replaces only the activity', () => {
@@ -87,7 +94,7 @@ describe('WalletTransaction.fromStoredJson', () => {
 
   test('reads a KAS record', () => {
     const tx = WalletTransaction.fromStoredJson(base);
-    expect(tx).toMatchObject({ transactionId: 'abc', amountSompi: 1_000, assetKind: 'KAS', incoming: false, status: 'pending' });
+    expect(tx).toMatchObject({ transactionId: 'abc', amountSompi: 1_000n, assetKind: 'KAS', incoming: false, status: 'pending' });
     expect(tx.timestamp.getTime()).toBe(new Date(2025, 2, 1, 14, 5, 9, 123).getTime());
     expect(tx.tokenId).toBeUndefined();
   });
@@ -96,8 +103,9 @@ describe('WalletTransaction.fromStoredJson', () => {
     ['unknown status reads as accepted', { status: 'lost' }, { status: 'accepted' }],
     ['missing status reads as accepted', { status: undefined }, { status: 'accepted' }],
     ['missing kind reads as ASSET', { assetKind: undefined }, { assetKind: 'ASSET' }],
-    ['missing amount reads as 0', { amountSompi: undefined }, { amountSompi: 0 }],
-    ['amount truncated', { amountSompi: 12.9 }, { amountSompi: 12 }],
+    ['missing amount reads as 0', { amountSompi: undefined }, { amountSompi: 0n }],
+    ['amount truncated', { amountSompi: 12.9 }, { amountSompi: 12n }],
+    ['an exact amount past 2^53', { amountSompi: 9_007_199_254_740_993n }, { amountSompi: 9_007_199_254_740_993n }],
     ['incoming only when exactly true', { incoming: 'true' }, { incoming: false }],
     ['null symbol is absent', { assetSymbol: null }, { assetSymbol: undefined }],
   ])('%s', (_name, change, expected) => {

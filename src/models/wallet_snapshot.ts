@@ -4,11 +4,9 @@
  */
 
 import { FormatError } from '../errors';
-import { formatEnglishDecimal, formatEnglishNumber } from '../number_format';
+import { formatEnglishDecimal, formatSompi, SOMPI_PER_KAS } from '../number_format';
 import { parseIsoDateTime } from '../util/iso_date_time';
-import { jsonText, type JsonObject, type JsonValue } from '../util/json';
-
-const SOMPI_PER_KAS = 100_000_000;
+import { jsonBigInt, jsonText, type JsonObject, type JsonValue } from '../util/json';
 
 /** Where a row stands: journalled, accepted by the node, seen in the chain, or failed. */
 export const TransactionStatus = Object.freeze({
@@ -35,7 +33,7 @@ export function transactionStatusByName(name: string): TransactionStatus | undef
 export interface WalletTransactionFields {
   transactionId: string;
   timestamp: Date;
-  amountSompi: number;
+  amountSompi: bigint;
   incoming: boolean;
   assetKind: string;
   assetSymbol?: string;
@@ -48,7 +46,8 @@ export interface WalletTransactionFields {
 export class WalletTransaction {
   readonly transactionId: string;
   readonly timestamp: Date;
-  readonly amountSompi: number;
+  /** KAS rows: the absolute net amount; token rows: 0. */
+  readonly amountSompi: bigint;
   readonly incoming: boolean;
   readonly assetKind: string;
   readonly assetSymbol: string | undefined;
@@ -73,7 +72,7 @@ export class WalletTransaction {
   /** The amount as shown in the activity list, without a sign. */
   get amountLabel(): string {
     if (this.assetKind === 'KAS') {
-      return `${formatEnglishNumber(this.amountSompi / SOMPI_PER_KAS, { decimals: 4 })} KAS`;
+      return `${formatSompi(this.amountSompi, { decimals: 4 })} KAS`;
     }
     let label = '';
     if (this.displayAmount) label += `${formatEnglishDecimal(this.displayAmount)} `;
@@ -95,11 +94,11 @@ export class WalletTransaction {
     const timestamp = typeof timestampValue === 'string' ? parseIsoDateTime(timestampValue) : undefined;
     if (!timestamp) throw new FormatError('Journal record has no valid timestamp.');
     const amountValue = map['amountSompi'];
-    let amountSompi = 0;
+    let amountSompi = 0n;
     if (amountValue !== undefined && amountValue !== null) {
-      if (typeof amountValue === 'number') amountSompi = Math.trunc(amountValue);
-      else if (typeof amountValue === 'bigint') amountSompi = Number(amountValue);
-      else throw new FormatError('Journal record has a non-numeric amountSompi.');
+      const exact = jsonBigInt(amountValue);
+      if (exact === undefined) throw new FormatError('Journal record has a non-numeric amountSompi.');
+      amountSompi = exact;
     }
     const status = map['status'];
     return new WalletTransaction({
@@ -128,7 +127,7 @@ function optionalText(value: JsonValue | undefined): string | undefined {
 export interface Kcc20Cell {
   readonly transactionId: string;
   readonly index: number;
-  readonly valueSompi: number;
+  readonly valueSompi: bigint;
   readonly blockDaaScore: number;
   readonly scriptPublicKey: string;
   readonly tokenAmount: bigint;
@@ -200,7 +199,7 @@ export class KnsDomain {
 }
 
 export interface WalletSnapshotFields {
-  balanceSompi: number;
+  balanceSompi: bigint;
   priceUsd?: number;
   transactions: readonly WalletTransaction[];
   tokens: readonly WalletAsset[];
@@ -213,7 +212,7 @@ export interface WalletSnapshotFields {
 
 /** The loaded state of one address. Its lists are shared with the screens and never changed. */
 export class WalletSnapshot {
-  readonly balanceSompi: number;
+  readonly balanceSompi: bigint;
   readonly priceUsd: number | undefined;
   readonly transactions: readonly WalletTransaction[];
   readonly tokens: readonly WalletAsset[];
@@ -236,9 +235,11 @@ export class WalletSnapshot {
     Object.freeze(this);
   }
 
-  /** The balance in US dollars; undefined without a price. */
+  /** The balance in US dollars, a double for display; undefined without a price. */
   get fiatValue(): number | undefined {
-    return this.priceUsd === undefined ? undefined : (this.balanceSompi / SOMPI_PER_KAS) * this.priceUsd;
+    if (this.priceUsd === undefined) return undefined;
+    // A dollar figure is a double anyway; past 2^53 sompi the conversion rounds far below a cent.
+    return (Number(this.balanceSompi) / Number(SOMPI_PER_KAS)) * this.priceUsd;
   }
 
   withTransactions(list: readonly WalletTransaction[]): WalletSnapshot {

@@ -18,7 +18,7 @@ const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon a
 const KEY_HEX = '0000000000000000000000000000000000000000000000000000000000000001';
 
 function receiveAddress(index: number): string {
-  const key = deriveKey(mnemonicToSeed(WORDS), 111111, 0, index);
+  const key = deriveKey(mnemonicToSeed(WORDS), { coinType: 111111, change: 0, index });
   key.privateKey.fill(0);
   return key.address;
 }
@@ -126,7 +126,7 @@ describe('signing ways in', () => {
   });
 
   test('import opens the first used receive address that discovery finds', async () => {
-    await devnet.admin.fund(receiveAddress(4), 100_000_000);
+    await devnet.admin.fund(receiveAddress(4), 100_000_000n);
     const screen = await onboarding();
     screen.core.ui.answer('enterRecoveryWords', WORDS.split(' '));
     await ways.import(screen.state);

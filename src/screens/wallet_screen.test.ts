@@ -90,7 +90,8 @@ describe('loading the overview', () => {
     expect(state._loading).toBe(false);
     const snapshot = shown(state);
     const facts = devnet.facts;
-    const sompi = facts.funded.find((f) => f.address === address)!.sompi;
+    // The demo balances are far below 2^53 sompi, so a double is an exact reference here.
+    const sompi = Number(facts.funded.find((f) => f.address === address)!.sompi);
     expect(balanceText(snapshot)).toBe(`${formatEnglishNumber(sompi / 1e8, { decimals: 4 })} KAS`);
     expect(fiatText(snapshot)).toBe(`$${formatEnglishNumber((sompi / 1e8) * facts.priceUsd!, { decimals: 2 })} USD`);
     expect(snapshot.tokens.map((t) => t.ticker).sort()).toEqual(facts.krc20.filter((t) => t.rawBalance !== '0').map((t) => t.ticker).sort());
@@ -112,8 +113,8 @@ describe('loading the overview', () => {
     const screen = overview();
     const { activity, address, state } = screen;
     const pendingId = 'ab'.repeat(32);
-    await activity.recordKasTransfer({ amountSompi: 123_456_789, counterparty: devnet.facts.addresses.friend!, timestamp: new Date(), transactionId: pendingId, wallet: address });
-    await activity.recordKasTransfer({ amountSompi: 1, counterparty: devnet.facts.addresses.friend!, timestamp: new Date(), transactionId: networkRow.transactionId, wallet: address });
+    await activity.recordKasTransfer({ amountSompi: 123_456_789n, counterparty: devnet.facts.addresses.friend!, timestamp: new Date(), transactionId: pendingId, wallet: address });
+    await activity.recordKasTransfer({ amountSompi: 1n, counterparty: devnet.facts.addresses.friend!, timestamp: new Date(), transactionId: networkRow.transactionId, wallet: address });
     state.initState();
     await screen.settled();
     const rows = shown(state).transactions;
@@ -130,6 +131,24 @@ describe('loading the overview', () => {
     const snapshot = shown(screen.state);
     expect(balanceText(snapshot)).toBe('0.0000 KAS');
     expect(snapshot).toMatchObject({ transactions: [], tokens: [], nftCollections: [], domains: [], hasMoreTransactions: false });
+  });
+
+  test('a balance and a deposit past 2^53 sompi show to the last digit', async () => {
+    const screen = overview({ address: party('whale').address });
+    // Two outputs: 100,000,000.00000001 KAS and 12,345.6789 KAS.
+    await devnet.admin.fund(screen.address, 10_000_000_000_000_001n);
+    await devnet.admin.fund(screen.address, 1_234_567_890_000n);
+    screen.state.initState();
+    await screen.settled();
+    const snapshot = shown(screen.state);
+    expect(snapshot.balanceSompi).toBe(10_001_234_567_890_001n);
+    expect(balanceText(snapshot)).toBe('100,012,345.6789 KAS');
+    // The two deposits may share a block time, so their order is not fixed.
+    const rows = snapshot.transactions.map((t) => [t.amountSompi, t.amountLabel] as const).sort(([a], [b]) => (a < b ? -1 : 1));
+    expect(rows).toEqual([
+      [1_234_567_890_000n, '12,345.6789 KAS'],
+      [10_000_000_000_000_001n, '100,000,000.0000 KAS'],
+    ]);
   });
 
   test('a failed load shows the error card; while Retry runs it stays, then the data replaces it', async () => {

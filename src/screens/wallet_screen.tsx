@@ -19,7 +19,7 @@ import { Fragment, useCallback, useLayoutEffect, useRef, useState, type ReactNod
 import { AssetSendIntent } from '../models/asset_send_intent';
 import type { WalletNft } from '../models/nft';
 import type { KnsDomain, WalletAsset, WalletSnapshot, WalletTransaction } from '../models/wallet_snapshot';
-import { formatEnglishNumber, formatRawTokenAmount } from '../number_format';
+import { formatEnglishNumber, formatRawTokenAmount, formatSompi } from '../number_format';
 import type { Clipboard } from '../platform/platform';
 import { platform } from '../platform/platform';
 import { SAFE_AREA } from '../platform/system_ui';
@@ -38,7 +38,6 @@ import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { TokenAvatar } from '../widgets/token_avatar';
 import { PagePlaceholder } from './placeholders';
 
-const SOMPI_PER_KAS = 100_000_000;
 /** The first KAS history page, and what each LOAD MORE ACTIVITY adds. */
 export const TRANSACTION_PAGE = 20;
 /** Beyond this many rows only the visible ones are rendered. */
@@ -79,7 +78,7 @@ export function _formatAssetBalance(asset: WalletAsset): string {
 /** "1,234.5678 KAS" for a snapshot, "— KAS" without one. */
 export function balanceText(snapshot: WalletSnapshot | undefined): string {
   if (!snapshot) return '— KAS';
-  return `${formatEnglishNumber(snapshot.balanceSompi / SOMPI_PER_KAS, { decimals: 4 })} KAS`;
+  return `${formatSompi(snapshot.balanceSompi, { decimals: 4 })} KAS`;
 }
 
 /** The line under the balance: its dollar value, or "Live balance" when there is none. */

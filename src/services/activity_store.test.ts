@@ -20,12 +20,12 @@ function setup(initial?: string) {
   return { preferences, store, stored, journal };
 }
 
-function kas(transactionId: string, fields: { wallet?: string; amountSompi?: number; minute?: number } = {}) {
+function kas(transactionId: string, fields: { wallet?: string; amountSompi?: bigint; minute?: number } = {}) {
   return {
     wallet: fields.wallet ?? ALICE,
     transactionId,
     timestamp: at(fields.minute ?? 0),
-    amountSompi: fields.amountSompi ?? 1000,
+    amountSompi: fields.amountSompi ?? 1000n,
     counterparty: CAROL,
   };
 }
@@ -33,7 +33,7 @@ function kas(transactionId: string, fields: { wallet?: string; amountSompi?: num
 describe('records', () => {
   test('writes the record formats key by key, newest first', async () => {
     const { store, stored } = setup();
-    await store.recordKasTransfer(kas('tx1', { amountSompi: 123_456_789, minute: 5 }));
+    await store.recordKasTransfer(kas('tx1', { amountSompi: 123_456_789n, minute: 5 }));
     await store.recordAssetTransfer({
       wallet: ALICE,
       transactionId: 'tx2',
@@ -85,10 +85,10 @@ describe('records', () => {
 
   test('re-journalling a transfer leaves one record, at the front, with the newer values', async () => {
     const { store, journal } = setup();
-    await store.recordKasTransfer(kas('tx1', { amountSompi: 1 }));
+    await store.recordKasTransfer(kas('tx1', { amountSompi: 1n }));
     await store.recordKasTransfer(kas('tx2'));
     await store.updateStatus('tx1', TransactionStatus.failed);
-    await store.recordKasTransfer(kas('tx1', { amountSompi: 2, minute: 9 }));
+    await store.recordKasTransfer(kas('tx1', { amountSompi: 2n, minute: 9 }));
     expect(journal().map((r) => [r['transactionId'], r['amountSompi'], r['status']])).toEqual([
       ['tx1', 2, 'pending'],
       ['tx2', 1000, 'pending'],
@@ -128,6 +128,40 @@ describe('records', () => {
       await store.recordKasTransfer(kas('tx1'));
       expect(journal().map((r) => r['transactionId'])).toEqual(['tx1']);
     }
+  });
+});
+
+describe('stored amounts', () => {
+  // A journal as the version before exact amounts wrote it: sompi as JSON integers, at most 2^53 − 1.
+  const written =
+    '[' +
+    `{"wallet":"${ALICE}","transactionId":"kas1","timestamp":"2025-03-01T14:05:09.123456","assetKind":"KAS","assetSymbol":"KAS","amountSompi":9007199254740991,"counterparty":"${CAROL}","incoming":false,"status":"accepted"},` +
+    `{"wallet":"${ALICE}","transactionId":"krc1","timestamp":"2025-03-01T14:04:09.123","assetKind":"KRC-20","assetSymbol":"ABC","displayAmount":"5","tokenId":null,"counterparty":"${CAROL}","incoming":false,"status":"accepted"},` +
+    `{"wallet":"${BOB}","transactionId":"kas2","timestamp":"2025-03-01T14:03:09.123","assetKind":"KAS","assetSymbol":"KAS","amountSompi":150000000,"counterparty":"${CAROL}","incoming":false,"status":"pending"}` +
+    ']';
+
+  test('an existing journal reads back unchanged and is written back exactly', async () => {
+    const { store, stored } = setup(written);
+    const rows = await store.load(ALICE);
+    expect(rows.map((r) => [r.transactionId, r.amountSompi, r.amountLabel, r.status])).toEqual([
+      ['kas1', 9_007_199_254_740_991n, '90,071,992.5474 KAS', 'accepted'],
+      ['krc1', 0n, '5 ABC', 'accepted'],
+    ]);
+    await store.updateStatus('kas2', TransactionStatus.failed);
+    expect(stored()).toBe(written.replace('"status":"pending"', '"status":"failed"'));
+  });
+
+  test('a payment past 2^53 sompi is journalled, read and rewritten exactly', async () => {
+    const { store, stored } = setup(written);
+    await store.recordKasTransfer(kas('big', { amountSompi: 10_000_000_000_000_001n, minute: 6 }));
+    await store.updateStatus('big', TransactionStatus.accepted);
+    expect(stored()).toBe(
+      '[' +
+        `{"wallet":"${ALICE}","transactionId":"big","timestamp":"2025-03-01T14:06:09.123","assetKind":"KAS","assetSymbol":"KAS","amountSompi":10000000000000001,"counterparty":"${CAROL}","incoming":false,"status":"accepted"},` +
+        written.slice(1),
+    );
+    const [row] = await store.load(ALICE);
+    expect([row?.amountSompi, row?.amountLabel]).toEqual([10_000_000_000_000_001n, '100,000,000.0000 KAS']);
   });
 });
 
@@ -203,7 +237,7 @@ describe('mergeWalletActivity', () => {
   const row = (fields: Partial<ConstructorParameters<typeof WalletTransaction>[0]> & { transactionId: string }) =>
     new WalletTransaction({
       timestamp: at(0),
-      amountSompi: 0,
+      amountSompi: 0n,
       incoming: false,
       assetKind: 'KAS',
       assetSymbol: 'KAS',
@@ -212,11 +246,11 @@ describe('mergeWalletActivity', () => {
     });
 
   test('a network row replaces the journal row of the same transfer; others stay; newest first', () => {
-    const pending = row({ transactionId: 'pay', amountSompi: 100, status: TransactionStatus.pending, timestamp: at(5) });
-    const confirmed = row({ transactionId: 'pay', amountSompi: 120, timestamp: at(4) });
+    const pending = row({ transactionId: 'pay', amountSompi: 100n, status: TransactionStatus.pending, timestamp: at(5) });
+    const confirmed = row({ transactionId: 'pay', amountSompi: 120n, timestamp: at(4) });
     const krc20Journal = row({ transactionId: 'reveal', assetKind: 'KRC-20', assetSymbol: 'ABC', displayAmount: '5', status: TransactionStatus.accepted, timestamp: at(3) });
     const krc20Indexer = row({ transactionId: 'indexer-id', assetKind: 'KRC-20', assetSymbol: 'ABC', displayAmount: '5', timestamp: at(6) });
-    const received = row({ transactionId: 'pay', incoming: true, amountSompi: 7, timestamp: at(1) });
+    const received = row({ transactionId: 'pay', incoming: true, amountSompi: 7n, timestamp: at(1) });
 
     const merged = mergeWalletActivity([pending, krc20Journal], [confirmed, krc20Indexer, received]);
     expect(merged).toEqual([krc20Indexer, confirmed, krc20Journal, received]);

@@ -17,7 +17,7 @@ export const ACTIVITY_JOURNAL_KEY = 'orlenda_asset_activity_v1';
 export const ACTIVITY_JOURNAL_LIMIT = 200;
 
 export interface KasTransferRecord {
-  readonly amountSompi: number;
+  readonly amountSompi: bigint;
   readonly counterparty: string;
   readonly timestamp: Date;
   readonly transactionId: string;

@@ -16,7 +16,7 @@ const seed = mnemonicToSeed(WORDS);
 type Position = readonly [coinType: CoinType, change: 0 | 1, index: number];
 
 function addressAt([coinType, change, index]: Position): string {
-  const key = deriveKey(seed, coinType, change, index);
+  const key = deriveKey(seed, { coinType, change, index });
   key.privateKey.fill(0);
   return key.address;
 }
@@ -25,7 +25,7 @@ function addressAt([coinType, change, index]: Position): string {
 const devnet = useDevnet({ scenario: 'empty' });
 
 async function fund(...positions: Position[]): Promise<void> {
-  for (const position of positions) await devnet.admin.fund(addressAt(position), 100_000_000);
+  for (const position of positions) await devnet.admin.fund(addressAt(position), 100_000_000n);
 }
 
 /** A core that has just imported the test phrase, reached over a channel as the app reaches it. */

@@ -147,7 +147,7 @@ describe('loadWallet', () => {
     const { api, http } = client();
     const snapshot = await api.loadWallet(main());
     const facts = devnet.facts;
-    expect(snapshot.balanceSompi).toBe(facts.funded.find((f) => f.role === 'receive0')?.sompi);
+    expect(snapshot.balanceSompi.toString()).toBe(facts.funded.find((f) => f.role === 'receive0')?.sompi);
     expect(snapshot.priceUsd).toBe(facts.priceUsd);
     expect(snapshot.hasMoreTransactions).toBe(true);
 
@@ -194,7 +194,7 @@ describe('loadWallet', () => {
 
   test('a fresh address has empty lists and no warning', async () => {
     const snapshot = await client().api.loadWallet(FRESH);
-    expect(snapshot).toMatchObject({ balanceSompi: 0, transactions: [], tokens: [], kcc20Tokens: [], nftCollections: [], domains: [] });
+    expect(snapshot).toMatchObject({ balanceSompi: 0n, transactions: [], tokens: [], kcc20Tokens: [], nftCollections: [], domains: [] });
     expect(snapshot.warning).toBeUndefined();
     expect(snapshot.hasMoreTransactions).toBe(false);
   });
@@ -214,7 +214,7 @@ describe('loadWallet', () => {
     expect(snapshot.warning).toBe(notices.join(' '));
     if (routes.includes('/api/wallet/krc20/')) expect([snapshot.tokens, snapshot.nftCollections, snapshot.domains]).toEqual([[], [], []]);
     if (notices.includes(KCC20_DOWN)) expect(snapshot.kcc20Tokens).toEqual([]);
-    expect(snapshot.balanceSompi).toBeGreaterThan(0);
+    expect(snapshot.balanceSompi).toBeGreaterThan(0n);
   });
 
   test.each<[string, string]>([
@@ -245,31 +245,36 @@ describe('loadWallet', () => {
 
   const me = 'kaspa:qme';
   const other = 'kaspa:qother';
-  test.each<[string, JsonValue, { amountSompi: number; incoming: boolean; transactionId: string }]>([
+  test.each<[string, JsonValue, { amountSompi: bigint; incoming: boolean; transactionId: string }]>([
     [
       'paying only oneself nets to minus the fee',
       { transaction_id: 't1', block_time: 5, outputs: [{ script_public_key_address: me, amount: 99_000 }], inputs: [{ previous_outpoint_resolved: { script_public_key_address: me, amount: 100_000 } }] },
-      { amountSompi: 1_000, incoming: false, transactionId: 't1' },
+      { amountSompi: 1_000n, incoming: false, transactionId: 't1' },
     ],
     [
       'inputs with only address and amount',
       { id: 't2', block_time: 5, outputs: [{ script_public_key_address: other, amount: '700' }], inputs: [{ previous_outpoint_address: me, previous_outpoint_amount: '1000' }] },
-      { amountSompi: 1_000, incoming: false, transactionId: 't2' },
+      { amountSompi: 1_000n, incoming: false, transactionId: 't2' },
     ],
     [
       'a resolved outpoint of someone else counts nothing',
       { block_time: 5, outputs: [{ script_public_key_address: me, amount: 250 }], inputs: [{ previous_outpoint: { script_public_key_address: other, amount: 9 } }] },
-      { amountSompi: 250, incoming: true, transactionId: 'unknown' },
+      { amountSompi: 250n, incoming: true, transactionId: 'unknown' },
     ],
     [
       'a coinbase without inputs',
       { transaction_id: 't4', block_time: 5, inputs: null, outputs: [{ script_public_key_address: me, amount: 5 }, { script_public_key_address: 'KASPA:QME', amount: 7 }] },
-      { amountSompi: 5, incoming: true, transactionId: 't4' },
+      { amountSompi: 5n, incoming: true, transactionId: 't4' },
     ],
     [
       'nothing for the address nets to zero and counts as received',
       { transaction_id: 't5', block_time: 5, outputs: [], inputs: [] },
-      { amountSompi: 0, incoming: true, transactionId: 't5' },
+      { amountSompi: 0n, incoming: true, transactionId: 't5' },
+    ],
+    [
+      'amounts past 2^53, as exact integers and as text',
+      { transaction_id: 't6', block_time: 5, outputs: [{ script_public_key_address: me, amount: 20_000_000_000_000_001n }], inputs: [{ previous_outpoint_address: me, previous_outpoint_amount: '9007199254740993' }] },
+      { amountSompi: 10_992_800_745_259_008n, incoming: true, transactionId: 't6' },
     ],
   ])('history: %s', (_name, tx, expected) => {
     const [row] = KaspaApi.parseTransactions({ transactions: [tx] }, me);

@@ -223,7 +223,7 @@ export class KaspaApi {
     else if (kcc20Wallet.notice !== '') notices.push(kcc20Wallet.notice);
 
     return new WalletSnapshot({
-      balanceSompi: small(asInt(map(balanceDoc).balance)),
+      balanceSompi: asInt(map(balanceDoc).balance),
       priceUsd: asDouble(map(priceDoc).price),
       transactions: newestFirst([...kasRows, ...tokenRows, ...(kcc20Wallet?.transactions ?? [])]),
       tokens: await tokens,

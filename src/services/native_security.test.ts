@@ -154,20 +154,20 @@ describe('transaction requests', () => {
   const payment: TransactionRequest = {
     sender: 'kaspa:me',
     recipient: 'kaspa:you',
-    amountSompi: 150_000_000,
+    amountSompi: 10_000_000_000_000_001n,
     feeRate: 100,
     utxosJson: '[]',
     sendAll: false,
   };
   const plan = JSON.stringify({ reviewHash: 'abcdef0123456789', amountSompi: 150_000_000, feeSompi: 2036 });
 
-  test('sign sends byte for byte what was prepared, plus the review hash', async () => {
+  test('the amount goes out as an exact integer; sign sends byte for byte what was prepared, plus the review hash', async () => {
     const { native, channel } = security({ prepareTransaction: plan, signTransaction: '{"transactionId":"t","submitJson":"{}"}' });
     expect(await native.prepareTransaction(payment)).toEqual(JSON.parse(plan));
     await native.signTransaction({ ...payment }, 'abcdef0123456789');
     const [prepare, sign] = channel.calls;
     expect(prepare!.args).toEqual({
-      request: '{"sender":"kaspa:me","recipient":"kaspa:you","amountSompi":150000000,"feeRate":100.0,"utxosJson":"[]","sendAll":false}',
+      request: '{"sender":"kaspa:me","recipient":"kaspa:you","amountSompi":10000000000000001,"feeRate":100.0,"utxosJson":"[]","sendAll":false}',
     });
     expect(sign!.args).toEqual({ request: prepare!.args!['request'], reviewHash: 'abcdef0123456789' });
   });
@@ -177,7 +177,7 @@ describe('transaction requests', () => {
     const cell = {
       transactionId: 'c0',
       index: 1,
-      valueSompi: 30_000_000,
+      valueSompi: 30_000_000n,
       blockDaaScore: 90_000_000_000,
       scriptPublicKey: 'aa',
       tokenAmount: 18_446_744_073_709_551_621n,

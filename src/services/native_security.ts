@@ -119,8 +119,8 @@ export class NativeWalletInfo {
 export interface TransactionRequest {
   readonly sender: string;
   readonly recipient: string;
-  /** 0 when `sendAll` is true. */
-  readonly amountSompi: number;
+  /** 0 when `sendAll` is true; written as an exact JSON integer. */
+  readonly amountSompi: bigint;
   /** Written as a real ("100.0") whatever its value. */
   readonly feeRate: number;
   /** The sender's UTXO array text exactly as the REST client loaded it. */

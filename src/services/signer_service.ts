@@ -5,7 +5,7 @@
  * nothing, retries nothing and broadcasts nothing.
  */
 import { StateError } from '../errors';
-import { jsonInt, type JsonObject } from '../util/json';
+import { jsonBigInt, jsonInt, type JsonObject } from '../util/json';
 import { NativeSecurity, type TransactionRequest } from './native_security';
 
 /** A prepared payment: the exact request the core built it from, its review hash and its figures. */
@@ -14,9 +14,9 @@ export class PreparedPayment {
   readonly request: TransactionRequest;
   readonly reviewHash: string;
   /** What reaches the recipient; with `sendAll` the core decides it. */
-  readonly amountSompi: number;
-  readonly feeSompi: number;
-  readonly changeSompi: number;
+  readonly amountSompi: bigint;
+  readonly feeSompi: bigint;
+  readonly changeSompi: bigint;
   readonly mass: number;
   readonly inputCount: number;
   readonly outputCount: number;
@@ -24,9 +24,9 @@ export class PreparedPayment {
   constructor(fields: {
     request: TransactionRequest;
     reviewHash: string;
-    amountSompi: number;
-    feeSompi: number;
-    changeSompi: number;
+    amountSompi: bigint;
+    feeSompi: bigint;
+    changeSompi: bigint;
     mass: number;
     inputCount: number;
     outputCount: number;
@@ -68,6 +68,13 @@ function requiredInt(answer: JsonObject, key: string, method: string): number {
   return value;
 }
 
+/** A sompi figure, exact: the core writes it as a JSON integer, which may pass 2^53. */
+function requiredSompi(answer: JsonObject, key: string, method: string): bigint {
+  const value = jsonBigInt(answer[key]);
+  if (value === undefined) throw new StateError(`The security core's ${method} answer has no "${key}" number.`);
+  return value;
+}
+
 export class SignerService {
   constructor(private readonly security: NativeSecurity = new NativeSecurity()) {}
 
@@ -77,7 +84,7 @@ export class SignerService {
    * Core errors propagate unchanged; an answer missing any figure fails with a StateError.
    */
   async prepare(
-    amountSompi: number,
+    amountSompi: bigint,
     recipient: string,
     sender: string,
     utxosJson: string,
@@ -89,7 +96,7 @@ export class SignerService {
     const request: TransactionRequest = {
       sender,
       recipient,
-      amountSompi: sendAll ? 0 : amountSompi,
+      amountSompi: sendAll ? 0n : amountSompi,
       feeRate,
       utxosJson,
       sendAll,
@@ -99,9 +106,9 @@ export class SignerService {
     return new PreparedPayment({
       request,
       reviewHash: requiredString(answer, 'reviewHash', method),
-      amountSompi: requiredInt(answer, 'amountSompi', method),
-      feeSompi: requiredInt(answer, 'feeSompi', method),
-      changeSompi: requiredInt(answer, 'changeSompi', method),
+      amountSompi: requiredSompi(answer, 'amountSompi', method),
+      feeSompi: requiredSompi(answer, 'feeSompi', method),
+      changeSompi: requiredSompi(answer, 'changeSompi', method),
       mass: requiredInt(answer, 'mass', method),
       inputCount: requiredInt(answer, 'inputCount', method),
       outputCount: requiredInt(answer, 'outputCount', method),

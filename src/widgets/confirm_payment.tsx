@@ -6,7 +6,7 @@
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
 import { useEffect } from 'react';
-import { formatEnglishNumber } from '../number_format';
+import { formatSompi } from '../number_format';
 import type { PreparedPayment } from '../services/signer_service';
 import { accent, css, muted, outline, surface } from '../theme/tembrin_theme';
 import type { DialogRequest } from '../ui/ui_context';
@@ -15,8 +15,8 @@ import { _ReviewRow } from './review_row';
 export const CONFIRM_PAYMENT_DIALOG_KEY = 'confirm-payment';
 
 /** Sompi as KAS with 8 decimals, as the review writes every amount. */
-export function reviewKas(sompi: number): string {
-  return `${formatEnglishNumber(sompi / 100_000_000)} KAS`;
+export function reviewKas(sompi: bigint): string {
+  return `${formatSompi(sompi)} KAS`;
 }
 
 export function confirmPaymentDialog(recipient: string, payment: PreparedPayment): DialogRequest<boolean> {

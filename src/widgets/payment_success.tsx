@@ -12,9 +12,9 @@ export class _PaymentReceipt {
   readonly transactionId: string;
   readonly sender: string;
   readonly recipient: string;
-  readonly amountSompi: number;
-  readonly feeSompi: number;
-  readonly changeSompi: number;
+  readonly amountSompi: bigint;
+  readonly feeSompi: bigint;
+  readonly changeSompi: bigint;
   readonly mass: number;
   readonly inputCount: number;
   readonly outputCount: number;
@@ -24,9 +24,9 @@ export class _PaymentReceipt {
     transactionId: string;
     sender: string;
     recipient: string;
-    amountSompi: number;
-    feeSompi: number;
-    changeSompi: number;
+    amountSompi: bigint;
+    feeSompi: bigint;
+    changeSompi: bigint;
     mass: number;
     inputCount: number;
     outputCount: number;
@@ -55,7 +55,7 @@ export function receiptTime(time: Date): string {
   );
 }
 
-const kas = (sompi: number) => `${formatSompi(sompi)} KAS`;
+const kas = (sompi: bigint) => `${formatSompi(sompi)} KAS`;
 
 export function _PaymentSuccess({
   receipt,

@@ -1,13 +1,13 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { FaultSpec } from '../../../devnet/faults';
 import { useDevnet } from '../../../devnet/testing';
+import type { ConfirmActionAnswer, ConfirmActionRequest } from '../../../security-core/core_ui';
 import { coreHarness } from '../../../security-core/testing/core_harness';
 import { InMemoryClipboard } from '../../platform/clipboard';
 import { FetchHttpClient } from '../../platform/fetch_http_client';
-import { InMemoryLocalAuth } from '../../platform/local_auth';
 import { InMemoryMethodChannel, PlatformException } from '../../platform/method_channel';
-import { setPlatform, type Clipboard, type LocalAuth } from '../../platform/platform';
-import { formatEnglishNumber } from '../../number_format';
+import { setPlatform, type Clipboard } from '../../platform/platform';
+import { formatSompi } from '../../number_format';
 import { InMemoryPreferences } from '../../platform/storage_preferences';
 import { createTestPlatform } from '../../platform/test_platform';
 import { ACTIVITY_JOURNAL_KEY, ActivityStore } from '../../services/activity_store';
@@ -15,7 +15,8 @@ import { KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
 import type { PreparedPayment } from '../../services/signer_service';
 import { ScriptedUiContext } from '../../ui/scripted_ui_context';
-import { CONFIRM_PAYMENT_DIALOG_KEY } from '../../widgets/confirm_payment';
+import { isJsonArray, isJsonObject, jsonBigInt, parseJson, type JsonValue } from '../../util/json';
+import { CONFIRM_PAYMENT_DIALOG_KEY, reviewKas } from '../../widgets/confirm_payment';
 import {
   _KasSendPanelState,
   AUTHORIZATION_CANCELLED_MESSAGE,
@@ -25,7 +26,7 @@ import {
   WATCH_ONLY_MESSAGE,
 } from './kas_send_panel';
 
-const KAS = 100_000_000;
+const KAS = 100_000_000n;
 const NOW = new Date(2025, 2, 1, 14, 5, 9);
 const devnet = useDevnet();
 
@@ -41,26 +42,30 @@ beforeAll(async () => {
   friend = facts.addresses['friend']!;
 });
 
+/** How the user answers the core's confirmation of the payment: approves by default. */
+type Confirm = (request: ConfirmActionRequest) => ConfirmActionAnswer | null;
+const approve: Confirm = () => ({ deviceVerified: true });
+
 /** The real core holding the demo wallet, over a recording channel as the app reaches it. */
-async function demoWalletCore(localAuth: LocalAuth) {
+async function demoWalletCore(confirm: Confirm) {
   const harness = coreHarness();
   harness.ui.answer('enterRecoveryWords', mnemonic.split(' '));
+  harness.ui.answer('confirmAction', confirm);
   const channel = new InMemoryMethodChannel(async (method, args) => {
     const envelope = await harness.core.invokeMethod(method, args);
     if ('error' in envelope) throw new PlatformException(envelope.error.code, envelope.error.message);
     return envelope.result;
   });
-  const security = new NativeSecurity(channel, localAuth);
+  const security = new NativeSecurity(channel);
   await security.initializeVault();
   expect(await security.importWallet()).toBe(sender);
   channel.calls.length = 0;
-  return { security, channel };
+  return { security, channel, confirmations: () => harness.ui.requests('confirmAction') };
 }
 
 /** A panel for `address` on the devnet, with its own journal, clipboard and scripted UI. */
-async function openPanel(options: { address?: string; localAuth?: LocalAuth; preferences?: InMemoryPreferences; clipboard?: Clipboard } = {}) {
-  const localAuth = options.localAuth ?? new InMemoryLocalAuth();
-  const { security, channel } = await demoWalletCore(localAuth);
+async function openPanel(options: { address?: string; confirm?: Confirm; preferences?: InMemoryPreferences; clipboard?: Clipboard } = {}) {
+  const { security, channel, confirmations } = await demoWalletCore(options.confirm ?? approve);
   const ui = new ScriptedUiContext({ strict: true });
   const preferences = options.preferences ?? new InMemoryPreferences();
   const clipboard = new InMemoryClipboard();
@@ -74,16 +79,17 @@ async function openPanel(options: { address?: string; localAuth?: LocalAuth; pre
     now: () => NOW,
   });
   state.initState();
+  // Read exactly, as the journal keeps amounts past 2^53.
   const journal = () =>
-    (JSON.parse(preferences.snapshot()[ACTIVITY_JOURNAL_KEY] ?? '[]') as Record<string, unknown>[]).map((r) => ({
+    (parseJson(preferences.snapshot()[ACTIVITY_JOURNAL_KEY] ?? '[]') as Record<string, JsonValue>[]).map((r) => ({
       transactionId: r['transactionId'],
-      amountSompi: r['amountSompi'],
+      amountSompi: jsonBigInt(r['amountSompi']),
       counterparty: r['counterparty'],
       wallet: r['wallet'],
       status: r['status'],
     }));
   const coreCalls = (method: string) => channel.calls.filter((c) => c.method === method);
-  return { state, ui, localAuth, clipboard, done, journal, coreCalls };
+  return { state, ui, confirmations, clipboard, done, journal, coreCalls };
 }
 
 /** Answers the review with `answer`, keeping what it showed and, given the panel, its amount field meanwhile. */
@@ -103,16 +109,16 @@ async function mempool(): Promise<string[]> {
 }
 
 describe('_KasSendPanelState', () => {
-  test.each<{ name: string; recipient: (friend: string) => string; amount: string; sendAll?: boolean; filled?: string; pays?: number; reason?: string; fault?: FaultSpec }>([
+  test.each<{ name: string; recipient: (friend: string) => string; amount: string; sendAll?: boolean; filled?: string; pays?: bigint; reason?: string; fault?: FaultSpec }>([
     {
       name: 'a typed amount to an address in capitals',
       recipient: (f) => ` ${f.toUpperCase()} `,
       amount: '1,5',
-      pays: 150_000_000,
+      pays: 150_000_000n,
       reason: 'Authorize 1.50000000 KAS payment',
     },
-    { name: 'a URI amount fills the blank field', recipient: (f) => `${f}?amount=2.5`, amount: '', filled: '2.5', pays: 250_000_000 },
-    { name: 'a typed amount wins over the URI amount', recipient: (f) => `${f}?amount=2.5`, amount: ' 3 ', pays: 300_000_000 },
+    { name: 'a URI amount fills the blank field', recipient: (f) => `${f}?amount=2.5`, amount: '', filled: '2.5', pays: 250_000_000n },
+    { name: 'a typed amount wins over the URI amount', recipient: (f) => `${f}?amount=2.5`, amount: ' 3 ', pays: 300_000_000n },
     // The URI's amount lands in the disabled field, and the whole balance is still prepared.
     { name: 'MAX mode', recipient: (f) => `${f}?amount=2.5`, amount: '', sendAll: true, filled: '2.5' },
     {
@@ -124,8 +130,7 @@ describe('_KasSendPanelState', () => {
     },
   ])('pays: $name', async ({ recipient, amount, sendAll, filled, pays, reason, fault }) => {
     if (fault) await devnet.admin.fault(fault);
-    const localAuth = new InMemoryLocalAuth();
-    const { state, ui, clipboard, done, journal, coreCalls } = await openPanel({ localAuth });
+    const { state, ui, confirmations, clipboard, done, journal, coreCalls } = await openPanel();
     state._setRecipient(recipient(friend));
     state._setAmount(amount);
     if (sendAll) {
@@ -141,14 +146,15 @@ describe('_KasSendPanelState', () => {
     expect(state._busy).toBe(false);
     const payment = shown.payment!;
     expect(shown.recipient).toBe(friend);
-    const request = JSON.parse(String(coreCalls('prepareTransaction')[0]?.args?.['request'])) as Record<string, unknown>;
-    expect(request).toMatchObject({ sender, recipient: friend, amountSompi: pays ?? 0, sendAll: sendAll ?? false });
+    const requestText = String(coreCalls('prepareTransaction')[0]?.args?.['request']);
+    expect(parseJson(requestText)).toMatchObject({ sender, recipient: friend, sendAll: sendAll ?? false });
+    expect(requestText).toContain(`"amountSompi":${pays ?? 0n},`);
     if (pays !== undefined) expect(payment.amountSompi).toBe(pays);
-    else expect(payment).toMatchObject({ changeSompi: 0, outputCount: 1 });
-    expect(localAuth.requests.map((r) => r.reason)).toEqual([
-      `Authorize ${formatEnglishNumber(payment.amountSompi / KAS)} KAS payment`,
-    ]);
-    if (reason !== undefined) expect(localAuth.requests[0]?.reason).toBe(reason);
+    else expect(payment).toMatchObject({ changeSompi: 0n, outputCount: 1 });
+    // The core's own confirmation names the figure it will sign, as the review did.
+    expect(confirmations().map((r) => r.title)).toEqual([`Authorize ${formatSompi(payment.amountSompi)} KAS payment`]);
+    if (reason !== undefined) expect(confirmations()[0]?.title).toBe(reason);
+    expect(confirmations()[0]?.rows[0]).toEqual({ label: 'To', value: friend });
 
     const receipt = state._receipt!;
     expect(receipt).toMatchObject({
@@ -168,7 +174,6 @@ describe('_KasSendPanelState', () => {
     expect(await mempool()).toEqual(fault ? [] : [receipt.transactionId]);
     // The form is empty behind the receipt; MAX mode stays as it was.
     expect([state._recipientText, state._amountText, state._sendAll]).toEqual(['', '', sendAll ?? false]);
-    if (filled !== undefined) expect(request['amountSompi']).toBe(sendAll ? 0 : Math.round(Number(filled) * KAS));
 
     await state._copyTransactionId();
     expect(clipboard.text).toBe(receipt.transactionId);
@@ -176,6 +181,43 @@ describe('_KasSendPanelState', () => {
     state._backToWallet();
     expect(state._receipt).toBeNull();
     expect(done).toHaveLength(1);
+  });
+
+  test('100,000,000 KAS from a wallet that holds it: reviewed, signed, journalled and accepted to the sompi', async () => {
+    // 150,000,000.12345678 KAS in one output, far past 2^53 sompi.
+    const held = 15_000_000_012_345_678n;
+    await devnet.admin.fund(sender, held);
+    const { state, ui, journal, confirmations } = await openPanel();
+    state._setRecipient(friend);
+    state._setAmount('100000000');
+    const shown = review(ui, true);
+    await state._review();
+    ui.expectDone();
+    expect(state._error).toBeNull();
+
+    const payment = shown.payment!;
+    expect(payment).toMatchObject({ amountSompi: 10_000_000_000_000_000n, inputCount: 1, outputCount: 2 });
+    expect(payment.amountSompi + payment.feeSompi + payment.changeSompi).toBe(held);
+    expect(reviewKas(payment.amountSompi)).toBe('100,000,000.00000000 KAS');
+    expect(confirmations().map((r) => r.title)).toEqual(['Authorize 100,000,000.00000000 KAS payment']);
+    const receipt = state._receipt!;
+    expect(receipt).toMatchObject({ amountSompi: payment.amountSompi, feeSompi: payment.feeSompi, changeSompi: payment.changeSompi });
+    expect(journal()).toEqual([
+      { transactionId: receipt.transactionId, amountSompi: 10_000_000_000_000_000n, counterparty: friend, wallet: sender, status: 'accepted' },
+    ]);
+
+    // The transaction the devnet validated and recorded carries exactly the reviewed figures.
+    await devnet.admin.confirm();
+    const response = await fetch(`${devnet.url}/api/addresses/${friend}/full-transactions?limit=5&offset=0&resolve_previous_outpoints=full`);
+    const history = parseJson(await response.text());
+    const tx = (isJsonArray(history) ? history : []).filter(isJsonObject).find((t) => t['transaction_id'] === receipt.transactionId);
+    const amounts = (list: JsonValue | undefined, pick: (entry: JsonValue) => JsonValue | undefined) =>
+      (isJsonArray(list) ? list : []).map((entry) => jsonBigInt(pick(entry)));
+    const outputs = amounts(tx?.['outputs'], (o) => (isJsonObject(o) ? o['amount'] : undefined));
+    const inputs = amounts(tx?.['inputs'], (i) => (isJsonObject(i) && isJsonObject(i['previous_outpoint_resolved']) ? i['previous_outpoint_resolved']['amount'] : undefined));
+    expect(outputs).toEqual([payment.amountSompi, payment.changeSompi]);
+    expect(inputs).toEqual([held]);
+    expect(held - payment.amountSompi - payment.changeSompi).toBe(payment.feeSompi);
   });
 
   test('a blank amount field takes the URI amount before the review', async () => {
@@ -206,8 +248,7 @@ describe('_KasSendPanelState', () => {
     },
   ])('fails on $name', async ({ from, amount, authorized, fault, reviewed, shows, journal: statuses }) => {
     if (fault) await devnet.admin.fault(fault);
-    const localAuth = new InMemoryLocalAuth({ defaultAnswer: authorized ?? true });
-    const { state, ui, journal, coreCalls } = await openPanel({ address: from === 'friend' ? friend : sender, localAuth });
+    const { state, ui, journal, coreCalls } = await openPanel({ address: from === 'friend' ? friend : sender, confirm: authorized === false ? () => null : approve });
     state._setRecipient(from === 'friend' ? sender : friend);
     state._setAmount(amount ?? '1');
     if (reviewed) review(ui, true);
@@ -240,7 +281,7 @@ describe('_KasSendPanelState', () => {
       throw new PlatformException('unexpected', 'the core must not be asked');
     });
     const ui = new ScriptedUiContext({ strict: true });
-    const state = new _KasSendPanelState(sender, () => undefined, ui, { security: new NativeSecurity(channel, new InMemoryLocalAuth()) });
+    const state = new _KasSendPanelState(sender, () => undefined, ui, { security: new NativeSecurity(channel) });
     state._setRecipient(recipient.replace('$friend', friend).replace('$bare', friend.slice('kaspa:'.length)));
     state._setAmount(amount);
     await state._review();
@@ -253,14 +294,14 @@ describe('_KasSendPanelState', () => {
     ['CANCEL', false],
     ['a dismissal', undefined],
   ])('%s on the review ends the flow quietly, keeping the form', async (_name, answer) => {
-    const { state, ui, localAuth, journal } = await openPanel();
+    const { state, ui, confirmations, journal } = await openPanel();
     state._setRecipient(friend);
     state._setAmount('1');
     review(ui, answer);
     await state._review();
     expect([state._error, state._busy, state._receipt]).toEqual([null, false, null]);
     expect([state._recipientText, state._amountText]).toEqual([friend, '1']);
-    expect((localAuth as InMemoryLocalAuth).requests).toEqual([]);
+    expect(confirmations()).toEqual([]);
     expect(journal()).toEqual([]);
   });
 
@@ -281,12 +322,12 @@ describe('_KasSendPanelState', () => {
 
   test('a payment authorized as the panel goes is still signed, broadcast and journalled', async () => {
     const shown: { state?: _KasSendPanelState } = {};
-    const localAuth = new InMemoryLocalAuth();
-    localAuth.authenticate = async () => {
-      shown.state?.dispose();
-      return true;
-    };
-    const panel = await openPanel({ localAuth });
+    const panel = await openPanel({
+      confirm: () => {
+        shown.state?.dispose();
+        return { deviceVerified: true };
+      },
+    });
     const state = (shown.state = panel.state);
     state._setRecipient(friend);
     state._setAmount('1');

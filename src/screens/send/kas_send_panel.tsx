@@ -165,8 +165,8 @@ export class _KasSendPanelState extends ScreenState {
       });
     }
     const sendAll = this._sendAll;
-    const amountSompi = sendAll ? 0 : _sompi(this._amountText);
-    if (request === undefined || amountSompi === undefined || (!sendAll && amountSompi < 1)) {
+    const amountSompi = sendAll ? 0n : _sompi(this._amountText);
+    if (request === undefined || amountSompi === undefined || (!sendAll && amountSompi < 1n)) {
       this._showError(CHECK_INPUT_MESSAGE);
       return;
     }

@@ -170,8 +170,8 @@ describe('KCC20 discovery', () => {
     expect(asset?.cellsComplete).toBe(true);
     expect(stringifyJson(asset?.cells.map((c) => c.toJson()) ?? [])).toBe(
       stringifyJson([
-        { transactionId: TX, index: 0, valueSompi: 20_000_000, blockDaaScore: 4_100, scriptPublicKey: '20ab51', tokenAmount: big, isMinter: true },
-        { transactionId: TX, index: 1, valueSompi: 600, blockDaaScore: 77, scriptPublicKey: 'AB', tokenAmount: 1n, isMinter: false },
+        { transactionId: TX, index: 0, valueSompi: 20_000_000n, blockDaaScore: 4_100, scriptPublicKey: '20ab51', tokenAmount: big, isMinter: true },
+        { transactionId: TX, index: 1, valueSompi: 600n, blockDaaScore: 77, scriptPublicKey: 'AB', tokenAmount: 1n, isMinter: false },
       ]),
     );
   });

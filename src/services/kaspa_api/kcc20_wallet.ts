@@ -178,7 +178,7 @@ function parseCells(cellsDoc: JsonObject, amounts: Map<string, bigint>, pubkey: 
       new Kcc20CellRecord({
         transactionId: id,
         index: small(index),
-        valueSompi: small(asInt(firstPresent(cell.value, cell.amount))),
+        valueSompi: asInt(firstPresent(cell.value, cell.amount)),
         blockDaaScore: small(asInt(firstPresent(cell.created_daa, cell.block_daa_score))),
         scriptPublicKey: script,
         tokenAmount,
@@ -206,7 +206,7 @@ function eventRow(event: JsonObject, ctx: RowContext): WalletTransaction {
   return new WalletTransaction({
     transactionId: textOf(event.txid) ?? `kcc20-${ctx.covenantId}-${accepting}`,
     timestamp: dateFromMs(eventTime >= 1n ? eventTime : estimated),
-    amountSompi: 0,
+    amountSompi: 0n,
     incoming: lower(event.owner_to) === ctx.pubkey,
     assetKind: 'KCC20',
     assetSymbol: ctx.ticker,

@@ -10,7 +10,6 @@ import {
   map,
   objectElements,
   parseIntegerText,
-  small,
   textOf,
   tokenDecimals,
   type JsonObject,
@@ -52,7 +51,7 @@ export function parseTransactions(json: unknown, address: string): WalletTransac
     return new WalletTransaction({
       transactionId: textOf(firstPresent(tx.transaction_id, tx.id)) ?? 'unknown',
       timestamp: blockTime < 1n ? now : dateFromMs(blockTime),
-      amountSompi: small(net < 0n ? -net : net),
+      amountSompi: net < 0n ? -net : net,
       // A transaction that nets to zero counts as received.
       incoming: net >= 0n,
       assetKind: 'KAS',
@@ -82,7 +81,7 @@ export function parseTokenTransactions(json: unknown, address: string): WalletTr
     return new WalletTransaction({
       transactionId: textOf(row.id) ?? `krc20-${micros}`,
       timestamp,
-      amountSompi: 0,
+      amountSompi: 0n,
       incoming: to === address && from !== address,
       assetKind: tokenAssetKind(row),
       assetSymbol: symbol,
