@@ -4,9 +4,9 @@
  * platform authenticator, the receipt, the journal row on the overview at once and the network's
  * confirmed row later, and the payment on the receiving wallet's overview.
  */
-import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { startDevnet } from '../devnet/server';
-import { confirmRecoveryWords, expect, handleFor, saveScreenshot, test as base, type DevnetHandle } from './fixtures';
+import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, handleFor, saveScreenshot, test as base, type DevnetHandle } from './fixtures';
 
 interface ScenarioFacts {
   mnemonic: string | null;
@@ -30,24 +30,6 @@ const test = base.extend<object, { devnet: DevnetHandle }>({
   ],
 });
 
-/** A user-verifying platform authenticator on this page, as a phone's fingerprint reader would be. */
-async function addPlatformAuthenticator(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return cdp;
-}
-
-const coreDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: 'ORLENDA SECURITY CORE' });
 const overview = (page: Page) => page.getByTestId('wallet-screen');
 const openAddress = (page: Page) => page.evaluate(() => localStorage.getItem('watch_address_v1'));
 
@@ -66,6 +48,7 @@ async function createWalletElsewhere(browser: Browser, url: string): Promise<{ p
   await addPlatformAuthenticator(page);
   await page.goto(url);
   await page.getByRole('button', { name: 'CREATE 24-WORD WALLET' }).click();
+  await approveInCore(page, 'Create encrypted Kaspa wallet');
   const dialog = coreDialog(page);
   await expect(dialog.getByText('Your new recovery phrase')).toBeVisible();
   const words = await dialog.getByTestId('recovery-word-text').allTextContents();
@@ -76,6 +59,7 @@ async function createWalletElsewhere(browser: Browser, url: string): Promise<{ p
 
 async function importDemoWallet(page: Page, mnemonic: string): Promise<string> {
   await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
+  await approveInCore(page, 'Import encrypted Kaspa wallet');
   const dialog = coreDialog(page);
   await dialog.getByLabel('Word 1', { exact: true }).fill(mnemonic);
   await dialog.getByRole('button', { name: 'IMPORT' }).click();
@@ -136,6 +120,14 @@ test('the demo wallet pays a freshly created wallet', async ({ app, devnet, brow
   await saveScreenshot(page, 'send_review');
 
   await review.getByRole('button', { name: 'AUTHORIZE' }).click();
+  // The core confirms, from its own figures, what it is about to sign.
+  const confirmation = coreDialog(page);
+  await expect(confirmation.getByRole('heading', { name: 'Authorize 12.50000000 KAS payment' })).toBeVisible();
+  await expect(confirmation.getByText(receiver.address)).toBeVisible();
+  await expect(confirmation.getByText('12.50000000 KAS', { exact: true })).toBeVisible();
+  await expect(confirmation.getByRole('button', { name: 'APPROVE' })).toBeEnabled();
+  await saveScreenshot(page, 'send_core_confirmation');
+  await approveInCore(page, 'Authorize 12.50000000 KAS payment');
   const receipt = page.getByLabel('Payment receipt');
   await expect(receipt.getByText('PAYMENT SENT')).toBeVisible({ timeout: 30_000 });
   await expect(receipt.getByText('12.50000000 KAS').first()).toBeVisible();
@@ -143,6 +135,7 @@ test('the demo wallet pays a freshly created wallet', async ({ app, devnet, brow
   const { pending } = await devnet.admin<{ pending: string[] }>('/__admin/mempool');
   expect(pending).toEqual([transactionId]);
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(coreDialog(page)).toHaveCount(0);
   await tallScreenshot(page, 'send_receipt');
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await receipt.getByRole('button', { name: 'COPY TX ID' }).click();
