@@ -1,30 +1,17 @@
-import type { Page } from '@playwright/test';
-import { expect, test, type AppPage } from './fixtures';
-
 /**
- * Calls the security core over the app's channel port, as the app does, with ids far above the
- * app's own so the two never collide. Answers the response envelope.
+ * The security core's own dialogues in Chromium, driven over a channel that code in the app's page
+ * opened to a core of its own: what any script there can do, and all it can do without the user.
  */
-async function channel(page: Page, method: string, args?: Record<string, string | number>): Promise<{ result?: unknown; error?: { code: string; message: string } }> {
-  return page.evaluate(
-    ([method, args]) =>
-      new Promise((resolve) => {
-        const port = globalThis.__orlendaSecurityPort;
-        if (!port) throw new Error('the security core port is missing');
-        const g = globalThis as { __coreSpecId?: number };
-        const id = (g.__coreSpecId = (g.__coreSpecId ?? 1_000_000) + 1);
-        const listener = (event: MessageEvent<{ id: number }>) => {
-          if (event.data?.id !== id) return;
-          port.removeEventListener('message', listener);
-          const { id: _id, ...envelope } = event.data;
-          resolve(envelope);
-        };
-        port.addEventListener('message', listener);
-        port.postMessage(args === undefined ? { id, method } : { id, method, args });
-      }),
-    [method, args] as const,
-  ) as Promise<{ result?: unknown; error?: { code: string; message: string } }>;
-}
+import type { FrameLocator, Page } from '@playwright/test';
+import { expect, test, type AppPage } from './fixtures';
+import { attachTestCore, callCore } from './fixtures/test_core';
+
+let core: FrameLocator;
+const channel = (page: Page, method: string, args?: Record<string, string | number>) => callCore(page, method, args);
+
+test.beforeEach(async ({ app, devnet }) => {
+  core = await attachTestCore(app.page, devnet.coreUrl);
+});
 
 /** A screenshot once MUI's label and button transitions (about 200 ms) have finished. */
 async function settledScreenshot(app: AppPage, name: string): Promise<void> {
@@ -37,34 +24,34 @@ test('a wallet created through the core UI answers its address over the channel,
   await expect(page.getByRole('button', { name: 'CREATE 24-WORD WALLET' })).toBeVisible();
   const created = channel(page, 'createWallet');
 
-  const dialog = page.getByRole('dialog', { name: /Your new recovery phrase/ });
+  const dialog = core.getByRole('dialog', { name: /Your new recovery phrase/ });
   await expect(dialog).toBeVisible();
   const words = await dialog.getByTestId('recovery-word-text').allTextContents();
   expect(words).toHaveLength(24);
-  // The words are in the core UI's own root, never in the app's.
-  expect(await page.locator('#core-ui-root').getByTestId('recovery-word').count()).toBe(24);
-  expect(await page.locator('#root').innerText()).not.toContain(`${words[0]} `);
+  // The words are in the core's own document, never in the app's.
+  expect(await core.getByTestId('recovery-word').count()).toBe(24);
+  expect(await page.locator('body').innerText()).not.toContain(`${words[0]} `);
   await settledScreenshot(app, 'core_new_words');
   await dialog.getByRole('button', { name: 'I WROTE THEM DOWN' }).click();
 
-  const confirm = page.getByRole('dialog', { name: /Confirm your recovery phrase/ });
+  const confirm = core.getByRole('dialog', { name: /Confirm your recovery phrase/ });
   const fields = confirm.getByRole('textbox');
   await expect(fields).toHaveCount(3);
   const labels = await Promise.all([0, 1, 2].map((i) => fields.nth(i).getAttribute('aria-label')));
   // A wrong word is refused in the dialogue, which asks again.
   for (let i = 0; i < 3; i++) await fields.nth(i).fill('zoo');
   await confirm.getByRole('button', { name: 'CONFIRM' }).click();
-  await expect(page.getByRole('alert')).toContainText('does not match the phrase');
+  await expect(core.getByRole('alert')).toContainText('does not match the phrase');
   for (const [i, label] of labels.entries()) {
     const position = Number(/#(\d+)/.exec(label ?? '')?.[1]);
-    await page.getByRole('dialog').getByRole('textbox').nth(i).fill(words[position - 1] ?? '');
+    await core.getByRole('dialog').getByRole('textbox').nth(i).fill(words[position - 1] ?? '');
   }
   await settledScreenshot(app, 'core_confirm_words');
-  await page.getByRole('dialog').getByRole('button', { name: 'CONFIRM' }).click();
+  await core.getByRole('dialog').getByRole('button', { name: 'CONFIRM' }).click();
 
   const answer = await created;
   expect(answer.result).toMatch(/^kaspa:q[a-z0-9]{60,62}$/);
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(core.getByRole('dialog')).toHaveCount(0);
   const address = answer.result as string;
   expect(await channel(page, 'getNativeAddress')).toEqual({ result: address });
   expect(await channel(page, 'hasNativeWallet', { address })).toEqual({ result: true });
@@ -74,6 +61,7 @@ test('a wallet created through the core UI answers its address over the channel,
 
   // A new Worker over the same IndexedDB opens the same vault.
   await page.reload();
+  core = await attachTestCore(page, new URL(page.url()).origin.replace(/:(\d+)$/, (_, port: string) => `:${Number(port) + 1}`));
   expect(await channel(page, 'initializeVault')).toEqual({ result: null });
   expect(await channel(page, 'getNativeAddress')).toEqual({ result: address });
   expect(app.consoleErrors).toEqual([]);
@@ -82,7 +70,7 @@ test('a wallet created through the core UI answers its address over the channel,
 test('cancelling the import dialogue answers null and stores nothing', async ({ app }) => {
   const { page } = app;
   const imported = channel(page, 'importWallet');
-  const dialog = page.getByRole('dialog', { name: /Import recovery words/ });
+  const dialog = core.getByRole('dialog', { name: /Import recovery words/ });
   await dialog.getByRole('button', { name: '12 WORDS' }).click();
   await dialog.getByLabel('Word 1', { exact: true }).fill('aban');
   await expect(dialog.getByRole('button', { name: 'abandon' })).toBeVisible();
@@ -92,36 +80,43 @@ test('cancelling the import dialogue answers null and stores nothing', async ({ 
   expect(await channel(page, 'listWallets')).toEqual({ result: '[]' });
 });
 
-test('PIN, export and an encrypted backup round trip run in the core UI', async ({ app }) => {
+test('PIN, export and an encrypted backup round trip run in the core UI, each approved there first', async ({ app }) => {
   const { page } = app;
   const imported = channel(page, 'importWallet');
   const words = `${'abandon '.repeat(11)}about`;
-  const importDialog = page.getByRole('dialog', { name: /Import recovery words/ });
+  const importDialog = core.getByRole('dialog', { name: /Import recovery words/ });
   await importDialog.getByLabel('Word 1', { exact: true }).fill(words); // a pasted phrase fills the fields
   await importDialog.getByRole('button', { name: 'IMPORT' }).click();
   const address = 'kaspa:qqd6e65yefepe9wk0m9vuxdufxd80sphy67gwwd0vdaumzdt4tc9s3qt0lqeh';
   expect(await imported).toEqual({ result: address });
 
+  // No PIN yet: the stand-in stands for the device (this page has no authenticator).
+  const approveSetup = channel(page, 'authorize', { action: 'configurePin' });
+  await core.getByRole('button', { name: 'CONFIRM ON THE LOCAL DEVNET' }).click();
+  expect(await approveSetup).toEqual({ result: true });
   const configured = channel(page, 'configurePin');
-  const pinDialog = page.getByRole('dialog', { name: /Set Orlenda PIN/ });
+  const pinDialog = core.getByRole('dialog', { name: /Set Orlenda PIN/ });
   await pinDialog.getByLabel('New PIN').fill('4826');
   await pinDialog.getByLabel('Repeat PIN').fill('4826');
   await settledScreenshot(app, 'core_set_pin');
   await pinDialog.getByRole('button', { name: 'SAVE PIN' }).click();
   expect(await configured).toEqual({ result: true });
 
-  const verified = channel(page, 'verifyPin', { reason: 'Authorize recovery-phrase export' });
-  const enterPin = page.getByRole('dialog', { name: /Orlenda PIN/ });
-  await expect(enterPin.getByText('Authorize recovery-phrase export')).toBeVisible();
-  await enterPin.getByLabel('PIN', { exact: true }).fill('1111');
-  await enterPin.getByRole('button', { name: 'CONFIRM' }).click();
-  await expect(page.getByRole('alert')).toHaveText('Wrong PIN. 4 attempts left.');
-  await page.getByRole('dialog').getByLabel('PIN', { exact: true }).fill('4826');
-  await page.getByRole('dialog').getByRole('button', { name: 'CONFIRM' }).click();
-  expect(await verified).toEqual({ result: true });
+  // With a PIN set, the confirmation takes the PIN and nothing else.
+  const approveExport = channel(page, 'authorize', { action: 'exportRecoveryPhrase' });
+  const confirmation = core.getByRole('dialog', { name: /Authorize recovery-phrase export/ });
+  await expect(confirmation.getByText(address)).toBeVisible();
+  await expect(confirmation.getByRole('button', { name: /APPROVE|LOCAL DEVNET/ })).toHaveCount(0);
+  await confirmation.getByLabel('Orlenda PIN', { exact: true }).fill('1111');
+  await confirmation.getByRole('button', { name: 'CONFIRM' }).click();
+  await expect(core.getByRole('alert')).toHaveText('Wrong PIN. 4 attempts left.');
+  await settledScreenshot(app, 'core_confirm_with_pin');
+  await core.getByRole('dialog').getByLabel('Orlenda PIN', { exact: true }).fill('4826');
+  await core.getByRole('dialog').getByRole('button', { name: 'CONFIRM' }).click();
+  expect(await approveExport).toEqual({ result: true });
 
   const exported = channel(page, 'exportRecoveryPhrase');
-  const secret = page.getByRole('dialog', { name: /Recovery phrase/ });
+  const secret = core.getByRole('dialog', { name: /Recovery phrase/ });
   await expect(secret.getByTestId('recovery-word')).toHaveCount(0); // hidden until asked for
   await secret.getByRole('button', { name: 'SHOW WORDS' }).click();
   expect(await secret.getByTestId('recovery-word-text').allTextContents()).toEqual(words.split(' '));
@@ -129,12 +124,19 @@ test('PIN, export and an encrypted backup round trip run in the core UI', async 
   await secret.getByRole('button', { name: 'DONE' }).click();
   expect(await exported).toEqual({ result: null });
 
+  const approve = async (args: Record<string, string>) => {
+    const approved = channel(page, 'authorize', args);
+    await core.getByRole('dialog').getByLabel('Orlenda PIN', { exact: true }).fill('4826');
+    await core.getByRole('dialog').getByRole('button', { name: 'CONFIRM' }).click();
+    expect(await approved).toEqual({ result: true });
+  };
+  await approve({ action: 'exportEncryptedBackup' });
   const backedUp = channel(page, 'exportEncryptedBackup');
-  const password = page.getByRole('dialog', { name: /Encrypted wallet backup/ });
+  const password = core.getByRole('dialog', { name: /Encrypted wallet backup/ });
   await password.getByLabel('Backup password').fill('a long backup password');
   await password.getByLabel('Repeat password').fill('a long backup password');
   await password.getByRole('button', { name: 'CREATE BACKUP' }).click();
-  const ready = page.getByRole('dialog', { name: /Backup ready/ });
+  const ready = core.getByRole('dialog', { name: /Backup ready/ });
   const downloading = page.waitForEvent('download');
   await ready.getByRole('button', { name: 'SAVE FILE' }).click();
   const download = await downloading;
@@ -144,16 +146,18 @@ test('PIN, export and an encrypted backup round trip run in the core UI', async 
 
   // Restore into an emptied vault: delete the wallet first.
   const [wallet] = JSON.parse((await channel(page, 'listWallets')).result as string) as { id: string }[];
-  await channel(page, 'deleteWallet', { walletId: wallet!.id });
+  await approve({ action: 'deleteWallet', walletId: wallet!.id });
+  expect(await channel(page, 'deleteWallet', { walletId: wallet!.id })).toEqual({ result: null });
+  await approve({ action: 'restoreEncryptedBackup' });
   const restored = channel(page, 'restoreEncryptedBackup');
-  const pick = page.getByRole('dialog', { name: /Restore encrypted backup/ });
+  const pick = core.getByRole('dialog', { name: /Restore encrypted backup/ });
   await pick.getByLabel('Backup file').setInputFiles(file);
   await pick.getByLabel('Backup password').fill('not the password');
   await pick.getByRole('button', { name: 'RESTORE' }).click();
-  await expect(page.getByRole('alert')).toHaveText('Wrong backup password.');
+  await expect(core.getByRole('alert')).toHaveText('Wrong backup password.');
   expect(await channel(page, 'listWallets')).toEqual({ result: '[]' });
   await settledScreenshot(app, 'core_restore_wrong_password');
-  const again = page.getByRole('dialog', { name: /Restore encrypted backup/ });
+  const again = core.getByRole('dialog', { name: /Restore encrypted backup/ });
   await again.getByLabel('Backup file').setInputFiles(file);
   await again.getByLabel('Backup password').fill('a long backup password');
   await again.getByRole('button', { name: 'RESTORE' }).click();
