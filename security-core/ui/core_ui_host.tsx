@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { CORE_UI_KINDS, type CoreUiAnswer, type CoreUiKind, type CoreUiPrompt, type CoreUiReply } from '../core_ui';
 import { BackupPasswordDialog, DeliverBackupDialog, PickBackupDialog } from './backup_dialogs';
 import { CoreUiContainer, type PromptProps } from './core_dialog';
@@ -33,32 +33,63 @@ function isPrompt(data: unknown): data is CoreUiPrompt {
 /** The smallest frame a dialogue is drawn in; the hidden frame is far smaller. */
 const SHOWN_FRAME_MIN = 120;
 
-const frameIsShown = (): boolean => window.innerWidth >= SHOWN_FRAME_MIN && window.innerHeight >= SHOWN_FRAME_MIN;
-
 /**
- * The browser routes input to a frame that has just grown only once it has drawn it at its new
- * size; a dialogue drawn before then would drop the first taps.
+ * The browser routes input to a frame that has just been shown or grown only once it has drawn
+ * it anew; a dialogue drawn before then would drop the first taps.
  */
 const SETTLE_MS = 250;
 
-function useFrameShown(framed: boolean): boolean {
-  const [shown, setShown] = useState(() => !framed);
+/** Between two dialogues the frame stays shown, so it does not flicker from one to the next. */
+const HIDE_DELAY_MS = 150;
+
+const frameIsShown = (): boolean => window.innerWidth >= SHOWN_FRAME_MIN && window.innerHeight >= SHOWN_FRAME_MIN;
+
+/**
+ * Tells the app to show the frame while there is a dialogue (and to hide it a moment after the
+ * last one), and answers whether the frame has been shown at full size long enough to draw in.
+ */
+function useFrame(framed: boolean, showing: boolean, onShowing: ((showing: boolean) => void) | undefined): boolean {
+  const [settled, setSettled] = useState(!framed);
+  const posted = useRef<boolean | undefined>(undefined);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const restartSettling = useCallback(() => {
+    clearTimeout(settle.current);
+    setSettled(false);
+    settle.current = setTimeout(() => setSettled(frameIsShown()), SETTLE_MS);
+  }, []);
+
+  useEffect(() => {
+    if (showing) {
+      if (posted.current !== true) {
+        posted.current = true;
+        onShowing?.(true);
+        if (framed) restartSettling();
+      }
+      return;
+    }
+    const hide = setTimeout(() => {
+      if (posted.current === false) return;
+      posted.current = false;
+      onShowing?.(false);
+      if (framed) {
+        clearTimeout(settle.current);
+        setSettled(false);
+      }
+    }, posted.current === undefined ? 0 : HIDE_DELAY_MS);
+    return () => clearTimeout(hide);
+  }, [showing, framed, onShowing, restartSettling]);
+
   useEffect(() => {
     if (!framed) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const update = () => {
-      clearTimeout(timer);
-      if (!frameIsShown()) setShown(false);
-      else timer = setTimeout(() => setShown(frameIsShown()), SETTLE_MS);
-    };
-    update();
-    window.addEventListener('resize', update);
+    window.addEventListener('resize', restartSettling);
     return () => {
-      clearTimeout(timer);
-      window.removeEventListener('resize', update);
+      window.removeEventListener('resize', restartSettling);
+      clearTimeout(settle.current);
     };
-  }, [framed]);
-  return shown;
+  }, [framed, restartSettling]);
+
+  return settled;
 }
 
 function Prompt<K extends CoreUiKind>({ prompt, reply }: { prompt: CoreUiPrompt & { kind: K }; reply: (answer: CoreUiAnswer<K>) => void }) {
@@ -84,8 +115,9 @@ export function CoreUiHost({
 }) {
   const [queue, setQueue] = useState<CoreUiPrompt[]>([]);
   const showing = queue.length > 0;
-
-  useEffect(() => onShowing?.(showing), [showing, onShowing]);
+  // A dialogue renders once the app has shown the frame at full size and the browser has drawn
+  // it: never laid out in the hidden frame, nor moved under the user's finger as the frame grows.
+  const frameReady = useFrame(framed, showing, onShowing);
 
   useEffect(() => {
     const onMessage = (event: MessageEvent<unknown>) => {
@@ -106,10 +138,7 @@ export function CoreUiHost({
     [port],
   );
 
-  // A dialogue renders once the app has shown the frame at full size: never laid out in the
-  // hidden frame, nor moved under the user's finger as the frame grows.
-  const frameShown = useFrameShown(framed);
-  const current = frameShown ? queue[0] : undefined;
+  const current = frameReady ? queue[0] : undefined;
   return (
     <ThemeProvider theme={coreUiTheme}>
       <CoreUiContainer.Provider value={container}>
