@@ -26,9 +26,9 @@ try {
 
 const port = Number(values.port);
 if (!/^\d+$/.test(values.port ?? '') || port > 65535) fail(`Invalid port: ${values.port}`);
-// The security core's origin is always the next port: the devnet app looks for it there.
-const corePort = port + 1;
-if (!/^\d+$/.test(values.port ?? '') || port < 1 || corePort > 65535) fail(`Invalid port: ${values.port}`);
+// The security core's origin is always the next port: the devnet app looks for it there (port 0
+// picks a free pair).
+if (port > 65534) fail(`Invalid port: ${values.port} (the security core takes the next one)`);
 const scenario = values.scenario ?? 'demo';
 if (!SCENARIO_NAMES.includes(scenario)) fail(`Unknown scenario "${scenario}" (known: ${SCENARIO_NAMES.join(', ')})`);
 const confirmDelayMs = Number(values['confirm-delay']);
@@ -40,12 +40,12 @@ try {
   devnet = await startDevnet({ port, scenario, distDir, confirmDelayMs });
 } catch (e) {
   const code = (e as { code?: string }).code;
-  fail(code === 'EADDRINUSE' ? `Port ${port} or ${corePort} (the security core's) is already in use; choose another with --port or PORT.` : `Devnet failed to start: ${e instanceof Error ? e.message : String(e)}`);
+  fail(code === 'EADDRINUSE' ? `Port ${port} or ${port + 1} (the security core's) is already in use; choose another with --port or PORT.` : `Devnet failed to start: ${e instanceof Error ? e.message : String(e)}`);
 }
 
 const facts = (await (await fetch(`${devnet.url}/__admin/scenario`)).json()) as { mnemonic: string | null; addresses: Record<string, string> };
 console.log(`Orlenda devnet (scenario "${scenario}") at ${devnet.url}`);
-console.log(distDir ? `Serving the app from ${distDir} (its security core at ${devnet.coreUrl})` : 'No built app found (run "ORLENDA_DEPLOYMENT=devnet npm run build"); serving the services only.');
+console.log(distDir ? `Serving the app from ${distDir}` : 'No built app found (run "ORLENDA_DEPLOYMENT=devnet npm run build"); serving the services only.');
 if (facts.mnemonic) {
   console.log('Demo wallet recovery words (a local test wallet, not for real funds):');
   console.log(`  ${facts.mnemonic}`);

@@ -5,6 +5,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { CoreDialog, type PromptProps } from './core_dialog';
+import { BUILT_FOR_DEVNET } from './core_config';
 import { WebAuthnLocalAuth } from './device_verification';
 import { PIN_INPUT, digitsOnly, useCountdown } from './pin_dialogs';
 import { coreUiColors } from './theme';
@@ -12,10 +13,18 @@ import { useFullyVisible } from './visibility';
 
 type DeviceMode = 'checking' | 'authenticator' | 'stand-in' | 'none';
 
+/** The devnet's labelled stand-in for a missing authenticator; a mainnet build does not contain it. */
+const STAND_IN = BUILT_FOR_DEVNET
+  ? {
+      label: 'CONFIRM ON THE LOCAL DEVNET',
+      note: 'LOCAL DEVNET ONLY: this browser has no device authenticator, so the local devnet asks for this confirmation instead. Builds for the Kaspa mainnet never offer it.',
+    }
+  : undefined;
+
 // One per document: its queue keeps WebAuthn requests from overlapping. On the devnet without an
 // authenticator, the labelled confirmation in this dialogue is the stand-in's answer.
 let device: WebAuthnLocalAuth | undefined;
-const deviceVerification = (): WebAuthnLocalAuth => (device ??= new WebAuthnLocalAuth({ confirmStandIn: async () => true }));
+const deviceVerification = (): WebAuthnLocalAuth => (device ??= new WebAuthnLocalAuth(STAND_IN ? { confirmStandIn: async () => true } : {}));
 
 function useDeviceMode(enabled: boolean): DeviceMode {
   const [mode, setMode] = useState<DeviceMode>('checking');
@@ -73,7 +82,7 @@ export function ConfirmActionDialog({ request, answer }: PromptProps<'confirmAct
         <>
           <Button onClick={() => answer(null)}>CANCEL</Button>
           <Button ref={ref} type="submit" variant="contained" disabled={!canApprove} aria-describedby={visible ? undefined : 'core-visibility-note'}>
-            {pinMode ? 'CONFIRM' : mode === 'stand-in' ? 'CONFIRM ON THE LOCAL DEVNET' : 'APPROVE'}
+            {pinMode ? 'CONFIRM' : mode === 'stand-in' && STAND_IN ? STAND_IN.label : 'APPROVE'}
           </Button>
         </>
       }
@@ -107,11 +116,8 @@ export function ConfirmActionDialog({ request, answer }: PromptProps<'confirmAct
             slotProps={{ htmlInput: { ...PIN_INPUT, 'aria-label': 'Orlenda PIN' } }}
           />
         </>
-      ) : mode === 'stand-in' ? (
-        <Alert severity="warning">
-          LOCAL DEVNET ONLY: this browser has no device authenticator, so the local devnet asks for this confirmation instead. Builds for the
-          Kaspa mainnet never offer it.
-        </Alert>
+      ) : mode === 'stand-in' && STAND_IN ? (
+        <Alert severity="warning">{STAND_IN.note}</Alert>
       ) : mode === 'none' ? (
         <Alert severity="error">This browser offers no device verification. Use a browser with a fingerprint, face or screen-lock authenticator.</Alert>
       ) : (
