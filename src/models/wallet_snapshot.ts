@@ -259,12 +259,3 @@ export class WalletSnapshot {
     };
   }
 }
-
-/** The failure of a REST or indexer client. Its text is its message alone, shown as it is. */
-export class KaspaApiException extends Error {
-  override readonly name = 'KaspaApiException';
-
-  override toString(): string {
-    return this.message;
-  }
-}

@@ -1,5 +1,6 @@
 import type { ChannelArgs, ChannelResult } from '../../security-core/protocol';
-import { PlatformException, type MethodChannel } from './method_channel';
+import type { MethodChannel } from './method_channel';
+import { PlatformException } from '../errors';
 
 /** The channel when the page has no security core: every call fails, so no flow pretends to work. */
 export class UnavailableMethodChannel implements MethodChannel {

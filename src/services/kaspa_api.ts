@@ -6,7 +6,8 @@
 import { currentDeployment } from '../config/deployment';
 import type { Kcc20Wallet } from '../models/kcc20';
 import { NftCollectionPage, WalletNft } from '../models/nft';
-import { KaspaApiException, WalletAsset, WalletSnapshot, type WalletTransaction } from '../models/wallet_snapshot';
+import { WalletAsset, WalletSnapshot, type WalletTransaction } from '../models/wallet_snapshot';
+import { KaspaApiException } from '../errors';
 import type { HttpClient } from '../platform/http';
 import { platform } from '../platform/platform';
 import { readBroadcastAnswer } from './kaspa_api/broadcast_answer';

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { ChannelArgs, ChannelResult } from '../../security-core/protocol';
-import { userMessage } from '../errors';
+import { PlatformException, userMessage } from '../errors';
 import { InMemoryLocalAuth } from '../platform/local_auth';
-import { InMemoryMethodChannel, PlatformException } from '../platform/method_channel';
+import { InMemoryMethodChannel } from '../platform/method_channel';
 import { stringifyJson } from '../util/json';
 import { NativeHdAddress, NativeSecurity, type Kcc20TransferRequest, type TransactionRequest } from './native_security';
 

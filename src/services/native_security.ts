@@ -5,9 +5,9 @@
  */
 
 import type { ChannelArgs, ChannelResult } from '../../security-core/protocol';
-import { FormatError, StateError } from '../errors';
+import { FormatError, PlatformException, StateError } from '../errors';
 import type { Kcc20Cell } from '../models/wallet_snapshot';
-import { PlatformException, type MethodChannel } from '../platform/method_channel';
+import type { MethodChannel } from '../platform/method_channel';
 import { platform, type LocalAuth } from '../platform/platform';
 import type { UiContext } from '../ui/ui_context';
 import {

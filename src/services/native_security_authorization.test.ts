@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { ChannelResult } from '../../security-core/protocol';
 import { InMemoryLocalAuth } from '../platform/local_auth';
-import { InMemoryMethodChannel, PlatformException } from '../platform/method_channel';
+import { InMemoryMethodChannel } from '../platform/method_channel';
+import { PlatformException } from '../errors';
 import { ScriptedUiContext } from '../ui/scripted_ui_context';
 import type { AuthChoice } from '../widgets/auth_choice_sheet';
 import { NativeSecurity } from './native_security';

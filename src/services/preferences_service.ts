@@ -5,10 +5,9 @@
  * overlapping additions cannot overwrite each other.
  */
 
-import { FormatError, StateError } from '../errors';
+import { ArgumentError, FormatError, StateError } from '../errors';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
-import { ArgumentError } from '../util/argument_error';
 import { microsecondsSinceEpoch } from '../util/clock';
 import { isJsonArray, isJsonObject, jsonText, parseJson, stringifyJson, type JsonObject } from '../util/json';
 

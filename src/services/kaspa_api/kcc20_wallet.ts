@@ -6,7 +6,8 @@
  * hash is well formed.
  */
 import { Kcc20CellRecord, KCC20_FAILED, KCC20_SKIPPED, type Kcc20TokenResult, type Kcc20Wallet } from '../../models/kcc20';
-import { KaspaApiException, TransactionStatus, WalletAsset, WalletTransaction } from '../../models/wallet_snapshot';
+import { TransactionStatus, WalletAsset, WalletTransaction } from '../../models/wallet_snapshot';
+import { KaspaApiException } from '../../errors';
 import { formatRawTokenAmount } from '../../number_format';
 import { dateFromMs } from './dates';
 import {
