@@ -6,7 +6,8 @@
 import { FormatError } from '../errors';
 import { formatEnglishDecimal, formatEnglishNumber } from '../number_format';
 import { parseIsoDateTime } from '../util/iso_date_time';
-import { jsonText, type JsonObject, type JsonValue } from '../util/json';
+import { jsonText, type JsonObject } from '../util/json';
+import { textOf } from '../util/json_fields';
 
 const SOMPI_PER_KAS = 100_000_000;
 
@@ -107,17 +108,13 @@ export class WalletTransaction {
       timestamp,
       amountSompi,
       incoming: map['incoming'] === true,
-      assetKind: optionalText(map['assetKind']) ?? 'ASSET',
-      assetSymbol: optionalText(map['assetSymbol']),
-      displayAmount: optionalText(map['displayAmount']),
-      tokenId: optionalText(map['tokenId']),
+      assetKind: textOf(map['assetKind']) ?? 'ASSET',
+      assetSymbol: textOf(map['assetSymbol']),
+      displayAmount: textOf(map['displayAmount']),
+      tokenId: textOf(map['tokenId']),
       status: (typeof status === 'string' ? transactionStatusByName(status) : undefined) ?? TransactionStatus.accepted,
     });
   }
-}
-
-function optionalText(value: JsonValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : jsonText(value);
 }
 
 /**

@@ -13,8 +13,6 @@ import type { UiContext } from '../ui/ui_context';
 import {
   isJsonArray,
   isJsonObject,
-  jsonInt,
-  jsonText,
   JsonDouble,
   parseJson,
   stringifyJson,
@@ -22,6 +20,7 @@ import {
   type JsonValue,
   type JsonWritable,
 } from '../util/json';
+import { missingField, requiredInt, requiredText, textOf } from '../util/json_fields';
 import { authChoiceSheet } from '../widgets/auth_choice_sheet';
 
 /** One derived HD address of a signing wallet. */
@@ -71,12 +70,12 @@ export class NativeHdAddress {
   static fromJson(map: JsonObject): NativeHdAddress {
     const account = map['account'];
     return new NativeHdAddress({
-      address: requiredText(map, 'address', 'HD address'),
-      derivationPath: requiredText(map, 'derivationPath', 'HD address'),
-      coinType: requiredInt(map, 'coinType'),
-      account: account === undefined || account === null ? 0 : requiredInt(map, 'account'),
-      change: requiredInt(map, 'change'),
-      index: requiredInt(map, 'index'),
+      address: requiredText(map, 'address', missingField('HD address')),
+      derivationPath: requiredText(map, 'derivationPath', missingField('HD address')),
+      coinType: requiredInt(map, 'coinType', missingNumber),
+      account: account === undefined || account === null ? 0 : requiredInt(map, 'account', missingNumber),
+      change: requiredInt(map, 'change', missingNumber),
+      index: requiredInt(map, 'index', missingNumber),
       used: map['used'] === true,
     });
   }
@@ -108,10 +107,10 @@ export class NativeWalletInfo {
       throw new FormatError('Wallet record has no valid "addresses".');
     }
     return new NativeWalletInfo({
-      id: requiredText(map, 'id', 'Wallet'),
-      address: requiredText(map, 'address', 'Wallet'),
-      name: optionalText(map['name']) ?? 'Wallet',
-      kind: optionalText(map['kind']) ?? 'native',
+      id: requiredText(map, 'id', missingField('Wallet')),
+      address: requiredText(map, 'address', missingField('Wallet')),
+      name: textOf(map['name']) ?? 'Wallet',
+      kind: textOf(map['kind']) ?? 'native',
       addresses: (addresses ?? []).filter(isJsonObject).map((entry) => NativeHdAddress.fromJson(entry)),
     });
   }
@@ -489,18 +488,4 @@ function encodeKcc20Request(request: Kcc20TransferRequest): string {
 
 // --- record decoding ---
 
-function requiredText(map: JsonObject, key: string, record: string): string {
-  const value = map[key];
-  if (value === undefined || value === null) throw new FormatError(`${record} record has no "${key}".`);
-  return jsonText(value);
-}
-
-function requiredInt(map: JsonObject, key: string): number {
-  const value = jsonInt(map[key]);
-  if (value === undefined) throw new FormatError(`HD address record has no numeric "${key}".`);
-  return value;
-}
-
-function optionalText(value: JsonValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : jsonText(value);
-}
+const missingNumber = (key: string) => new FormatError(`HD address record has no numeric "${key}".`);

@@ -5,11 +5,12 @@
  * overlapping additions cannot overwrite each other.
  */
 
-import { ArgumentError, FormatError, StateError } from '../errors';
+import { ArgumentError, StateError } from '../errors';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
 import { microsecondsSinceEpoch } from '../util/clock';
-import { isJsonArray, isJsonObject, jsonText, parseJson, stringifyJson, type JsonObject } from '../util/json';
+import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonObject } from '../util/json';
+import { missingField, requiredText, textOf } from '../util/json_fields';
 
 const OPEN_ADDRESS_KEY = 'watch_address_v1';
 const WATCH_WALLETS_KEY = 'watch_wallets_v2';
@@ -38,11 +39,10 @@ export class WatchWalletInfo {
 
   /** Throws FormatError when "id" or "address" is missing. */
   static fromJson(map: JsonObject): WatchWalletInfo {
-    const name = map['name'];
     return new WatchWalletInfo({
-      id: requiredText(map, 'id', 'Watch wallet'),
-      address: requiredText(map, 'address', 'Watch wallet'),
-      name: name === undefined || name === null ? 'Watch wallet' : jsonText(name),
+      id: requiredText(map, 'id', missingField('Watch wallet')),
+      address: requiredText(map, 'address', missingField('Watch wallet')),
+      name: textOf(map['name']) ?? 'Watch wallet',
     });
   }
 }
@@ -70,9 +70,9 @@ export class AddressBookEntry {
   /** Throws FormatError when a key is missing. */
   static fromJson(map: JsonObject): AddressBookEntry {
     return new AddressBookEntry({
-      id: requiredText(map, 'id', 'Contact'),
-      name: requiredText(map, 'name', 'Contact'),
-      address: requiredText(map, 'address', 'Contact'),
+      id: requiredText(map, 'id', missingField('Contact')),
+      name: requiredText(map, 'name', missingField('Contact')),
+      address: requiredText(map, 'address', missingField('Contact')),
     });
   }
 }
@@ -185,10 +185,4 @@ function writeList(list: readonly { toJson(): JsonObject }[]): string {
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function requiredText(map: JsonObject, key: string, record: string): string {
-  const value = map[key];
-  if (value === undefined || value === null) throw new FormatError(`${record} record has no "${key}".`);
-  return jsonText(value);
 }

@@ -5,7 +5,7 @@
  * nothing, retries nothing and broadcasts nothing.
  */
 import { StateError } from '../errors';
-import { jsonInt, type JsonObject } from '../util/json';
+import { requiredInt, requiredString, type MissingField } from '../util/json_fields';
 import { NativeSecurity, type TransactionRequest } from './native_security';
 
 /** A prepared payment: the exact request the core built it from, its review hash and its figures. */
@@ -56,16 +56,9 @@ export class SignedPayment {
   }
 }
 
-function requiredString(answer: JsonObject, key: string, method: string): string {
-  const value = answer[key];
-  if (typeof value !== 'string') throw new StateError(`The security core's ${method} answer has no "${key}" text.`);
-  return value;
-}
-
-function requiredInt(answer: JsonObject, key: string, method: string): number {
-  const value = jsonInt(answer[key]);
-  if (value === undefined) throw new StateError(`The security core's ${method} answer has no "${key}" number.`);
-  return value;
+/** What the core's answer to `method` lacks: its `kind` ("text", "number") field `key`. */
+function missingIn(method: string, kind: string): MissingField {
+  return (key) => new StateError(`The security core's ${method} answer has no "${key}" ${kind}.`);
 }
 
 export class SignerService {
@@ -95,25 +88,27 @@ export class SignerService {
       sendAll,
     };
     const answer = await this.security.prepareTransaction(request);
-    const method = 'prepareTransaction';
+    const text = missingIn('prepareTransaction', 'text');
+    const number = missingIn('prepareTransaction', 'number');
     return new PreparedPayment({
       request,
-      reviewHash: requiredString(answer, 'reviewHash', method),
-      amountSompi: requiredInt(answer, 'amountSompi', method),
-      feeSompi: requiredInt(answer, 'feeSompi', method),
-      changeSompi: requiredInt(answer, 'changeSompi', method),
-      mass: requiredInt(answer, 'mass', method),
-      inputCount: requiredInt(answer, 'inputCount', method),
-      outputCount: requiredInt(answer, 'outputCount', method),
+      reviewHash: requiredString(answer, 'reviewHash', text),
+      amountSompi: requiredInt(answer, 'amountSompi', number),
+      feeSompi: requiredInt(answer, 'feeSompi', number),
+      changeSompi: requiredInt(answer, 'changeSompi', number),
+      mass: requiredInt(answer, 'mass', number),
+      inputCount: requiredInt(answer, 'inputCount', number),
+      outputCount: requiredInt(answer, 'outputCount', number),
     });
   }
 
   /** Has the core sign the prepared payment, which it does only while the review hash still matches. */
   async sign(payment: PreparedPayment): Promise<SignedPayment> {
     const answer = await this.security.signTransaction(payment.request, payment.reviewHash);
+    const text = missingIn('signTransaction', 'text');
     return new SignedPayment({
-      transactionId: requiredString(answer, 'transactionId', 'signTransaction'),
-      submitJson: requiredString(answer, 'submitJson', 'signTransaction'),
+      transactionId: requiredString(answer, 'transactionId', text),
+      submitJson: requiredString(answer, 'submitJson', text),
     });
   }
 }

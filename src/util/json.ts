@@ -83,10 +83,3 @@ export function jsonText(value: JsonValue): string {
   if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
   return stringifyJson(value);
 }
-
-/** A JSON number (or exact integer) truncated to an integer JS number; undefined for anything else. */
-export function jsonInt(value: JsonValue | undefined): number | undefined {
-  if (typeof value === 'number') return Math.trunc(value);
-  if (typeof value === 'bigint') return Number(value);
-  return undefined;
-}

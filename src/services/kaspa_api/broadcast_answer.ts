@@ -7,7 +7,7 @@
 import { FormatError } from '../../errors';
 import { charsetOf, decodeWithCharset, knownEncoding } from '../../platform/fetch_http_client';
 import type { HttpResponse } from '../../platform/http';
-import { decodeJson, map, type JsonObject } from './json_values';
+import { decodeJson, map, type JsonObject } from '../../util/json_fields';
 
 export interface BroadcastAnswer {
   /** The decoded body text. */

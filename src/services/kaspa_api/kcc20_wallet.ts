@@ -23,7 +23,7 @@ import {
   tokenDecimals,
   type JsonObject,
   type JsonValue,
-} from './json_values';
+} from '../../util/json_fields';
 import type { ImageUrlResolver } from './wallet_parsers';
 
 export const MAX_KCC20_TOKENS = 64;
