@@ -65,7 +65,7 @@ function root(
   const ui = new ScriptedUiContext({ strict: true });
   const navigatorKey = new UiContextHolder();
   navigatorKey.current = ui;
-  const state = new _TembrinAppState({
+  const state = new _TembrinAppState({}, navigatorKey.context, {
     preferences: new PreferencesService(store),
     security: new NativeSecurity(channel),
     navigatorKey,

@@ -44,7 +44,7 @@ async function onboarding(options: { deviceAnswer?: boolean; gate?: (method: str
   const api = () => new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
   const ui = new ScriptedUiContext({ strict: true });
   const opened: string[] = [];
-  const state = new _OnboardingScreenState((address) => void opened.push(address), ui, {
+  const state = new _OnboardingScreenState({ onOpenWallet: (address) => void opened.push(address) }, ui, {
     security,
     preferences,
     api: api(),

@@ -67,7 +67,7 @@ async function openPanel(options: { address?: string; localAuth?: LocalAuth; pre
   const clipboard = new InMemoryClipboard();
   const done: number[] = [];
   const api = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
-  const state = new _KasSendPanelState(options.address ?? sender, () => done.push(1), ui, {
+  const state = new _KasSendPanelState({ address: options.address ?? sender, onDone: () => done.push(1) }, ui, {
     api,
     security,
     activity: new ActivityStore(preferences),
@@ -98,10 +98,7 @@ function review(ui: ScriptedUiContext, answer: boolean | undefined, state?: _Kas
   return shown;
 }
 
-async function mempool(): Promise<string[]> {
-  const response = await fetch(`${devnet.url}/__admin/mempool`);
-  return ((await response.json()) as { pending: string[] }).pending;
-}
+const mempool = () => devnet.admin.mempool();
 
 describe('_KasSendPanelState', () => {
   test.each<{ name: string; recipient: (friend: string) => string; amount: string; sendAll?: boolean; filled?: string; pays?: number; reason?: string; fault?: FaultSpec }>([
@@ -241,7 +238,7 @@ describe('_KasSendPanelState', () => {
       throw new PlatformException('unexpected', 'the core must not be asked');
     });
     const ui = new ScriptedUiContext({ strict: true });
-    const state = new _KasSendPanelState(sender, () => undefined, ui, { security: new NativeSecurity(channel, new InMemoryLocalAuth()) });
+    const state = new _KasSendPanelState({ address: sender, onDone: () => undefined }, ui, { security: new NativeSecurity(channel, new InMemoryLocalAuth()) });
     state._setRecipient(recipient.replace('$friend', friend).replace('$bare', friend.slice('kaspa:'.length)));
     state._setAmount(amount);
     await state._review();
@@ -333,7 +330,7 @@ describe('_KasSendPanelState', () => {
     ['address book', 'address-book'],
   ] as const)('a double tap opens one %s, and it opens again once closed', async (_name, page) => {
     const ui = new ScriptedUiContext({ strict: true });
-    const state = new _KasSendPanelState(sender, () => undefined, ui, { security: new NativeSecurity(new InMemoryMethodChannel(() => null)) });
+    const state = new _KasSendPanelState({ address: sender, onDone: () => undefined }, ui, { security: new NativeSecurity(new InMemoryMethodChannel(() => null)) });
     const open = () => (page === 'qr-scanner' ? state._scanPayment() : state._pickContact());
     const taps = [open(), open()];
     expect(ui.shownKeys('page')).toEqual([page]);
@@ -355,7 +352,7 @@ describe('_KasSendPanelState', () => {
     { name: 'a picked contact', page: 'address-book', answer: (f) => f, recipient: (f) => f, amount: '', sendAll: true },
   ])('fills the form from $name', async ({ page, answer, recipient, amount, sendAll }) => {
     const ui = new ScriptedUiContext({ strict: true });
-    const state = new _KasSendPanelState(sender, () => undefined, ui, { security: new NativeSecurity(new InMemoryMethodChannel(() => null)) });
+    const state = new _KasSendPanelState({ address: sender, onDone: () => undefined }, ui, { security: new NativeSecurity(new InMemoryMethodChannel(() => null)) });
     state._setRecipient('typed');
     state._setAmount('7');
     state._toggleSendAll();
