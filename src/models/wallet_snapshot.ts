@@ -8,6 +8,7 @@ import { formatEnglishDecimal, formatEnglishNumber } from '../number_format';
 import { parseIsoDateTime } from '../util/iso_date_time';
 import { jsonText, type JsonObject } from '../util/json';
 import { textOf } from '../util/json_fields';
+import { initRecord, type FieldKeys } from '../util/record';
 
 const SOMPI_PER_KAS = 100_000_000;
 
@@ -148,51 +149,52 @@ export interface WalletAssetFields {
   cellsComplete?: boolean;
 }
 
+const ASSET_KEYS = {
+  ticker: true,
+  balance: true,
+  standard: true,
+  imageUrl: true,
+  tokenId: true,
+  decimals: true,
+  rawBalance: true,
+  covenantId: true,
+  templateHash: true,
+  verification: true,
+  cells: true,
+  cellsComplete: true,
+} satisfies FieldKeys<WalletAssetFields>;
+
 /** One token or NFT-collection holding ("KRC-20", "KRC-721" or "KCC20"). */
 export class WalletAsset {
-  readonly ticker: string;
+  declare readonly ticker: string;
   /** Whole token units, for display only. */
-  readonly balance: number;
-  readonly standard: string;
-  readonly imageUrl: string | undefined;
-  readonly tokenId: string | undefined;
-  readonly decimals: number;
+  declare readonly balance: number;
+  declare readonly standard: string;
+  declare readonly imageUrl: string | undefined;
+  declare readonly tokenId: string | undefined;
+  declare readonly decimals: number;
   /** The exact balance in the token's smallest unit. */
-  readonly rawBalance: bigint | undefined;
-  readonly covenantId: string | undefined;
-  readonly templateHash: string | undefined;
-  readonly verification: string | undefined;
-  readonly cells: readonly Kcc20Cell[];
+  declare readonly rawBalance: bigint | undefined;
+  declare readonly covenantId: string | undefined;
+  declare readonly templateHash: string | undefined;
+  declare readonly verification: string | undefined;
+  declare readonly cells: readonly Kcc20Cell[];
   /** True only when the KCC20 cell set is known to be complete and consistent; always true for other standards. */
-  readonly cellsComplete: boolean;
+  declare readonly cellsComplete: boolean;
 
   constructor(fields: WalletAssetFields) {
-    this.ticker = fields.ticker;
-    this.balance = fields.balance;
-    this.standard = fields.standard;
-    this.imageUrl = fields.imageUrl;
-    this.tokenId = fields.tokenId;
-    this.decimals = fields.decimals;
-    this.rawBalance = fields.rawBalance;
-    this.covenantId = fields.covenantId;
-    this.templateHash = fields.templateHash;
-    this.verification = fields.verification;
-    this.cells = fields.cells ?? [];
-    this.cellsComplete = fields.cellsComplete ?? true;
-    Object.freeze(this);
+    initRecord(this, { ...fields, cells: fields.cells ?? [], cellsComplete: fields.cellsComplete ?? true }, ASSET_KEYS);
   }
 }
 
 /** A KNS domain owned by the address. */
 export class KnsDomain {
-  readonly name: string;
+  declare readonly name: string;
   /** The token indexer's asset id, needed to transfer the domain. */
-  readonly assetId: string | undefined;
+  declare readonly assetId: string | undefined;
 
   constructor(fields: { name: string; assetId?: string }) {
-    this.name = fields.name;
-    this.assetId = fields.assetId;
-    Object.freeze(this);
+    initRecord(this, fields, { name: true, assetId: true });
   }
 }
 

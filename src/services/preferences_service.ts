@@ -11,6 +11,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import { microsecondsSinceEpoch } from '../util/clock';
 import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonObject } from '../util/json';
 import { missingField, requiredText, textOf } from '../util/json_fields';
+import { initRecord } from '../util/record';
 
 const OPEN_ADDRESS_KEY = 'watch_address_v1';
 const WATCH_WALLETS_KEY = 'watch_wallets_v2';
@@ -21,16 +22,13 @@ const MAX_WALLET_NAME_LENGTH = 40;
 /** A watch-only wallet. */
 export class WatchWalletInfo {
   /** "watch-" and the microseconds since the epoch when it was added. */
-  readonly id: string;
+  declare readonly id: string;
   /** Exactly as passed to `addWatchWallet`. */
-  readonly address: string;
-  readonly name: string;
+  declare readonly address: string;
+  declare readonly name: string;
 
   constructor(fields: { id: string; address: string; name: string }) {
-    this.id = fields.id;
-    this.address = fields.address;
-    this.name = fields.name;
-    Object.freeze(this);
+    initRecord(this, fields, { id: true, address: true, name: true });
   }
 
   toJson(): JsonObject {
@@ -50,17 +48,14 @@ export class WatchWalletInfo {
 /** A contact of the address book. */
 export class AddressBookEntry {
   /** "contact-" and the microseconds since the epoch when it was created. */
-  readonly id: string;
+  declare readonly id: string;
   /** Trimmed display name. */
-  readonly name: string;
+  declare readonly name: string;
   /** Already resolved from a KNS name where one was entered. */
-  readonly address: string;
+  declare readonly address: string;
 
   constructor(fields: { id: string; name: string; address: string }) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.address = fields.address;
-    Object.freeze(this);
+    initRecord(this, fields, { id: true, name: true, address: true });
   }
 
   toJson(): JsonObject {
