@@ -349,46 +349,25 @@ function _AssetRow({ asset, onTap }: { asset: WalletAsset; onTap: () => void }) 
 }
 
 function _AssetOverview({ snapshot, state }: { snapshot: WalletSnapshot; state: _WalletScreenState }) {
-  const sections: { key: string; node: ReactNode }[] = [];
-  if (snapshot.tokens.length > 0) {
-    sections.push({
-      key: 'krc20',
+  // The three lists of holdings, in the order shown, with what a tap on a row does.
+  const holdings: { key: string; heading: string; assets: readonly WalletAsset[]; id: (a: WalletAsset) => string | undefined; onTap: (a: WalletAsset) => void }[] = [
+    { key: 'krc20', heading: 'KRC-20 TOKENS', assets: snapshot.tokens, id: (a) => a.tokenId, onTap: state._sendToken },
+    { key: 'kcc20', heading: 'KCC20 COVENANT TOKENS', assets: snapshot.kcc20Tokens, id: (a) => a.covenantId, onTap: state._sendKcc20 },
+    { key: 'krc721', heading: 'KRC-721 COLLECTIONS', assets: snapshot.nftCollections, id: (a) => a.tokenId, onTap: state._openCollection },
+  ];
+  const sections: { key: string; node: ReactNode }[] = holdings
+    .filter((holding) => holding.assets.length > 0)
+    .map(({ key, heading, assets, id, onTap }) => ({
+      key,
       node: (
         <>
-          <OverviewHeading>KRC-20 TOKENS</OverviewHeading>
-          {snapshot.tokens.map((asset, i) => (
-            <_AssetRow key={`${asset.tokenId ?? asset.ticker}-${i}`} asset={asset} onTap={() => state._sendToken(asset)} />
+          <OverviewHeading>{heading}</OverviewHeading>
+          {assets.map((asset, i) => (
+            <_AssetRow key={`${id(asset) ?? asset.ticker}-${i}`} asset={asset} onTap={() => onTap(asset)} />
           ))}
         </>
       ),
-    });
-  }
-  if (snapshot.kcc20Tokens.length > 0) {
-    sections.push({
-      key: 'kcc20',
-      node: (
-        <>
-          <OverviewHeading>KCC20 COVENANT TOKENS</OverviewHeading>
-          {snapshot.kcc20Tokens.map((asset, i) => (
-            <_AssetRow key={`${asset.covenantId ?? asset.ticker}-${i}`} asset={asset} onTap={() => state._sendKcc20(asset)} />
-          ))}
-        </>
-      ),
-    });
-  }
-  if (snapshot.nftCollections.length > 0) {
-    sections.push({
-      key: 'krc721',
-      node: (
-        <>
-          <OverviewHeading>KRC-721 COLLECTIONS</OverviewHeading>
-          {snapshot.nftCollections.map((asset, i) => (
-            <_AssetRow key={`${asset.tokenId ?? asset.ticker}-${i}`} asset={asset} onTap={() => state._openCollection(asset)} />
-          ))}
-        </>
-      ),
-    });
-  }
+    }));
   if (snapshot.domains.length > 0) {
     sections.push({
       key: 'kns',

@@ -222,18 +222,8 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
         // (the user would pay again). Its entry stays pending until the network's row replaces it.
         await this._activity.updateStatus(transactionId, 'accepted').catch(() => undefined);
         if (!this.mounted) return;
-        const receipt = new _PaymentReceipt({
-          transactionId,
-          sender: this.address,
-          recipient,
-          amountSompi: payment.amountSompi,
-          feeSompi: payment.feeSompi,
-          changeSompi: payment.changeSompi,
-          mass: payment.mass,
-          inputCount: payment.inputCount,
-          outputCount: payment.outputCount,
-          time: this._now(),
-        });
+        // The receipt shows the prepared figures as reviewed.
+        const receipt = new _PaymentReceipt({ ...payment, transactionId, sender: this.address, recipient, time: this._now() });
         this.setState(() => {
           this._receipt = receipt;
           this._recipientText = '';
