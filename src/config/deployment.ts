@@ -32,7 +32,7 @@ export interface Deployment {
 }
 
 /** Previous default REST endpoint, fixed: stored copies of it are migrated to the current default. */
-export const PREVIOUS_DEFAULT_KASPA_REST_URL = 'https://api.kaspa.org';
+const PREVIOUS_DEFAULT_KASPA_REST_URL = 'https://api.kaspa.org';
 
 /** The devnet's values for a devnet served at `origin` (for example "http://localhost:8787"). */
 export function devnetDeployment(origin: string): Deployment {

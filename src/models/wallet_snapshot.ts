@@ -22,7 +22,7 @@ export const TransactionStatus = Object.freeze({
 export type TransactionStatus = (typeof TransactionStatus)[keyof typeof TransactionStatus];
 
 /** The members in their declared order; a member's name is what the journal stores. */
-export const transactionStatusValues: readonly TransactionStatus[] = Object.freeze([
+const transactionStatusValues: readonly TransactionStatus[] = Object.freeze([
   TransactionStatus.pending,
   TransactionStatus.accepted,
   TransactionStatus.confirmed,

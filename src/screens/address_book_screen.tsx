@@ -186,7 +186,7 @@ export class _AddressBookScreenState extends ScreenState<AddressBookProps> {
 }
 
 /** The add-contact dialog: not closed by an outside tap, answering true once it stored a contact. */
-export function addContactDialog(form: _AddContactForm): DialogRequest<boolean> {
+function addContactDialog(form: _AddContactForm): DialogRequest<boolean> {
   return {
     key: 'add-contact',
     title: 'Add contact',
@@ -273,7 +273,7 @@ function ContactCard({ contact, pickMode, onTap, onDelete }: { contact: AddressB
   );
 }
 
-export function AddressBookScreen({ services, ...props }: AddressBookProps & { services?: AddressBookServices }) {
+function AddressBookScreen({ services, ...props }: AddressBookProps & { services?: AddressBookServices }) {
   const state = useScreen(_AddressBookScreenState, props, services);
   const contacts = state._contacts;
   const error = state._error;

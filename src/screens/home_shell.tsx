@@ -52,10 +52,10 @@ const SHELL_PAGES: HomeShellPages = {
 };
 
 /** Destination indices of the bottom bar. */
-export const WALLET = 0;
-export const SEND = 1;
-export const RECEIVE = 2;
-export const SETTINGS = 3;
+const WALLET = 0;
+const SEND = 1;
+const RECEIVE = 2;
+const SETTINGS = 3;
 
 export class _HomeShellState extends ScreenState<HomeShellProps> {
   /** Selected destination: 0 Wallet, 1 Send, 2 Receive, 3 Settings. */

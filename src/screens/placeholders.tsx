@@ -73,7 +73,7 @@ export function DestinationPlaceholder({ title }: { title: string }) {
 }
 
 /** A pushed page that does not exist yet: a title bar with a way back, and the notice. */
-export function PagePlaceholder({ title, onBack }: { title: string; onBack: () => void }) {
+function PagePlaceholder({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <PageScaffold title={title} onBack={onBack} titleAs="div">
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: SAFE_AREA.bottom }}>

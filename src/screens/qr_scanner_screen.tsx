@@ -75,7 +75,7 @@ export class _QrScannerScreenState extends ScreenState<QrScannerProps> {
 
 const FRAME_SIZE = 'min(72vw, 72dvh, 300px)';
 
-export function QrScannerScreen(props: QrScannerProps) {
+function QrScannerScreen(props: QrScannerProps) {
   const state = useScreen(_QrScannerScreenState, props);
   return (
     <Box component="main" sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>

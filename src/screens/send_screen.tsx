@@ -14,7 +14,7 @@ import { useScreen } from '../ui/use_screen_state';
 import { ComingSoon } from './placeholders';
 import { KasSendPanel } from './send/kas_send_panel';
 
-export const SEND_TABS = ['KAS', 'TOKENS / NFT / KNS'] as const;
+const SEND_TABS = ['KAS', 'TOKENS / NFT / KNS'] as const;
 
 export interface SendScreenProps {
   address: string;
@@ -23,7 +23,7 @@ export interface SendScreenProps {
   intent?: AssetSendIntent;
 }
 
-export class _SendScreenState extends ScreenState<SendScreenProps> {
+class _SendScreenState extends ScreenState<SendScreenProps> {
   /** 0: KAS, 1: tokens, NFTs and domains. */
   _tab: number;
 

@@ -38,9 +38,9 @@ import { placeholderPage } from './placeholders';
 
 const SOMPI_PER_KAS = 100_000_000;
 /** The first KAS history page, and what each LOAD MORE ACTIVITY adds. */
-export const TRANSACTION_PAGE = 20;
+const TRANSACTION_PAGE = 20;
 /** Beyond this many rows only the visible ones are rendered. */
-export const VIRTUALIZE_AFTER = 30;
+const VIRTUALIZE_AFTER = 30;
 
 export interface WalletScreenProps {
   readonly address: string;

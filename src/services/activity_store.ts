@@ -15,7 +15,7 @@ import { textOf } from '../util/json_fields';
 export const ACTIVITY_JOURNAL_KEY = 'orlenda_asset_activity_v1';
 
 /** Most records the journal keeps, over all wallets together; the oldest go first. */
-export const ACTIVITY_JOURNAL_LIMIT = 200;
+const ACTIVITY_JOURNAL_LIMIT = 200;
 
 export interface KasTransferRecord {
   readonly amountSompi: number;

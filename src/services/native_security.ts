@@ -82,7 +82,7 @@ export class NativeHdAddress {
 }
 
 /** One signing wallet held by the core, as "listWallets" reports it. */
-export class NativeWalletInfo {
+class NativeWalletInfo {
   readonly id: string;
   /** The wallet's own (first) address. */
   readonly address: string;

@@ -20,7 +20,7 @@ const ADDRESS_BOOK_KEY = 'address_book_v1';
 const MAX_WALLET_NAME_LENGTH = 40;
 
 /** A watch-only wallet. */
-export class WatchWalletInfo {
+class WatchWalletInfo {
   /** "watch-" and the microseconds since the epoch when it was added. */
   declare readonly id: string;
   /** Exactly as passed to `addWatchWallet`. */

@@ -44,7 +44,7 @@ export class PreparedPayment {
 }
 
 /** A signed payment, ready for the gateway's transaction route. */
-export class SignedPayment {
+class SignedPayment {
   readonly transactionId: string;
   /** The body `KaspaApi.broadcast` posts. */
   readonly submitJson: string;

@@ -109,7 +109,7 @@ export function objectElements(value: JsonValue | undefined, what: string): Json
 }
 
 /** The most fraction digits a token may declare; beyond it amounts could not be printed in reasonable time. */
-export const MAX_TOKEN_DECIMALS = 255;
+const MAX_TOKEN_DECIMALS = 255;
 
 /** A token's declared fraction digits (read like `asInt`); none when outside 0..255, which makes them unreadable. */
 export function tokenDecimals(value: JsonValue | undefined): number | undefined {
@@ -123,7 +123,7 @@ export function small(value: bigint): number {
 }
 
 /** A JSON number (or exact integer) truncated to an integer JS number; undefined for anything else. */
-export function jsonInt(value: JsonValue | undefined): number | undefined {
+function jsonInt(value: JsonValue | undefined): number | undefined {
   if (typeof value === 'number') return Math.trunc(value);
   if (typeof value === 'bigint') return Number(value);
   return undefined;

@@ -7,7 +7,7 @@ import type { SheetRequest } from '../ui/ui_context';
 export type AuthChoice = 'biometrics' | 'pin';
 
 /** The key scripted tests answer the sheet by. */
-export const AUTH_CHOICE_SHEET_KEY = 'auth-choice';
+const AUTH_CHOICE_SHEET_KEY = 'auth-choice';
 
 /**
  * The choice sheet: the reason, then biometrics (filled) above the app PIN (outlined). Each
@@ -22,7 +22,7 @@ export function authChoiceSheet(reason: string): SheetRequest<AuthChoice> {
   };
 }
 
-export function AuthChoiceSheet({ reason, onChoice }: { reason: string; onChoice: (choice: AuthChoice) => void }) {
+function AuthChoiceSheet({ reason, onChoice }: { reason: string; onChoice: (choice: AuthChoice) => void }) {
   return (
     <Stack spacing={1.5} sx={{ px: 3, pt: 1, pb: 1 }}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>

@@ -15,7 +15,7 @@ import { _ReviewRow } from './review_row';
 export const CONFIRM_PAYMENT_DIALOG_KEY = 'confirm-payment';
 
 /** Sompi as KAS with 8 decimals, as the review writes every amount. */
-export function reviewKas(sompi: number): string {
+function reviewKas(sompi: number): string {
   return `${formatEnglishNumber(sompi / 100_000_000)} KAS`;
 }
 
@@ -29,7 +29,7 @@ export function confirmPaymentDialog(recipient: string, payment: PreparedPayment
   };
 }
 
-export function _ConfirmPayment({
+function _ConfirmPayment({
   recipient,
   payment,
   onAnswer,

@@ -26,7 +26,7 @@ import {
 } from '../../util/json_fields';
 import type { ImageUrlResolver } from './wallet_parsers';
 
-export const MAX_KCC20_TOKENS = 64;
+const MAX_KCC20_TOKENS = 64;
 /** Kascov lists at most this many holders per token, so a full list may hide the wallet. */
 const HOLDER_LIST_LIMIT = 100;
 
