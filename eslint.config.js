@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import orlenda, { ZONES } from './eslint/import_zones.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.vite/**'] },
@@ -21,27 +22,10 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error' },
   },
   {
-    // The app reaches the security core only over the channel, and never the devnet. Its tests may
-    // run the real core in-process and talk to a devnet.
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            // Relative ("../security-core/x"), root-absolute ("/security-core/x") and bare ("devnet/x") forms alike.
-            {
-              regex: '^(?:(?:\\.{1,2}/)*\\.\\./|/)?(?:security-core/(?!protocol$)|devnet/)',
-              message: 'The app talks to the security core only through the method channel (security-core/protocol types excepted) and never imports the devnet.',
-            },
-            {
-              regex: '^(?:(?:\\.{1,2}/)*\\.\\./|/)?(?:security-core|devnet)$',
-              message: 'The app talks to the security core only through the method channel and never imports the devnet.',
-            },
-          ],
-        },
-      ],
-    },
+    // The app reaches the security core only over the channel and never the devnet; the core never
+    // reaches the app; the devnet never reaches the app's screens. Every import form counts.
+    files: ['**/*.{js,mjs,ts,tsx}'],
+    plugins: { orlenda: orlenda },
+    rules: { 'orlenda/import-zones': ['error', ZONES] },
   },
 );

@@ -8,11 +8,6 @@ import type { FrameLocator, Page } from '@playwright/test';
 import { addPlatformAuthenticator, expect, test } from './fixtures';
 import { attachTestCore, callCore, type Envelope } from './fixtures/test_core';
 
-interface ScenarioFacts {
-  mnemonic: string;
-  addresses: Record<string, string>;
-}
-
 const DEMO_REQUEST = (sender: string, recipient: string, amountSompi: number, utxosJson: string) =>
   JSON.stringify({ sender, recipient, amountSompi, feeRate: 1.0, utxosJson, sendAll: false });
 
@@ -56,9 +51,9 @@ test('the app’s page cannot read the core’s frame, and finds nothing of the 
 
 test('without an approval in the core nothing is signed, exported, removed or deleted', async ({ app, devnet }) => {
   const { page } = app;
-  const facts = await devnet.admin<ScenarioFacts>('/__admin/scenario');
+  const facts = await devnet.admin.scenario();
   const core = await attachTestCore(page, devnet.coreUrl);
-  const sender = await importDemo(page, core, facts.mnemonic);
+  const sender = await importDemo(page, core, facts.mnemonic!);
   const { request, reviewHash } = await prepare(page, sender, facts.addresses['friend']!, 100_000_000);
 
   notApproved(await callCore(page, 'signTransaction', { request, reviewHash }));
@@ -71,14 +66,14 @@ test('without an approval in the core nothing is signed, exported, removed or de
   // Nothing was shown, nothing left: the wallet is still there and no transaction reached the gateway.
   await expect(core.getByRole('dialog')).toHaveCount(0);
   expect(JSON.parse((await callCore(page, 'listWallets')).result as string)).toHaveLength(1);
-  expect(await devnet.admin<{ pending: string[] }>('/__admin/mempool')).toEqual({ pending: [] });
+  expect(await devnet.admin.mempool()).toEqual([]);
 });
 
 test('an approval counts once, and only for the payment it was given for', async ({ app, devnet }) => {
   const { page } = app;
-  const facts = await devnet.admin<ScenarioFacts>('/__admin/scenario');
+  const facts = await devnet.admin.scenario();
   const core = await attachTestCore(page, devnet.coreUrl);
-  const sender = await importDemo(page, core, facts.mnemonic);
+  const sender = await importDemo(page, core, facts.mnemonic!);
   const friend = facts.addresses['friend']!;
   const small = await prepare(page, sender, friend, 100_000_000);
   const large = await prepare(page, sender, friend, 5_000_000_000);

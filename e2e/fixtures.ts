@@ -5,7 +5,7 @@
  *
  *   import { test, expect } from './fixtures';
  *   test('…', async ({ app, devnet }) => {
- *     await devnet.admin('/__admin/fund', { address, sompi: 1e8 });
+ *     await devnet.admin.fund(address, 100_000_000);
  *     await expect(app.page.getByRole('button', { name: 'CREATE 24-WORD WALLET' })).toBeVisible();
  *     await app.screenshot('onboarding');
  *     expect(app.consoleErrors).toEqual([]);
@@ -14,13 +14,14 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test as base, type CDPSession, type FrameLocator, type Locator, type Page } from '@playwright/test';
+import { devnetAdmin, type DevnetAdmin } from '../devnet/admin_client';
 import { startDevnet, type Devnet } from '../devnet/server';
 
 export { expect } from '@playwright/test';
 
 export interface DevnetHandle extends Devnet {
-  /** Calls an admin route ("/__admin/…") and answers its JSON; POST when a body is given or the route changes state. */
-  admin<T = unknown>(route: string, body?: unknown): Promise<T>;
+  /** The devnet's typed admin client, the same one the Vitest suites use. */
+  admin: DevnetAdmin;
 }
 
 export interface AppPage {
@@ -41,23 +42,9 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return path;
 }
 
-const GET_ROUTES = new Set(['/__admin/scenario', '/__admin/faults', '/__admin/covenant-broadcasts', '/__admin/mempool']);
-
-/** A devnet with its admin helper (for specs that start a devnet of their own). */
+/** A devnet with its admin client (for specs that start a devnet of their own). */
 export function handleFor(devnet: Devnet): DevnetHandle {
-  return Object.assign(devnet, {
-    async admin<T>(route: string, body?: unknown): Promise<T> {
-      const post = body !== undefined || !GET_ROUTES.has(route);
-      const response = await fetch(devnet.url + route, {
-        method: post ? 'POST' : 'GET',
-        headers: post ? { 'content-type': 'application/json' } : {},
-        body: post ? JSON.stringify(body ?? {}) : undefined,
-      });
-      const text = await response.text();
-      if (!response.ok) throw new Error(`${route} answered ${response.status}: ${text}`);
-      return (text ? JSON.parse(text) : null) as T;
-    },
-  });
+  return Object.assign(devnet, { admin: devnetAdmin(devnet.url) });
 }
 
 /** The security core's frame (its own origin): its dialogues are found in here, never in the app's page. */
@@ -125,9 +112,9 @@ export const test = base.extend<{ app: AppPage }, { devnet: DevnetHandle }>({
 
   app: async ({ page, devnet }, provide) => {
     // Every test starts from the seeded world with no faults or latency left by the one before.
-    await devnet.admin('/__admin/reset', { scenario: 'demo' });
-    await devnet.admin('/__admin/faults/clear');
-    await devnet.admin('/__admin/latency', { ms: 0 });
+    await devnet.admin.reset('demo');
+    await devnet.admin.clearFaults();
+    await devnet.admin.latency(0);
     const consoleErrors: string[] = [];
     page.on('console', (message) => {
       if (message.type() !== 'error') return;

@@ -6,12 +6,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, test } from './fixtures';
 
-interface ScenarioFacts {
-  mnemonic: string | null;
-  addresses: Record<string, string>;
-  knsNames: { name: string; owner: string }[];
-}
-
 const OPEN_ADDRESS_KEY = 'watch_address_v1';
 const WATCH_WALLETS_KEY = 'watch_wallets_v2';
 
@@ -61,7 +55,7 @@ test.describe('onboarding', () => {
   test('import the demo words and land on the first used receive address', async ({ app, devnet }) => {
     const { page } = app;
     await addPlatformAuthenticator(page);
-    const facts = await devnet.admin<ScenarioFacts>('/__admin/scenario');
+    const facts = await devnet.admin.scenario();
     expect(facts.mnemonic).toBeTruthy();
 
     await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
@@ -79,7 +73,7 @@ test.describe('onboarding', () => {
 
   test('watch an address and a KNS name', async ({ app, devnet }) => {
     const { page } = app;
-    const facts = await devnet.admin<ScenarioFacts>('/__admin/scenario');
+    const facts = await devnet.admin.scenario();
     const domain = facts.knsNames[0]!;
     const field = page.getByLabel('Watch a Kaspa address or KNS domain');
 

@@ -18,7 +18,7 @@ interface CameraOptions {
 const test = base.extend<{ cameraPage: (options: CameraOptions) => Promise<Page> }>({
   cameraPage: async ({ playwright, launchOptions, devnet }, provide, testInfo) => {
     const browsers: Browser[] = [];
-    await devnet.admin('/__admin/reset', { scenario: 'demo' });
+    await devnet.admin.reset('demo');
     await provide(async ({ frames, permissions }) => {
       const args = [...(launchOptions.args ?? [])];
       if (frames) {

@@ -8,11 +8,6 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import { startDevnet } from '../devnet/server';
 import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, handleFor, saveScreenshot, test as base, type DevnetHandle } from './fixtures';
 
-interface ScenarioFacts {
-  mnemonic: string | null;
-  addresses: Record<string, string>;
-}
-
 // Transactions confirm only when the test says so, so that the overview's first load after the
 // receipt shows the journal's row and not already the network's.
 const test = base.extend<object, { devnet: DevnetHandle }>({
@@ -89,7 +84,7 @@ async function refreshAndExpect(page: Page, transactionId: string, texts: string
 
 test('the demo wallet pays a freshly created wallet', async ({ app, devnet, browser }) => {
   const { page } = app;
-  const facts = await devnet.admin<ScenarioFacts>('/__admin/scenario');
+  const facts = await devnet.admin.scenario();
   const receiver = await createWalletElsewhere(browser, devnet.url);
 
   await page.bringToFront();
@@ -132,7 +127,7 @@ test('the demo wallet pays a freshly created wallet', async ({ app, devnet, brow
   await expect(receipt.getByText('PAYMENT SENT')).toBeVisible({ timeout: 30_000 });
   await expect(receipt.getByText('12.50000000 KAS').first()).toBeVisible();
   const transactionId = (await receipt.getByText(/^[0-9a-f]{64}$/).textContent())!;
-  const { pending } = await devnet.admin<{ pending: string[] }>('/__admin/mempool');
+  const pending = await devnet.admin.mempool();
   expect(pending).toEqual([transactionId]);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(coreDialog(page)).toHaveCount(0);
@@ -149,7 +144,7 @@ test('the demo wallet pays a freshly created wallet', async ({ app, devnet, brow
   await expect(sent).toContainText('-12.5000 KAS');
 
   // Once the network confirms it, its own row takes the journal row's place.
-  expect(await devnet.admin<{ confirmed: number }>('/__admin/confirm')).toEqual({ confirmed: 1 });
+  expect(await devnet.admin.confirm()).toBe(1);
   await refreshAndExpect(page, transactionId, ['CONFIRMED']);
   await expect(activityRow(page, transactionId)).toHaveCount(1);
 

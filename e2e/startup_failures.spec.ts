@@ -27,7 +27,7 @@ test("a security core Worker that cannot load fails the start-up decision, so on
 
 test('without the colour library the app starts on the plain theme and opens the stored address', async ({ app, devnet }) => {
   const { page } = app;
-  const { addresses } = await devnet.admin<{ addresses: Record<string, string> }>('/__admin/scenario');
+  const { addresses } = await devnet.admin.scenario();
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [OPEN_ADDRESS_KEY, addresses['friend'] ?? ''] as const);
   const refused = await refuse(page, /\/assets\/material-color-utilities-[^/]*\.js$/);
   await page.reload();

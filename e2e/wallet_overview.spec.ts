@@ -4,18 +4,8 @@
  * LOAD MORE ACTIVITY; copying; the pull gesture; and the shell keeping the overview alive.
  */
 import type { Page } from '@playwright/test';
+import type { ScenarioFacts } from '../devnet/world';
 import { expect, test, type AppPage, type DevnetHandle } from './fixtures';
-
-interface ScenarioFacts {
-  addresses: Record<string, string>;
-  /** Balances as exact decimal text of sompi. */
-  funded: { address: string; sompi: string }[];
-  priceUsd: number | null;
-  krc20: { ticker: string; rawBalance: string; hasImage: boolean }[];
-  krc721: { ticker: string }[];
-  kcc20: { ticker: string }[];
-  knsNames: { name: string; owner: string }[];
-}
 
 /** English grouping with a fixed number of decimals, as the app writes it. */
 function english(value: number, decimals: number): string {
@@ -26,7 +16,7 @@ function english(value: number, decimals: number): string {
 
 /** Opens the app on `address` as the stored open address (a watch wallet: the core holds no key for it). */
 async function watch(app: AppPage, devnet: DevnetHandle): Promise<{ facts: ScenarioFacts; address: string }> {
-  const facts = await devnet.admin<ScenarioFacts>('/__admin/scenario');
+  const facts = await devnet.admin.scenario();
   const address = facts.addresses.receive0!;
   await app.page.evaluate((value) => localStorage.setItem('watch_address_v1', value), address);
   await app.page.reload();
@@ -124,7 +114,7 @@ test('the demo wallet: balance, tokens, collections, domains, KCC20 and activity
 
 test('with the token indexer failing, the notice shows and the KAS data stays', async ({ app, devnet }) => {
   const { page } = app;
-  await devnet.admin('/__admin/fault', [{ route: '/api/wallet/krc20/', status: 503 }]);
+  await devnet.admin.fault({ route: '/api/wallet/krc20/', status: 503 });
   const { facts, address } = await watch(app, devnet);
   const screen = overview(page);
   const sompi = Number(facts.funded.find((f) => f.address === address)!.sompi);
@@ -141,13 +131,13 @@ test('with the token indexer failing, the notice shows and the KAS data stays', 
 
 test('a failed load shows the error card, and Retry loads the wallet', async ({ app, devnet }) => {
   const { page } = app;
-  await devnet.admin('/__admin/fault', [{ route: '/api/info/price', status: 500 }]);
+  await devnet.admin.fault({ route: '/api/info/price', status: 500 });
   await watch(app, devnet);
   const screen = overview(page);
   await expect(screen.getByText('Live data is temporarily unavailable.')).toBeVisible();
   await expect(screen.getByTestId('balance')).toHaveText('— KAS');
   await expect(screen.getByTestId('asset-overview')).toHaveCount(0);
-  await devnet.admin('/__admin/faults/clear');
+  await devnet.admin.clearFaults();
   await screen.getByRole('button', { name: 'Retry' }).click();
   await expect(screen.getByTestId('asset-overview')).toBeVisible();
   await expect(screen.getByText('Live data is temporarily unavailable.')).toHaveCount(0);
@@ -186,7 +176,7 @@ test('LOAD MORE ACTIVITY asks for 40, then 60, and the long list renders only wh
 
 test('a token whose image fails to load shows its initial', async ({ app, devnet }) => {
   const { page } = app;
-  await devnet.admin('/__admin/fault', [{ route: '/images/krc20/NACHO.png', status: 404 }]);
+  await devnet.admin.fault({ route: '/images/krc20/NACHO.png', status: 404 });
   await watch(app, devnet);
   await expect(overview(page).locator('[data-token-initial="NACHO"]')).toHaveText('N');
 });

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { ChannelArgs, ChannelResult } from '../../security-core/protocol';
-import { InMemoryMethodChannel, PlatformException } from '../platform/method_channel';
+import { InMemoryMethodChannel } from '../platform/method_channel';
+import { PlatformException } from '../errors';
 import { InMemoryPreferences } from '../platform/storage_preferences';
 import { NativeSecurity } from '../services/native_security';
 import { PreferencesService } from '../services/preferences_service';
@@ -64,7 +65,7 @@ function root(
   const ui = new ScriptedUiContext({ strict: true });
   const navigatorKey = new UiContextHolder();
   navigatorKey.current = ui;
-  const state = new _TembrinAppState({
+  const state = new _TembrinAppState({}, navigatorKey.context, {
     preferences: new PreferencesService(store),
     security: new NativeSecurity(channel),
     navigatorKey,

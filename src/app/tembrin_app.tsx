@@ -7,7 +7,7 @@ import { NativeSecurity } from '../services/native_security';
 import { PreferencesService } from '../services/preferences_service';
 import { TembrinTheme } from '../theme/tembrin_theme';
 import { ScreenState } from '../ui/screen_state';
-import { UiContextHolder } from '../ui/ui_context';
+import { UiContextHolder, type UiContext } from '../ui/ui_context';
 import { UiHost } from '../ui/ui_host';
 import { useScreenState } from '../ui/use_screen_state';
 import { ErrorBoundary } from '../widgets/error_boundary';
@@ -15,11 +15,23 @@ import { ErrorBoundary } from '../widgets/error_boundary';
 /** What the home view shows of `_address`: still waiting, or its outcome (null also when it failed). */
 export type AddressOutcome = { readonly state: 'waiting' } | { readonly state: 'done'; readonly address: string | null };
 
+export interface TembrinAppProps {
+  /** Replaces the generated theme (main passes a plain one when the colour library fails). */
+  readonly theme?: Theme;
+}
+
+export interface TembrinAppServices {
+  preferences?: PreferencesService;
+  security?: NativeSecurity;
+  /** The slot the host puts its UiContext into while on screen; a fresh one unless given. */
+  navigatorKey?: UiContextHolder;
+}
+
 /**
  * The root's state: decides once at start which address to open, and switches between onboarding
  * and the wallet of an address when a wallet is opened or the open one is cleared.
  */
-export class _TembrinAppState extends ScreenState {
+export class _TembrinAppState extends ScreenState<TembrinAppProps> {
   /** The address the root shows; the home view waits on it. */
   _address: Promise<string | null> = Promise.resolve(null);
   /** The settled form of `_address` that the view renders. */
@@ -29,15 +41,22 @@ export class _TembrinAppState extends ScreenState {
   /** The app's UiContext while its host is on screen; handlers outside a screen show dialogs on it. */
   readonly _navigatorKey: UiContextHolder;
 
-  constructor(services: { preferences?: PreferencesService; security?: NativeSecurity; navigatorKey?: UiContextHolder } = {}) {
-    super();
+  /**
+   * The root sits above its UiHost, so its `ui` is the navigator key's forwarding context (what
+   * the host puts there while it is on screen), and `navigatorKey` is that same holder.
+   */
+  constructor(props: TembrinAppProps, ui: UiContext, services: TembrinAppServices = {}) {
+    super(props, ui);
     this._preferences = services.preferences ?? new PreferencesService();
     this._security = services.security ?? new NativeSecurity();
     this._navigatorKey = services.navigatorKey ?? new UiContextHolder();
   }
 
   override initState(): void {
-    this._follow(this._loadInitialAddress());
+    this._addressOutcome = { state: 'waiting' };
+    this._address = this._follow('address', this._loadInitialAddress(), (outcome) => {
+      this._addressOutcome = { state: 'done', address: outcome.ok ? outcome.value : null };
+    });
   }
 
   /**
@@ -72,22 +91,11 @@ export class _TembrinAppState extends ScreenState {
     this.setState(() => this._settle(null));
   };
 
+  /** Shows `address` now; a start-up decision still running is ignored when it ends. */
   private _settle(address: string | null): void {
+    this._supersede('address');
     this._address = Promise.resolve(address);
     this._addressOutcome = { state: 'done', address };
-  }
-
-  /** Waits on `future` as the home view's source; a future replaced meanwhile is ignored. */
-  private _follow(future: Promise<string | null>): void {
-    this._address = future;
-    this._addressOutcome = { state: 'waiting' };
-    const settle = (address: string | null) => {
-      if (this._address !== future || !this.mounted) return;
-      this.setState(() => {
-        this._addressOutcome = { state: 'done', address };
-      });
-    };
-    future.then(settle, () => settle(null));
   }
 }
 
@@ -112,18 +120,18 @@ function RootHome({ state }: { state: _TembrinAppState }) {
   );
 }
 
-/**
- * The root view: creates the root state and frames the app (theme, dialogs and pages host).
- * `theme` replaces the generated theme (main passes a plain one when the colour library fails).
- */
-export function TembrinApp({ theme }: { theme?: Theme } = {}) {
-  const state = useScreenState(() => new _TembrinAppState());
+/** The root view: creates the root state and frames the app (theme, dialogs and pages host). */
+export function TembrinApp(props: TembrinAppProps = {}) {
+  const state = useScreenState(() => {
+    const navigatorKey = new UiContextHolder();
+    return new _TembrinAppState(props, navigatorKey.context, { navigatorKey });
+  });
   useEffect(() => {
     document.title = 'Orlenda';
     document.documentElement.lang = 'en-US';
   }, []);
   return (
-    <ThemeProvider theme={theme ?? TembrinTheme.dark}>
+    <ThemeProvider theme={props.theme ?? TembrinTheme.dark}>
       <CssBaseline />
       <ErrorBoundary fullScreen>
         <UiHost holder={state._navigatorKey}>

@@ -34,7 +34,7 @@ export interface Deployment {
 }
 
 /** Previous default REST endpoint, fixed: stored copies of it are migrated to the current default. */
-export const PREVIOUS_DEFAULT_KASPA_REST_URL = 'https://api.kaspa.org';
+const PREVIOUS_DEFAULT_KASPA_REST_URL = 'https://api.kaspa.org';
 
 /** The devnet's values for a devnet served at `origin` (for example "http://localhost:8787"). */
 export function devnetDeployment(origin: string): Deployment {
@@ -69,9 +69,8 @@ interface MainnetSettings {
   ORLENDA_WALLETCONNECT_RELAY_URL?: string;
 }
 
-/** The core's origin when ORLENDA_CORE_ORIGIN is not set; the core's build takes ORLENDA_APP_ORIGIN likewise. */
-export const DEFAULT_CORE_ORIGIN = 'https://core.orlenda.app';
-export const DEFAULT_APP_ORIGIN = 'https://orlenda.app';
+/** The core's origin when ORLENDA_CORE_ORIGIN is not set (the core's build takes ORLENDA_APP_ORIGIN likewise). */
+const DEFAULT_CORE_ORIGIN = 'https://core.orlenda.app';
 
 /** The mainnet values from build settings, each with its public default. */
 export function mainnetDeployment(settings: MainnetSettings): Deployment {
@@ -99,7 +98,7 @@ declare const __ORLENDA_DEPLOYMENT__: string | undefined;
  * literal "devnet" or "mainnet", so a mainnet bundle loses the devnet's branches altogether;
  * Vitest and plain Node scripts have no constant and run against a devnet.
  */
-export const BUILT_FOR_DEVNET: boolean =
+const BUILT_FOR_DEVNET: boolean =
   typeof __ORLENDA_DEPLOYMENT__ === 'undefined' || __ORLENDA_DEPLOYMENT__ === 'devnet';
 
 function initialDeployment(): Deployment {

@@ -1,3 +1,5 @@
+import { initRecord, type FieldKeys } from '../util/record';
+
 /** Which asset family the asset send screen should preselect. */
 export type AssetSendKind = 'krc20' | 'kcc20' | 'krc721' | 'kns';
 
@@ -13,20 +15,17 @@ export interface AssetSendIntentFields {
   assetId?: string;
 }
 
+const INTENT_KEYS = { kind: true, ticker: true, tokenId: true, domain: true, assetId: true } satisfies FieldKeys<AssetSendIntentFields>;
+
 /** A request to open the asset send screen with a preselection. */
 export class AssetSendIntent {
-  readonly kind: AssetSendKind | undefined;
-  readonly ticker: string | undefined;
-  readonly tokenId: string | undefined;
-  readonly domain: string | undefined;
-  readonly assetId: string | undefined;
+  declare readonly kind: AssetSendKind | undefined;
+  declare readonly ticker: string | undefined;
+  declare readonly tokenId: string | undefined;
+  declare readonly domain: string | undefined;
+  declare readonly assetId: string | undefined;
 
   constructor(fields: AssetSendIntentFields = {}) {
-    this.kind = fields.kind;
-    this.ticker = fields.ticker;
-    this.tokenId = fields.tokenId;
-    this.domain = fields.domain;
-    this.assetId = fields.assetId;
-    Object.freeze(this);
+    initRecord(this, fields, INTENT_KEYS);
   }
 }

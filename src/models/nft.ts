@@ -1,28 +1,28 @@
 /** KRC-721 NFTs of one collection held by one address, one indexer page at a time. */
+import { initRecord, type FieldKeys } from '../util/record';
+
+export interface WalletNftFields {
+  ticker: string;
+  tokenId: string;
+  imageUrl?: string | undefined;
+  rarityRank?: number | undefined;
+  nexusUrl?: string | undefined;
+}
+
+const NFT_KEYS = { ticker: true, tokenId: true, imageUrl: true, rarityRank: true, nexusUrl: true } satisfies FieldKeys<WalletNftFields>;
 
 export class WalletNft {
   /** Collection ticker, upper case. */
-  readonly ticker: string;
+  declare readonly ticker: string;
   /** Token id within the collection; never empty. */
-  readonly tokenId: string;
-  readonly imageUrl: string | undefined;
-  readonly rarityRank: number | undefined;
+  declare readonly tokenId: string;
+  declare readonly imageUrl: string | undefined;
+  declare readonly rarityRank: number | undefined;
   /** Kept as the indexer gives it; not shown. */
-  readonly nexusUrl: string | undefined;
+  declare readonly nexusUrl: string | undefined;
 
-  constructor(fields: {
-    ticker: string;
-    tokenId: string;
-    imageUrl?: string | undefined;
-    rarityRank?: number | undefined;
-    nexusUrl?: string | undefined;
-  }) {
-    this.ticker = fields.ticker;
-    this.tokenId = fields.tokenId;
-    this.imageUrl = fields.imageUrl;
-    this.rarityRank = fields.rarityRank;
-    this.nexusUrl = fields.nexusUrl;
-    Object.freeze(this);
+  constructor(fields: WalletNftFields) {
+    initRecord(this, fields, NFT_KEYS);
   }
 
   withRarityRank(rarityRank: number | undefined): WalletNft {
@@ -30,21 +30,26 @@ export class WalletNft {
   }
 }
 
+export interface NftCollectionPageFields {
+  ticker: string;
+  total: number;
+  items: readonly WalletNft[];
+  nextOffset?: number | undefined;
+}
+
+const PAGE_KEYS = { ticker: true, total: true, items: true, nextOffset: true } satisfies FieldKeys<NftCollectionPageFields>;
+
 export class NftCollectionPage {
   /** Collection ticker, upper case. */
-  readonly ticker: string;
+  declare readonly ticker: string;
   /** NFTs of the collection held by the address, as the indexer counts them. */
-  readonly total: number;
+  declare readonly total: number;
   /** This page's NFTs, in indexer order. */
-  readonly items: readonly WalletNft[];
+  declare readonly items: readonly WalletNft[];
   /** Offset of the next page; absent on the last page. */
-  readonly nextOffset: number | undefined;
+  declare readonly nextOffset: number | undefined;
 
-  constructor(fields: { ticker: string; total: number; items: readonly WalletNft[]; nextOffset?: number | undefined }) {
-    this.ticker = fields.ticker;
-    this.total = fields.total;
-    this.items = fields.items;
-    this.nextOffset = fields.nextOffset;
-    Object.freeze(this);
+  constructor(fields: NftCollectionPageFields) {
+    initRecord(this, fields, PAGE_KEYS);
   }
 }

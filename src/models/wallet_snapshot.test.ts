@@ -1,14 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { parseJson, type JsonObject } from '../util/json';
-import {
-  KaspaApiException,
-  TransactionStatus,
-  WalletAsset,
-  WalletSnapshot,
-  WalletTransaction,
-  transactionStatusByName,
-  type WalletTransactionFields,
-} from './wallet_snapshot';
+import { TransactionStatus, WalletAsset, WalletSnapshot, WalletTransaction, transactionStatusByName, type WalletTransactionFields } from './wallet_snapshot';
 
 function row(fields: Partial<WalletTransactionFields>): WalletTransaction {
   return new WalletTransaction({
@@ -129,8 +121,7 @@ describe('WalletTransaction.fromStoredJson', () => {
   });
 });
 
-test('status names and the API error text', () => {
+test('status names', () => {
   expect(transactionStatusByName('failed')).toBe(TransactionStatus.failed);
   expect(transactionStatusByName('toString')).toBeUndefined();
-  expect(String(new KaspaApiException('Kaspa API returned 503'))).toBe('Kaspa API returned 503');
 });

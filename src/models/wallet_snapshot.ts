@@ -6,7 +6,9 @@
 import { FormatError } from '../errors';
 import { formatEnglishDecimal, formatSompi, SOMPI_PER_KAS } from '../number_format';
 import { parseIsoDateTime } from '../util/iso_date_time';
-import { jsonBigInt, jsonText, type JsonObject, type JsonValue } from '../util/json';
+import { jsonText, type JsonObject } from '../util/json';
+import { jsonBigInt, textOf } from '../util/json_fields';
+import { initRecord, type FieldKeys } from '../util/record';
 
 /** Where a row stands: journalled, accepted by the node, seen in the chain, or failed. */
 export const TransactionStatus = Object.freeze({
@@ -18,7 +20,7 @@ export const TransactionStatus = Object.freeze({
 export type TransactionStatus = (typeof TransactionStatus)[keyof typeof TransactionStatus];
 
 /** The members in their declared order; a member's name is what the journal stores. */
-export const transactionStatusValues: readonly TransactionStatus[] = Object.freeze([
+const transactionStatusValues: readonly TransactionStatus[] = Object.freeze([
   TransactionStatus.pending,
   TransactionStatus.accepted,
   TransactionStatus.confirmed,
@@ -106,17 +108,13 @@ export class WalletTransaction {
       timestamp,
       amountSompi,
       incoming: map['incoming'] === true,
-      assetKind: optionalText(map['assetKind']) ?? 'ASSET',
-      assetSymbol: optionalText(map['assetSymbol']),
-      displayAmount: optionalText(map['displayAmount']),
-      tokenId: optionalText(map['tokenId']),
+      assetKind: textOf(map['assetKind']) ?? 'ASSET',
+      assetSymbol: textOf(map['assetSymbol']),
+      displayAmount: textOf(map['displayAmount']),
+      tokenId: textOf(map['tokenId']),
       status: (typeof status === 'string' ? transactionStatusByName(status) : undefined) ?? TransactionStatus.accepted,
     });
   }
-}
-
-function optionalText(value: JsonValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : jsonText(value);
 }
 
 /**
@@ -150,51 +148,52 @@ export interface WalletAssetFields {
   cellsComplete?: boolean;
 }
 
+const ASSET_KEYS = {
+  ticker: true,
+  balance: true,
+  standard: true,
+  imageUrl: true,
+  tokenId: true,
+  decimals: true,
+  rawBalance: true,
+  covenantId: true,
+  templateHash: true,
+  verification: true,
+  cells: true,
+  cellsComplete: true,
+} satisfies FieldKeys<WalletAssetFields>;
+
 /** One token or NFT-collection holding ("KRC-20", "KRC-721" or "KCC20"). */
 export class WalletAsset {
-  readonly ticker: string;
+  declare readonly ticker: string;
   /** Whole token units, for display only. */
-  readonly balance: number;
-  readonly standard: string;
-  readonly imageUrl: string | undefined;
-  readonly tokenId: string | undefined;
-  readonly decimals: number;
+  declare readonly balance: number;
+  declare readonly standard: string;
+  declare readonly imageUrl: string | undefined;
+  declare readonly tokenId: string | undefined;
+  declare readonly decimals: number;
   /** The exact balance in the token's smallest unit. */
-  readonly rawBalance: bigint | undefined;
-  readonly covenantId: string | undefined;
-  readonly templateHash: string | undefined;
-  readonly verification: string | undefined;
-  readonly cells: readonly Kcc20Cell[];
+  declare readonly rawBalance: bigint | undefined;
+  declare readonly covenantId: string | undefined;
+  declare readonly templateHash: string | undefined;
+  declare readonly verification: string | undefined;
+  declare readonly cells: readonly Kcc20Cell[];
   /** True only when the KCC20 cell set is known to be complete and consistent; always true for other standards. */
-  readonly cellsComplete: boolean;
+  declare readonly cellsComplete: boolean;
 
   constructor(fields: WalletAssetFields) {
-    this.ticker = fields.ticker;
-    this.balance = fields.balance;
-    this.standard = fields.standard;
-    this.imageUrl = fields.imageUrl;
-    this.tokenId = fields.tokenId;
-    this.decimals = fields.decimals;
-    this.rawBalance = fields.rawBalance;
-    this.covenantId = fields.covenantId;
-    this.templateHash = fields.templateHash;
-    this.verification = fields.verification;
-    this.cells = fields.cells ?? [];
-    this.cellsComplete = fields.cellsComplete ?? true;
-    Object.freeze(this);
+    initRecord(this, { ...fields, cells: fields.cells ?? [], cellsComplete: fields.cellsComplete ?? true }, ASSET_KEYS);
   }
 }
 
 /** A KNS domain owned by the address. */
 export class KnsDomain {
-  readonly name: string;
+  declare readonly name: string;
   /** The token indexer's asset id, needed to transfer the domain. */
-  readonly assetId: string | undefined;
+  declare readonly assetId: string | undefined;
 
   constructor(fields: { name: string; assetId?: string }) {
-    this.name = fields.name;
-    this.assetId = fields.assetId;
-    Object.freeze(this);
+    initRecord(this, fields, { name: true, assetId: true });
   }
 }
 
@@ -258,14 +257,5 @@ export class WalletSnapshot {
       warning: this.warning,
       hasMoreTransactions: this.hasMoreTransactions,
     };
-  }
-}
-
-/** The failure of a REST or indexer client. Its text is its message alone, shown as it is. */
-export class KaspaApiException extends Error {
-  override readonly name = 'KaspaApiException';
-
-  override toString(): string {
-    return this.message;
   }
 }

@@ -13,7 +13,7 @@ import type { AppLinks } from './platform';
  * link that opened the app. `initialLink()` answers the start link without consuming it; do not
  * handle both.
  */
-export const APP_LINK_PATH = '/orlenda/wc';
+const APP_LINK_PATH = '/orlenda/wc';
 
 /** A stream that hands its held start link to its first subscriber. */
 class LinkStream extends EventStream<string> {

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FetchHttpClient } from './fetch_http_client';
-import { HttpTimeoutError } from './http';
+import { HttpTimeoutError } from '../errors';
 
 /** Bodies served as raw bytes under a given Content-Type. */
 const bodies: Record<string, { type: string | null; bytes: Buffer }> = {

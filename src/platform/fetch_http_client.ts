@@ -1,4 +1,5 @@
-import { HttpTimeoutError, type HttpClient, type HttpRequestOptions, type HttpResponse } from './http';
+import { type HttpClient, type HttpRequestOptions, type HttpResponse } from './http';
+import { HttpTimeoutError } from '../errors';
 
 /**
  * The HttpClient over `fetch` (the browser's, and Node's own in tests).

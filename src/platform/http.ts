@@ -20,11 +20,3 @@ export interface HttpClient {
   /** POST with a JSON body (already serialized). */
   postJson(url: string, jsonBody: string, options: HttpRequestOptions): Promise<HttpResponse>;
 }
-
-/** Raised when a request passes its time limit. */
-export class HttpTimeoutError extends Error {
-  override readonly name = 'HttpTimeoutError';
-  constructor(readonly url: string, readonly timeoutMs: number) {
-    super(`Request timed out after ${timeoutMs} ms`);
-  }
-}

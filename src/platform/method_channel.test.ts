@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { ChannelRequest, ChannelResponse } from '../../security-core/protocol';
-import { PlatformException, WorkerMethodChannel, type ChannelPort } from './method_channel';
+import { WorkerMethodChannel, type ChannelPort } from './method_channel';
+import { PlatformException } from '../errors';
 
 /** A channel over a real MessageChannel whose far end answers only the methods it is told to. */
 function channelWithCore(answers: Record<string, string>) {

@@ -1,20 +1,5 @@
 import type { ChannelArgs, ChannelRequest, ChannelResponse, ChannelResult } from '../../security-core/protocol';
-
-/** A failure reported by the platform side of a method channel. */
-export class PlatformException extends Error {
-  override readonly name = 'PlatformException';
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
-  }
-
-  /** What a screen shows: the core's own message (its code is for programs, not for people). */
-  override toString(): string {
-    return this.message;
-  }
-}
+import { PlatformException } from '../errors';
 
 /** The standard method codec: one method name, at most one argument map, one result. */
 export interface MethodChannel {

@@ -21,7 +21,7 @@ export interface QrCodeProps {
 }
 
 /** The code's dark modules as a matrix of rows, for drawing and for tests. */
-export function qrModules(data: string, errorCorrectionLevel: QRCodeErrorCorrectionLevel): boolean[][] {
+function qrModules(data: string, errorCorrectionLevel: QRCodeErrorCorrectionLevel): boolean[][] {
   const { modules } = create(data, { errorCorrectionLevel });
   const rows: boolean[][] = [];
   for (let row = 0; row < modules.size; row++) {

@@ -30,7 +30,7 @@ const SCAN_INTERVAL_MS = 100;
 const MAX_DECODE_SIDE = 800;
 
 /** What a failed getUserMedia means for the user. */
-export function cameraProblemOf(error: unknown): CameraProblem {
+function cameraProblemOf(error: unknown): CameraProblem {
   const name = typeof error === 'object' && error !== null && 'name' in error ? error.name : '';
   switch (name) {
     case 'NotAllowedError':

@@ -12,9 +12,9 @@ import type { CoreConnectMessage, CoreFrameMessage, CoreReadyMessage } from '../
 import { WorkerMethodChannel } from './method_channel';
 
 /** How long the core's document may take to load before every call fails instead of waiting. */
-export const CORE_CONNECT_TIMEOUT_MS = 30_000;
+const CORE_CONNECT_TIMEOUT_MS = 30_000;
 
-export const CORE_FRAME_ID = 'orlenda-security-core';
+const CORE_FRAME_ID = 'orlenda-security-core';
 
 const HIDDEN_STYLE = 'position:fixed;left:0;top:0;width:1px;height:1px;border:0;opacity:0;pointer-events:none;';
 const SHOWN_STYLE = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:2147483647;background:transparent;color-scheme:dark;';

@@ -21,7 +21,7 @@ function addressBook(options: { pickMode?: boolean; api?: Pick<KaspaApi, 'resolv
   const preferences = new PreferencesService(new InMemoryPreferences());
   const api = options.api ?? new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
   const ui = new ScriptedUiContext({ strict: true });
-  const state = new _AddressBookScreenState(options.pickMode ?? false, ui, { preferences, api });
+  const state = new _AddressBookScreenState({ pickMode: options.pickMode ?? false }, ui, { preferences, api });
   return { preferences, ui, state };
 }
 
@@ -93,7 +93,7 @@ describe('address book', () => {
       form._setName('Slow');
       form._setAddress('friend.kas');
       void form._save();
-      expect(form._saving).toBe(true);
+      expect(form._busy).toBe(true);
       setTimeout(release, 20);
       return false; // CANCEL, tapped while saving
     });
@@ -174,7 +174,7 @@ describe('address book storage failures', () => {
     const store = new FailingPreferences();
     const preferences = new PreferencesService(store);
     await preferences.saveAddressBookEntry(new AddressBookEntry({ id: 'contact-1', name: 'A', address: owner('friend.kas') }));
-    const state = new _AddressBookScreenState(false, new ScriptedUiContext({ strict: true }), { preferences, api: { resolveWalletInput: async (t) => t } });
+    const state = new _AddressBookScreenState({ pickMode: false }, new ScriptedUiContext({ strict: true }), { preferences, api: { resolveWalletInput: async (t) => t } });
     await state._load();
     const [contact] = state._contacts;
     Object.assign(store, { failReads, failWrites });

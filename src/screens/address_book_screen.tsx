@@ -2,12 +2,10 @@
  * The saved contacts: list, add (an address or a KNS name, resolved once when saved) and delete.
  * Opened in pick mode by the send panel, a tap on a contact closes the screen with its address.
  */
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import {
-  AppBar,
   Avatar,
   Box,
   Button,
@@ -21,29 +19,47 @@ import {
   IconButton,
   Stack,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { userMessage } from '../errors';
 import { SAFE_AREA } from '../platform/system_ui';
 import { KaspaApi } from '../services/kaspa_api';
 import { AddressBookEntry, PreferencesService } from '../services/preferences_service';
 import { accent, coral, css, tokenDisc } from '../theme/tembrin_theme';
+import { PageScaffold } from '../ui/page_scaffold';
 import { ScreenState } from '../ui/screen_state';
-import type { PageRequest, UiContext } from '../ui/ui_context';
-import { useUiContext } from '../ui/ui_host';
-import { useScreenState } from '../ui/use_screen_state';
+import type { DialogRequest, PageRequest, UiContext } from '../ui/ui_context';
+import { useScreen } from '../ui/use_screen_state';
 import { microsecondsSinceEpoch } from '../util/clock';
+
+export interface AddressBookProps {
+  /** Opened to pick a recipient: a tap on a contact closes the screen with its address. */
+  readonly pickMode: boolean;
+  /** Closes the page; pops it off the host's navigator unless given. */
+  readonly onClose?: CloseAddressBook;
+}
+
+/** The dialogs the address book opens. */
+export interface AddressBookDialogs {
+  /** The add-contact dialog over `form`; answers true when it stored a contact. */
+  addContact(form: _AddContactForm): DialogRequest<boolean>;
+}
 
 export interface AddressBookServices {
   preferences?: PreferencesService;
   /** Resolves what is typed as the address: a Kaspa address or a KNS name. */
   api?: Pick<KaspaApi, 'resolveWalletInput'>;
+  dialogs?: AddressBookDialogs;
 }
 
 /** Closes the address book page, in pick mode with the picked address. */
 export type CloseAddressBook = (result?: string) => void;
+
+/** What the add-contact dialog saves through. */
+export interface AddContactServices {
+  preferences: PreferencesService;
+  api: Pick<KaspaApi, 'resolveWalletInput'>;
+}
 
 /** The add-contact dialog's fields and its save; lives while the dialog is open. */
 export class _AddContactForm extends ScreenState {
@@ -51,28 +67,26 @@ export class _AddContactForm extends ScreenState {
   _address = '';
   _error: string | null = null;
   /** A save is running; SAVE is disabled meanwhile. */
-  _saving = false;
+  _busy = false;
   /** A contact was stored by this dialog. */
   _saved = false;
   private _pending: Promise<boolean> | null = null;
 
-  constructor(
-    readonly _preferences: PreferencesService,
-    readonly _api: Pick<KaspaApi, 'resolveWalletInput'>,
-  ) {
-    super();
+  readonly _preferences: PreferencesService;
+  readonly _api: Pick<KaspaApi, 'resolveWalletInput'>;
+
+  constructor(props: object, ui: UiContext, services: AddContactServices) {
+    super(props, ui);
+    this._preferences = services.preferences;
+    this._api = services.api;
   }
 
   _setName(text: string): void {
-    this.setState(() => {
-      this._name = text;
-    });
+    this._setField('_name', text);
   }
 
   _setAddress(text: string): void {
-    this.setState(() => {
-      this._address = text;
-    });
+    this._setField('_address', text);
   }
 
   /** SAVE: answers whether the contact was stored; a tap while a save runs joins it. */
@@ -91,39 +105,21 @@ export class _AddContactForm extends ScreenState {
   private async _trySave(): Promise<boolean> {
     const name = this._name.trim();
     if (name === '') {
-      this.setState(() => {
-        this._error = 'Enter a contact name.';
-      });
+      this._setField('_error', 'Enter a contact name.');
       return false;
     }
-    this.setState(() => {
-      this._saving = true;
-      this._error = null;
-    });
-    try {
+    const saved = await this._runBusy(async () => {
       const address = await this._api.resolveWalletInput(this._address);
       const entry = new AddressBookEntry({ id: `contact-${microsecondsSinceEpoch()}`, name, address });
       await this._preferences.saveAddressBookEntry(entry);
       this._saved = true;
       return true;
-    } catch (error) {
-      if (this.mounted) {
-        this.setState(() => {
-          this._error = userMessage(error);
-        });
-      }
-      return false;
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._saving = false;
-        });
-      }
-    }
+    });
+    return saved ?? false;
   }
 }
 
-export class _AddressBookScreenState extends ScreenState {
+export class _AddressBookScreenState extends ScreenState<AddressBookProps> {
   /** The contacts as last loaded, in stored order (sorted by name). */
   _contacts: readonly AddressBookEntry[] = [];
   /** Why the list could not be read or a contact could not be deleted; cleared by the next good load. */
@@ -132,17 +128,18 @@ export class _AddressBookScreenState extends ScreenState {
   readonly _preferences: PreferencesService;
   readonly _api: Pick<KaspaApi, 'resolveWalletInput'>;
   readonly _close: CloseAddressBook;
+  private readonly _dialogs: AddressBookDialogs;
 
-  constructor(
-    readonly pickMode: boolean,
-    readonly _ui: UiContext,
-    services: AddressBookServices = {},
-    close?: CloseAddressBook,
-  ) {
-    super();
+  constructor(props: AddressBookProps, ui: UiContext, services: AddressBookServices = {}) {
+    super(props, ui);
     this._preferences = services.preferences ?? new PreferencesService();
     this._api = services.api ?? new KaspaApi();
-    this._close = close ?? ((result) => _ui.navigator.pop(result));
+    this._dialogs = services.dialogs ?? { addContact: addContactDialog };
+    this._close = props.onClose ?? ((result) => this._ui.navigator.pop(result));
+  }
+
+  get pickMode(): boolean {
+    return this.props.pickMode;
   }
 
   override initState(): void {
@@ -150,14 +147,8 @@ export class _AddressBookScreenState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    let contacts: AddressBookEntry[];
-    try {
-      contacts = await this._preferences.getAddressBook();
-    } catch (error) {
-      if (this.mounted) this._showError(error);
-      return;
-    }
-    if (!this.mounted) return;
+    const contacts = await this._attempt(() => this._preferences.getAddressBook());
+    if (contacts === undefined || !this.mounted) return;
     this.setState(() => {
       this._contacts = contacts;
       this._error = null;
@@ -166,14 +157,8 @@ export class _AddressBookScreenState extends ScreenState {
 
   /** The add-contact dialog; the list is reloaded when it stored a contact. */
   async _add(): Promise<void> {
-    const form = new _AddContactForm(this._preferences, this._api);
-    const answer = await this._ui.showDialog<boolean>({
-      key: 'add-contact',
-      title: 'Add contact',
-      dismissible: false,
-      data: form,
-      render: (close) => <AddContactDialog form={form} close={close} />,
-    });
+    const form = new _AddContactForm({}, this._ui, { preferences: this._preferences, api: this._api });
+    const answer = await this._ui.showDialog(this._dialogs.addContact(form));
     // A CANCEL during a save leaves that save to finish; what it stored is shown all the same.
     const saved = answer === true || (await form._running) === true || form._saved;
     form.dispose();
@@ -182,20 +167,11 @@ export class _AddressBookScreenState extends ScreenState {
 
   /** Deletes at once, without confirmation. */
   async _delete(contact: AddressBookEntry): Promise<void> {
-    try {
+    const removed = await this._attempt(async () => {
       await this._preferences.removeAddressBookEntry(contact.id);
-    } catch (error) {
-      if (this.mounted) this._showError(error);
-      return;
-    }
-    if (!this.mounted) return;
-    await this._load();
-  }
-
-  private _showError(error: unknown): void {
-    this.setState(() => {
-      this._error = userMessage(error);
+      return true;
     });
+    if (removed && this.mounted) await this._load();
   }
 
   /** A tap on a contact: in pick mode it closes the screen with the address; otherwise nothing. */
@@ -207,6 +183,17 @@ export class _AddressBookScreenState extends ScreenState {
   _back(): void {
     this._close(undefined);
   }
+}
+
+/** The add-contact dialog: not closed by an outside tap, answering true once it stored a contact. */
+function addContactDialog(form: _AddContactForm): DialogRequest<boolean> {
+  return {
+    key: 'add-contact',
+    title: 'Add contact',
+    dismissible: false,
+    data: form,
+    render: (close) => <AddContactDialog form={form} close={close} />,
+  };
 }
 
 function AddContactDialog({ form, close }: { form: _AddContactForm; close: (saved: boolean) => void }) {
@@ -246,7 +233,7 @@ function AddContactDialog({ form, close }: { form: _AddContactForm; close: (save
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>CANCEL</Button>
-        <Button variant="contained" disabled={form._saving} onClick={() => void save()}>
+        <Button variant="contained" disabled={form._busy} onClick={() => void save()}>
           SAVE
         </Button>
       </DialogActions>
@@ -286,23 +273,12 @@ function ContactCard({ contact, pickMode, onTap, onDelete }: { contact: AddressB
   );
 }
 
-export function AddressBookScreen({ pickMode, onClose, services }: { pickMode: boolean; onClose?: CloseAddressBook; services?: AddressBookServices }) {
-  const ui = useUiContext();
-  const state = useScreenState(() => new _AddressBookScreenState(pickMode, ui, services, onClose));
+function AddressBookScreen({ services, ...props }: AddressBookProps & { services?: AddressBookServices }) {
+  const state = useScreen(_AddressBookScreenState, props, services);
   const contacts = state._contacts;
   const error = state._error;
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" sx={{ pt: SAFE_AREA.top, bgcolor: 'background.default' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => state._back()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-            Address book
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <PageScaffold title="Address book" onBack={() => state._back()}>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: `calc(16px + ${SAFE_AREA.left})`, pr: `calc(16px + ${SAFE_AREA.right})` }}>
         {error !== null && (
           <Typography role="alert" variant="body2" sx={{ color: css(coral), pt: 2 }}>
@@ -339,7 +315,7 @@ export function AddressBookScreen({ pickMode, onClose, services }: { pickMode: b
         <PersonAddIcon sx={{ mr: 1 }} />
         ADD CONTACT
       </Fab>
-    </Box>
+    </PageScaffold>
   );
 }
 

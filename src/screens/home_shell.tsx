@@ -14,12 +14,11 @@ import type { ReactElement, ReactNode } from 'react';
 import type { AssetSendIntent } from '../models/asset_send_intent';
 import { SAFE_AREA } from '../platform/system_ui';
 import { ScreenState } from '../ui/screen_state';
-import type { UiContext } from '../ui/ui_context';
-import { useUiContext } from '../ui/ui_host';
-import { useScreenState } from '../ui/use_screen_state';
+import type { PageRequest, UiContext } from '../ui/ui_context';
+import { useScreen } from '../ui/use_screen_state';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { addressBookPage } from './address_book_screen';
-import { DestinationPlaceholder, PagePlaceholder } from './placeholders';
+import { DestinationPlaceholder, placeholderPage } from './placeholders';
 import { ReceiveScreen } from './receive_screen';
 import { SendScreen } from './send_screen';
 import { WalletScreen } from './wallet_screen';
@@ -33,13 +32,32 @@ export interface HomeShellProps {
   readonly onOpenWallet: (address: string) => Promise<void> | void;
 }
 
-/** Destination indices of the bottom bar. */
-export const WALLET = 0;
-export const SEND = 1;
-export const RECEIVE = 2;
-export const SETTINGS = 3;
+/** The pages the shell pushes on top of its destinations. */
+export interface HomeShellPages {
+  /** The wallet manager for the open address, with the root's opener and reset. */
+  walletManager(shell: HomeShellProps): PageRequest<void>;
+  /** The address book, to manage contacts. */
+  addressBook(): PageRequest<string>;
+  dappSessions(): PageRequest<void>;
+}
 
-export class _HomeShellState extends ScreenState {
+export interface HomeShellServices {
+  pages?: HomeShellPages;
+}
+
+const SHELL_PAGES: HomeShellPages = {
+  walletManager: ({ address, onOpenWallet, onReset }) => placeholderPage('wallet-manager', 'Wallets', { address, onOpenWallet, onReset }),
+  addressBook: () => addressBookPage({ pickMode: false }),
+  dappSessions: () => placeholderPage('dapp-sessions', 'dApp sessions'),
+};
+
+/** Destination indices of the bottom bar. */
+const WALLET = 0;
+const SEND = 1;
+const RECEIVE = 2;
+const SETTINGS = 3;
+
+export class _HomeShellState extends ScreenState<HomeShellProps> {
   /** Selected destination: 0 Wallet, 1 Send, 2 Receive, 3 Settings. */
   _index = WALLET;
   /** Identity of the send destination; a new value builds a fresh, empty one. */
@@ -49,11 +67,11 @@ export class _HomeShellState extends ScreenState {
   /** The asset transfer the send destination opens with. */
   _assetIntent: AssetSendIntent | undefined = undefined;
 
-  constructor(
-    readonly widget: HomeShellProps,
-    readonly _ui: UiContext,
-  ) {
-    super();
+  private readonly _pages: HomeShellPages;
+
+  constructor(props: HomeShellProps, ui: UiContext, services: HomeShellServices = {}) {
+    super(props, ui);
+    this._pages = services.pages ?? SHELL_PAGES;
   }
 
   /** A bar tap. Entering Send from elsewhere gives a fresh KAS form; Send while on Send changes nothing. */
@@ -98,26 +116,16 @@ export class _HomeShellState extends ScreenState {
 
   /** The wallet manager; opening another wallet there goes through the root and replaces this shell. */
   readonly _openWalletManager = (): void => {
-    const { address, onOpenWallet, onReset } = this.widget;
-    void this._ui.navigator.push<void>({
-      key: 'wallet-manager',
-      title: 'Wallets',
-      data: { address, onOpenWallet, onReset },
-      render: (close) => <PagePlaceholder title="Wallets" onBack={() => close()} />,
-    });
+    void this._ui.navigator.push(this._pages.walletManager(this.props));
   };
 
   /** The address book, to manage contacts (not to pick one). */
   readonly _openAddressBook = (): void => {
-    void this._ui.navigator.push(addressBookPage({ pickMode: false }));
+    void this._ui.navigator.push(this._pages.addressBook());
   };
 
   readonly _openDappSessions = (): void => {
-    void this._ui.navigator.push<void>({
-      key: 'dapp-sessions',
-      title: 'dApp sessions',
-      render: (close) => <PagePlaceholder title="dApp sessions" onBack={() => close()} />,
-    });
+    void this._ui.navigator.push(this._pages.dappSessions());
   };
 }
 
@@ -141,9 +149,8 @@ function Destination({ shown, children }: { shown: boolean; children: ReactNode 
   );
 }
 
-export function HomeShell(props: HomeShellProps) {
-  const ui = useUiContext();
-  const state = useScreenState(() => new _HomeShellState(props, ui));
+export function HomeShell({ services, ...props }: HomeShellProps & { services?: HomeShellServices }) {
+  const state = useScreen(_HomeShellState, props, services);
   const { address } = props;
   const index = state._index;
   const pages: ReactElement[] = [

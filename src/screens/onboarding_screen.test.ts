@@ -4,7 +4,8 @@ import { deriveKey, mnemonicToSeed } from '../../security-core/hd';
 import type { ConfirmActionAnswer } from '../../security-core/core_ui';
 import { coreHarness, type CoreHarness } from '../../security-core/testing/core_harness';
 import { FetchHttpClient } from '../platform/fetch_http_client';
-import { InMemoryMethodChannel, PlatformException, type MethodHandler } from '../platform/method_channel';
+import { PlatformException } from '../errors';
+import { InMemoryMethodChannel, type MethodHandler } from '../platform/method_channel';
 import { InMemoryPreferences } from '../platform/storage_preferences';
 import { HdDiscoveryService } from '../services/hd_discovery_service';
 import { KaspaApi } from '../services/kaspa_api';
@@ -46,7 +47,7 @@ async function onboarding(
   const api = () => new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
   const ui = new ScriptedUiContext({ strict: true });
   const opened: string[] = [];
-  const state = new _OnboardingScreenState((address) => void opened.push(address), ui, {
+  const state = new _OnboardingScreenState({ onOpenWallet: (address) => void opened.push(address) }, ui, {
     security,
     preferences,
     api: api(),

@@ -8,20 +8,23 @@ import KeyIcon from '@mui/icons-material/Key';
 import PasswordIcon from '@mui/icons-material/Password';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, Divider, Stack, TextField, Typography } from '@mui/material';
-import { errorText, StateError, userMessage } from '../errors';
+import { errorText, StateError } from '../errors';
 import { SAFE_AREA } from '../platform/system_ui';
 import { HdDiscoveryService } from '../services/hd_discovery_service';
 import { KaspaApi } from '../services/kaspa_api';
 import { NativeSecurity } from '../services/native_security';
 import { PreferencesService } from '../services/preferences_service';
-import { screenContext } from '../ui/screen_context';
 import { ScreenState } from '../ui/screen_state';
 import type { UiContext } from '../ui/ui_context';
-import { useUiContext } from '../ui/ui_host';
-import { useScreenState } from '../ui/use_screen_state';
+import { useScreen } from '../ui/use_screen_state';
 import { OrlendaWordmark } from '../widgets/orlenda_brand';
 
 export type OpenWallet = (address: string) => Promise<void> | void;
+
+export interface OnboardingProps {
+  /** The root's operation that opens an address. */
+  readonly onOpenWallet: OpenWallet;
+}
 
 export interface OnboardingServices {
   security?: NativeSecurity;
@@ -32,7 +35,7 @@ export interface OnboardingServices {
   discovery?: () => Pick<HdDiscoveryService, 'discoverAndRegister'>;
 }
 
-export class _OnboardingScreenState extends ScreenState {
+export class _OnboardingScreenState extends ScreenState<OnboardingProps> {
   /** The watch field's text: an address or a KNS name. */
   _watchText = '';
   /** Shown as the watch field's error line, whichever way in failed. */
@@ -44,16 +47,9 @@ export class _OnboardingScreenState extends ScreenState {
   readonly _preferences: PreferencesService;
   readonly _api: Pick<KaspaApi, 'resolveWalletInput'>;
   readonly _discovery: () => Pick<HdDiscoveryService, 'discoverAndRegister'>;
-  /** The host's context, answering not mounted once this screen has gone. */
-  readonly _ui: UiContext;
 
-  constructor(
-    readonly onOpenWallet: OpenWallet,
-    ui: UiContext,
-    services: OnboardingServices = {},
-  ) {
-    super();
-    this._ui = screenContext(ui, this);
+  constructor(props: OnboardingProps, ui: UiContext, services: OnboardingServices = {}) {
+    super(props, ui);
     this._security = services.security ?? new NativeSecurity();
     this._preferences = services.preferences ?? new PreferencesService();
     this._api = services.api ?? new KaspaApi();
@@ -61,15 +57,16 @@ export class _OnboardingScreenState extends ScreenState {
   }
 
   _setWatchText(text: string): void {
-    this.setState(() => {
-      this._watchText = text;
-    });
+    this._setField('_watchText', text);
   }
+
+  // Each way in runs as the screen's busy operation: one at a time, every button disabled meanwhile,
+  // and its failure shown under the watch field (the text without "Bad state: " unless said).
 
   /** Creates a 24-word wallet, or imports one from words and discovers its used addresses. */
   async _nativeWallet(options: { create: boolean }): Promise<void> {
     const { create } = options;
-    await this._run(userMessage, async () => {
+    await this._runBusy(async () => {
       const authorized = await this._security.authenticate({ action: create ? 'createWallet' : 'importWallet' });
       if (!this.mounted) return;
       if (!authorized) throw new StateError('Biometric authorization is required.');
@@ -82,7 +79,7 @@ export class _OnboardingScreenState extends ScreenState {
   }
 
   async _importPrivateKey(): Promise<void> {
-    await this._run(userMessage, async () => {
+    await this._runBusy(async () => {
       const authorized = await this._security.authenticate({ action: 'importPrivateKey' });
       if (!this.mounted) return;
       if (!authorized) throw new StateError('Device authorization is required.');
@@ -93,11 +90,14 @@ export class _OnboardingScreenState extends ScreenState {
 
   /** Watch only: resolves the field's address or KNS name and opens it without a key. */
   async _continue(): Promise<void> {
-    await this._run(errorText, async () => {
-      const address = await this._api.resolveWalletInput(this._watchText);
-      await this._preferences.addWatchWallet(address);
-      await this._open(address);
-    });
+    await this._runBusy(
+      async () => {
+        const address = await this._api.resolveWalletInput(this._watchText);
+        await this._preferences.addWatchWallet(address);
+        await this._open(address);
+      },
+      { describe: errorText },
+    );
   }
 
   /**
@@ -108,31 +108,7 @@ export class _OnboardingScreenState extends ScreenState {
   private async _open(address: string): Promise<void> {
     await this._preferences.setAddress(address);
     if (!this.mounted) return;
-    await this.onOpenWallet(address);
-  }
-
-  /** One way in at a time: busy while it runs, its failure shown as `describe` words it. */
-  private async _run(describe: (error: unknown) => string, flow: () => Promise<void>): Promise<void> {
-    if (this._busy) return;
-    this.setState(() => {
-      this._busy = true;
-      this._error = null;
-    });
-    try {
-      await flow();
-    } catch (error) {
-      if (this.mounted) {
-        this.setState(() => {
-          this._error = describe(error);
-        });
-      }
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._busy = false;
-        });
-      }
-    }
+    await this.props.onOpenWallet(address);
   }
 }
 
@@ -171,10 +147,9 @@ function _SecurityNotice() {
   );
 }
 
-/** The onboarding view; `onOpenWallet` is the root's operation that opens an address. */
-export function OnboardingScreen({ onOpenWallet }: { onOpenWallet: OpenWallet }) {
-  const ui = useUiContext();
-  const state = useScreenState(() => new _OnboardingScreenState(onOpenWallet, ui));
+/** The onboarding view. */
+export function OnboardingScreen(props: OnboardingProps) {
+  const state = useScreen(_OnboardingScreenState, props);
   const busy = state._busy;
   return (
     <Box

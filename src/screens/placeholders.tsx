@@ -1,11 +1,12 @@
 // Stand-ins for screens this build does not have yet. They say so plainly and offer nothing that
 // would pretend to work; the home shell swaps each for the real screen once it exists.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ConstructionOutlinedIcon from '@mui/icons-material/ConstructionOutlined';
-import { AppBar, Box, IconButton, Toolbar, Typography, type SvgIconProps } from '@mui/material';
+import { Box, Typography, type SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
 import { SAFE_AREA } from '../platform/system_ui';
 import { css, muted, outline, surface } from '../theme/tembrin_theme';
+import { PageScaffold } from '../ui/page_scaffold';
+import type { PageRequest } from '../ui/ui_context';
 
 const NOT_YET = 'Coming soon. This part of Orlenda is not available in this version yet.';
 
@@ -72,20 +73,17 @@ export function DestinationPlaceholder({ title }: { title: string }) {
 }
 
 /** A pushed page that does not exist yet: a title bar with a way back, and the notice. */
-export function PagePlaceholder({ title, onBack }: { title: string; onBack: () => void }) {
+function PagePlaceholder({ title, onBack }: { title: string; onBack: () => void }) {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', pb: SAFE_AREA.bottom, boxSizing: 'border-box' }}>
-      <AppBar position="static" sx={{ pt: SAFE_AREA.top }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="div" sx={{ fontWeight: 700 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <ComingSoon title={title} />
-    </Box>
+    <PageScaffold title={title} onBack={onBack} titleAs="div">
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: SAFE_AREA.bottom }}>
+        <ComingSoon title={title} />
+      </Box>
+    </PageScaffold>
   );
+}
+
+/** The stand-in as a page for `ui.navigator.push`, keyed and titled as the real page will be; it answers nothing. */
+export function placeholderPage(key: string, title: string, data?: unknown): PageRequest<void> {
+  return { key, title, data, render: (close) => <PagePlaceholder title={title} onBack={() => close()} /> };
 }

@@ -9,7 +9,7 @@ const B = 'kaspa:qr0lr4ml9fn3chekrqmjdkergxl93l4wrk3dankcgvjq776s9wn9jkdskewva';
 function scanner() {
   const ui = new ScriptedUiContext({ strict: true });
   const result = ui.navigator.push(qrScannerPage());
-  const state = new _QrScannerScreenState(ui);
+  const state = new _QrScannerScreenState({}, ui);
   state.initState();
   let settled = false;
   void result.then(() => (settled = true));

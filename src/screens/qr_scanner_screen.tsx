@@ -3,16 +3,15 @@
  * acceptable code with the text exactly as scanned (the caller parses it again); anything else
  * leaves a message and scanning goes on.
  */
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { KaspaPaymentRequest } from '../models/kaspa_payment_request';
 import { CameraQrScanner, type CameraProblem, type ScannedBarcode } from '../platform/qr_scanner';
 import { SAFE_AREA } from '../platform/system_ui';
 import { accent, css, surface, withAlpha } from '../theme/tembrin_theme';
+import { PageAppBar } from '../ui/page_scaffold';
 import { ScreenState } from '../ui/screen_state';
 import type { PageRequest, UiContext } from '../ui/ui_context';
-import { useUiContext } from '../ui/ui_host';
-import { useScreenState } from '../ui/use_screen_state';
+import { useScreen } from '../ui/use_screen_state';
 
 export const NOT_A_PAYMENT_CODE = 'This is not a Kaspa payment QR code.';
 
@@ -25,7 +24,12 @@ const CAMERA_MESSAGES: Record<CameraProblem, string> = {
 /** Closes the scanner page with the scanned text, or with nothing for the back action. */
 export type CloseScanner = (result?: string) => void;
 
-export class _QrScannerScreenState extends ScreenState {
+export interface QrScannerProps {
+  /** Closes the page; pops it off the host's navigator unless given. */
+  readonly onClose?: CloseScanner;
+}
+
+export class _QrScannerScreenState extends ScreenState<QrScannerProps> {
   /** An acceptable code was found and the screen is closing. */
   _handled = false;
   /** The message at the bottom: a rejected code, or why there is no camera. */
@@ -33,9 +37,9 @@ export class _QrScannerScreenState extends ScreenState {
 
   readonly _close: CloseScanner;
 
-  constructor(readonly _ui: UiContext, close?: CloseScanner) {
-    super();
-    this._close = close ?? ((result) => _ui.navigator.pop(result));
+  constructor(props: QrScannerProps, ui: UiContext) {
+    super(props, ui);
+    this._close = props.onClose ?? ((result) => this._ui.navigator.pop(result));
   }
 
   /** One detection: the first code, in the order reported, that parses as a payment request wins. */
@@ -71,9 +75,8 @@ export class _QrScannerScreenState extends ScreenState {
 
 const FRAME_SIZE = 'min(72vw, 72dvh, 300px)';
 
-export function QrScannerScreen({ onClose }: { onClose?: CloseScanner }) {
-  const ui = useUiContext();
-  const state = useScreenState(() => new _QrScannerScreenState(ui, onClose));
+function QrScannerScreen(props: QrScannerProps) {
+  const state = useScreen(_QrScannerScreenState, props);
   return (
     <Box component="main" sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>
       <Box sx={{ position: 'absolute', inset: 0 }}>
@@ -94,16 +97,7 @@ export function QrScannerScreen({ onClose }: { onClose?: CloseScanner }) {
           pointerEvents: 'none',
         }}
       />
-      <AppBar position="absolute" sx={{ pt: SAFE_AREA.top, bgcolor: withAlphaCss(0x80) }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => state._back()} sx={{ color: '#fff' }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 700, color: '#fff' }}>
-            Scan Kaspa payment
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Scan Kaspa payment" onBack={() => state._back()} overlay />
       {state._error !== null && (
         <Box
           role="alert"
@@ -128,10 +122,6 @@ export function QrScannerScreen({ onClose }: { onClose?: CloseScanner }) {
       )}
     </Box>
   );
-}
-
-function withAlphaCss(alpha: number): string {
-  return css(withAlpha(0xff000000, alpha));
 }
 
 /**

@@ -10,7 +10,7 @@ const A = 'kaspa:qpauqsvk7yf9unexwmxsnmg547mhyga37csh0kj53q6xxgl24ydxjsgzthw5j';
 function receive(clipboard: Clipboard = new InMemoryClipboard()) {
   const ui = new ScriptedUiContext({ strict: true });
   const share = new RecordingShareSheet();
-  const state = new _ReceiveScreenState(A, ui, { clipboard, share });
+  const state = new _ReceiveScreenState({ address: A }, ui, { clipboard, share });
   state.initState();
   return { ui, share, state };
 }

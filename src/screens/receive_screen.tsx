@@ -11,31 +11,36 @@ import { platform, type Clipboard, type ShareSheet } from '../platform/platform'
 import { QrCode } from '../platform/qr_code';
 import { SAFE_AREA } from '../platform/system_ui';
 import { accent, background, css, surface, withAlpha } from '../theme/tembrin_theme';
+import { ScreenHeading } from '../ui/page_scaffold';
 import { ScreenState } from '../ui/screen_state';
 import type { UiContext } from '../ui/ui_context';
-import { useUiContext } from '../ui/ui_host';
-import { useScreenState } from '../ui/use_screen_state';
+import { useScreen } from '../ui/use_screen_state';
+
+export interface ReceiveProps {
+  /** The open address. */
+  readonly address: string;
+}
 
 export interface ReceiveServices {
   clipboard?: Clipboard;
   share?: ShareSheet;
 }
 
-export class _ReceiveScreenState extends ScreenState {
+export class _ReceiveScreenState extends ScreenState<ReceiveProps> {
   /** The requested-amount field's text, in KAS. */
   _amount = '';
 
-  readonly _clipboard: Clipboard;
+  readonly _clipboard: Clipboard | undefined;
   readonly _share: ShareSheet;
 
-  constructor(
-    readonly address: string,
-    readonly _ui: UiContext,
-    services: ReceiveServices = {},
-  ) {
-    super();
-    this._clipboard = services.clipboard ?? platform().clipboard;
+  constructor(props: ReceiveProps, ui: UiContext, services: ReceiveServices = {}) {
+    super(props, ui);
+    this._clipboard = services.clipboard;
     this._share = services.share ?? platform().share;
+  }
+
+  get address(): string {
+    return this.props.address;
   }
 
   /** The URI shown, copied and shared: the bare address unless the amount field holds an acceptable amount. */
@@ -44,20 +49,11 @@ export class _ReceiveScreenState extends ScreenState {
   }
 
   _setAmount(text: string): void {
-    this.setState(() => {
-      this._amount = text;
-    });
+    this._setField('_amount', text);
   }
 
   async _copy(): Promise<void> {
-    try {
-      await this._clipboard.setText(this.paymentUri);
-    } catch {
-      if (this.mounted) this._ui.showNotice('Could not copy the payment request.');
-      return;
-    }
-    if (!this.mounted) return;
-    this._ui.showNotice('Payment request copied');
+    await this._copyText(this.paymentUri, { copied: 'Payment request copied', failed: 'Could not copy the payment request.' }, this._clipboard);
   }
 
   async _shareRequest(): Promise<void> {
@@ -74,9 +70,8 @@ const QR_SIZE = 238;
 const QR_QUIET_ZONE = 10;
 const QR_DARK = 0xff050a0d;
 
-export function ReceiveScreen({ address, services }: { address: string; services?: ReceiveServices }) {
-  const ui = useUiContext();
-  const state = useScreenState(() => new _ReceiveScreenState(address, ui, services));
+export function ReceiveScreen({ services, ...props }: ReceiveProps & { services?: ReceiveServices }) {
+  const state = useScreen(_ReceiveScreenState, props, services);
   const uri = state.paymentUri;
   return (
     <Box
@@ -93,14 +88,7 @@ export function ReceiveScreen({ address, services }: { address: string; services
       }}
     >
       <Stack spacing={2.5} sx={{ maxWidth: 560, mx: 'auto' }}>
-        <Box>
-          <Typography component="h1" sx={{ fontSize: 28, fontWeight: 900, letterSpacing: '-0.8px', lineHeight: 1.2 }}>
-            RECEIVE KAS
-          </Typography>
-          <Typography color="text.secondary" sx={{ mt: 0.5 }}>
-            Share this address for Kaspa mainnet payments.
-          </Typography>
-        </Box>
+        <ScreenHeading title="RECEIVE KAS" subtitle="Share this address for Kaspa mainnet payments." />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <Box
             sx={{

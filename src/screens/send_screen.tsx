@@ -9,27 +9,12 @@ import type { AssetSendIntent } from '../models/asset_send_intent';
 import { SAFE_AREA } from '../platform/system_ui';
 import { css, outline } from '../theme/tembrin_theme';
 import { ScreenState } from '../ui/screen_state';
-import { useScreenState } from '../ui/use_screen_state';
+import type { UiContext } from '../ui/ui_context';
+import { useScreen } from '../ui/use_screen_state';
 import { ComingSoon } from './placeholders';
 import { KasSendPanel } from './send/kas_send_panel';
 
-export const SEND_TABS = ['KAS', 'TOKENS / NFT / KNS'] as const;
-
-export class _SendScreenState extends ScreenState {
-  /** 0: KAS, 1: tokens, NFTs and domains. */
-  _tab: number;
-
-  constructor(intent: AssetSendIntent | undefined) {
-    super();
-    this._tab = intent ? 1 : 0;
-  }
-
-  _selectTab(index: number): void {
-    this.setState(() => {
-      this._tab = index;
-    });
-  }
-}
+const SEND_TABS = ['KAS', 'TOKENS / NFT / KNS'] as const;
 
 export interface SendScreenProps {
   address: string;
@@ -38,8 +23,23 @@ export interface SendScreenProps {
   intent?: AssetSendIntent;
 }
 
-export function SendScreen({ address, onDone, intent }: SendScreenProps) {
-  const state = useScreenState(() => new _SendScreenState(intent));
+class _SendScreenState extends ScreenState<SendScreenProps> {
+  /** 0: KAS, 1: tokens, NFTs and domains. */
+  _tab: number;
+
+  constructor(props: SendScreenProps, ui: UiContext) {
+    super(props, ui);
+    this._tab = props.intent ? 1 : 0;
+  }
+
+  _selectTab(index: number): void {
+    this._setField('_tab', index);
+  }
+}
+
+export function SendScreen(props: SendScreenProps) {
+  const state = useScreen(_SendScreenState, props);
+  const { address, onDone } = props;
   const tab = state._tab;
   return (
     <Box component="section" aria-label="Send" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

@@ -21,27 +21,25 @@ import type { WalletNft } from '../models/nft';
 import type { KnsDomain, WalletAsset, WalletSnapshot, WalletTransaction } from '../models/wallet_snapshot';
 import { formatEnglishNumber, formatRawTokenAmount, formatSompi } from '../number_format';
 import type { Clipboard } from '../platform/platform';
-import { platform } from '../platform/platform';
 import { SAFE_AREA } from '../platform/system_ui';
 import { ActivityStore, mergeWalletActivity } from '../services/activity_store';
 import { KaspaApi } from '../services/kaspa_api';
 import { NativeSecurity } from '../services/native_security';
 import { accent, accentTint, amber, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
 import { ScreenState } from '../ui/screen_state';
-import type { UiContext } from '../ui/ui_context';
-import { useUiContext } from '../ui/ui_host';
-import { useScreenState } from '../ui/use_screen_state';
+import type { PageRequest, UiContext } from '../ui/ui_context';
+import { useScreen } from '../ui/use_screen_state';
 import { ActivityRow } from '../widgets/activity_row';
 import { FitText } from '../widgets/fit_text';
 import { OrlendaWordmark } from '../widgets/orlenda_brand';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { TokenAvatar } from '../widgets/token_avatar';
-import { PagePlaceholder } from './placeholders';
+import { placeholderPage } from './placeholders';
 
 /** The first KAS history page, and what each LOAD MORE ACTIVITY adds. */
-export const TRANSACTION_PAGE = 20;
+const TRANSACTION_PAGE = 20;
 /** Beyond this many rows only the visible ones are rendered. */
-export const VIRTUALIZE_AFTER = 30;
+const VIRTUALIZE_AFTER = 30;
 
 export interface WalletScreenProps {
   readonly address: string;
@@ -55,13 +53,26 @@ export interface WalletScreenProps {
   readonly onSwitchWallet: () => void;
 }
 
+/** The pages the overview pushes. */
+export interface WalletScreenPages {
+  /** The NFTs of one collection of `address`, from which one can be sent. */
+  nftCollection(address: string, collection: WalletAsset): PageRequest<void>;
+}
+
 export interface WalletScreenServices {
   /** A client for one load, on the configured REST endpoint. */
   api?: () => Pick<KaspaApi, 'loadWallet'>;
   activity?: Pick<ActivityStore, 'load'>;
   security?: Pick<NativeSecurity, 'hasNativeWalletFor'>;
   clipboard?: Clipboard;
+  pages?: WalletScreenPages;
 }
+
+const OVERVIEW_PAGES: WalletScreenPages = {
+  nftCollection: (address, { ticker }) => placeholderPage('nft-collection', `${ticker} NFTs`, { address, ticker }),
+};
+
+const COPY_FAILED = 'Could not copy to the clipboard.';
 
 /** What the last finished load left on screen: nothing yet, its snapshot, or its error card. */
 export type SnapshotOutcome =
@@ -87,7 +98,7 @@ export function fiatText(snapshot: WalletSnapshot | undefined): string {
   return fiat === undefined ? 'Live balance' : `$${formatEnglishNumber(fiat, { decimals: 2 })} USD`;
 }
 
-export class _WalletScreenState extends ScreenState {
+export class _WalletScreenState extends ScreenState<WalletScreenProps> {
   /** The load whose result is shown; a newer one replaces it and the older result is ignored. */
   _snapshot!: Promise<WalletSnapshot>;
   /** Size of the KAS history page asked for; grows by 20 per LOAD MORE ACTIVITY. */
@@ -102,28 +113,26 @@ export class _WalletScreenState extends ScreenState {
   private readonly _api: () => Pick<KaspaApi, 'loadWallet'>;
   private readonly _activity: Pick<ActivityStore, 'load'>;
   private readonly _security: Pick<NativeSecurity, 'hasNativeWalletFor'>;
-  private readonly _clipboard: Clipboard;
+  private readonly _clipboard: Clipboard | undefined;
+  private readonly _pages: WalletScreenPages;
 
-  constructor(
-    readonly widget: WalletScreenProps,
-    readonly _ui: UiContext,
-    services: WalletScreenServices = {},
-  ) {
-    super();
+  constructor(props: WalletScreenProps, ui: UiContext, services: WalletScreenServices = {}) {
+    super(props, ui);
     this._api = services.api ?? (() => new KaspaApi());
     this._activity = services.activity ?? new ActivityStore();
     this._security = services.security ?? new NativeSecurity();
-    this._clipboard = services.clipboard ?? platform().clipboard;
+    this._clipboard = services.clipboard;
+    this._pages = services.pages ?? OVERVIEW_PAGES;
   }
 
   override initState(): void {
-    this._follow(this._loadSnapshot());
+    this._show(this._loadSnapshot());
     void this._checkNativeWallet();
   }
 
   /** The address's snapshot with the journal merged into its activity (journal rows first, network rows win). */
   async _loadSnapshot(): Promise<WalletSnapshot> {
-    const address = this.widget.address;
+    const address = this.props.address;
     const api = this._api();
     const [snapshot, stored] = await Promise.all([
       api.loadWallet(address, { transactionLimit: this._transactionLimit }),
@@ -134,68 +143,51 @@ export class _WalletScreenState extends ScreenState {
 
   /** Pull to refresh and Retry: load again with the same page size. */
   readonly _refresh = (): void => {
-    this.setState(() => this._follow(this._loadSnapshot()));
+    this.setState(() => this._show(this._loadSnapshot()));
   };
 
   /** LOAD MORE ACTIVITY: one more page of KAS history. */
   readonly _loadMore = (): void => {
     this.setState(() => {
       this._transactionLimit += TRANSACTION_PAGE;
-      this._follow(this._loadSnapshot());
+      this._show(this._loadSnapshot());
     });
   };
 
   readonly _copyAddress = async (): Promise<void> => {
-    await this._copy(this.widget.address, 'Address copied');
+    await this._copyText(this.props.address, { copied: 'Address copied', failed: COPY_FAILED }, this._clipboard);
   };
 
   readonly _copyTransactionId = async (transaction: WalletTransaction): Promise<void> => {
-    await this._copy(transaction.transactionId, 'Transaction ID copied');
+    await this._copyText(transaction.transactionId, { copied: 'Transaction ID copied', failed: COPY_FAILED }, this._clipboard);
   };
 
   readonly _sendToken = (asset: WalletAsset): void => {
-    this.widget.onAssetSend(new AssetSendIntent({ kind: 'krc20', ticker: asset.ticker }));
+    this.props.onAssetSend(new AssetSendIntent({ kind: 'krc20', ticker: asset.ticker }));
   };
 
   readonly _sendKcc20 = (asset: WalletAsset): void => {
-    this.widget.onAssetSend(new AssetSendIntent({ kind: 'kcc20', ticker: asset.ticker, assetId: asset.covenantId ?? asset.tokenId ?? '' }));
+    this.props.onAssetSend(new AssetSendIntent({ kind: 'kcc20', ticker: asset.ticker, assetId: asset.covenantId ?? asset.tokenId ?? '' }));
   };
 
   readonly _sendDomain = (domain: KnsDomain): void => {
-    this.widget.onAssetSend(new AssetSendIntent({ kind: 'kns', domain: domain.name, assetId: domain.assetId }));
+    this.props.onAssetSend(new AssetSendIntent({ kind: 'kns', domain: domain.name, assetId: domain.assetId }));
   };
 
   /** The NFT collection screen hands back the NFT to send once it has closed itself. */
   readonly _sendNft = (nft: WalletNft): void => {
-    this.widget.onAssetSend(new AssetSendIntent({ kind: 'krc721', ticker: nft.ticker, tokenId: nft.tokenId }));
+    this.props.onAssetSend(new AssetSendIntent({ kind: 'krc721', ticker: nft.ticker, tokenId: nft.tokenId }));
   };
 
   /** A collection row: the NFTs of that collection, from which one can be sent (through `_sendNft`). */
   readonly _openCollection = (asset: WalletAsset): void => {
-    const title = `${asset.ticker} NFTs`;
-    void this._ui.navigator.push<void>({
-      key: 'nft-collection',
-      title,
-      data: { address: this.widget.address, ticker: asset.ticker },
-      render: (close) => <PagePlaceholder title={title} onBack={() => close()} />,
-    });
+    void this._ui.navigator.push(this._pages.nftCollection(this.props.address, asset));
   };
-
-  private async _copy(text: string, notice: string): Promise<void> {
-    try {
-      await this._clipboard.setText(text);
-    } catch {
-      // A refused clipboard must not be reported as a copy.
-      if (this.mounted) this._ui.showNotice('Could not copy to the clipboard.');
-      return;
-    }
-    if (this.mounted) this._ui.showNotice(notice);
-  }
 
   private async _checkNativeWallet(): Promise<void> {
     let answer: boolean;
     try {
-      answer = await this._security.hasNativeWalletFor(this.widget.address);
+      answer = await this._security.hasNativeWalletFor(this.props.address);
     } catch {
       return; // Unknown: no watch-only mark rather than a wrong one.
     }
@@ -206,20 +198,12 @@ export class _WalletScreenState extends ScreenState {
   }
 
   /** Makes `future` the load shown; its outcome is taken only if no newer load replaced it. */
-  private _follow(future: Promise<WalletSnapshot>): void {
-    this._snapshot = future;
+  private _show(future: Promise<WalletSnapshot>): void {
     this._loading = true;
-    const settle = (outcome: SnapshotOutcome) => {
-      if (this._snapshot !== future || !this.mounted) return;
-      this.setState(() => {
-        this._outcome = outcome;
-        this._loading = false;
-      });
-    };
-    future.then(
-      (snapshot) => settle({ state: 'loaded', snapshot }),
-      () => settle({ state: 'failed' }),
-    );
+    this._snapshot = this._follow('snapshot', future, (outcome) => {
+      this._outcome = outcome.ok ? { state: 'loaded', snapshot: outcome.value } : { state: 'failed' };
+      this._loading = false;
+    });
   }
 }
 
@@ -259,7 +243,7 @@ function _Header({ state }: { state: _WalletScreenState }) {
         </IconButton>
       </Tooltip>
       <Tooltip title="Switch wallet">
-        <IconButton aria-label="Switch wallet" onClick={state.widget.onSwitchWallet}>
+        <IconButton aria-label="Switch wallet" onClick={state.props.onSwitchWallet}>
           <AccountBalanceWalletOutlinedIcon />
         </IconButton>
       </Tooltip>
@@ -364,46 +348,25 @@ function _AssetRow({ asset, onTap }: { asset: WalletAsset; onTap: () => void }) 
 }
 
 function _AssetOverview({ snapshot, state }: { snapshot: WalletSnapshot; state: _WalletScreenState }) {
-  const sections: { key: string; node: ReactNode }[] = [];
-  if (snapshot.tokens.length > 0) {
-    sections.push({
-      key: 'krc20',
+  // The three lists of holdings, in the order shown, with what a tap on a row does.
+  const holdings: { key: string; heading: string; assets: readonly WalletAsset[]; id: (a: WalletAsset) => string | undefined; onTap: (a: WalletAsset) => void }[] = [
+    { key: 'krc20', heading: 'KRC-20 TOKENS', assets: snapshot.tokens, id: (a) => a.tokenId, onTap: state._sendToken },
+    { key: 'kcc20', heading: 'KCC20 COVENANT TOKENS', assets: snapshot.kcc20Tokens, id: (a) => a.covenantId, onTap: state._sendKcc20 },
+    { key: 'krc721', heading: 'KRC-721 COLLECTIONS', assets: snapshot.nftCollections, id: (a) => a.tokenId, onTap: state._openCollection },
+  ];
+  const sections: { key: string; node: ReactNode }[] = holdings
+    .filter((holding) => holding.assets.length > 0)
+    .map(({ key, heading, assets, id, onTap }) => ({
+      key,
       node: (
         <>
-          <OverviewHeading>KRC-20 TOKENS</OverviewHeading>
-          {snapshot.tokens.map((asset, i) => (
-            <_AssetRow key={`${asset.tokenId ?? asset.ticker}-${i}`} asset={asset} onTap={() => state._sendToken(asset)} />
+          <OverviewHeading>{heading}</OverviewHeading>
+          {assets.map((asset, i) => (
+            <_AssetRow key={`${id(asset) ?? asset.ticker}-${i}`} asset={asset} onTap={() => onTap(asset)} />
           ))}
         </>
       ),
-    });
-  }
-  if (snapshot.kcc20Tokens.length > 0) {
-    sections.push({
-      key: 'kcc20',
-      node: (
-        <>
-          <OverviewHeading>KCC20 COVENANT TOKENS</OverviewHeading>
-          {snapshot.kcc20Tokens.map((asset, i) => (
-            <_AssetRow key={`${asset.covenantId ?? asset.ticker}-${i}`} asset={asset} onTap={() => state._sendKcc20(asset)} />
-          ))}
-        </>
-      ),
-    });
-  }
-  if (snapshot.nftCollections.length > 0) {
-    sections.push({
-      key: 'krc721',
-      node: (
-        <>
-          <OverviewHeading>KRC-721 COLLECTIONS</OverviewHeading>
-          {snapshot.nftCollections.map((asset, i) => (
-            <_AssetRow key={`${asset.tokenId ?? asset.ticker}-${i}`} asset={asset} onTap={() => state._openCollection(asset)} />
-          ))}
-        </>
-      ),
-    });
-  }
+    }));
   if (snapshot.domains.length > 0) {
     sections.push({
       key: 'kns',
@@ -552,9 +515,8 @@ function VirtualActivityList({
   );
 }
 
-export function WalletScreen(props: WalletScreenProps) {
-  const ui = useUiContext();
-  const state = useScreenState(() => new _WalletScreenState(props, ui));
+export function WalletScreen({ services, ...props }: WalletScreenProps & { services?: WalletScreenServices }) {
+  const state = useScreen(_WalletScreenState, props, services);
   const scroller = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(scroller, state._refresh);
   const onRowTap = useCallback((row: WalletTransaction) => void state._copyTransactionId(row), [state]);

@@ -8,13 +8,14 @@ import { WalletTransaction, type TransactionStatus } from '../models/wallet_snap
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
 import { formatLocalIsoDateTime } from '../util/iso_date_time';
-import { isJsonArray, isJsonObject, jsonText, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../util/json';
+import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../util/json';
+import { textOf } from '../util/json_fields';
 
 /** Preferences key of the journal. */
 export const ACTIVITY_JOURNAL_KEY = 'orlenda_asset_activity_v1';
 
 /** Most records the journal keeps, over all wallets together; the oldest go first. */
-export const ACTIVITY_JOURNAL_LIMIT = 200;
+const ACTIVITY_JOURNAL_LIMIT = 200;
 
 export interface KasTransferRecord {
   readonly amountSompi: bigint;
@@ -83,17 +84,17 @@ export class ActivityStore {
   /** Journals a sent token, NFT or domain transfer as accepted. */
   async recordAssetTransfer(record: AssetTransferRecord): Promise<void> {
     const { operation } = record;
-    const kind = textOf(operation.kind);
-    const displayAmount = textOf(operation.displayAmount) ?? (kind === 'krc721' ? '1' : null);
+    const kind = operationText(operation.kind);
+    const displayAmount = operationText(operation.displayAmount) ?? (kind === 'krc721' ? '1' : null);
     await this._upsert({
       wallet: record.wallet,
       transactionId: record.transactionId,
       timestamp: formatLocalIsoDateTime(record.timestamp),
       assetKind: (kind !== null ? ASSET_KINDS.get(kind) : undefined) ?? 'KNS',
-      assetSymbol: kind === 'kns' ? textOf(operation.domainName) : (textOf(operation.ticker)?.toUpperCase() ?? null),
+      assetSymbol: kind === 'kns' ? operationText(operation.domainName) : (operationText(operation.ticker)?.toUpperCase() ?? null),
       displayAmount,
-      tokenId: textOf(operation.tokenId),
-      counterparty: textOf(operation.recipient),
+      tokenId: operationText(operation.tokenId),
+      counterparty: operationText(operation.recipient),
       incoming: false,
       status: 'accepted',
     });
@@ -109,7 +110,7 @@ export class ActivityStore {
       if (journal === undefined) return current;
       let changed = false;
       const next = journal.map((element) => {
-        if (!isJsonObject(element) || optionalText(element['transactionId']) !== transactionId) return element;
+        if (!isJsonObject(element) || textOf(element['transactionId']) !== transactionId) return element;
         changed = true;
         return { ...element, status };
       });
@@ -170,9 +171,9 @@ function mergeKey(row: WalletTransaction): string {
  */
 function _sameEntry(a: JsonObject, b: JsonObject): boolean {
   for (const key of ['transactionId', 'assetKind', 'assetSymbol', 'tokenId']) {
-    if (optionalText(a[key]) !== optionalText(b[key])) return false;
+    if (textOf(a[key]) !== textOf(b[key])) return false;
   }
-  return optionalText(a['incoming']) === optionalText(b['incoming']);
+  return textOf(a['incoming']) === textOf(b['incoming']);
 }
 
 /** The journal array of a stored value (absent reads as empty); undefined when it is not one. */
@@ -185,12 +186,8 @@ function decodeJournal(text: string | null): readonly JsonValue[] | undefined {
   }
 }
 
-function optionalText(value: JsonValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : jsonText(value);
-}
-
 /** The text form of an operation value, null when absent. */
-function textOf(value: unknown): string | null {
+function operationText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);

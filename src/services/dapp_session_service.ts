@@ -25,7 +25,6 @@ export type {
   DappSessionRequest,
   DappVerifyContext,
 } from './dapp/dapp_types';
-export { SUPPORTED_EVENTS, SUPPORTED_METHODS } from './dapp/proposal_rules';
 
 const NOT_CONFIGURED = 'REOWN_PROJECT_ID is not configured in this build.';
 const INITIALIZATION_FAILED = 'Could not initialize the encrypted dApp relay.';

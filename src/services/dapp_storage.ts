@@ -39,11 +39,11 @@ interface SealedValue {
 const BIGINT_TEXT = /^-?\d+n$/;
 
 /** The SDK's JSON form: BigInt as "<digits>n"; functions and undefined members dropped. */
-export function serializeDappValue(value: unknown): string | undefined {
+function serializeDappValue(value: unknown): string | undefined {
   return JSON.stringify(value, (_key, item: unknown) => (typeof item === 'bigint' ? `${item.toString()}n` : item));
 }
 
-export function deserializeDappValue(text: string): unknown {
+function deserializeDappValue(text: string): unknown {
   return JSON.parse(text, (_key, item: unknown) =>
     typeof item === 'string' && BIGINT_TEXT.test(item) ? BigInt(item.slice(0, -1)) : item,
   );

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { useDevnet } from '../../devnet/testing';
-import { FormatError } from '../errors';
-import { KaspaApiException } from '../models/wallet_snapshot';
+import { FormatError, KaspaApiException } from '../errors';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { stringifyJson, type JsonValue, type JsonWritable } from '../util/json';
 import { KaspaApi, TIME_LIMITS } from './kaspa_api';

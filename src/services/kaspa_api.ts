@@ -4,13 +4,12 @@
  * cached and nothing is retried.
  */
 import { currentDeployment } from '../config/deployment';
+import { KaspaApiException } from '../errors';
 import type { Kcc20Wallet } from '../models/kcc20';
 import { NftCollectionPage, WalletNft } from '../models/nft';
-import { KaspaApiException, WalletAsset, WalletSnapshot, type WalletTransaction } from '../models/wallet_snapshot';
+import { WalletAsset, WalletSnapshot, type WalletTransaction } from '../models/wallet_snapshot';
 import type { HttpClient } from '../platform/http';
 import { platform } from '../platform/platform';
-import { readBroadcastAnswer } from './kaspa_api/broadcast_answer';
-import { loadKcc20Wallet } from './kaspa_api/kcc20_wallet';
 import {
   asDouble,
   asInt,
@@ -25,7 +24,9 @@ import {
   textOf,
   type JsonObject,
   type JsonValue,
-} from './kaspa_api/json_values';
+} from '../util/json_fields';
+import { readBroadcastAnswer } from './kaspa_api/broadcast_answer';
+import { loadKcc20Wallet } from './kaspa_api/kcc20_wallet';
 import { parseAssets, parseTokenTransactions, parseTransactions } from './kaspa_api/wallet_parsers';
 import { NetworkSettings } from './network_settings';
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { ChannelArgs, ChannelResult } from '../../security-core/protocol';
-import { userMessage } from '../errors';
-import { InMemoryMethodChannel, PlatformException } from '../platform/method_channel';
+import { PlatformException, userMessage } from '../errors';
+import { InMemoryMethodChannel } from '../platform/method_channel';
 import { stringifyJson } from '../util/json';
 import { NativeHdAddress, NativeSecurity, type Kcc20TransferRequest, type TransactionRequest } from './native_security';
 

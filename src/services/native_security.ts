@@ -5,15 +5,13 @@
  */
 
 import type { ApprovalRequest, ArgsOf, ChannelArgs, ChannelResult, SecurityMethod } from '../../security-core/protocol';
-import { FormatError, StateError } from '../errors';
+import { FormatError, PlatformException, StateError } from '../errors';
 import type { Kcc20Cell } from '../models/wallet_snapshot';
-import { PlatformException, type MethodChannel } from '../platform/method_channel';
+import type { MethodChannel } from '../platform/method_channel';
 import { platform } from '../platform/platform';
 import {
   isJsonArray,
   isJsonObject,
-  jsonInt,
-  jsonText,
   JsonDouble,
   parseJson,
   stringifyJson,
@@ -21,6 +19,7 @@ import {
   type JsonValue,
   type JsonWritable,
 } from '../util/json';
+import { missingField, requiredInt, requiredText, textOf } from '../util/json_fields';
 
 /** One derived HD address of a signing wallet. */
 export class NativeHdAddress {
@@ -69,19 +68,19 @@ export class NativeHdAddress {
   static fromJson(map: JsonObject): NativeHdAddress {
     const account = map['account'];
     return new NativeHdAddress({
-      address: requiredText(map, 'address', 'HD address'),
-      derivationPath: requiredText(map, 'derivationPath', 'HD address'),
-      coinType: requiredInt(map, 'coinType'),
-      account: account === undefined || account === null ? 0 : requiredInt(map, 'account'),
-      change: requiredInt(map, 'change'),
-      index: requiredInt(map, 'index'),
+      address: requiredText(map, 'address', missingField('HD address')),
+      derivationPath: requiredText(map, 'derivationPath', missingField('HD address')),
+      coinType: requiredInt(map, 'coinType', missingNumber),
+      account: account === undefined || account === null ? 0 : requiredInt(map, 'account', missingNumber),
+      change: requiredInt(map, 'change', missingNumber),
+      index: requiredInt(map, 'index', missingNumber),
       used: map['used'] === true,
     });
   }
 }
 
 /** One signing wallet held by the core, as "listWallets" reports it. */
-export class NativeWalletInfo {
+class NativeWalletInfo {
   readonly id: string;
   /** The wallet's own (first) address. */
   readonly address: string;
@@ -106,10 +105,10 @@ export class NativeWalletInfo {
       throw new FormatError('Wallet record has no valid "addresses".');
     }
     return new NativeWalletInfo({
-      id: requiredText(map, 'id', 'Wallet'),
-      address: requiredText(map, 'address', 'Wallet'),
-      name: optionalText(map['name']) ?? 'Wallet',
-      kind: optionalText(map['kind']) ?? 'native',
+      id: requiredText(map, 'id', missingField('Wallet')),
+      address: requiredText(map, 'address', missingField('Wallet')),
+      name: textOf(map['name']) ?? 'Wallet',
+      kind: textOf(map['kind']) ?? 'native',
       addresses: (addresses ?? []).filter(isJsonObject).map((entry) => NativeHdAddress.fromJson(entry)),
     });
   }
@@ -460,18 +459,4 @@ function encodeKcc20Request(request: Kcc20TransferRequest): string {
 
 // --- record decoding ---
 
-function requiredText(map: JsonObject, key: string, record: string): string {
-  const value = map[key];
-  if (value === undefined || value === null) throw new FormatError(`${record} record has no "${key}".`);
-  return jsonText(value);
-}
-
-function requiredInt(map: JsonObject, key: string): number {
-  const value = jsonInt(map[key]);
-  if (value === undefined) throw new FormatError(`HD address record has no numeric "${key}".`);
-  return value;
-}
-
-function optionalText(value: JsonValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : jsonText(value);
-}
+const missingNumber = (key: string) => new FormatError(`HD address record has no numeric "${key}".`);

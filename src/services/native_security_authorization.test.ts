@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { ApprovalRequest, ChannelArgs, ChannelResult } from '../../security-core/protocol';
 import { coreHarness } from '../../security-core/testing/core_harness';
-import { InMemoryMethodChannel, PlatformException } from '../platform/method_channel';
+import { PlatformException } from '../errors';
+import { InMemoryMethodChannel } from '../platform/method_channel';
 import { NativeSecurity } from './native_security';
 
 describe('authenticate asks the core to confirm exactly what is approved', () => {

@@ -5,12 +5,13 @@
  * overlapping additions cannot overwrite each other.
  */
 
-import { FormatError, StateError } from '../errors';
+import { ArgumentError, StateError } from '../errors';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
-import { ArgumentError } from '../util/argument_error';
 import { microsecondsSinceEpoch } from '../util/clock';
-import { isJsonArray, isJsonObject, jsonText, parseJson, stringifyJson, type JsonObject } from '../util/json';
+import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonObject } from '../util/json';
+import { missingField, requiredText, textOf } from '../util/json_fields';
+import { initRecord } from '../util/record';
 
 const OPEN_ADDRESS_KEY = 'watch_address_v1';
 const WATCH_WALLETS_KEY = 'watch_wallets_v2';
@@ -19,18 +20,15 @@ const ADDRESS_BOOK_KEY = 'address_book_v1';
 const MAX_WALLET_NAME_LENGTH = 40;
 
 /** A watch-only wallet. */
-export class WatchWalletInfo {
+class WatchWalletInfo {
   /** "watch-" and the microseconds since the epoch when it was added. */
-  readonly id: string;
+  declare readonly id: string;
   /** Exactly as passed to `addWatchWallet`. */
-  readonly address: string;
-  readonly name: string;
+  declare readonly address: string;
+  declare readonly name: string;
 
   constructor(fields: { id: string; address: string; name: string }) {
-    this.id = fields.id;
-    this.address = fields.address;
-    this.name = fields.name;
-    Object.freeze(this);
+    initRecord(this, fields, { id: true, address: true, name: true });
   }
 
   toJson(): JsonObject {
@@ -39,11 +37,10 @@ export class WatchWalletInfo {
 
   /** Throws FormatError when "id" or "address" is missing. */
   static fromJson(map: JsonObject): WatchWalletInfo {
-    const name = map['name'];
     return new WatchWalletInfo({
-      id: requiredText(map, 'id', 'Watch wallet'),
-      address: requiredText(map, 'address', 'Watch wallet'),
-      name: name === undefined || name === null ? 'Watch wallet' : jsonText(name),
+      id: requiredText(map, 'id', missingField('Watch wallet')),
+      address: requiredText(map, 'address', missingField('Watch wallet')),
+      name: textOf(map['name']) ?? 'Watch wallet',
     });
   }
 }
@@ -51,17 +48,14 @@ export class WatchWalletInfo {
 /** A contact of the address book. */
 export class AddressBookEntry {
   /** "contact-" and the microseconds since the epoch when it was created. */
-  readonly id: string;
+  declare readonly id: string;
   /** Trimmed display name. */
-  readonly name: string;
+  declare readonly name: string;
   /** Already resolved from a KNS name where one was entered. */
-  readonly address: string;
+  declare readonly address: string;
 
   constructor(fields: { id: string; name: string; address: string }) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.address = fields.address;
-    Object.freeze(this);
+    initRecord(this, fields, { id: true, name: true, address: true });
   }
 
   toJson(): JsonObject {
@@ -71,9 +65,9 @@ export class AddressBookEntry {
   /** Throws FormatError when a key is missing. */
   static fromJson(map: JsonObject): AddressBookEntry {
     return new AddressBookEntry({
-      id: requiredText(map, 'id', 'Contact'),
-      name: requiredText(map, 'name', 'Contact'),
-      address: requiredText(map, 'address', 'Contact'),
+      id: requiredText(map, 'id', missingField('Contact')),
+      name: requiredText(map, 'name', missingField('Contact')),
+      address: requiredText(map, 'address', missingField('Contact')),
     });
   }
 }
@@ -186,10 +180,4 @@ function writeList(list: readonly { toJson(): JsonObject }[]): string {
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function requiredText(map: JsonObject, key: string, record: string): string {
-  const value = map[key];
-  if (value === undefined || value === null) throw new FormatError(`${record} record has no "${key}".`);
-  return jsonText(value);
 }

@@ -5,7 +5,7 @@
  * nothing, retries nothing and broadcasts nothing.
  */
 import { StateError } from '../errors';
-import { jsonBigInt, jsonInt, type JsonObject } from '../util/json';
+import { requiredInt, requiredSompi, requiredString, type MissingField } from '../util/json_fields';
 import { NativeSecurity, type TransactionRequest } from './native_security';
 
 /** A prepared payment: the exact request the core built it from, its review hash and its figures. */
@@ -44,7 +44,7 @@ export class PreparedPayment {
 }
 
 /** A signed payment, ready for the gateway's transaction route. */
-export class SignedPayment {
+class SignedPayment {
   readonly transactionId: string;
   /** The body `KaspaApi.broadcast` posts. */
   readonly submitJson: string;
@@ -56,23 +56,9 @@ export class SignedPayment {
   }
 }
 
-function requiredString(answer: JsonObject, key: string, method: string): string {
-  const value = answer[key];
-  if (typeof value !== 'string') throw new StateError(`The security core's ${method} answer has no "${key}" text.`);
-  return value;
-}
-
-function requiredInt(answer: JsonObject, key: string, method: string): number {
-  const value = jsonInt(answer[key]);
-  if (value === undefined) throw new StateError(`The security core's ${method} answer has no "${key}" number.`);
-  return value;
-}
-
-/** A sompi figure, exact: the core writes it as a JSON integer, which may pass 2^53. */
-function requiredSompi(answer: JsonObject, key: string, method: string): bigint {
-  const value = jsonBigInt(answer[key]);
-  if (value === undefined) throw new StateError(`The security core's ${method} answer has no "${key}" number.`);
-  return value;
+/** What the core's answer to `method` lacks: its `kind` ("text", "number") field `key`. */
+function missingIn(method: string, kind: string): MissingField {
+  return (key) => new StateError(`The security core's ${method} answer has no "${key}" ${kind}.`);
 }
 
 export class SignerService {
@@ -102,25 +88,27 @@ export class SignerService {
       sendAll,
     };
     const answer = await this.security.prepareTransaction(request);
-    const method = 'prepareTransaction';
+    const text = missingIn('prepareTransaction', 'text');
+    const number = missingIn('prepareTransaction', 'number');
     return new PreparedPayment({
       request,
-      reviewHash: requiredString(answer, 'reviewHash', method),
-      amountSompi: requiredSompi(answer, 'amountSompi', method),
-      feeSompi: requiredSompi(answer, 'feeSompi', method),
-      changeSompi: requiredSompi(answer, 'changeSompi', method),
-      mass: requiredInt(answer, 'mass', method),
-      inputCount: requiredInt(answer, 'inputCount', method),
-      outputCount: requiredInt(answer, 'outputCount', method),
+      reviewHash: requiredString(answer, 'reviewHash', text),
+      amountSompi: requiredSompi(answer, 'amountSompi', number),
+      feeSompi: requiredSompi(answer, 'feeSompi', number),
+      changeSompi: requiredSompi(answer, 'changeSompi', number),
+      mass: requiredInt(answer, 'mass', number),
+      inputCount: requiredInt(answer, 'inputCount', number),
+      outputCount: requiredInt(answer, 'outputCount', number),
     });
   }
 
   /** Has the core sign the prepared payment, which it does only while the review hash still matches. */
   async sign(payment: PreparedPayment): Promise<SignedPayment> {
     const answer = await this.security.signTransaction(payment.request, payment.reviewHash);
+    const text = missingIn('signTransaction', 'text');
     return new SignedPayment({
-      transactionId: requiredString(answer, 'transactionId', 'signTransaction'),
-      submitJson: requiredString(answer, 'submitJson', 'signTransaction'),
+      transactionId: requiredString(answer, 'transactionId', text),
+      submitJson: requiredString(answer, 'submitJson', text),
     });
   }
 }

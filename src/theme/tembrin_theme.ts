@@ -14,7 +14,7 @@ export const coral = 0xffff8a65;
 export const amber = 0xffffb65c;
 export const danger = 0xffff6b6b;
 export const info = 0xff37b8ff;
-export const caution = 0xffffc857;
+const caution = 0xffffc857;
 export const tokenDisc = 0xff12302e;
 
 const navigationBarBackground = 0xf20a1115;

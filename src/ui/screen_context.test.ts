@@ -12,7 +12,7 @@ describe('screenContext', () => {
     ['the host gone', false, true, false],
   ])('mounted with %s', (_name, dispose, unmountHost, expected) => {
     const ui = new ScriptedUiContext();
-    const state = new Plain();
+    const state = new Plain({}, new ScriptedUiContext());
     const context = screenContext(ui, state);
     if (dispose) state.dispose();
     if (unmountHost) ui.unmount();
@@ -21,7 +21,7 @@ describe('screenContext', () => {
 
   test('forwards dialogs, sheets, notices and pages to the host', async () => {
     const ui = new ScriptedUiContext({ strict: true }).answerDialog('d', 1).answerSheet('s', 'pin').answerPage('p', 'done');
-    const context = screenContext(ui, new Plain());
+    const context = screenContext(ui, new Plain({}, new ScriptedUiContext()));
     expect(await context.showDialog<number>({ key: 'd', render: () => null })).toBe(1);
     expect(await context.showModalBottomSheet<string>({ key: 's', render: () => null })).toBe('pin');
     expect(await context.navigator.push<string>({ key: 'p', render: () => null })).toBe('done');

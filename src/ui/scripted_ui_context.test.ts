@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { ScreenState } from './screen_state';
 import { ScriptedUiContext } from './scripted_ui_context';
 import type { DialogRequest } from './ui_context';
 
@@ -38,22 +37,5 @@ describe('ScriptedUiContext', () => {
     expect(ui.notices).toEqual([{ text: 'Address copied', durationMs: 4000 }]);
     ui.answerDialog('never-shown', true);
     expect(() => ui.expectDone()).toThrow('unused answer for dialog never-shown');
-  });
-});
-
-describe('ScreenState', () => {
-  class Counter extends ScreenState {
-    _count = 0;
-  }
-
-  test('setState notifies subscribers; after dispose it is unmounted and setState throws', () => {
-    const state = new Counter();
-    let seen = 0;
-    state.subscribe(() => (seen = state._count));
-    state.setState(() => state._count++);
-    expect([seen, state.changeCount(), state.mounted]).toEqual([1, 1, true]);
-    state.dispose();
-    expect(state.mounted).toBe(false);
-    expect(() => state.setState()).toThrow('setState() called after dispose()');
   });
 });

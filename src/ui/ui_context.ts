@@ -69,4 +69,21 @@ export interface UiContext {
  */
 export class UiContextHolder {
   current: UiContext | null = null;
+
+  /**
+   * A UiContext that forwards to whatever host is `current` at each call; with none, dialogs,
+   * sheets and pages answer undefined (as dismissed), notices are dropped and `mounted` is false.
+   */
+  readonly context: UiContext = ((holder: UiContextHolder): UiContext => ({
+    showDialog: (dialog) => holder.current?.showDialog(dialog) ?? Promise.resolve(undefined),
+    showModalBottomSheet: (sheet) => holder.current?.showModalBottomSheet(sheet) ?? Promise.resolve(undefined),
+    showNotice: (text, durationMs) => holder.current?.showNotice(text, durationMs),
+    navigator: {
+      push: (page) => holder.current?.navigator.push(page) ?? Promise.resolve(undefined),
+      pop: (result) => holder.current?.navigator.pop(result),
+    },
+    get mounted() {
+      return holder.current?.mounted ?? false;
+    },
+  }))(this);
 }

@@ -83,20 +83,3 @@ export function jsonText(value: JsonValue): string {
   if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') return String(value);
   return stringifyJson(value);
 }
-
-/**
- * A JSON number (or exact integer) truncated toward zero to an exact `bigint`, for amounts that
- * may pass 2^53 (sompi); undefined for anything else.
- */
-export function jsonBigInt(value: JsonValue | undefined): bigint | undefined {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return BigInt(Math.trunc(value));
-  return undefined;
-}
-
-/** A JSON number (or exact integer) truncated to an integer JS number; undefined for anything else. */
-export function jsonInt(value: JsonValue | undefined): number | undefined {
-  if (typeof value === 'number') return Math.trunc(value);
-  if (typeof value === 'bigint') return Number(value);
-  return undefined;
-}

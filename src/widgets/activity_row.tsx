@@ -20,12 +20,12 @@ export function shortTransactionId(id: string): string {
 }
 
 /** The amount as shown at the right of a row: sign, then the label. */
-export function signedAmountLabel(transaction: WalletTransaction): string {
+function signedAmountLabel(transaction: WalletTransaction): string {
   return `${transaction.incoming ? '+' : '-'}${transaction.amountLabel}`;
 }
 
 /** Text and fill of the status badge. */
-export function statusColours(status: TransactionStatus): { text: number; fill: number } {
+function statusColours(status: TransactionStatus): { text: number; fill: number } {
   switch (status) {
     case 'confirmed':
       return { text: accent, fill: accentTint };

@@ -29,7 +29,7 @@ export function confirmPaymentDialog(recipient: string, payment: PreparedPayment
   };
 }
 
-export function _ConfirmPayment({
+function _ConfirmPayment({
   recipient,
   payment,
   onAnswer,

@@ -47,7 +47,7 @@ export class _PaymentReceipt {
 }
 
 /** Local date and time as YYYY-MM-DD HH:MM:SS. */
-export function receiptTime(time: Date): string {
+function receiptTime(time: Date): string {
   const pad = (value: number) => String(value).padStart(2, '0');
   return (
     `${String(time.getFullYear()).padStart(4, '0')}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ` +

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { accent, css, muted, outline, surface } from '../theme/tembrin_theme';
 
 /** How far (after damping) the list must be pulled before letting go refreshes it. */
-export const PULL_THRESHOLD_PX = 64;
+const PULL_THRESHOLD_PX = 64;
 const DAMPING = 0.5;
 const MAX_PULL_PX = PULL_THRESHOLD_PX * 1.5;
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { accent, css, tokenDisc } from '../theme/tembrin_theme';
 
 /** The letter on a token's disc: the ticker's first character, "?" for an empty ticker. */
-export function tokenInitial(ticker: string): string {
+function tokenInitial(ticker: string): string {
   return [...ticker][0] ?? '?';
 }
 

@@ -5,7 +5,8 @@ import type { ConfirmActionAnswer, ConfirmActionRequest } from '../../../securit
 import { coreHarness } from '../../../security-core/testing/core_harness';
 import { InMemoryClipboard } from '../../platform/clipboard';
 import { FetchHttpClient } from '../../platform/fetch_http_client';
-import { InMemoryMethodChannel, PlatformException } from '../../platform/method_channel';
+import { PlatformException } from '../../errors';
+import { InMemoryMethodChannel } from '../../platform/method_channel';
 import { setPlatform, type Clipboard } from '../../platform/platform';
 import { formatSompi } from '../../number_format';
 import { InMemoryPreferences } from '../../platform/storage_preferences';
@@ -15,7 +16,8 @@ import { KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
 import type { PreparedPayment } from '../../services/signer_service';
 import { ScriptedUiContext } from '../../ui/scripted_ui_context';
-import { isJsonArray, isJsonObject, jsonBigInt, parseJson, type JsonValue } from '../../util/json';
+import { isJsonArray, isJsonObject, parseJson, type JsonValue } from '../../util/json';
+import { jsonBigInt } from '../../util/json_fields';
 import { CONFIRM_PAYMENT_DIALOG_KEY, reviewKas } from '../../widgets/confirm_payment';
 import {
   _KasSendPanelState,
@@ -71,7 +73,7 @@ async function openPanel(options: { address?: string; confirm?: Confirm; prefere
   const clipboard = new InMemoryClipboard();
   const done: number[] = [];
   const api = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
-  const state = new _KasSendPanelState(options.address ?? sender, () => done.push(1), ui, {
+  const state = new _KasSendPanelState({ address: options.address ?? sender, onDone: () => done.push(1) }, ui, {
     api,
     security,
     activity: new ActivityStore(preferences),
@@ -103,10 +105,7 @@ function review(ui: ScriptedUiContext, answer: boolean | undefined, state?: _Kas
   return shown;
 }
 
-async function mempool(): Promise<string[]> {
-  const response = await fetch(`${devnet.url}/__admin/mempool`);
-  return ((await response.json()) as { pending: string[] }).pending;
-}
+const mempool = () => devnet.admin.mempool();
 
 describe('_KasSendPanelState', () => {
   test.each<{ name: string; recipient: (friend: string) => string; amount: string; sendAll?: boolean; filled?: string; pays?: bigint; reason?: string; fault?: FaultSpec }>([
@@ -281,7 +280,7 @@ describe('_KasSendPanelState', () => {
       throw new PlatformException('unexpected', 'the core must not be asked');
     });
     const ui = new ScriptedUiContext({ strict: true });
-    const state = new _KasSendPanelState(sender, () => undefined, ui, { security: new NativeSecurity(channel) });
+    const state = new _KasSendPanelState({ address: sender, onDone: () => undefined }, ui, { security: new NativeSecurity(channel) });
     state._setRecipient(recipient.replace('$friend', friend).replace('$bare', friend.slice('kaspa:'.length)));
     state._setAmount(amount);
     await state._review();
@@ -373,7 +372,7 @@ describe('_KasSendPanelState', () => {
     ['address book', 'address-book'],
   ] as const)('a double tap opens one %s, and it opens again once closed', async (_name, page) => {
     const ui = new ScriptedUiContext({ strict: true });
-    const state = new _KasSendPanelState(sender, () => undefined, ui, { security: new NativeSecurity(new InMemoryMethodChannel(() => null)) });
+    const state = new _KasSendPanelState({ address: sender, onDone: () => undefined }, ui, { security: new NativeSecurity(new InMemoryMethodChannel(() => null)) });
     const open = () => (page === 'qr-scanner' ? state._scanPayment() : state._pickContact());
     const taps = [open(), open()];
     expect(ui.shownKeys('page')).toEqual([page]);
@@ -395,7 +394,7 @@ describe('_KasSendPanelState', () => {
     { name: 'a picked contact', page: 'address-book', answer: (f) => f, recipient: (f) => f, amount: '', sendAll: true },
   ])('fills the form from $name', async ({ page, answer, recipient, amount, sendAll }) => {
     const ui = new ScriptedUiContext({ strict: true });
-    const state = new _KasSendPanelState(sender, () => undefined, ui, { security: new NativeSecurity(new InMemoryMethodChannel(() => null)) });
+    const state = new _KasSendPanelState({ address: sender, onDone: () => undefined }, ui, { security: new NativeSecurity(new InMemoryMethodChannel(() => null)) });
     state._setRecipient('typed');
     state._setAmount('7');
     state._toggleSendAll();

@@ -9,18 +9,18 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
-import { StateError, userMessage } from '../../errors';
+import { StateError } from '../../errors';
 import { KaspaPaymentRequest } from '../../models/kaspa_payment_request';
-import { platform, type Clipboard } from '../../platform/platform';
+import type { Clipboard } from '../../platform/platform';
 import { ActivityStore } from '../../services/activity_store';
 import { KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
-import { SignerService } from '../../services/signer_service';
+import { SignerService, type PreparedPayment } from '../../services/signer_service';
 import { amber, css, muted, outline, surface } from '../../theme/tembrin_theme';
+import { ScreenHeading } from '../../ui/page_scaffold';
 import { ScreenState } from '../../ui/screen_state';
-import type { PageRequest, UiContext } from '../../ui/ui_context';
-import { useUiContext } from '../../ui/ui_host';
-import { useScreenState } from '../../ui/use_screen_state';
+import type { DialogRequest, PageRequest, UiContext } from '../../ui/ui_context';
+import { useScreen } from '../../ui/use_screen_state';
 import { confirmPaymentDialog } from '../../widgets/confirm_payment';
 import { _PaymentReceipt, _PaymentSuccess } from '../../widgets/payment_success';
 import { _ReviewRow } from '../../widgets/review_row';
@@ -40,6 +40,19 @@ export interface KasSendPages {
   pickContact(): PageRequest<string>;
 }
 
+/** The dialogs the panel shows. */
+export interface KasSendDialogs {
+  /** The review of a prepared payment; answers true when the user confirms it. */
+  confirmPayment(recipient: string, payment: PreparedPayment): DialogRequest<boolean>;
+}
+
+export interface KasSendProps {
+  /** The open address, which pays. */
+  readonly address: string;
+  /** Called when the user leaves a receipt with "BACK TO WALLET". */
+  readonly onDone: () => void;
+}
+
 export interface KasSendServices {
   api?: Pick<KaspaApi, 'loadUtxos' | 'loadFeeRate' | 'broadcast'>;
   security?: NativeSecurity;
@@ -48,10 +61,13 @@ export interface KasSendServices {
   activity?: ActivityStore;
   clipboard?: Clipboard;
   pages?: KasSendPages;
+  dialogs?: KasSendDialogs;
   now?: () => Date;
 }
 
-export class _KasSendPanelState extends ScreenState {
+const SEND_PAGES: KasSendPages = { scanPayment: qrScannerPage, pickContact: () => addressBookPage({ pickMode: true }) };
+
+export class _KasSendPanelState extends ScreenState<KasSendProps> {
   /** The recipient field: an address or a payment URI. */
   _recipientText = '';
   /** The amount field, KAS as decimal text. */
@@ -73,36 +89,33 @@ export class _KasSendPanelState extends ScreenState {
   readonly _security: NativeSecurity;
   readonly _signer: SignerService;
   readonly _activity: ActivityStore;
-  private readonly _clipboardOverride: Clipboard | undefined;
+  private readonly _clipboard: Clipboard | undefined;
   private readonly _pages: KasSendPages;
+  private readonly _dialogs: KasSendDialogs;
   private readonly _now: () => Date;
 
-  constructor(
-    readonly address: string,
-    readonly onDone: () => void,
-    readonly _ui: UiContext,
-    services: KasSendServices = {},
-  ) {
-    super();
+  constructor(props: KasSendProps, ui: UiContext, services: KasSendServices = {}) {
+    super(props, ui);
     this._api = services.api ?? new KaspaApi();
     this._security = services.security ?? new NativeSecurity();
     this._signer = services.signer ?? new SignerService(this._security);
     this._activity = services.activity ?? new ActivityStore();
-    this._clipboardOverride = services.clipboard;
-    this._pages = services.pages ?? { scanPayment: qrScannerPage, pickContact: () => addressBookPage({ pickMode: true }) };
+    this._clipboard = services.clipboard;
+    this._pages = services.pages ?? SEND_PAGES;
+    this._dialogs = services.dialogs ?? { confirmPayment: confirmPaymentDialog };
     this._now = services.now ?? (() => new Date());
   }
 
+  get address(): string {
+    return this.props.address;
+  }
+
   _setRecipient(text: string): void {
-    this.setState(() => {
-      this._recipientText = text;
-    });
+    this._setField('_recipientText', text);
   }
 
   _setAmount(text: string): void {
-    this.setState(() => {
-      this._amountText = text;
-    });
+    this._setField('_amountText', text);
   }
 
   /** MAX / CANCEL. Turning MAX mode on clears the amount. */
@@ -172,92 +185,65 @@ export class _KasSendPanelState extends ScreenState {
     }
     const recipient = request.address;
 
-    let canSign: boolean;
-    try {
-      canSign = await this._security.hasNativeWalletFor(this.address);
-    } catch (error) {
-      if (this.mounted) this._showError(userMessage(error));
-      return;
-    }
-    if (!this.mounted) return;
+    const canSign = await this._attempt(() => this._security.hasNativeWalletFor(this.address));
+    if (canSign === undefined || !this.mounted) return;
     if (!canSign) {
       this._showError(WATCH_ONLY_MESSAGE);
       return;
     }
 
-    this.setState(() => {
-      this._busy = true;
-      this._error = null;
-      this._receipt = null;
-    });
     let transactionId: string | undefined;
-    try {
-      const [utxosJson, feeRate] = await Promise.all([this._api.loadUtxos(this.address), this._api.loadFeeRate()]);
-      const payment = await this._signer.prepare(amountSompi, recipient, this.address, utxosJson, feeRate, { sendAll });
-      if (!this.mounted) return;
-      const approved = await this._ui.showDialog(confirmPaymentDialog(recipient, payment));
-      if (!this.mounted || approved !== true) return;
-      // The core confirms the payment it prepared (recipient, amount, fee) and verifies the user.
-      if (!(await this._security.authenticate({ action: 'signTransaction', reviewHash: payment.reviewHash }))) throw new StateError(AUTHORIZATION_CANCELLED_MESSAGE);
+    await this._runBusy(
+      async () => {
+        const [utxosJson, feeRate] = await Promise.all([this._api.loadUtxos(this.address), this._api.loadFeeRate()]);
+        const payment = await this._signer.prepare(amountSompi, recipient, this.address, utxosJson, feeRate, { sendAll });
+        if (!this.mounted) return;
+        const approved = await this._ui.showDialog(this._dialogs.confirmPayment(recipient, payment));
+        if (!this.mounted || approved !== true) return;
+        // The core confirms the payment it prepared (recipient, amount, fee) and verifies the user.
+        if (!(await this._security.authenticate({ action: 'signTransaction', reviewHash: payment.reviewHash }))) throw new StateError(AUTHORIZATION_CANCELLED_MESSAGE);
 
-      // From here on the payment runs to its end even when the panel goes: the journal must
-      // record what became of a signed transaction.
-      const signed = await this._signer.sign(payment);
-      transactionId = signed.transactionId;
-      await this._activity.recordKasTransfer({
-        amountSompi: payment.amountSompi,
-        counterparty: recipient,
-        timestamp: this._now(),
-        transactionId,
-        wallet: this.address,
-      });
-      const answered = await this._api.broadcast(signed.submitJson);
-      if (answered !== '' && answered !== transactionId) throw new StateError(MISMATCHING_ID_MESSAGE);
-      // The payment went through: a journal that cannot be updated must not turn it into a failure
-      // (the user would pay again). Its entry stays pending until the network's row replaces it.
-      await this._activity.updateStatus(transactionId, 'accepted').catch(() => undefined);
-      if (!this.mounted) return;
-      const receipt = new _PaymentReceipt({
-        transactionId,
-        sender: this.address,
-        recipient,
-        amountSompi: payment.amountSompi,
-        feeSompi: payment.feeSompi,
-        changeSompi: payment.changeSompi,
-        mass: payment.mass,
-        inputCount: payment.inputCount,
-        outputCount: payment.outputCount,
-        time: this._now(),
-      });
-      this.setState(() => {
-        this._receipt = receipt;
-        this._recipientText = '';
-        this._amountText = '';
-      });
-    } catch (error) {
-      // A failure to mark the entry leaves the flow as it is, with no message.
-      if (transactionId !== undefined) await this._activity.updateStatus(transactionId, 'failed');
-      if (this.mounted) this._showError(userMessage(error));
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._busy = false;
+        // From here on the payment runs to its end even when the panel goes: the journal must
+        // record what became of a signed transaction.
+        const signed = await this._signer.sign(payment);
+        transactionId = signed.transactionId;
+        await this._activity.recordKasTransfer({
+          amountSompi: payment.amountSompi,
+          counterparty: recipient,
+          timestamp: this._now(),
+          transactionId,
+          wallet: this.address,
         });
-      }
-    }
+        const answered = await this._api.broadcast(signed.submitJson);
+        if (answered !== '' && answered !== transactionId) throw new StateError(MISMATCHING_ID_MESSAGE);
+        // The payment went through: a journal that cannot be updated must not turn it into a failure
+        // (the user would pay again). Its entry stays pending until the network's row replaces it.
+        await this._activity.updateStatus(transactionId, 'accepted').catch(() => undefined);
+        if (!this.mounted) return;
+        // The receipt shows the prepared figures as reviewed.
+        const receipt = new _PaymentReceipt({ ...payment, transactionId, sender: this.address, recipient, time: this._now() });
+        this.setState(() => {
+          this._receipt = receipt;
+          this._recipientText = '';
+          this._amountText = '';
+        });
+      },
+      {
+        onStart: () => {
+          this._receipt = null;
+        },
+        // A failure to mark the entry leaves the flow as it is, with no message.
+        onFailure: async () => {
+          if (transactionId !== undefined) await this._activity.updateStatus(transactionId, 'failed');
+        },
+      },
+    );
   }
 
   async _copyTransactionId(): Promise<void> {
     const receipt = this._receipt;
     if (!receipt) return;
-    let copied = true;
-    try {
-      await (this._clipboardOverride ?? platform().clipboard).setText(receipt.transactionId);
-    } catch {
-      copied = false;
-    }
-    if (!this.mounted) return;
-    this._ui.showNotice(copied ? 'Transaction ID copied' : COPY_FAILED_NOTICE);
+    await this._copyText(receipt.transactionId, { copied: 'Transaction ID copied', failed: COPY_FAILED_NOTICE }, this._clipboard);
   }
 
   /** BACK TO WALLET: the empty form again, and the home shell takes over. */
@@ -265,24 +251,19 @@ export class _KasSendPanelState extends ScreenState {
     this.setState(() => {
       this._receipt = null;
     });
-    this.onDone();
+    this.props.onDone();
   }
 
   private _showError(message: string): void {
-    this.setState(() => {
-      this._error = message;
-    });
+    this._setField('_error', message);
   }
-
-  /** The host's context, mounted only while this panel is: the authorization skips its sheet once the panel has gone. */
 }
 
 const captionSx = { color: css(muted), fontWeight: 700, letterSpacing: 1 } as const;
 
 /** The KAS tab's view (the panel's state lives in `_KasSendPanelState`). */
-export function KasSendPanel({ address, onDone, services }: { address: string; onDone: () => void; services?: KasSendServices }) {
-  const ui = useUiContext();
-  const state = useScreenState(() => new _KasSendPanelState(address, onDone, ui, services));
+export function KasSendPanel({ services, ...props }: KasSendProps & { services?: KasSendServices }) {
+  const state = useScreen(_KasSendPanelState, props, services);
   const receipt = state._receipt;
   const top = useRef<HTMLDivElement>(null);
   // The receipt replaces a form that may have been scrolled down to its button: start at its top.
@@ -309,14 +290,10 @@ export function KasSendPanel({ address, onDone, services }: { address: string; o
       event.preventDefault();
       void state._review();
     }}>
-      <Box>
-        <Typography variant="h4" component="h1" sx={{ fontSize: 28, fontWeight: 900, letterSpacing: -0.8 }}>
-          SEND KAS
-        </Typography>
-        <Typography variant="body2" sx={{ color: css(muted), mt: 0.75 }}>
-          The isolated security core independently verifies UTXOs, outputs, change, fee and the approved review hash.
-        </Typography>
-      </Box>
+      <ScreenHeading
+        title="SEND KAS"
+        subtitle="The isolated security core independently verifies UTXOs, outputs, change, fee and the approved review hash."
+      />
       <TextField
         label="Recipient"
         placeholder="kaspa:q…"

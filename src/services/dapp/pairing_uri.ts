@@ -1,7 +1,7 @@
 import { FormatError } from '../../errors';
 
 /** Longest pairing URI the wallet reads. */
-export const MAX_PAIRING_URI_LENGTH = 2048;
+const MAX_PAIRING_URI_LENGTH = 2048;
 
 /** A WalletConnect v2 pairing URI that passed every check. */
 export interface PairingUri {

@@ -1,15 +1,15 @@
 import type { DappActiveSession, DappProposalNamespace, DappSessionProposal } from './dapp_types';
 
-export const KASPA_CHAIN_ID = 'kaspa:mainnet';
+const KASPA_CHAIN_ID = 'kaspa:mainnet';
 export const KASPA_NAMESPACE = 'kaspa';
-export const SUPPORTED_METHODS: readonly string[] = [
+const SUPPORTED_METHODS: readonly string[] = [
   'kaspa_getAccounts',
   'kaspa_signPersonal',
   'kaspa_sendTransaction',
   'kaspa_sendKrc20',
   'kaspa_sendKcc20',
 ];
-export const SUPPORTED_EVENTS: readonly string[] = ['accountsChanged'];
+const SUPPORTED_EVENTS: readonly string[] = ['accountsChanged'];
 export const SESSION_PROPERTIES: Readonly<Record<string, string>> = { 'orlenda.protocol': '2' };
 
 /** Why a proposal must be refused, or undefined when it may be offered to the user. */

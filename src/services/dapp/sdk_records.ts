@@ -27,7 +27,7 @@ function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
-export function metadataRecord(value: unknown): DappMetadata {
+function metadataRecord(value: unknown): DappMetadata {
   const metadata = object(value) ?? {};
   return {
     name: text(metadata.name),

@@ -2,8 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { configureDeployment, currentDeployment, devnetDeployment } from '../../config/deployment';
-import { FormatError } from '../../errors';
-import { KaspaApiException } from '../../models/wallet_snapshot';
+import { FormatError, KaspaApiException } from '../../errors';
 import { FetchHttpClient } from '../../platform/fetch_http_client';
 import { KaspaApi } from '../kaspa_api';
 

@@ -7,7 +7,7 @@
 import { FormatError } from '../../errors';
 import { charsetOf, decodeWithCharset, knownEncoding } from '../../platform/fetch_http_client';
 import type { HttpResponse } from '../../platform/http';
-import { decodeJson, map, type JsonObject } from './json_values';
+import { decodeJson, map, type JsonObject } from '../../util/json_fields';
 
 export interface BroadcastAnswer {
   /** The decoded body text. */
@@ -36,7 +36,7 @@ function latin1(bytes: Uint8Array): string {
 }
 
 /** The text of an answer's bytes under its Content-Type, by the rule above. */
-export function answerText(bytes: Uint8Array, contentType: string | undefined): string {
+function answerText(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
   const encoding = charset === undefined ? undefined : knownEncoding(charset);
   if (encoding === 'utf-8' || (charset === undefined && mediaType(contentType) === 'application/json')) return strictUtf8(bytes);

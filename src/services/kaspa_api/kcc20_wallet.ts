@@ -6,7 +6,8 @@
  * hash is well formed.
  */
 import { Kcc20CellRecord, KCC20_FAILED, KCC20_SKIPPED, type Kcc20TokenResult, type Kcc20Wallet } from '../../models/kcc20';
-import { KaspaApiException, TransactionStatus, WalletAsset, WalletTransaction } from '../../models/wallet_snapshot';
+import { TransactionStatus, WalletAsset, WalletTransaction } from '../../models/wallet_snapshot';
+import { KaspaApiException } from '../../errors';
 import { formatRawTokenAmount } from '../../number_format';
 import { dateFromMs } from './dates';
 import {
@@ -22,10 +23,10 @@ import {
   tokenDecimals,
   type JsonObject,
   type JsonValue,
-} from './json_values';
+} from '../../util/json_fields';
 import type { ImageUrlResolver } from './wallet_parsers';
 
-export const MAX_KCC20_TOKENS = 64;
+const MAX_KCC20_TOKENS = 64;
 /** Kascov lists at most this many holders per token, so a full list may hide the wallet. */
 const HOLDER_LIST_LIMIT = 100;
 

@@ -14,7 +14,7 @@ import {
   tokenDecimals,
   type JsonObject,
   type JsonValue,
-} from './json_values';
+} from '../../util/json_fields';
 
 export type ImageUrlResolver = (url: string | undefined) => string | undefined;
 

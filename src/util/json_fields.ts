@@ -1,11 +1,15 @@
 /**
- * Lenient readers for remote JSON documents.
+ * Readers of decoded JSON fields, for every document the app reads: remote answers, the security
+ * core's answers and stored records.
  *
- * Answers are decoded with the shared lossless JSON reader, so integers past 2^53 (balances, token
- * amounts, cell amounts) arrive as exact `bigint`s, and the integer readers answer `bigint`.
+ * - Lenient readers (`map`, `textOf`, `asInt`, `asDouble`, …) never throw: a remote document that
+ *   is malformed somewhere still yields what is readable. Integers past 2^53 (balances, token
+ *   amounts, cell amounts) arrive as exact `bigint`s, and the lenient integer readers answer `bigint`.
+ * - Required readers (`requiredText`, `requiredString`, `requiredInt`) throw the caller's error for
+ *   a missing or mistyped field; `missingField(record)` is the usual one for stored records.
  */
-import { FormatError } from '../../errors';
-import { isJsonObject as isObject, jsonText, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../util/json';
+import { FormatError } from '../errors';
+import { isJsonObject as isObject, jsonText, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json';
 
 export type { JsonObject, JsonValue };
 
@@ -105,7 +109,7 @@ export function objectElements(value: JsonValue | undefined, what: string): Json
 }
 
 /** The most fraction digits a token may declare; beyond it amounts could not be printed in reasonable time. */
-export const MAX_TOKEN_DECIMALS = 255;
+const MAX_TOKEN_DECIMALS = 255;
 
 /** A token's declared fraction digits (read like `asInt`); none when outside 0..255, which makes them unreadable. */
 export function tokenDecimals(value: JsonValue | undefined): number | undefined {
@@ -116,4 +120,57 @@ export function tokenDecimals(value: JsonValue | undefined): number | undefined 
 /** An integer known to be small (indices, scores, times, ranks) as a number. */
 export function small(value: bigint): number {
   return Number(value);
+}
+
+/** A JSON number (or exact integer) truncated to an integer JS number; undefined for anything else. */
+function jsonInt(value: JsonValue | undefined): number | undefined {
+  if (typeof value === 'number') return Math.trunc(value);
+  if (typeof value === 'bigint') return Number(value);
+  return undefined;
+}
+
+/**
+ * A JSON number (or exact integer) truncated toward zero to an exact `bigint`, for amounts that
+ * may pass 2^53 (sompi); undefined for anything else.
+ */
+export function jsonBigInt(value: JsonValue | undefined): bigint | undefined {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return BigInt(Math.trunc(value));
+  return undefined;
+}
+
+/** What a required reader throws for a field it cannot read, given the field's key. */
+export type MissingField = (key: string) => Error;
+
+/** The usual failure for a record that lacks a field: `<record> record has no "<key>".` as a FormatError. */
+export function missingField(record: string): MissingField {
+  return (key) => new FormatError(`${record} record has no "${key}".`);
+}
+
+/** The text form of a present field (as `textOf`); `missing(key)` is thrown when it is absent or null. */
+export function requiredText(record: JsonObject, key: string, missing: MissingField): string {
+  const value = textOf(record[key]);
+  if (value === undefined) throw missing(key);
+  return value;
+}
+
+/** A field that is JSON text, as it is; `missing(key)` is thrown for anything else. */
+export function requiredString(record: JsonObject, key: string, missing: MissingField): string {
+  const value = record[key];
+  if (typeof value !== 'string') throw missing(key);
+  return value;
+}
+
+/** A numeric field as an integer JS number (as `jsonInt`); `missing(key)` is thrown for anything else. */
+export function requiredInt(record: JsonObject, key: string, missing: MissingField): number {
+  const value = jsonInt(record[key]);
+  if (value === undefined) throw missing(key);
+  return value;
+}
+
+/** A numeric field as an exact `bigint` (as `jsonBigInt`), for sompi; `missing(key)` is thrown for anything else. */
+export function requiredSompi(record: JsonObject, key: string, missing: MissingField): bigint {
+  const value = jsonBigInt(record[key]);
+  if (value === undefined) throw missing(key);
+  return value;
 }

@@ -1,0 +1,9 @@
+/** The app's error classes and the one place that turns a failure into the words a screen shows. */
+export { AppError } from './app_error';
+export { ArgumentError } from './argument_error';
+export { FormatError } from './format_error';
+export { HttpTimeoutError } from './http_timeout_error';
+export { KaspaApiException } from './kaspa_api_exception';
+export { errorText, userMessage } from './messages';
+export { PlatformException } from './platform_exception';
+export { StateError } from './state_error';
