@@ -34,13 +34,14 @@ function isPrompt(data: unknown): data is CoreUiPrompt {
 const SHOWN_FRAME_MIN = 120;
 
 /**
- * The browser routes input to a frame that has just been shown or grown only once it has drawn
- * it anew; a dialogue drawn before then would drop the first taps.
+ * Chromium discards input to a cross-origin frame that moved or changed size in the last 500 ms
+ * (a defence against click-jacking). A dialogue drawn before then would lose the first taps, so
+ * it waits until the shown frame has kept its place that long.
  */
-const SETTLE_MS = 250;
+const SETTLE_MS = 600;
 
-/** Between two dialogues the frame stays shown, so it does not flicker from one to the next. */
-const HIDE_DELAY_MS = 150;
+/** Between two dialogues the frame stays shown, so it neither flickers nor has to settle again. */
+const HIDE_DELAY_MS = 400;
 
 const frameIsShown = (): boolean => window.innerWidth >= SHOWN_FRAME_MIN && window.innerHeight >= SHOWN_FRAME_MIN;
 
