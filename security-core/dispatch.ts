@@ -149,9 +149,19 @@ async function approved(t: DispatchTargets, action: ApprovalAction, target = '')
   requireApproval(t.approvals, { action, target } satisfies ApprovalSubject);
 }
 
-/** An export concerns the selected wallet, and needs an approval given for that wallet. */
-async function approvedForSelected(t: DispatchTargets, action: ApprovalAction): Promise<void> {
-  await approved(t, action, (await t.wallets.selectedWallet()).id);
+/**
+ * A method that runs only with a fresh approval of `action`. An export concerns the selected
+ * wallet, and needs an approval given for that wallet.
+ */
+function withApproval<M extends SecurityMethod>(
+  action: ApprovalAction,
+  run: (t: DispatchTargets) => Promise<ResultOf<M>>,
+  options: { forSelectedWallet?: boolean } = {},
+): Method<M> {
+  return async (_, t) => {
+    await approved(t, action, options.forSelectedWallet ? (await t.wallets.selectedWallet()).id : '');
+    return run(t);
+  };
 }
 
 const HASH_LIMIT = 200;
@@ -199,32 +209,14 @@ const METHODS: MethodTable = {
   deriveAddresses: (a, t) => t.wallets.deriveAddresses(deriveRequest(a)),
   registerHdAddresses: (a, t) => t.wallets.registerHdAddresses(hdAddresses(a)),
   hasPin: (_, t) => t.pin.hasPin(),
-  configurePin: async (_, t) => {
-    await approved(t, 'configurePin');
-    return t.pin.configurePin();
-  },
-  removePin: async (_, t) => {
-    await approved(t, 'removePin');
-    return t.pin.removePin();
-  },
+  configurePin: withApproval('configurePin', (t) => t.pin.configurePin()),
+  removePin: withApproval('removePin', (t) => t.pin.removePin()),
   // Browser key storage is not hardware-backed: the vault key is a non-extractable WebCrypto key.
   isHardwareBacked: async () => false,
-  exportRecoveryPhrase: async (_, t) => {
-    await approvedForSelected(t, 'exportRecoveryPhrase');
-    return t.exports.exportRecoveryPhrase();
-  },
-  exportPrivateKey: async (_, t) => {
-    await approvedForSelected(t, 'exportPrivateKey');
-    return t.exports.exportPrivateKey();
-  },
-  exportEncryptedBackup: async (_, t) => {
-    await approvedForSelected(t, 'exportEncryptedBackup');
-    return t.exports.exportEncryptedBackup();
-  },
-  restoreEncryptedBackup: async (_, t) => {
-    await approved(t, 'restoreEncryptedBackup');
-    return t.exports.restoreEncryptedBackup();
-  },
+  exportRecoveryPhrase: withApproval('exportRecoveryPhrase', (t) => t.exports.exportRecoveryPhrase(), { forSelectedWallet: true }),
+  exportPrivateKey: withApproval('exportPrivateKey', (t) => t.exports.exportPrivateKey(), { forSelectedWallet: true }),
+  exportEncryptedBackup: withApproval('exportEncryptedBackup', (t) => t.exports.exportEncryptedBackup(), { forSelectedWallet: true }),
+  restoreEncryptedBackup: withApproval('restoreEncryptedBackup', (t) => t.exports.restoreEncryptedBackup()),
   authorize: (a, t) => t.authorize.authorize(approvalRequest(a)),
 };
 

@@ -58,6 +58,7 @@ export function openSecurityFrame(options: { coreOrigin: string; document?: Docu
   frame.tabIndex = -1;
 
   let connected = false;
+  let returnFocus: HTMLElement | null = null;
   const timer = setTimeout(() => {
     if (!connected) channel.failAll('core-unreachable', 'The security core could not be reached.');
   }, options.timeoutMs ?? CORE_CONNECT_TIMEOUT_MS);
@@ -81,12 +82,16 @@ export function openSecurityFrame(options: { coreOrigin: string; document?: Docu
     }
     frame.setAttribute('style', message.visible ? SHOWN_STYLE : HIDDEN_STYLE);
     if (message.visible) {
+      // Focus goes to the core's dialogue, and comes back where it was once the core is done.
+      if (doc.activeElement !== frame) returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
       frame.removeAttribute('aria-hidden');
       frame.tabIndex = 0;
       frame.focus();
     } else {
       frame.setAttribute('aria-hidden', 'true');
       frame.tabIndex = -1;
+      if (doc.activeElement === frame || doc.activeElement === doc.body) returnFocus?.focus();
+      returnFocus = null;
     }
   });
   framePorts.port1.start();
