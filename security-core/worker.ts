@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 /**
- * The security core's Worker. Boot hands it two ports: the app's channel port ("app-port"),
+ * The security core's Worker, started by the core's own document (ui/frame_boot.ts) on the core's
+ * origin. That document hands it two ports: the app's channel port ("app-port"),
  * which carries only the channel envelope, and the core UI's own port ("core-ui-port"), which
  * carries the dialogues and so every secret. Each is taken once; later offers are ignored, so no
  * other code can attach itself to either side.

@@ -14,7 +14,7 @@ export const coreUiColors = Object.freeze({
   caution: '#FFC857',
 });
 
-/** Above the app's own dialogs, sheets and notices: a secret prompt is never hidden behind them. */
+/** Above anything else in the core's own document. */
 export const CORE_UI_Z_INDEX = 2000;
 
 export const coreUiTheme = createTheme({
