@@ -1,48 +1,46 @@
 /** KCC20 covenant token records: one spendable token cell, and the loader's per-token and per-wallet outcomes. */
 import type { JsonObject } from '../util/json';
+import { initRecord, recordFields, type FieldKeys } from '../util/record';
 import type { Kcc20Cell, WalletAsset, WalletTransaction } from './wallet_snapshot';
+
+type Kcc20CellFields = {
+  transactionId: string;
+  index: number;
+  valueSompi: bigint;
+  blockDaaScore: number;
+  scriptPublicKey: string;
+  tokenAmount: bigint;
+  isMinter: boolean;
+};
+
+const CELL_KEYS = {
+  transactionId: true,
+  index: true,
+  valueSompi: true,
+  blockDaaScore: true,
+  scriptPublicKey: true,
+  tokenAmount: true,
+  isMinter: true,
+} satisfies FieldKeys<Kcc20CellFields>;
 
 /** One spendable token cell of the wallet, as the KCC20 transfer request sends it. */
 export class Kcc20CellRecord implements Kcc20Cell {
-  readonly transactionId: string;
-  readonly index: number;
-  readonly valueSompi: bigint;
-  readonly blockDaaScore: number;
-  readonly scriptPublicKey: string;
+  declare readonly transactionId: string;
+  declare readonly index: number;
+  declare readonly valueSompi: bigint;
+  declare readonly blockDaaScore: number;
+  declare readonly scriptPublicKey: string;
   /** Token amount in the smallest unit; exact past 2^53. */
-  readonly tokenAmount: bigint;
-  readonly isMinter: boolean;
+  declare readonly tokenAmount: bigint;
+  declare readonly isMinter: boolean;
 
-  constructor(fields: {
-    transactionId: string;
-    index: number;
-    valueSompi: bigint;
-    blockDaaScore: number;
-    scriptPublicKey: string;
-    tokenAmount: bigint;
-    isMinter: boolean;
-  }) {
-    this.transactionId = fields.transactionId;
-    this.index = fields.index;
-    this.valueSompi = fields.valueSompi;
-    this.blockDaaScore = fields.blockDaaScore;
-    this.scriptPublicKey = fields.scriptPublicKey;
-    this.tokenAmount = fields.tokenAmount;
-    this.isMinter = fields.isMinter;
-    Object.freeze(this);
+  constructor(fields: Kcc20CellFields) {
+    initRecord(this, fields, CELL_KEYS);
   }
 
   /** Exactly the seven keys in this order; `valueSompi` and `tokenAmount` stay exact integers (write them with `stringifyJson`). */
   toJson(): JsonObject {
-    return {
-      transactionId: this.transactionId,
-      index: this.index,
-      valueSompi: this.valueSompi,
-      blockDaaScore: this.blockDaaScore,
-      scriptPublicKey: this.scriptPublicKey,
-      tokenAmount: this.tokenAmount,
-      isMinter: this.isMinter,
-    };
+    return recordFields(this, CELL_KEYS);
   }
 }
 

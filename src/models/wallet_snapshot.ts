@@ -8,7 +8,7 @@ import { formatEnglishDecimal, formatSompi, SOMPI_PER_KAS } from '../number_form
 import { parseIsoDateTime } from '../util/iso_date_time';
 import { jsonText, type JsonObject } from '../util/json';
 import { jsonBigInt, textOf } from '../util/json_fields';
-import { initRecord, type FieldKeys } from '../util/record';
+import { initRecord, recordFields, type FieldKeys } from '../util/record';
 
 /** Where a row stands: journalled, accepted by the node, seen in the chain, or failed. */
 export const TransactionStatus = Object.freeze({
@@ -44,31 +44,34 @@ export interface WalletTransactionFields {
   status: TransactionStatus;
 }
 
+const TRANSACTION_KEYS = {
+  transactionId: true,
+  timestamp: true,
+  amountSompi: true,
+  incoming: true,
+  assetKind: true,
+  assetSymbol: true,
+  displayAmount: true,
+  tokenId: true,
+  status: true,
+} satisfies FieldKeys<WalletTransactionFields>;
+
 /** One activity row: a KAS or token transfer from the network, or a journalled one. */
 export class WalletTransaction {
-  readonly transactionId: string;
-  readonly timestamp: Date;
+  declare readonly transactionId: string;
+  declare readonly timestamp: Date;
   /** KAS rows: the absolute net amount; token rows: 0. */
-  readonly amountSompi: bigint;
-  readonly incoming: boolean;
-  readonly assetKind: string;
-  readonly assetSymbol: string | undefined;
-  readonly displayAmount: string | undefined;
-  readonly tokenId: string | undefined;
-  readonly status: TransactionStatus;
+  declare readonly amountSompi: bigint;
+  declare readonly incoming: boolean;
+  declare readonly assetKind: string;
+  declare readonly assetSymbol: string | undefined;
+  declare readonly displayAmount: string | undefined;
+  declare readonly tokenId: string | undefined;
+  declare readonly status: TransactionStatus;
 
   constructor(fields: WalletTransactionFields) {
-    this.transactionId = fields.transactionId;
-    // A private copy, so that a caller changing its Date cannot move the row.
-    this.timestamp = new Date(fields.timestamp.getTime());
-    this.amountSompi = fields.amountSompi;
-    this.incoming = fields.incoming;
-    this.assetKind = fields.assetKind;
-    this.assetSymbol = fields.assetSymbol;
-    this.displayAmount = fields.displayAmount;
-    this.tokenId = fields.tokenId;
-    this.status = fields.status;
-    Object.freeze(this);
+    // A private copy of the Date, so that a caller changing its Date cannot move the row.
+    initRecord(this, { ...fields, timestamp: new Date(fields.timestamp.getTime()) }, TRANSACTION_KEYS);
   }
 
   /** The amount as shown in the activity list, without a sign. */
@@ -209,29 +212,32 @@ export interface WalletSnapshotFields {
   hasMoreTransactions: boolean;
 }
 
+const SNAPSHOT_KEYS = {
+  balanceSompi: true,
+  priceUsd: true,
+  transactions: true,
+  tokens: true,
+  kcc20Tokens: true,
+  nftCollections: true,
+  domains: true,
+  warning: true,
+  hasMoreTransactions: true,
+} satisfies FieldKeys<WalletSnapshotFields>;
+
 /** The loaded state of one address. Its lists are shared with the screens and never changed. */
 export class WalletSnapshot {
-  readonly balanceSompi: bigint;
-  readonly priceUsd: number | undefined;
-  readonly transactions: readonly WalletTransaction[];
-  readonly tokens: readonly WalletAsset[];
-  readonly kcc20Tokens: readonly WalletAsset[];
-  readonly nftCollections: readonly WalletAsset[];
-  readonly domains: readonly KnsDomain[];
-  readonly warning: string | undefined;
-  readonly hasMoreTransactions: boolean;
+  declare readonly balanceSompi: bigint;
+  declare readonly priceUsd: number | undefined;
+  declare readonly transactions: readonly WalletTransaction[];
+  declare readonly tokens: readonly WalletAsset[];
+  declare readonly kcc20Tokens: readonly WalletAsset[];
+  declare readonly nftCollections: readonly WalletAsset[];
+  declare readonly domains: readonly KnsDomain[];
+  declare readonly warning: string | undefined;
+  declare readonly hasMoreTransactions: boolean;
 
   constructor(fields: WalletSnapshotFields) {
-    this.balanceSompi = fields.balanceSompi;
-    this.priceUsd = fields.priceUsd;
-    this.transactions = fields.transactions;
-    this.tokens = fields.tokens;
-    this.kcc20Tokens = fields.kcc20Tokens;
-    this.nftCollections = fields.nftCollections;
-    this.domains = fields.domains;
-    this.warning = fields.warning;
-    this.hasMoreTransactions = fields.hasMoreTransactions;
-    Object.freeze(this);
+    initRecord(this, fields, SNAPSHOT_KEYS);
   }
 
   /** The balance in US dollars, a double for display; undefined without a price. */
@@ -242,20 +248,6 @@ export class WalletSnapshot {
   }
 
   withTransactions(list: readonly WalletTransaction[]): WalletSnapshot {
-    return new WalletSnapshot({ ...this.fields(), transactions: list });
-  }
-
-  private fields(): WalletSnapshotFields {
-    return {
-      balanceSompi: this.balanceSompi,
-      priceUsd: this.priceUsd,
-      transactions: this.transactions,
-      tokens: this.tokens,
-      kcc20Tokens: this.kcc20Tokens,
-      nftCollections: this.nftCollections,
-      domains: this.domains,
-      warning: this.warning,
-      hasMoreTransactions: this.hasMoreTransactions,
-    };
+    return new WalletSnapshot({ ...recordFields(this, SNAPSHOT_KEYS), transactions: list });
   }
 }

@@ -35,6 +35,11 @@ export class InMemoryLockManager implements KeyLockManager {
     });
     return result;
   }
+
+  /** Resolves once every task requested so far has settled. */
+  async settled(): Promise<void> {
+    await Promise.all(this.tails.values());
+  }
 }
 
 export class KeySerializer {

@@ -1,3 +1,5 @@
+import type { ChannelArgs, ChannelError, ChannelResult } from '../../security-core/protocol';
+import { PlatformException } from '../errors';
 import { InMemoryAppLinks } from './app_links';
 import { InMemoryClipboard } from './clipboard';
 import { FetchHttpClient } from './fetch_http_client';
@@ -27,4 +29,23 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): Platform 
     appLinks: overrides.appLinks ?? new InMemoryAppLinks(),
     systemUi: overrides.systemUi ?? new RecordingSystemUi(),
   };
+}
+
+/** What a test holds of the security core run in-process (`coreHarness()` gives one). */
+interface InProcessCore {
+  core: { invokeMethod(method: string, args?: ChannelArgs): Promise<{ result: ChannelResult } | { error: ChannelError }> };
+}
+
+/**
+ * A recording channel to the core run in-process, as the app reaches the Worker: every call goes
+ * to `harness.core`, and an error envelope comes back as the PlatformException the Worker's
+ * channel rebuilds from it. `before` runs ahead of each call (a test holds one back with it).
+ */
+export function coreChannel(harness: InProcessCore, options: { before?: (method: string) => Promise<void> } = {}): InMemoryMethodChannel {
+  return new InMemoryMethodChannel(async (method, args) => {
+    await options.before?.(method);
+    const envelope = await harness.core.invokeMethod(method, args);
+    if ('error' in envelope) throw new PlatformException(envelope.error.code, envelope.error.message);
+    return envelope.result;
+  });
 }

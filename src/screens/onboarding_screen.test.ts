@@ -4,9 +4,8 @@ import { deriveKey, mnemonicToSeed } from '../../security-core/hd';
 import type { ConfirmActionAnswer } from '../../security-core/core_ui';
 import { coreHarness, type CoreHarness } from '../../security-core/testing/core_harness';
 import { FetchHttpClient } from '../platform/fetch_http_client';
-import { PlatformException } from '../errors';
-import { InMemoryMethodChannel, type MethodHandler } from '../platform/method_channel';
 import { InMemoryPreferences } from '../platform/storage_preferences';
+import { coreChannel } from '../platform/test_platform';
 import { HdDiscoveryService } from '../services/hd_discovery_service';
 import { KaspaApi } from '../services/kaspa_api';
 import { NativeSecurity } from '../services/native_security';
@@ -31,13 +30,7 @@ async function onboarding(
   options: { deviceAnswer?: boolean; confirm?: () => ConfirmActionAnswer | null; gate?: (method: string) => Promise<void> } = {},
 ) {
   const core: CoreHarness = coreHarness();
-  const forward: MethodHandler = async (method, args) => {
-    await options.gate?.(method);
-    const envelope = await core.core.invokeMethod(method, args);
-    if ('error' in envelope) throw new PlatformException(envelope.error.code, envelope.error.message);
-    return envelope.result;
-  };
-  const channel = new InMemoryMethodChannel(forward);
+  const channel = coreChannel(core, { before: options.gate });
   // The user approves (or declines) the core's confirmation of the first way in.
   core.ui.answer('confirmAction', options.confirm ?? (options.deviceAnswer === false ? null : { deviceVerified: true }));
   const security = new NativeSecurity(channel);

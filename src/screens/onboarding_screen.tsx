@@ -7,7 +7,7 @@ import AddIcon from '@mui/icons-material/Add';
 import KeyIcon from '@mui/icons-material/Key';
 import PasswordIcon from '@mui/icons-material/Password';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
-import { Box, Button, Divider, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import { errorText, StateError } from '../errors';
 import { SAFE_AREA } from '../platform/system_ui';
 import { HdDiscoveryService } from '../services/hd_discovery_service';
@@ -18,6 +18,7 @@ import { ScreenState } from '../ui/screen_state';
 import type { UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
 import { OrlendaWordmark } from '../widgets/orlenda_brand';
+import { _TextEntry } from '../widgets/text_entry';
 
 export type OpenWallet = (address: string) => Promise<void> | void;
 
@@ -184,21 +185,16 @@ export function OnboardingScreen(props: OnboardingProps) {
           </Button>
         </Stack>
         <Divider sx={{ py: 1, color: 'text.secondary', typography: 'caption', fontWeight: 700, letterSpacing: 1 }}>OR WATCH ONLY</Divider>
-        <TextField
+        <_TextEntry
+          kind="address"
           label="Watch a Kaspa address or KNS domain"
           placeholder="kaspa:q… or name.kas"
           value={state._watchText}
-          onChange={(event) => state._setWatchText(event.target.value)}
+          onText={(text) => state._setWatchText(text)}
           multiline
           minRows={2}
           maxRows={3}
-          fullWidth
-          error={state._error !== null}
-          helperText={state._error ?? undefined}
-          slotProps={{
-            htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', autoComplete: 'off', spellCheck: false },
-            formHelperText: { role: 'alert' },
-          }}
+          error={state._error}
         />
         <Button variant="contained" size="large" fullWidth disabled={busy} sx={fullWidthButton} onClick={() => void state._continue()}>
           {busy ? 'CONNECTING…' : 'OPEN WALLET'}

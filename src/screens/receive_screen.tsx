@@ -5,7 +5,7 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ShareIcon from '@mui/icons-material/Share';
-import { Box, Button, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Stack, Typography } from '@mui/material';
 import { KaspaPaymentRequest } from '../models/kaspa_payment_request';
 import { platform, type Clipboard, type ShareSheet } from '../platform/platform';
 import { QrCode } from '../platform/qr_code';
@@ -15,6 +15,7 @@ import { ScreenHeading } from '../ui/page_scaffold';
 import { ScreenState } from '../ui/screen_state';
 import type { UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
+import { _TextEntry } from '../widgets/text_entry';
 
 export interface ReceiveProps {
   /** The open address. */
@@ -101,16 +102,12 @@ export function ReceiveScreen({ services, ...props }: ReceiveProps & { services?
             <QrCode data={uri} size={QR_SIZE} quietZone={QR_QUIET_ZONE} color={QR_DARK} errorCorrectionLevel="L" label="qr code" />
           </Box>
         </Box>
-        <TextField
+        <_TextEntry
+          kind="kas"
           label="Requested amount (optional)"
           placeholder="0.00"
           value={state._amount}
-          onChange={(event) => state._setAmount(event.target.value)}
-          fullWidth
-          slotProps={{
-            htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
-            input: { endAdornment: <InputAdornment position="end">KAS</InputAdornment> },
-          }}
+          onText={(text) => state._setAmount(text)}
         />
         <Box
           data-testid="receive-address"

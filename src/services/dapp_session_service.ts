@@ -16,15 +16,8 @@ import {
 import { proposalRecord, requestRecord, sessionRecord } from './dapp/sdk_records';
 import { closeWalletClient, createWalletClient, type WalletClient } from './dapp/wallet_client';
 
-export type {
-  DappActiveSession,
-  DappMetadata,
-  DappProposalNamespace,
-  DappSessionNamespace,
-  DappSessionProposal,
-  DappSessionRequest,
-  DappVerifyContext,
-} from './dapp/dapp_types';
+// The records the service hands out, for its callers to name.
+export type * from './dapp/dapp_types';
 
 const NOT_CONFIGURED = 'REOWN_PROJECT_ID is not configured in this build.';
 const INITIALIZATION_FAILED = 'Could not initialize the encrypted dApp relay.';

@@ -6,6 +6,7 @@
  * in plain text; this one encrypts each value with AES-GCM under a non-extractable WebCrypto key that
  * lives in the same IndexedDB database, so the raw key bytes can never be read out of the browser.
  */
+import { InMemoryLockManager } from '../platform/key_serializer';
 
 /** The SDK's key-value storage interface (structurally `IKeyValueStorage` of @walletconnect/keyvaluestorage). */
 export interface DappKeyValueStorage {
@@ -77,8 +78,8 @@ export class EncryptedDappStorage implements DappKeyValueStorage {
   private opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
   private readonly encoder = new TextEncoder();
   private readonly decoder = new TextDecoder();
-  /** Per entry name, the end of its queue of operations (never rejects). */
-  private readonly queues = new Map<string, Promise<void>>();
+  /** One queue of operations per entry name. */
+  private readonly queues = new InMemoryLockManager();
 
   constructor(options: EncryptedDappStorageOptions = {}) {
     this.factory = options.indexedDB ?? globalThis.indexedDB;
@@ -132,22 +133,12 @@ export class EncryptedDappStorage implements DappKeyValueStorage {
   // Writes wait for encryption, so two writes to one name could otherwise land in the wrong order
   // (or a removal be overtaken by an earlier write); every operation on a name runs after the previous one.
   private inOrder<R>(name: string, operation: () => Promise<R>): Promise<R> {
-    const previous = this.queues.get(name) ?? Promise.resolve();
-    const result = previous.then(operation);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.queues.set(name, tail);
-    void tail.then(() => {
-      if (this.queues.get(name) === tail) this.queues.delete(name);
-    });
-    return result;
+    return this.queues.request(name, operation);
   }
 
   /** Resolves once every operation queued so far has finished. */
-  private async settled(): Promise<void> {
-    await Promise.all(this.queues.values());
+  private settled(): Promise<void> {
+    return this.queues.settled();
   }
 
   private async writeNow(name: string, text: string): Promise<void> {

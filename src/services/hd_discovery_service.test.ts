@@ -4,8 +4,7 @@ import { useDevnet } from '../../devnet/testing';
 import { deriveKey, mnemonicToSeed, type CoinType } from '../../security-core/hd';
 import { coreHarness } from '../../security-core/testing/core_harness';
 import { FetchHttpClient } from '../platform/fetch_http_client';
-import { InMemoryMethodChannel } from '../platform/method_channel';
-import { PlatformException } from '../errors';
+import { coreChannel } from '../platform/test_platform';
 import { HdDiscoveryService } from './hd_discovery_service';
 import { KaspaApi } from './kaspa_api';
 import { NativeSecurity } from './native_security';
@@ -33,11 +32,7 @@ async function fund(...positions: Position[]): Promise<void> {
 async function importedWallet() {
   const harness = coreHarness();
   harness.ui.answer('enterRecoveryWords', WORDS.split(' '));
-  const channel = new InMemoryMethodChannel(async (method, args) => {
-    const envelope = await harness.core.invokeMethod(method, args);
-    if ('error' in envelope) throw new PlatformException(envelope.error.code, envelope.error.message);
-    return envelope.result;
-  });
+  const channel = coreChannel(harness);
   const security = new NativeSecurity(channel);
   await security.initializeVault();
   const fallback = await security.importWallet();

@@ -20,18 +20,30 @@ import {
   type JsonWritable,
 } from '../util/json';
 import { missingField, requiredInt, requiredText, textOf } from '../util/json_fields';
+import { initRecord, recordFields } from '../util/record';
+
+/** The stored keys of an HD address, in the order the core reads and writes them. */
+const HD_ADDRESS_KEYS = {
+  address: true,
+  derivationPath: true,
+  coinType: true,
+  account: true,
+  change: true,
+  index: true,
+  used: true,
+} as const;
 
 /** One derived HD address of a signing wallet. */
 export class NativeHdAddress {
-  readonly address: string;
+  declare readonly address: string;
   /** Opaque to the app; the core's own notation. */
-  readonly derivationPath: string;
-  readonly coinType: number;
-  readonly account: number;
+  declare readonly derivationPath: string;
+  declare readonly coinType: number;
+  declare readonly account: number;
   /** 0 = receive branch, 1 = change branch. */
-  readonly change: number;
-  readonly index: number;
-  readonly used: boolean;
+  declare readonly change: number;
+  declare readonly index: number;
+  declare readonly used: boolean;
 
   constructor(fields: {
     address: string;
@@ -42,26 +54,11 @@ export class NativeHdAddress {
     index: number;
     used?: boolean;
   }) {
-    this.address = fields.address;
-    this.derivationPath = fields.derivationPath;
-    this.coinType = fields.coinType;
-    this.account = fields.account ?? 0;
-    this.change = fields.change;
-    this.index = fields.index;
-    this.used = fields.used ?? false;
-    Object.freeze(this);
+    initRecord(this, { ...fields, account: fields.account ?? 0, used: fields.used ?? false }, HD_ADDRESS_KEYS);
   }
 
   toJson(): JsonObject {
-    return {
-      address: this.address,
-      derivationPath: this.derivationPath,
-      coinType: this.coinType,
-      account: this.account,
-      change: this.change,
-      index: this.index,
-      used: this.used,
-    };
+    return recordFields(this, HD_ADDRESS_KEYS);
   }
 
   /** Throws FormatError when a required key is missing or of the wrong kind. */

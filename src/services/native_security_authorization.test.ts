@@ -3,6 +3,7 @@ import type { ApprovalRequest, ChannelArgs, ChannelResult } from '../../security
 import { coreHarness } from '../../security-core/testing/core_harness';
 import { PlatformException } from '../errors';
 import { InMemoryMethodChannel } from '../platform/method_channel';
+import { coreChannel } from '../platform/test_platform';
 import { NativeSecurity } from './native_security';
 
 describe('authenticate asks the core to confirm exactly what is approved', () => {
@@ -40,11 +41,7 @@ describe('authenticate asks the core to confirm exactly what is approved', () =>
 
   test('with the real core: a declined confirmation is false, an approved one true', async () => {
     const h = coreHarness();
-    const channel = new InMemoryMethodChannel(async (method, args) => {
-      const envelope = await h.core.invokeMethod(method, args);
-      if ('error' in envelope) throw new PlatformException(envelope.error.code, envelope.error.message);
-      return envelope.result;
-    });
+    const channel = coreChannel(h);
     const security = new NativeSecurity(channel);
     expect(await security.authenticate({ action: 'createWallet' })).toBe(false); // the scripted user cancels
     h.ui.approve();

@@ -11,13 +11,17 @@ import type { PreferencesStore } from '../platform/preferences';
 import { microsecondsSinceEpoch } from '../util/clock';
 import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonObject } from '../util/json';
 import { missingField, requiredText, textOf } from '../util/json_fields';
-import { initRecord } from '../util/record';
+import { initRecord, recordFields } from '../util/record';
 
 const OPEN_ADDRESS_KEY = 'watch_address_v1';
 const WATCH_WALLETS_KEY = 'watch_wallets_v2';
 const ADDRESS_BOOK_KEY = 'address_book_v1';
 
 const MAX_WALLET_NAME_LENGTH = 40;
+
+/** The stored keys of a watch-only wallet and of a contact, each in its stored order. */
+const WATCH_WALLET_KEYS = { id: true, address: true, name: true } as const;
+const CONTACT_KEYS = { id: true, name: true, address: true } as const;
 
 /** A watch-only wallet. */
 class WatchWalletInfo {
@@ -28,11 +32,11 @@ class WatchWalletInfo {
   declare readonly name: string;
 
   constructor(fields: { id: string; address: string; name: string }) {
-    initRecord(this, fields, { id: true, address: true, name: true });
+    initRecord(this, fields, WATCH_WALLET_KEYS);
   }
 
   toJson(): JsonObject {
-    return { id: this.id, address: this.address, name: this.name };
+    return recordFields(this, WATCH_WALLET_KEYS);
   }
 
   /** Throws FormatError when "id" or "address" is missing. */
@@ -55,11 +59,11 @@ export class AddressBookEntry {
   declare readonly address: string;
 
   constructor(fields: { id: string; name: string; address: string }) {
-    initRecord(this, fields, { id: true, name: true, address: true });
+    initRecord(this, fields, CONTACT_KEYS);
   }
 
   toJson(): JsonObject {
-    return { id: this.id, name: this.name, address: this.address };
+    return recordFields(this, CONTACT_KEYS);
   }
 
   /** Throws FormatError when a key is missing. */

@@ -4,7 +4,7 @@ import type { ChannelArgs, ChannelResult } from '../../security-core/protocol';
 import { coreHarness } from '../../security-core/testing/core_harness';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { InMemoryMethodChannel } from '../platform/method_channel';
-import { PlatformException } from '../errors';
+import { coreChannel } from '../platform/test_platform';
 import { KaspaApi } from './kaspa_api';
 import { NativeSecurity } from './native_security';
 import { PreparedPayment, SignerService } from './signer_service';
@@ -21,11 +21,7 @@ const devnet = useDevnet({ scenario: 'empty' });
 async function signer() {
   const harness = coreHarness();
   harness.ui.answer('enterPrivateKey', KEY);
-  const channel = new InMemoryMethodChannel(async (method, args) => {
-    const envelope = await harness.core.invokeMethod(method, args);
-    if ('error' in envelope) throw new PlatformException(envelope.error.code, envelope.error.message);
-    return envelope.result;
-  });
+  const channel = coreChannel(harness);
   await harness.call('importPrivateKey');
   const api = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
   const security = new NativeSecurity(channel);

@@ -6,53 +6,59 @@
  */
 import { StateError } from '../errors';
 import { requiredInt, requiredSompi, requiredString, type MissingField } from '../util/json_fields';
+import { initRecord, type FieldKeys } from '../util/record';
 import { NativeSecurity, type TransactionRequest } from './native_security';
+
+/** A payment's figures as the core reported them when it prepared the payment. */
+export type PaymentFigures = {
+  amountSompi: bigint;
+  feeSompi: bigint;
+  changeSompi: bigint;
+  mass: number;
+  inputCount: number;
+  outputCount: number;
+};
+
+/** The keys of `PaymentFigures`, in the order the review and the receipt list them. */
+export const PAYMENT_FIGURE_KEYS = {
+  amountSompi: true,
+  feeSompi: true,
+  changeSompi: true,
+  mass: true,
+  inputCount: true,
+  outputCount: true,
+} satisfies FieldKeys<PaymentFigures>;
+
+type PreparedPaymentFields = { request: TransactionRequest; reviewHash: string } & PaymentFigures;
+
+const PAYMENT_KEYS = { request: true, reviewHash: true, ...PAYMENT_FIGURE_KEYS } satisfies FieldKeys<PreparedPaymentFields>;
 
 /** A prepared payment: the exact request the core built it from, its review hash and its figures. */
 export class PreparedPayment {
   /** The request sent to "prepareTransaction"; signing sends it again unchanged. */
-  readonly request: TransactionRequest;
-  readonly reviewHash: string;
+  declare readonly request: TransactionRequest;
+  declare readonly reviewHash: string;
   /** What reaches the recipient; with `sendAll` the core decides it. */
-  readonly amountSompi: bigint;
-  readonly feeSompi: bigint;
-  readonly changeSompi: bigint;
-  readonly mass: number;
-  readonly inputCount: number;
-  readonly outputCount: number;
+  declare readonly amountSompi: bigint;
+  declare readonly feeSompi: bigint;
+  declare readonly changeSompi: bigint;
+  declare readonly mass: number;
+  declare readonly inputCount: number;
+  declare readonly outputCount: number;
 
-  constructor(fields: {
-    request: TransactionRequest;
-    reviewHash: string;
-    amountSompi: bigint;
-    feeSompi: bigint;
-    changeSompi: bigint;
-    mass: number;
-    inputCount: number;
-    outputCount: number;
-  }) {
-    this.request = Object.freeze({ ...fields.request });
-    this.reviewHash = fields.reviewHash;
-    this.amountSompi = fields.amountSompi;
-    this.feeSompi = fields.feeSompi;
-    this.changeSompi = fields.changeSompi;
-    this.mass = fields.mass;
-    this.inputCount = fields.inputCount;
-    this.outputCount = fields.outputCount;
-    Object.freeze(this);
+  constructor(fields: PreparedPaymentFields) {
+    initRecord(this, { ...fields, request: Object.freeze({ ...fields.request }) }, PAYMENT_KEYS);
   }
 }
 
 /** A signed payment, ready for the gateway's transaction route. */
 class SignedPayment {
-  readonly transactionId: string;
+  declare readonly transactionId: string;
   /** The body `KaspaApi.broadcast` posts. */
-  readonly submitJson: string;
+  declare readonly submitJson: string;
 
   constructor(fields: { transactionId: string; submitJson: string }) {
-    this.transactionId = fields.transactionId;
-    this.submitJson = fields.submitJson;
-    Object.freeze(this);
+    initRecord(this, fields, { transactionId: true, submitJson: true });
   }
 }
 

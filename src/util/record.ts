@@ -22,3 +22,13 @@ export function initRecord<F extends object>(record: { readonly [K in keyof F]: 
   for (const key of Object.keys(keys) as (keyof F)[]) target[key] = fields[key];
   Object.freeze(record);
 }
+
+/**
+ * The fields of `record` named by `keys`, in that order, as a new plain object: what a record's
+ * `toJson` writes, or the fields a changed copy starts from.
+ */
+export function recordFields<R, K extends keyof R>(record: R, keys: { readonly [P in K]: true }): Pick<R, K> {
+  const fields = {} as Pick<R, K>;
+  for (const key of Object.keys(keys) as K[]) fields[key] = record[key];
+  return fields;
+}

@@ -4,45 +4,36 @@ import CheckRoundedIcon from '@mui/icons-material/CheckRounded';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import { formatSompi } from '../number_format';
+import { PAYMENT_FIGURE_KEYS, type PaymentFigures } from '../services/signer_service';
 import { accent, accentTint, css, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
+import { initRecord, type FieldKeys } from '../util/record';
 import { _ReceiptAddress, _ReviewRow } from './review_row';
+
+type PaymentReceiptFields = { transactionId: string; sender: string; recipient: string } & PaymentFigures & { time: Date };
+
+const RECEIPT_KEYS = {
+  transactionId: true,
+  sender: true,
+  recipient: true,
+  ...PAYMENT_FIGURE_KEYS,
+  time: true,
+} satisfies FieldKeys<PaymentReceiptFields>;
 
 /** What the receipt shows: the prepared figures, the signed id, and when it was made. */
 export class _PaymentReceipt {
-  readonly transactionId: string;
-  readonly sender: string;
-  readonly recipient: string;
-  readonly amountSompi: bigint;
-  readonly feeSompi: bigint;
-  readonly changeSompi: bigint;
-  readonly mass: number;
-  readonly inputCount: number;
-  readonly outputCount: number;
-  readonly time: Date;
+  declare readonly transactionId: string;
+  declare readonly sender: string;
+  declare readonly recipient: string;
+  declare readonly amountSompi: bigint;
+  declare readonly feeSompi: bigint;
+  declare readonly changeSompi: bigint;
+  declare readonly mass: number;
+  declare readonly inputCount: number;
+  declare readonly outputCount: number;
+  declare readonly time: Date;
 
-  constructor(fields: {
-    transactionId: string;
-    sender: string;
-    recipient: string;
-    amountSompi: bigint;
-    feeSompi: bigint;
-    changeSompi: bigint;
-    mass: number;
-    inputCount: number;
-    outputCount: number;
-    time: Date;
-  }) {
-    this.transactionId = fields.transactionId;
-    this.sender = fields.sender;
-    this.recipient = fields.recipient;
-    this.amountSompi = fields.amountSompi;
-    this.feeSompi = fields.feeSompi;
-    this.changeSompi = fields.changeSompi;
-    this.mass = fields.mass;
-    this.inputCount = fields.inputCount;
-    this.outputCount = fields.outputCount;
-    this.time = fields.time;
-    Object.freeze(this);
+  constructor(fields: PaymentReceiptFields) {
+    initRecord(this, fields, RECEIPT_KEYS);
   }
 }
 

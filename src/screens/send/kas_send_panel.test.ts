@@ -10,7 +10,7 @@ import { InMemoryMethodChannel } from '../../platform/method_channel';
 import { setPlatform, type Clipboard } from '../../platform/platform';
 import { formatSompi } from '../../number_format';
 import { InMemoryPreferences } from '../../platform/storage_preferences';
-import { createTestPlatform } from '../../platform/test_platform';
+import { coreChannel, createTestPlatform } from '../../platform/test_platform';
 import { ACTIVITY_JOURNAL_KEY, ActivityStore } from '../../services/activity_store';
 import { KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
@@ -53,11 +53,7 @@ async function demoWalletCore(confirm: Confirm) {
   const harness = coreHarness();
   harness.ui.answer('enterRecoveryWords', mnemonic.split(' '));
   harness.ui.answer('confirmAction', confirm);
-  const channel = new InMemoryMethodChannel(async (method, args) => {
-    const envelope = await harness.core.invokeMethod(method, args);
-    if ('error' in envelope) throw new PlatformException(envelope.error.code, envelope.error.message);
-    return envelope.result;
-  });
+  const channel = coreChannel(harness);
   const security = new NativeSecurity(channel);
   await security.initializeVault();
   expect(await security.importWallet()).toBe(sender);

@@ -7,7 +7,7 @@
 import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, Stack, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, InputAdornment, Stack, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { StateError } from '../../errors';
 import { KaspaPaymentRequest } from '../../models/kaspa_payment_request';
@@ -24,6 +24,7 @@ import { useScreen } from '../../ui/use_screen_state';
 import { confirmPaymentDialog } from '../../widgets/confirm_payment';
 import { _PaymentReceipt, _PaymentSuccess } from '../../widgets/payment_success';
 import { _ReviewRow } from '../../widgets/review_row';
+import { _TextEntry } from '../../widgets/text_entry';
 import { addressBookPage } from '../address_book_screen';
 import { qrScannerPage } from '../qr_scanner_screen';
 import { _sompi } from './sompi';
@@ -294,46 +295,41 @@ export function KasSendPanel({ services, ...props }: KasSendProps & { services?:
         title="SEND KAS"
         subtitle="The isolated security core independently verifies UTXOs, outputs, change, fee and the approved review hash."
       />
-      <TextField
+      <_TextEntry
+        kind="address"
         label="Recipient"
         placeholder="kaspa:q…"
         value={state._recipientText}
-        onChange={(event) => state._setRecipient(event.target.value)}
-        fullWidth
-        slotProps={{
-          htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', autoComplete: 'off', spellCheck: false },
-          input: {
-            sx: { fontFamily: state._recipientText ? 'monospace' : undefined, fontSize: state._recipientText ? 14 : undefined },
-            endAdornment: (
-              <InputAdornment position="end">
-                <Tooltip title="Address book">
-                  <IconButton aria-label="Address book" onClick={() => void state._pickContact()} edge="end" sx={{ mr: 0.25 }}>
-                    <ContactsOutlinedIcon />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="Scan payment QR">
-                  <IconButton aria-label="Scan payment QR" onClick={() => void state._scanPayment()} edge="end">
-                    <QrCodeScannerIcon />
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ),
-          },
+        onText={(text) => state._setRecipient(text)}
+        input={{
+          sx: { fontFamily: state._recipientText ? 'monospace' : undefined, fontSize: state._recipientText ? 14 : undefined },
+          endAdornment: (
+            <InputAdornment position="end">
+              <Tooltip title="Address book">
+                <IconButton aria-label="Address book" onClick={() => void state._pickContact()} edge="end" sx={{ mr: 0.25 }}>
+                  <ContactsOutlinedIcon />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title="Scan payment QR">
+                <IconButton aria-label="Scan payment QR" onClick={() => void state._scanPayment()} edge="end">
+                  <QrCodeScannerIcon />
+                </IconButton>
+              </Tooltip>
+            </InputAdornment>
+          ),
         }}
       />
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
-        <TextField
+        <_TextEntry
+          kind="kas"
           label="Amount"
           placeholder={sendAll ? 'Entire spendable balance' : '0.00'}
           value={state._amountText}
-          onChange={(event) => state._setAmount(event.target.value)}
+          onText={(text) => state._setAmount(text)}
           disabled={sendAll}
+          shrinkLabel={sendAll}
+          fullWidth={false}
           sx={{ flex: 1 }}
-          slotProps={{
-            inputLabel: sendAll ? { shrink: true } : undefined,
-            htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
-            input: { endAdornment: <InputAdornment position="end">KAS</InputAdornment> },
-          }}
         />
         <Button variant="outlined" onClick={() => state._toggleSendAll()} sx={{ minWidth: 96, minHeight: 52 }}>
           {sendAll ? 'CANCEL' : 'MAX'}
