@@ -48,17 +48,17 @@ test('create a second wallet, switch, rename, and delete the open one', async ({
 
   signing = await openManager(page);
   await expect(signing.getByRole('listitem')).toHaveCount(2);
-  await expect(signing.getByRole('listitem', { name: 'Wallet 2' })).toHaveAttribute('aria-current', 'true');
+  await expect(signing.getByRole('listitem', { name: 'Wallet 2', exact: true })).toHaveAttribute('aria-current', 'true');
   await app.screenshot('wallet_manager_two_wallets');
 
   // Switch to the first wallet.
-  await signing.getByRole('listitem', { name: 'Wallet 1' }).getByText('Wallet 1').click();
+  await signing.getByRole('listitem', { name: 'Wallet 1', exact: true }).getByText('Wallet 1').click();
   await expect.poll(() => openAddress(page)).toBe(facts.addresses['receive0']);
   await expect(page.getByRole('heading', { name: 'Wallets', exact: true })).toBeHidden();
 
   // Rename it: the field is limited to 40 characters.
   signing = await openManager(page);
-  await signing.getByRole('listitem', { name: 'Wallet 1' }).getByRole('button', { name: 'Rename wallet' }).click();
+  await signing.getByRole('listitem', { name: 'Wallet 1', exact: true }).getByRole('button', { name: 'Rename wallet' }).click();
   const rename = page.getByRole('dialog', { name: 'Rename wallet' });
   await rename.getByLabel('Wallet name').fill(`Demo savings${'x'.repeat(40)}`);
   await expect(rename.getByLabel('Wallet name')).toHaveValue(`Demo savings${'x'.repeat(28)}`);
@@ -77,6 +77,6 @@ test('create a second wallet, switch, rename, and delete the open one', async ({
   await expect(page.getByRole('heading', { name: 'Wallets', exact: true })).toBeHidden();
   signing = await openManager(page);
   await expect(signing.getByRole('listitem')).toHaveCount(1);
-  await expect(signing.getByRole('listitem', { name: 'Wallet 2' })).toHaveAttribute('aria-current', 'true');
+  await expect(signing.getByRole('listitem', { name: 'Wallet 2', exact: true })).toHaveAttribute('aria-current', 'true');
   expect(app.consoleErrors).toEqual([]);
 });
