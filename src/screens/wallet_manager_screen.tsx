@@ -483,7 +483,7 @@ export function walletManagerPage(props: Omit<WalletManagerProps, 'onClose'>, se
   return {
     key: 'wallet-manager',
     title: 'Wallets',
-    data: { address: props.address },
+    data: { address: props.address, onOpenWallet: props.onOpenWallet, onReset: props.onReset },
     render: (close) => <WalletManagerScreen {...props} services={services} onClose={() => close()} />,
   };
 }
