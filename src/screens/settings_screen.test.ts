@@ -165,7 +165,17 @@ describe('exports, backup and restore', () => {
     expect(state._backedUp).toBe(false);
   });
 
-  test('a backup restored after the wallet was deleted comes back, with a notice, and exports stay on the open wallet', async () => {
+  test('an export concerns the open wallet even when the core has selected another one since', async () => {
+    const { state, core, security } = await settings('words');
+    core.ui.approve().answer('enterPrivateKey', KEY_HEX);
+    await security.authenticate({ action: 'importPrivateKey' });
+    await security.importPrivateKey(); // the core now has the key wallet selected
+    core.ui.approve();
+    await state._export({ privateKey: false });
+    expect(core.ui.requests('showSecret').map((r) => [r.address, r.secret.join(' ')])).toEqual([[WORDS_ADDRESS, WORDS]]);
+  });
+
+  test('a backup restored after the wallet was deleted comes back, with a notice', async () => {
     const { state, core, security, ui, address } = await settings('words');
     core.ui.approve().answer('createBackupPassword', { password: 'a long backup password', repeat: 'a long backup password' });
     await state._portableBackup({ restore: false });
