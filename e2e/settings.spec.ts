@@ -128,3 +128,45 @@ test('export the recovery phrase in the core, back up, delete the wallet and res
   await app.screenshot('wallet_manager_restored');
   expect(app.consoleErrors).toEqual([]);
 });
+
+test('a watch-only address: exports disabled, and the endpoint dialog refuses, probes and resets', async ({ app, devnet }) => {
+  const { page } = app;
+  const facts = await devnet.admin.scenario();
+  await page.getByLabel('Watch a Kaspa address or KNS domain').fill(facts.addresses['friend']!);
+  await page.getByRole('button', { name: 'OPEN WALLET' }).click();
+  await expect.poll(() => openAddress(page)).toBe(facts.addresses['friend']);
+  const screen = await openSettings(page);
+  for (const name of ['EXPORT ENCRYPTED BACKUP', 'EXPORT PRIVATE KEY', 'EXPORT RECOVERY PHRASE']) {
+    await expect(screen.getByRole('button', { name })).toBeDisabled();
+  }
+  await expect(screen.getByRole('button', { name: 'RESTORE ENCRYPTED BACKUP' })).toBeEnabled();
+  await expect(screen.getByText(/^Orlenda \d+\.\d+\.\d+ \(\d+\) · Mainnet$/)).toBeVisible();
+
+  const tile = screen.getByRole('button', { name: 'Kaspa Mainnet endpoint' });
+  await expect(tile).toContainText(`${devnet.url}/api`);
+  await tile.click();
+  const dialog = page.getByRole('dialog', { name: 'Kaspa REST endpoint' });
+  await dialog.getByLabel('HTTPS endpoint').fill('ftp://example.org/api');
+  await dialog.getByRole('button', { name: 'TEST & SAVE' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('Enter a valid HTTPS endpoint.');
+  await devnet.admin.fault({ route: '/api/info/fee-estimate', status: 503 });
+  await dialog.getByLabel('HTTPS endpoint').fill(`${devnet.url}/api`);
+  await dialog.getByRole('button', { name: 'TEST & SAVE' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('Kaspa API returned 503');
+  await app.screenshot('settings_endpoint_probe_failed');
+  await devnet.admin.clearFaults();
+  // The page reaches only its own origin's gateway (another would need CORS): the default, typed by
+  // hand with a trailing slash, passes its probe and resets the setting rather than storing it.
+  await dialog.getByLabel('HTTPS endpoint').fill(` ${devnet.url}/api/ `);
+  await dialog.getByRole('button', { name: 'TEST & SAVE' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(tile).toContainText(`${devnet.url}/api`);
+  expect(await page.evaluate(() => localStorage.getItem('kaspa_rest_endpoint_v1'))).toBeNull();
+
+  await tile.click();
+  await page.getByRole('dialog', { name: 'Kaspa REST endpoint' }).getByRole('button', { name: 'USE ORLENDA' }).click();
+  await expect(tile).toContainText(`${devnet.url}/api`);
+  expect(await page.evaluate(() => localStorage.getItem('kaspa_rest_endpoint_v1'))).toBeNull();
+  // The browser logs the injected 503 of the failed probe; nothing else may fail.
+  expect(app.consoleErrors.filter((e) => !e.includes('503'))).toEqual([]);
+});
