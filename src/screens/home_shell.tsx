@@ -18,9 +18,11 @@ import type { PageRequest, UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { addressBookPage } from './address_book_screen';
-import { DestinationPlaceholder, placeholderPage } from './placeholders';
+import { placeholderPage } from './placeholders';
 import { ReceiveScreen } from './receive_screen';
 import { SendScreen } from './send_screen';
+import { SettingsScreen } from './settings_screen';
+import { walletManagerPage } from './wallet_manager_screen';
 import { WalletScreen } from './wallet_screen';
 
 export interface HomeShellProps {
@@ -46,7 +48,7 @@ export interface HomeShellServices {
 }
 
 const SHELL_PAGES: HomeShellPages = {
-  walletManager: ({ address, onOpenWallet, onReset }) => placeholderPage('wallet-manager', 'Wallets', { address, onOpenWallet, onReset }),
+  walletManager: ({ address, onOpenWallet, onReset }) => walletManagerPage({ address, onOpenWallet, onReset }),
   addressBook: () => addressBookPage({ pickMode: false }),
   dappSessions: () => placeholderPage('dapp-sessions', 'dApp sessions'),
 };
@@ -164,7 +166,13 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
     />,
     <SendScreen key={`send-${state._sendGeneration}`} address={address} onDone={state._onSendDone} intent={state._assetIntent} />,
     <ReceiveScreen key="receive" address={address} />,
-    <DestinationPlaceholder key="settings" title="Settings" />,
+    <SettingsScreen
+      key="settings"
+      address={address}
+      onManageWallets={state._openWalletManager}
+      onOpenDappSessions={state._openDappSessions}
+      onOpenAddressBook={state._openAddressBook}
+    />,
   ];
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden' }}>

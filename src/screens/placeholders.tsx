@@ -59,19 +59,6 @@ export function ComingSoon({
   );
 }
 
-/** A home-shell destination that does not exist yet. */
-export function DestinationPlaceholder({ title }: { title: string }) {
-  return (
-    <Box
-      component="section"
-      aria-label={title}
-      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', pt: SAFE_AREA.top, boxSizing: 'border-box' }}
-    >
-      <ComingSoon title={title} />
-    </Box>
-  );
-}
-
 /** A pushed page that does not exist yet: a title bar with a way back, and the notice. */
 function PagePlaceholder({ title, onBack }: { title: string; onBack: () => void }) {
   return (

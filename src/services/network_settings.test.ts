@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, test } from 'vitest';
-import { currentDeployment } from '../config/deployment';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { configureDeployment, currentDeployment, devnetDeployment, mainnetDeployment } from '../config/deployment';
 import { InMemoryPreferences } from '../platform/storage_preferences';
 import { NetworkSettings } from './network_settings';
 
@@ -34,6 +34,34 @@ describe('isValidEndpoint', () => {
     ['', false],
   ])('%j is %s', (endpoint, valid) => {
     expect(NetworkSettings.isValidEndpoint(endpoint)).toBe(valid);
+  });
+});
+
+describe('plain http on loopback', () => {
+  const before = currentDeployment();
+  afterEach(() => configureDeployment(before));
+
+  test.each([
+    ['http://localhost:8787/api', true, false],
+    ['HTTP://LOCALHOST:8787/api', true, false],
+    ['http://127.0.0.1:8787/api', true, false],
+    ['http://[::1]:8787/api', true, false],
+    ['http://localhost.example.org/api', false, false],
+    ['http://192.168.1.10:8787/api', false, false],
+    ['http://user@localhost:8787/api', false, false],
+    ['https://localhost:8787/api', true, true],
+  ])('%j: devnet build %s, mainnet build %s', (endpoint, devnet, mainnet) => {
+    configureDeployment(devnetDeployment('http://localhost:8787'));
+    expect(NetworkSettings.isValidEndpoint(endpoint)).toBe(devnet);
+    configureDeployment(mainnetDeployment({}));
+    expect(NetworkSettings.isValidEndpoint(endpoint)).toBe(mainnet);
+  });
+
+  test("the devnet build's own default endpoint is accepted and saved", async () => {
+    configureDeployment(devnetDeployment('http://localhost:8787'));
+    const store = new InMemoryPreferences();
+    await NetworkSettings.save('http://localhost:8787/api/', store);
+    expect(store.memory.getItem(KEY)).toBe('http://localhost:8787/api');
   });
 });
 

@@ -10,6 +10,9 @@ import type { PreferencesStore } from '../platform/preferences';
 
 const ENDPOINT_KEY = 'kaspa_rest_endpoint_v1';
 
+/** Hosts a devnet build may reach over plain http: the machine itself, never the network. */
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
 // RFC 3986 appendix B: scheme, authority, path, query, fragment. The raw split is needed because
 // URL() hides a bare "?" or "#" and lets "https:host" pass without an authority.
 const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(\?[^#]*)?(#.*)?$/s;
@@ -53,7 +56,10 @@ export class NetworkSettings {
     await store.remove(ENDPOINT_KEY);
   }
 
-  /** An https URL with a host and any path, without user-info, query or fragment. */
+  /**
+   * An https URL with a host and any path, without user-info, query or fragment. A devnet build
+   * also accepts plain http on a loopback host, which is how the devnet serves its own gateway.
+   */
   static isValidEndpoint(endpoint: string): boolean {
     const text = endpoint.trim();
     // URL() would silently drop tabs and newlines inside the text and accept it.
@@ -61,11 +67,13 @@ export class NetworkSettings {
     const parts = URI_PARTS.exec(text);
     if (!parts) return false;
     const [, scheme, authority, , query, fragment] = parts;
-    if (scheme?.toLowerCase() !== 'https' || authority === undefined) return false;
+    const lowerScheme = scheme?.toLowerCase();
+    if ((lowerScheme !== 'https' && lowerScheme !== 'http') || authority === undefined) return false;
     if (query !== undefined || fragment !== undefined || authority.includes('@')) return false;
     // URL() reads "https:///api" as host "api", so the host is taken from the raw authority.
     const host = authority.startsWith('[') ? authority.slice(0, authority.indexOf(']') + 1) : authority.split(':')[0];
     if (!host) return false;
+    if (lowerScheme === 'http' && !(currentDeployment().name === 'devnet' && LOOPBACK_HOSTS.has(host.toLowerCase()))) return false;
     try {
       return new URL(text).hostname !== '';
     } catch {
