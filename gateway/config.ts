@@ -1,6 +1,8 @@
 /**
- * The gateway's settings, read once from the environment. Every upstream defaults to its public
- * service; only the Kaspa node has no public default (a deployment runs its own, or names one).
+ * The gateway's settings, read once from the environment (GATEWAY_*). Every upstream defaults to
+ * its public service; only the Kaspa node has no public default (a deployment runs its own, or
+ * names one). The prefix is not ORLENDA_ on purpose: the app's build inlines every ORLENDA_*
+ * variable of its environment into the bundle, and the gateway's settings have no business there.
  */
 
 export interface SourceLimits {
@@ -87,29 +89,29 @@ const HTTP = ['http:', 'https:'];
 export function readSettings(env: Env = process.env): GatewaySettings {
   const limits = Object.fromEntries(
     (Object.keys(DEFAULT_LIMITS) as SourceName[]).map((source) => {
-      const key = `ORLENDA_GATEWAY_${source.toUpperCase()}`;
+      const key = `GATEWAY_${source.toUpperCase()}`;
       const defaults = DEFAULT_LIMITS[source];
       return [source, { timeoutMs: integer(env, `${key}_TIMEOUT_MS`, defaults.timeoutMs), retries: integer(env, `${key}_RETRIES`, defaults.retries) }];
     }),
   ) as Record<SourceName, SourceLimits>;
   return {
-    host: text(env, 'ORLENDA_GATEWAY_HOST', '127.0.0.1'),
-    port: integer(env, 'ORLENDA_GATEWAY_PORT', 8790),
-    restUrl: baseUrl(env, 'ORLENDA_GATEWAY_REST_URL', 'https://api.kaspa.org', HTTP),
-    kasplexUrl: baseUrl(env, 'ORLENDA_GATEWAY_KASPLEX_URL', 'https://api.kasplex.org/v1', HTTP),
-    krc721Url: baseUrl(env, 'ORLENDA_GATEWAY_KRC721_URL', 'https://krc721-api.kat.foundation/api/v1/krc721/mainnet', HTTP),
-    knsUrl: baseUrl(env, 'ORLENDA_GATEWAY_KNS_URL', 'https://api.knsdomains.org/mainnet', HTTP),
-    ipfsUrl: baseUrl(env, 'ORLENDA_GATEWAY_IPFS_URL', 'https://ipfs.io/ipfs', HTTP),
-    nodeWrpcUrl: baseUrl(env, 'ORLENDA_GATEWAY_NODE_WRPC_URL', 'ws://127.0.0.1:18110', ['ws:', 'wss:']),
-    allowedOrigins: text(env, 'ORLENDA_GATEWAY_ALLOWED_ORIGINS', 'https://orlenda.app')
+    host: text(env, 'GATEWAY_HOST', '127.0.0.1'),
+    port: integer(env, 'GATEWAY_PORT', 8790),
+    restUrl: baseUrl(env, 'GATEWAY_REST_URL', 'https://api.kaspa.org', HTTP),
+    kasplexUrl: baseUrl(env, 'GATEWAY_KASPLEX_URL', 'https://api.kasplex.org/v1', HTTP),
+    krc721Url: baseUrl(env, 'GATEWAY_KRC721_URL', 'https://krc721-api.kat.foundation/api/v1/krc721/mainnet', HTTP),
+    knsUrl: baseUrl(env, 'GATEWAY_KNS_URL', 'https://api.knsdomains.org/mainnet', HTTP),
+    ipfsUrl: baseUrl(env, 'GATEWAY_IPFS_URL', 'https://ipfs.io/ipfs', HTTP),
+    nodeWrpcUrl: baseUrl(env, 'GATEWAY_NODE_WRPC_URL', 'ws://127.0.0.1:18110', ['ws:', 'wss:']),
+    allowedOrigins: text(env, 'GATEWAY_ALLOWED_ORIGINS', 'https://orlenda.app')
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
-    cacheMs: integer(env, 'ORLENDA_GATEWAY_CACHE_MS', 5_000),
-    ratePerMinute: integer(env, 'ORLENDA_GATEWAY_RATE_PER_MINUTE', 240),
-    rateBurst: integer(env, 'ORLENDA_GATEWAY_RATE_BURST', 60),
-    trustProxy: flag(env, 'ORLENDA_GATEWAY_TRUST_PROXY'),
-    logAddresses: flag(env, 'ORLENDA_GATEWAY_LOG_ADDRESSES'),
+    cacheMs: integer(env, 'GATEWAY_CACHE_MS', 5_000),
+    ratePerMinute: integer(env, 'GATEWAY_RATE_PER_MINUTE', 240),
+    rateBurst: integer(env, 'GATEWAY_RATE_BURST', 60),
+    trustProxy: flag(env, 'GATEWAY_TRUST_PROXY'),
+    logAddresses: flag(env, 'GATEWAY_LOG_ADDRESSES'),
     limits,
   };
 }

@@ -18,8 +18,8 @@ async function startGateway(overrides: Record<string, string> = {}): Promise<{ u
   const logs: string[] = [];
   const settings = readSettings({
     ...services.env,
-    ORLENDA_GATEWAY_ALLOWED_ORIGINS: APP_ORIGIN,
-    ORLENDA_GATEWAY_KRC721_TIMEOUT_MS: '400',
+    GATEWAY_ALLOWED_ORIGINS: APP_ORIGIN,
+    GATEWAY_KRC721_TIMEOUT_MS: '400',
     ...overrides,
   });
   const { jsonLogger } = await import('./log');
@@ -141,7 +141,7 @@ describe('covenant broadcast', () => {
   test.each<{ name: string; env: Record<string, string>; body: { signedTxJson: string }; message: string }>([
     { name: 'the node rejects', env: {}, body: { signedTxJson: signed('[]') }, message: 'Toccata wRPC broadcast rejected (400): transaction has no inputs' },
     { name: 'the signed text is not JSON', env: {}, body: { signedTxJson: '{' }, message: 'Toccata wRPC broadcast rejected (400): signedTxJson is not valid JSON' },
-    { name: 'no node listens', env: { ORLENDA_GATEWAY_NODE_WRPC_URL: 'ws://127.0.0.1:1' }, body: { signedTxJson: signed('[{}]') }, message: 'Toccata wRPC broadcast rejected (502): the Kaspa node could not be reached' },
+    { name: 'no node listens', env: { GATEWAY_NODE_WRPC_URL: 'ws://127.0.0.1:1' }, body: { signedTxJson: signed('[{}]') }, message: 'Toccata wRPC broadcast rejected (502): the Kaspa node could not be reached' },
   ])('$name', async ({ env, body, message }) => {
     const { url } = await startGateway(env);
     appClient(url);
@@ -160,7 +160,7 @@ describe('upstream failures become the notice, never a wrong document', () => {
     { name: 'KNS answers 503', service: 'kns', fault: { status: 503, body: '{"success":false,"message":"down"}' }, status: 502 },
     { name: 'the KRC-721 indexer answers HTML', service: 'krc721', fault: { status: 200, body: '<html>' }, status: 502 },
   ] as const)('$name', async ({ service, fault, status }) => {
-    const { url } = await startGateway({ ORLENDA_GATEWAY_KRC721_RETRIES: '0' });
+    const { url } = await startGateway({ GATEWAY_KRC721_RETRIES: '0' });
     services[service].fault('/', fault);
     expect((await fetch(`${url}/api/wallet/krc20/${encodeURIComponent(WALLET)}`)).status).toBe(status);
     const snapshot = await appClient(url).loadWallet(WALLET);
@@ -253,7 +253,7 @@ describe('what a public service needs', () => {
   });
 
   test('a client past its burst is told to wait; the health route stays open', async () => {
-    const { url } = await startGateway({ ORLENDA_GATEWAY_RATE_BURST: '3', ORLENDA_GATEWAY_RATE_PER_MINUTE: '1' });
+    const { url } = await startGateway({ GATEWAY_RATE_BURST: '3', GATEWAY_RATE_PER_MINUTE: '1' });
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) statuses.push((await fetch(`${url}/api/info/price`)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
@@ -276,7 +276,7 @@ describe('what a public service needs', () => {
     { logAddresses: '0', present: false },
     { logAddresses: '1', present: true },
   ])('logs name addresses and KNS names only when told to ($logAddresses)', async ({ logAddresses, present }) => {
-    const { url, logs } = await startGateway({ ORLENDA_GATEWAY_LOG_ADDRESSES: logAddresses });
+    const { url, logs } = await startGateway({ GATEWAY_LOG_ADDRESSES: logAddresses });
     await fetch(`${url}/api/wallet/krc20/${encodeURIComponent(WALLET)}`);
     await fetch(`${url}/api/wallet/krc20/alice.kas`);
     services.kasplex.fault('/', { status: 500, body: '' });

@@ -296,14 +296,14 @@ export async function startServices(): Promise<Services & { restTransactions: st
     wrpcNode(),
   ]);
   const env = {
-    ORLENDA_GATEWAY_HOST: '127.0.0.1',
-    ORLENDA_GATEWAY_PORT: '0',
-    ORLENDA_GATEWAY_REST_URL: rest.url,
-    ORLENDA_GATEWAY_KASPLEX_URL: `${kasplex.url}/v1`,
-    ORLENDA_GATEWAY_KRC721_URL: `${krc721.url}/api/v1/krc721/mainnet`,
-    ORLENDA_GATEWAY_KNS_URL: `${kns.url}/mainnet`,
-    ORLENDA_GATEWAY_IPFS_URL: `${ipfs.url}/ipfs`,
-    ORLENDA_GATEWAY_NODE_WRPC_URL: node.url,
+    GATEWAY_HOST: '127.0.0.1',
+    GATEWAY_PORT: '0',
+    GATEWAY_REST_URL: rest.url,
+    GATEWAY_KASPLEX_URL: `${kasplex.url}/v1`,
+    GATEWAY_KRC721_URL: `${krc721.url}/api/v1/krc721/mainnet`,
+    GATEWAY_KNS_URL: `${kns.url}/mainnet`,
+    GATEWAY_IPFS_URL: `${ipfs.url}/ipfs`,
+    GATEWAY_NODE_WRPC_URL: node.url,
   };
   const all = [rest, kasplex, krc721, kns, ipfs, kascov, rank, node];
   return { rest, kasplex, krc721, kns, ipfs, kascov, rank, node, env, restTransactions, close: async () => void (await Promise.all(all.map((f) => f.close()))) };
