@@ -213,7 +213,7 @@ describe('REST pass-through', () => {
     expect(services.rest.hits).toContain(`/addresses/${encodeURIComponent(WALLET)}/full-transactions-page?limit=5`);
   });
 
-  test.each(['/api/%2e%2e/info/price', '/api/info/%2E%2e/%2e./secret', '/api/info/%2F..%2Fsecret', '/api//info/price', '/api/info/%5C..%5Csecret'])(
+  test.each(['/api/%2e%2e/info/price', '/api/info/%2E%2e/%2e./secret', '/api/info/%2F..%2Fsecret', '/api//info/price', '/api/info/%5C..%5Csecret', '//api/info/price', '//127.0.0.1/api/info/price'])(
     'a path that would leave the REST base, %s, is refused',
     async (path) => {
       const { url } = await startGateway();

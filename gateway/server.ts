@@ -47,6 +47,26 @@ class HttpAnswer extends Error {
   }
 }
 
+/** The route's name in the logs: never the path itself, which carries addresses. */
+function routeName(pathname: string): string {
+  if (pathname === '/health') return 'health';
+  if (pathname === '/api/covenant-broadcast') return 'broadcast';
+  if (pathname.startsWith('/api/token/')) return 'token';
+  if (/^\/api\/wallet\/krc20\/[^/]+\/krc721\//.test(pathname)) return 'nft-page';
+  if (pathname.startsWith('/api/wallet/krc20/')) return 'wallet';
+  if (pathname.startsWith('/api/')) return 'rest';
+  return 'other';
+}
+
+/**
+ * The request's path and query. Only an origin-form target ("/path?query") is read, so a target
+ * such as "//host/path" can never be taken for another host's URL.
+ */
+function requestUrl(target: string | undefined): URL | undefined {
+  if (target === undefined || !/^\/(?!\/)/.test(target) || target.length > MAX_URL_LENGTH) return undefined;
+  return URL.canParse(target, 'http://gateway.invalid') ? new URL(target, 'http://gateway.invalid') : undefined;
+}
+
 function upstreamStatus(error: UpstreamError): number {
   return error.failure === 'timeout' ? 504 : 502;
 }
@@ -204,10 +224,11 @@ export function createGateway(settings: GatewaySettings, options: GatewayOptions
     sendBytes(res, answer.status, answer.bytes, headers);
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<string> {
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const cors = corsHeaders(req);
     if ((req.url ?? '').length > MAX_URL_LENGTH) throw new HttpAnswer(414, { detail: 'URI too long' });
-    const url = new URL(req.url ?? '/', 'http://gateway.invalid');
+    const url = requestUrl(req.url);
+    if (url === undefined) throw new HttpAnswer(400, { detail: 'Bad request target' });
     if (req.method === 'OPTIONS') {
       if (!('access-control-allow-origin' in cors)) throw new HttpAnswer(403, { detail: 'origin not allowed' });
       res.writeHead(204, {
@@ -218,41 +239,31 @@ export function createGateway(settings: GatewaySettings, options: GatewayOptions
         'content-length': '0',
       });
       res.end();
-      return 'preflight';
+      return;
     }
     if (url.pathname === '/health') {
       sendJson(res, 200, { status: 'ok', uptimeSeconds: Math.floor((Date.now() - startedAt) / 1000) }, cors);
-      return 'health';
+      return;
     }
     const allowed = limiter.take(clientOf(req));
     if (!allowed.allowed) {
       throw new HttpAnswer(429, { detail: 'Too many requests', retryAfterSeconds: allowed.retryAfterSeconds });
     }
-    if (url.pathname === '/api/covenant-broadcast') {
-      await broadcast(req, res, cors);
-      return 'broadcast';
-    }
-    if (/^\/api\/(?:wallet\/krc20|token)\//.test(url.pathname)) {
-      const route = url.pathname.startsWith('/api/token/') ? 'token' : url.pathname.includes('/krc721/') ? 'nft-page' : 'wallet';
+    const route = routeName(url.pathname);
+    if (route === 'broadcast') return broadcast(req, res, cors);
+    if (route === 'token' || route === 'nft-page' || route === 'wallet') {
       if (req.method !== 'GET') throw new HttpAnswer(405, { success: false, message: 'method not allowed' });
-      await indexer(route, url, res, cors);
-      return route;
+      return indexer(route, url, res, cors);
     }
-    if (url.pathname.startsWith('/api/')) {
-      await passThrough(req, url, res, cors);
-      return 'rest';
-    }
+    if (route === 'rest') return passThrough(req, url, res, cors);
     throw new HttpAnswer(404, { detail: 'Not Found' });
   }
 
   const server = createServer((req, res) => {
     const started = Date.now();
     const cors = corsHeaders(req);
-    let route = 'unknown';
+    const route = req.method === 'OPTIONS' ? 'preflight' : routeName(requestUrl(req.url)?.pathname ?? '');
     handle(req, res)
-      .then((name) => {
-        route = name;
-      })
       .catch((error: unknown) => {
         if (res.headersSent) {
           res.destroy();
