@@ -11,7 +11,7 @@ import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const TOP_FOLDERS = new Set(['src', 'security-core', 'devnet', 'e2e', 'bench', 'scripts']);
+const TOP_FOLDERS = new Set(['src', 'security-core', 'devnet', 'e2e', 'bench', 'scripts', 'gateway']);
 
 /** The repository-relative path a specifier names, or undefined for a package or a path outside the repository. */
 export function importTarget(filename, specifier) {
@@ -68,6 +68,8 @@ export const importZones = {
 const APP_CORE = 'The app talks to the security core only through the method channel (security-core/protocol types excepted).';
 const APP_DEVNET = 'The app never imports the devnet.';
 const CORE_APP = 'The security core stands alone: it never imports the app.';
+const APP_GATEWAY = 'The app reaches the gateway only over HTTP.';
+const GATEWAY_ALONE = 'The gateway runs on its own: it never imports the app, the core or the devnet (its tests may).';
 const DEVNET_SCREENS = 'The devnet serves the app; it never imports its screens, widgets or UI.';
 
 /** The zones of this repository. Tests of the app may run the real core in-process and talk to a devnet. */
@@ -78,9 +80,15 @@ export const ZONES = [
     forbid: [
       { target: '^security-core(?:/|$)', allow: '^security-core/protocol$', message: APP_CORE },
       { target: '^devnet(?:/|$)', message: APP_DEVNET },
+      { target: '^gateway(?:/|$)', message: APP_GATEWAY },
     ],
   },
   { files: '^security-core/', forbid: [{ target: '^src(?:/|$)', message: CORE_APP }] },
+  {
+    files: '^gateway/',
+    except: '\\.test\\.ts$|^gateway/testing/',
+    forbid: [{ target: '^(?:src|security-core|devnet)(?:/|$)', message: GATEWAY_ALONE }],
+  },
   { files: '^devnet/', forbid: [{ target: '^src/(?:screens|widgets|ui|app)(?:/|$)', message: DEVNET_SCREENS }] },
 ];
 

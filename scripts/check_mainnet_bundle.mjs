@@ -14,8 +14,9 @@ const DEVNET_MARKERS = [
   ['the devnet relay path', (code) => /\/relay(?![\w.-])/.test(code)],
   ['the devnet WalletConnect project id', (code) => code.includes('orlenda-devnet')],
 ];
-// The mainnet deployment's own default, so the check cannot pass on a build that lacks the app.
-const MAINNET_MARKER = 'https://api.kaspa.org/api';
+// The mainnet deployment's own default (the gateway's host, under which the REST server, the token
+// indexer and the covenant broadcast live), so the check cannot pass on a build that lacks the app.
+const MAINNET_MARKER = 'https://gateway.orlenda.app';
 
 function fail(message) {
   console.error(`check_mainnet_bundle: ${message}`);

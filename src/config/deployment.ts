@@ -59,6 +59,7 @@ export function devnetDeployment(origin: string): Deployment {
 
 interface MainnetSettings {
   ORLENDA_CORE_ORIGIN?: string;
+  ORLENDA_GATEWAY_URL?: string;
   ORLENDA_KASPA_REST_URL?: string;
   ORLENDA_TOKEN_INDEXER_URL?: string;
   ORLENDA_NFT_RANK_URL?: string;
@@ -71,19 +72,25 @@ interface MainnetSettings {
 
 /** The core's origin when ORLENDA_CORE_ORIGIN is not set (the core's build takes ORLENDA_APP_ORIGIN likewise). */
 const DEFAULT_CORE_ORIGIN = 'https://core.orlenda.app';
+/**
+ * The deployment's gateway (gateway/): it passes the Kaspa REST server through under "/api" and
+ * serves the token documents and the covenant broadcast that no public service publishes.
+ */
+const DEFAULT_GATEWAY_URL = 'https://gateway.orlenda.app';
 
 /** The mainnet values from build settings, each with its public default. */
 export function mainnetDeployment(settings: MainnetSettings): Deployment {
   const pick = (value: string | undefined, fallback: string): string => (value && value.trim() ? value.trim() : fallback);
+  const gateway = pick(settings.ORLENDA_GATEWAY_URL, DEFAULT_GATEWAY_URL).replace(/\/+$/, '');
   return Object.freeze({
     name: 'mainnet',
     coreOrigin: pick(settings.ORLENDA_CORE_ORIGIN, DEFAULT_CORE_ORIGIN),
-    defaultKaspaRestUrl: pick(settings.ORLENDA_KASPA_REST_URL, 'https://api.kaspa.org/api'),
+    defaultKaspaRestUrl: pick(settings.ORLENDA_KASPA_REST_URL, `${gateway}/api`),
     previousDefaultKaspaRestUrl: PREVIOUS_DEFAULT_KASPA_REST_URL,
-    tokenIndexerUrl: pick(settings.ORLENDA_TOKEN_INDEXER_URL, 'https://api.kasplex.org/api'),
+    tokenIndexerUrl: pick(settings.ORLENDA_TOKEN_INDEXER_URL, `${gateway}/api`),
     nftRankUrl: pick(settings.ORLENDA_NFT_RANK_URL, 'https://api.kaspa.com'),
     kascovUrl: pick(settings.ORLENDA_KASCOV_URL, 'https://kascov.io/data/mainnet'),
-    covenantBroadcastUrl: pick(settings.ORLENDA_COVENANT_BROADCAST_URL, 'https://kascov.io/api/covenant-broadcast'),
+    covenantBroadcastUrl: pick(settings.ORLENDA_COVENANT_BROADCAST_URL, `${gateway}/api/covenant-broadcast`),
     appLinkHost: pick(settings.ORLENDA_APP_LINK_HOST, 'orlenda.app'),
     // Passed to the relay client exactly as configured; only the configured check reads blank as absent.
     reownProjectId: settings.REOWN_PROJECT_ID ?? '',

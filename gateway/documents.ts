@@ -1,0 +1,244 @@
+/**
+ * The token indexer's documents as the app reads them, assembled from the public indexers: the
+ * wallet document of an address or KNS name, a token's document and a wallet's NFT pages of one
+ * collection. Amounts are exact: raw balances stay the indexer's integer text and display values
+ * are written as exact JSON numbers, never through a float.
+ */
+import { LosslessNumber } from 'lossless-json';
+import { DocumentCache } from './cache';
+import { InvalidInput, type NftHolding, type Sources } from './sources';
+
+const ADDRESS = /^kaspa:[a-z0-9]{61,63}$/;
+const KNS_NAME = /^[a-z0-9-]+\.kas$/;
+const DIGITS = /^\d+$/;
+/** Images looked up at once, so one large collection does not flood the IPFS gateway. */
+const IMAGE_CONCURRENCY = 8;
+const IMAGE_TTL_MS = 60 * 60_000;
+
+export type WalletDocument = { success: true; data: Record<string, unknown> };
+
+export function isAddress(text: string): boolean {
+  return ADDRESS.test(text);
+}
+
+/** Whole-unit text of an amount in the smallest unit: ("150050000000", 8) → "1500.5". */
+export function displayAmount(raw: string, decimals: number): string {
+  const digits = raw.replace(/^0+(?=\d)/, '').padStart(decimals + 1, '0');
+  const whole = digits.slice(0, digits.length - decimals);
+  const fraction = decimals > 0 ? digits.slice(digits.length - decimals).replace(/0+$/, '') : '';
+  return fraction ? `${whole}.${fraction}` : whole;
+}
+
+function decimalsOf(dec: string): number | undefined {
+  if (!DIGITS.test(dec)) return undefined;
+  const n = Number(dec);
+  return n <= 60 ? n : undefined;
+}
+
+function isoTime(ms: string): string | undefined {
+  if (!DIGITS.test(ms)) return undefined;
+  const date = new Date(Number(ms));
+  return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
+}
+
+function byTokenId(a: NftHolding, b: NftHolding): number {
+  const x = BigInt(DIGITS.test(a.tokenId) ? a.tokenId : '0');
+  const y = BigInt(DIGITS.test(b.tokenId) ? b.tokenId : '0');
+  return x < y ? -1 : x > y ? 1 : a.tokenId.localeCompare(b.tokenId);
+}
+
+async function mapLimited<T, R>(items: readonly T[], limit: number, each: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await each(items[i] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+export interface TokenDocumentOptions {
+  /** How long an assembled document is reused. */
+  cacheMs: number;
+}
+
+export class TokenDocuments {
+  private readonly wallets: DocumentCache<WalletDocument>;
+  private readonly collections: DocumentCache<NftHolding[]>;
+  private readonly tokens: DocumentCache<Record<string, unknown> | null>;
+  private readonly images = new DocumentCache<string | undefined>(IMAGE_TTL_MS);
+
+  constructor(
+    private readonly sources: Sources,
+    options: TokenDocumentOptions,
+  ) {
+    this.wallets = new DocumentCache(options.cacheMs);
+    this.collections = new DocumentCache(options.cacheMs);
+    this.tokens = new DocumentCache(options.cacheMs);
+  }
+
+  private image(buri: string | undefined, tokenId: string): Promise<string | undefined> {
+    if (buri === undefined) return Promise.resolve(undefined);
+    return this.images.get(`${buri}\n${tokenId}`, () => this.sources.nftImage(buri, tokenId));
+  }
+
+  /** The wallet document of an address or a KNS name (lower case); an unknown name has no address. */
+  async wallet(who: string): Promise<WalletDocument> {
+    const lower = who.toLowerCase();
+    if (KNS_NAME.test(lower)) {
+      return this.wallets.get(`name:${lower}`, async () => {
+        const owner = (await this.sources.knsOwner(lower))?.toLowerCase();
+        if (owner === undefined || !ADDRESS.test(owner)) {
+          return { success: true, data: { name: lower, tokens: [], krc721_tokens: [], domains: [], transactions: [] } };
+        }
+        const document = await this.wallet(owner);
+        return { success: true, data: { ...document.data, name: lower } };
+      });
+    }
+    if (!ADDRESS.test(who)) throw new InvalidInput('address invalid');
+    return this.wallets.get(who, () => this.assembleWallet(who));
+  }
+
+  private async assembleWallet(address: string): Promise<WalletDocument> {
+    // Every source must answer: a document missing one of them would tell the app the wallet holds nothing there.
+    const [holdings, ops, nfts, domains] = await Promise.all([
+      this.sources.krc20Holdings(address),
+      this.sources.krc20Ops(address),
+      this.nftsOf(address),
+      this.sources.knsDomains(address),
+    ]);
+    const decimalsByTick = new Map<string, number>();
+    const tokens = holdings.flatMap((holding) => {
+      const decimals = decimalsOf(holding.dec);
+      if (decimals === undefined || !DIGITS.test(holding.balance) || BigInt(holding.balance) === 0n || holding.tick === '') return [];
+      const ticker = holding.tick.toUpperCase();
+      decimalsByTick.set(ticker, decimals);
+      return [
+        {
+          ticker,
+          symbol: ticker,
+          balance: new LosslessNumber(displayAmount(holding.balance, decimals)),
+          raw_balance: BigInt(holding.balance).toString(),
+          decimals,
+          token_id: `krc20-${ticker.toLowerCase()}`,
+        },
+      ];
+    });
+
+    const byCollection = new Map<string, NftHolding[]>();
+    for (const nft of nfts) {
+      const ticker = nft.tick.toUpperCase();
+      byCollection.set(ticker, [...(byCollection.get(ticker) ?? []), nft]);
+    }
+    const krc721 = await Promise.all(
+      [...byCollection.entries()].map(async ([ticker, owned]) => {
+        const first = owned[0];
+        const image = first ? await this.image(first.buri, first.tokenId) : undefined;
+        return {
+          ticker,
+          token_id: `krc721-${ticker.toLowerCase()}`,
+          balance: owned.length,
+          raw_balance: String(owned.length),
+          decimals: 0,
+          ...(image === undefined ? {} : { image_url: image }),
+        };
+      }),
+    );
+
+    const transactions = ops.flatMap((op) => {
+      const ticker = op.tick.toUpperCase();
+      const timestamp = isoTime(op.mtsAdd);
+      const decimals = decimalsByTick.get(ticker) ?? 8;
+      if (op.hashRev === '' || timestamp === undefined) return [];
+      const doc: Record<string, unknown> = {
+        id: op.hashRev,
+        asset_kind: 'KRC-20',
+        token_symbol: ticker,
+        token_id: `krc20-${ticker.toLowerCase()}`,
+        timestamp,
+      };
+      if (op.from !== '') doc.from_wallet = op.from;
+      if (op.to !== '') doc.to_wallet = op.to;
+      if (DIGITS.test(op.amt)) doc.amount = displayAmount(op.amt, decimals);
+      return [doc];
+    });
+
+    return {
+      success: true,
+      data: {
+        address,
+        tokens,
+        krc721_tokens: krc721,
+        domains: domains.map((d) => ({ name: d.name, ...(d.assetId === undefined ? {} : { asset_id: d.assetId }), owner: d.owner ?? address })),
+        transactions,
+      },
+    };
+  }
+
+  private nftsOf(address: string, tick?: string): Promise<NftHolding[]> {
+    const key = tick === undefined ? address : `${address}\n${tick}`;
+    return this.collections.get(key, async () => (await this.sources.nftHoldings(address, tick)).sort(byTokenId));
+  }
+
+  /** One page of the NFTs of `ticker` held by `address`, in token-id order. */
+  async nftPage(address: string, ticker: string, limit: number, offset: number): Promise<{ success: true; data: Record<string, unknown> }> {
+    if (!ADDRESS.test(address)) throw new InvalidInput('address invalid');
+    const upper = ticker.toUpperCase();
+    if (!/^[A-Z0-9]{1,10}$/.test(upper)) throw new InvalidInput('tick invalid');
+    const owned = await this.nftsOf(address, upper);
+    const page = owned.slice(offset, offset + limit);
+    const images = await mapLimited(page, IMAGE_CONCURRENCY, (nft) => this.image(nft.buri, nft.tokenId));
+    const data: Record<string, unknown> = {
+      ticker: upper,
+      total: owned.length,
+      nfts: page.map((nft, i) => {
+        const image = images[i];
+        return { ticker: upper, token_id: nft.tokenId, ...(image === undefined ? {} : { image_url: image }) };
+      }),
+    };
+    if (offset + limit < owned.length) data.next_offset = offset + limit;
+    return { success: true, data };
+  }
+
+  /** A token's document by the id the wallet document gives ("krc20-nacho", "krc721-kasparty"); null when unknown. */
+  token(id: string): Promise<Record<string, unknown> | null> {
+    const lower = id.toLowerCase();
+    if (!/^(krc20-|krc721-)?[a-z0-9]{1,64}$/.test(lower)) return Promise.resolve(null);
+    return this.tokens.get(lower, async () => {
+      if (lower.startsWith('krc721-')) {
+        const collection = await this.sources.nftCollection(lower.slice(7).toUpperCase());
+        if (!collection) return null;
+        const image = await this.image(collection.buri, '1');
+        return {
+          success: true,
+          data: {
+            token_id: lower,
+            ticker: collection.tick.toUpperCase(),
+            standard: 'KRC-721',
+            decimals: 0,
+            minted: new LosslessNumber(DIGITS.test(collection.minted) ? collection.minted : '0'),
+            ...(image === undefined ? {} : { image_url: image }),
+          },
+        };
+      }
+      const tick = (lower.startsWith('krc20-') ? lower.slice(6) : lower).toUpperCase();
+      const facts = await this.sources.krc20Token(tick);
+      const decimals = facts ? decimalsOf(facts.dec) : undefined;
+      if (!facts || decimals === undefined) return null;
+      return {
+        success: true,
+        data: {
+          token_id: `krc20-${tick.toLowerCase()}`,
+          ticker: facts.tick.toUpperCase(),
+          standard: 'KRC-20',
+          decimals,
+          max_supply: DIGITS.test(facts.max) ? facts.max : '0',
+          holders: new LosslessNumber(DIGITS.test(facts.holderTotal) ? facts.holderTotal : '0'),
+        },
+      };
+    });
+  }
+}

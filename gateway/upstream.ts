@@ -1,0 +1,142 @@
+/**
+ * Reads from the public services: one time limit per attempt, retries with exponential backoff for
+ * reads that failed in transit or with a server-side status, answers bounded in size, JSON decoded
+ * with every number kept exact.
+ */
+import { isLosslessNumber, parse } from 'lossless-json';
+import type { SourceLimits, SourceName } from './config';
+
+/** Largest upstream answer read, in bytes. */
+export const MAX_UPSTREAM_BYTES = 8 * 1024 * 1024;
+
+export type UpstreamFailure = 'timeout' | 'transport' | 'status' | 'too-large' | 'malformed';
+
+export class UpstreamError extends Error {
+  constructor(
+    readonly source: SourceName,
+    readonly failure: UpstreamFailure,
+    readonly status?: number,
+    readonly body?: string,
+  ) {
+    super(`${source}: ${failure}${status === undefined ? '' : ` ${status}`}`);
+  }
+}
+
+export interface UpstreamAnswer {
+  status: number;
+  headers: Headers;
+  bytes: Uint8Array;
+}
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST';
+  body?: string;
+  headers?: Record<string, string>;
+  /** Statuses handed back to the caller instead of failing (the pass-through forwards all of them). */
+  acceptStatus?: (status: number) => boolean;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether a failure may pass on a second try: transport, time limit, rate limit or a server error. */
+function retriable(error: unknown): boolean {
+  if (!(error instanceof UpstreamError)) return false;
+  if (error.failure === 'timeout' || error.failure === 'transport') return true;
+  return error.failure === 'status' && error.status !== undefined && (error.status === 429 || error.status >= 500);
+}
+
+async function readBounded(response: Response, source: SourceName, limit: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '0');
+  if (declared > limit) {
+    await response.body?.cancel();
+    throw new UpstreamError(source, 'too-large', response.status);
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (response.body) {
+    for await (const chunk of response.body) {
+      size += chunk.length;
+      if (size > limit) throw new UpstreamError(source, 'too-large', response.status);
+      chunks.push(chunk);
+    }
+  }
+  return Buffer.concat(chunks);
+}
+
+async function attempt(source: SourceName, url: string, limits: SourceLimits, options: RequestOptions): Promise<UpstreamAnswer> {
+  const signal = AbortSignal.timeout(limits.timeoutMs);
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: options.method ?? 'GET',
+      body: options.body,
+      headers: { accept: 'application/json', ...options.headers },
+      redirect: 'error',
+      signal,
+    });
+  } catch (error) {
+    throw new UpstreamError(source, signal.aborted ? 'timeout' : 'transport', undefined, error instanceof Error ? error.message : undefined);
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = await readBounded(response, source, MAX_UPSTREAM_BYTES);
+  } catch (error) {
+    if (error instanceof UpstreamError) throw error;
+    throw new UpstreamError(source, signal.aborted ? 'timeout' : 'transport');
+  }
+  const accepted = options.acceptStatus?.(response.status) ?? (response.status >= 200 && response.status <= 299);
+  if (!accepted) throw new UpstreamError(source, 'status', response.status, Buffer.from(bytes).toString('utf8').slice(0, 2_000));
+  return { status: response.status, headers: response.headers, bytes };
+}
+
+/** One request with its source's time limit; reads (GET) are retried as `limits.retries` says. */
+export async function request(source: SourceName, url: string, limits: SourceLimits, options: RequestOptions = {}): Promise<UpstreamAnswer> {
+  const tries = (options.method ?? 'GET') === 'GET' ? limits.retries + 1 : 1;
+  for (let i = 0; ; i++) {
+    try {
+      return await attempt(source, url, limits, options);
+    } catch (error) {
+      if (i + 1 >= tries || !retriable(error)) throw error;
+      await sleep(150 * 2 ** i);
+    }
+  }
+}
+
+/** JSON with numbers kept as exact decimal text (lossless-json's LosslessNumber). */
+export type Json = string | boolean | null | { readonly value: string; readonly isLosslessNumber: true } | readonly Json[] | { readonly [key: string]: Json };
+export type JsonRecord = { readonly [key: string]: Json };
+
+export function decodeJson(source: SourceName, bytes: Uint8Array): Json {
+  try {
+    return parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as Json;
+  } catch {
+    throw new UpstreamError(source, 'malformed');
+  }
+}
+
+export async function getJson(source: SourceName, url: string, limits: SourceLimits, options: RequestOptions = {}): Promise<Json> {
+  const answer = await request(source, url, limits, options);
+  return decodeJson(source, answer.bytes);
+}
+
+export function isRecord(value: Json | undefined): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}
+
+export function record(value: Json | undefined): JsonRecord {
+  return isRecord(value) ? value : {};
+}
+
+/** A string, or the exact text of a number; anything else is undefined. */
+export function textOf(value: Json | undefined): string | undefined {
+  if (typeof value === 'string') return value;
+  if (isLosslessNumber(value)) return value.value;
+  return undefined;
+}
+
+/** The objects of an array; a value that is neither an array nor absent is malformed. */
+export function records(source: SourceName, value: Json | undefined): JsonRecord[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new UpstreamError(source, 'malformed');
+  return (value as Json[]).filter(isRecord);
+}
