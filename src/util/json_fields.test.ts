@@ -26,6 +26,8 @@ describe('value readers', () => {
     ['null', null, 0n],
     ['absent', undefined, 0n],
     ['a boolean', true, 0n],
+    ['a 256-bit token amount as text', '115792089237316195423570985008687907853269984665640564039457584007913129639935', 115792089237316195423570985008687907853269984665640564039457584007913129639935n],
+    ['1,001 digits, past the number text limit', '9'.repeat(1_001), 0n],
   ])('_asInt: %s', (_name, value, expected) => {
     expect(asInt(value)).toBe(expected);
   });
@@ -38,6 +40,13 @@ describe('value readers', () => {
     ['words', 'fast', undefined],
     ['null', null, undefined],
     ['an object', { a: 1 }, undefined],
+    ['a fraction without leading digits', '.5', 0.5],
+    ['a point without fraction digits', '7.', 7],
+    ['two points', '1.2.3', undefined],
+    ['1,000 digits', '9'.repeat(1_000), Number('9'.repeat(1_000))],
+    ['1,001 digits, past the number text limit', '9'.repeat(1_001), undefined],
+    // A run of digits that fails at its very end: refused (the pattern cannot backtrack through it).
+    ['a megabyte of digits and a letter', `${'1'.repeat(1_000_000)}x`, undefined],
   ])('_asDouble: %s', (_name, value, expected) => {
     expect(asDouble(value)).toBe(expected);
   });

@@ -57,7 +57,15 @@ function looseText(value: JsonValue | undefined): string {
 }
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
-const DECIMAL_FLOAT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Each part has one way to match (the fraction needs its point), so a long run of digits that fails
+// at its end is refused in linear time instead of being split every way between two `\d` runs.
+const DECIMAL_FLOAT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * The longest number text read from a remote document: far above any amount (a 256-bit token
+ * amount has 78 digits), far below what would cost the main thread noticeable time.
+ */
+const NUMBER_TEXT_LIMIT = 1_000;
 
 function truncate(value: number | bigint): bigint | undefined {
   if (typeof value === 'bigint') return value;
@@ -66,8 +74,9 @@ function truncate(value: number | bigint): bigint | undefined {
 
 /** Text parsed as a decimal integer (surrounding whitespace allowed), exactly. */
 export function parseIntegerText(text: string): bigint | undefined {
+  if (text.length > NUMBER_TEXT_LIMIT * 2) return undefined;
   const t = text.trim();
-  return DECIMAL_INTEGER.test(t) ? BigInt(t) : undefined;
+  return t.length <= NUMBER_TEXT_LIMIT && DECIMAL_INTEGER.test(t) ? BigInt(t) : undefined;
 }
 
 /** A number truncated toward zero; any other value's text parsed as an integer; 0 when that fails. */
@@ -80,8 +89,10 @@ export function asInt(value: JsonValue | undefined): bigint {
 export function asDouble(value: JsonValue | undefined): number | undefined {
   if (typeof value === 'number') return value;
   if (typeof value === 'bigint') return Number(value);
-  const t = looseText(value).trim();
-  return DECIMAL_FLOAT.test(t) ? Number(t) : undefined;
+  const text = looseText(value);
+  if (text.length > NUMBER_TEXT_LIMIT * 2) return undefined;
+  const t = text.trim();
+  return t.length <= NUMBER_TEXT_LIMIT && DECIMAL_FLOAT.test(t) ? Number(t) : undefined;
 }
 
 /** None for an absent value; a number truncated; otherwise the text parsed as a decimal integer. */
