@@ -3,7 +3,6 @@
  * first when the home shell hands over an asset to send. Both tabs stay mounted, so switching
  * between them keeps what was typed.
  */
-import InventoryOutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import { Box, Tab, Tabs } from '@mui/material';
 import type { AssetSendIntent } from '../models/asset_send_intent';
 import { SAFE_AREA } from '../platform/system_ui';
@@ -11,7 +10,7 @@ import { css, outline } from '../theme/tembrin_theme';
 import { ScreenState } from '../ui/screen_state';
 import type { UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
-import { ComingSoon } from './placeholders';
+import { AssetSendScreen } from './asset_send_screen';
 import { KasSendPanel } from './send/kas_send_panel';
 
 const SEND_TABS = ['KAS', 'TOKENS / NFT / KNS'] as const;
@@ -59,21 +58,9 @@ export function SendScreen(props: SendScreenProps) {
           hidden={tab !== index}
           sx={{ flex: 1, px: 3, pt: 3, pb: `calc(24px + ${SAFE_AREA.bottom})`, maxWidth: 560, width: '100%', mx: 'auto', boxSizing: 'border-box' }}
         >
-          {index === 0 ? <KasSendPanel address={address} onDone={onDone} /> : <_AssetTabPlaceholder />}
+          {index === 0 ? <KasSendPanel address={address} onDone={onDone} /> : <AssetSendScreen address={address} onDone={onDone} intent={props.intent} />}
         </Box>
       ))}
     </Box>
-  );
-}
-
-/** Stands in for the asset send screen until it exists: says so, and offers nothing that would not work. */
-function _AssetTabPlaceholder() {
-  return (
-    <ComingSoon
-      title="Token, NFT and domain transfers"
-      text="Coming soon. Sending KRC-20 tokens, KRC-721 NFTs, KNS domains and KCC20 tokens is not available in this version yet."
-      icon={InventoryOutlinedIcon}
-      headingLevel="h2"
-    />
   );
 }
