@@ -25,14 +25,20 @@ export interface SendScreenProps {
 class _SendScreenState extends ScreenState<SendScreenProps> {
   /** 0: KAS, 1: tokens, NFTs and domains. */
   _tab: number;
+  /** The asset tab loads its wallet data only once it has been opened, then stays mounted. */
+  _assetTabOpened: boolean;
 
   constructor(props: SendScreenProps, ui: UiContext) {
     super(props, ui);
     this._tab = props.intent ? 1 : 0;
+    this._assetTabOpened = this._tab === 1;
   }
 
   _selectTab(index: number): void {
-    this._setField('_tab', index);
+    this.setState(() => {
+      this._tab = index;
+      if (index === 1) this._assetTabOpened = true;
+    });
   }
 }
 
@@ -58,7 +64,7 @@ export function SendScreen(props: SendScreenProps) {
           hidden={tab !== index}
           sx={{ flex: 1, px: 3, pt: 3, pb: `calc(24px + ${SAFE_AREA.bottom})`, maxWidth: 560, width: '100%', mx: 'auto', boxSizing: 'border-box' }}
         >
-          {index === 0 ? <KasSendPanel address={address} onDone={onDone} /> : <AssetSendScreen address={address} onDone={onDone} intent={props.intent} />}
+          {index === 0 ? <KasSendPanel address={address} onDone={onDone} /> : state._assetTabOpened ? <AssetSendScreen address={address} onDone={onDone} intent={props.intent} /> : null}
         </Box>
       ))}
     </Box>
