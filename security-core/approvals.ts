@@ -83,3 +83,72 @@ export class PreparedReviews {
     return this.reviews.get(reviewHash);
   }
 }
+
+/** One line of what an inscription does, from the core's checked operation. */
+export interface InscriptionRow {
+  label: string;
+  value: string;
+}
+
+/** What the core knows of an asset transfer it prepared: the inscribed operation in words. */
+export interface InscriptionSummary {
+  /** "NACHO", "KASPARTY #74", "KNS domain" */
+  label: string;
+  sender: string;
+  recipient: string;
+  rows: InscriptionRow[];
+}
+
+/** A prepared reveal, by review hash, with the figures its confirmation shows. */
+export interface PreparedReveal {
+  summary: InscriptionSummary;
+  commitAddress: string;
+  commitAmountSompi: bigint;
+  feeSompi: bigint;
+  returnedSompi: bigint;
+  /** The commit's fee, when the core prepared that commit in this session. */
+  commitFeeSompi?: bigint;
+}
+
+/**
+ * The asset transfers prepared here: commit plans by commit address (so that the commit payment's
+ * confirmation names the operation it commits to) and reveals by review hash. Bounded.
+ */
+export class PreparedInscriptions {
+  private readonly commits = new Map<string, { summary: InscriptionSummary; commitFeeSompi?: bigint }>();
+  private readonly reveals = new Map<string, PreparedReveal>();
+
+  constructor(private readonly limit = 64) {}
+
+  rememberCommit(commitAddress: string, summary: InscriptionSummary): void {
+    bounded(this.commits, commitAddress, { summary }, this.limit);
+  }
+
+  commitTo(commitAddress: string): InscriptionSummary | undefined {
+    return this.commits.get(commitAddress)?.summary;
+  }
+
+  /** The fee of the commit payment prepared to this address, shown again with its reveal. */
+  noteCommitFee(commitAddress: string, feeSompi: bigint): void {
+    const known = this.commits.get(commitAddress);
+    if (known) known.commitFeeSompi = feeSompi;
+  }
+
+  commitFee(commitAddress: string): bigint | undefined {
+    return this.commits.get(commitAddress)?.commitFeeSompi;
+  }
+
+  rememberReveal(reviewHash: string, reveal: PreparedReveal): void {
+    bounded(this.reveals, reviewHash, Object.freeze({ ...reveal }), this.limit);
+  }
+
+  findReveal(reviewHash: string): PreparedReveal | undefined {
+    return this.reveals.get(reviewHash);
+  }
+}
+
+function bounded<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > limit) map.delete(map.keys().next().value as string);
+}

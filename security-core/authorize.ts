@@ -5,7 +5,7 @@
  * here, whenever one is set (a device credential never stands in for it), else the platform
  * authenticator. An approval is granted for exactly that subject, once.
  */
-import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedReviews } from './approvals';
+import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedInscriptions, type PreparedReviews } from './approvals';
 import type { ConfirmActionRequest, ConfirmRow, CoreUi } from './core_ui';
 import { CoreError } from './errors';
 import { noRecoveryPhrase } from './exports';
@@ -41,6 +41,7 @@ export class AuthorizeMethod {
     private readonly dialogs: SerialQueue,
     private readonly approvals: ApprovalBook,
     private readonly reviews: PreparedReviews,
+    private readonly inscriptions: PreparedInscriptions,
   ) {}
 
   /** True when the user approved; the approval is then held for the subject. False when declined. */
@@ -77,6 +78,21 @@ export class AuthorizeMethod {
           throw new CoreError('not_prepared', 'This payment was not prepared by the security core. Review the payment again.');
         }
         const amount = formatKas(review.amountSompi);
+        const commit = this.inscriptions.commitTo(review.recipient);
+        if (commit) {
+          // The commit of an asset transfer: name the operation it locks in, not only the KAS it moves.
+          return {
+            subject: { action: 'signTransaction', target: request.reviewHash },
+            title: `Authorize ${commit.label} transfer commit`,
+            rows: [
+              ...commit.rows,
+              { label: 'Temporary commit', value: `${amount} KAS to ${review.recipient}` },
+              { label: 'Commit network fee', value: `${formatKas(review.feeSompi)} KAS` },
+              { label: 'From', value: review.sender },
+              { label: 'Review', value: request.reviewHash.slice(0, 12) },
+            ],
+          };
+        }
         return {
           subject: { action: 'signTransaction', target: request.reviewHash },
           title: `Authorize ${amount} KAS payment`,
@@ -86,6 +102,25 @@ export class AuthorizeMethod {
             { label: 'Network fee', value: `${formatKas(review.feeSompi)} KAS` },
             { label: 'Total', value: `${formatKas(review.amountSompi + review.feeSompi)} KAS` },
             { label: 'From', value: review.sender },
+            { label: 'Review', value: request.reviewHash.slice(0, 12) },
+          ],
+        };
+      }
+      case 'signReveal': {
+        const reveal = this.inscriptions.findReveal(request.reviewHash);
+        if (!reveal) {
+          throw new CoreError('not_prepared', 'This reveal was not prepared by the security core. Resume the transfer again.');
+        }
+        return {
+          subject: { action: 'signReveal', target: request.reviewHash },
+          title: 'Authorize final asset transfer reveal',
+          rows: [
+            ...reveal.summary.rows,
+            { label: 'Commit output', value: `${formatKas(reveal.commitAmountSompi)} KAS at ${reveal.commitAddress}` },
+            ...(reveal.commitFeeSompi === undefined ? [] : [{ label: 'Commit network fee', value: `${formatKas(reveal.commitFeeSompi)} KAS` }]),
+            { label: 'Reveal network fee', value: `${formatKas(reveal.feeSompi)} KAS` },
+            { label: 'Returned to you', value: `${formatKas(reveal.returnedSompi)} KAS` },
+            { label: 'From', value: reveal.summary.sender },
             { label: 'Review', value: request.reviewHash.slice(0, 12) },
           ],
         };

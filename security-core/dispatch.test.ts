@@ -9,7 +9,7 @@ import { fromRestSubmitBody } from './tx/rest';
 const WORDS_12 = `${'abandon '.repeat(11)}about`.split(' ');
 
 describe('channel envelope', () => {
-  test.each(['prepareInscription', 'prepareReveal', 'signReveal', 'prepareKcc20Transfer', 'signKcc20Transfer'])('%s answers "unsupported"', async (method) => {
+  test.each(['prepareKcc20Transfer', 'signKcc20Transfer'])('%s answers "unsupported"', async (method) => {
     const { core } = coreHarness();
     const envelope = await core.invokeMethod(method, { request: '{}' });
     expect(envelope).toEqual({ error: { code: 'unsupported', message: `"${method}" is not supported by this security core yet.` } });

@@ -6,9 +6,10 @@
  * exactly it in the core's own confirmation ("authorize").
  */
 import { parse as parseLossless } from 'lossless-json';
-import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedReviews } from './approvals';
+import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedInscriptions, type PreparedReviews } from './approvals';
 import { requireApproval, type AuthorizeMethod } from './authorize';
 import { CoreError } from './errors';
+import { readOperation, readRevealRequest, summarizeOperation } from './inscription';
 import type { ExportMethods } from './exports';
 import type { PinMethods } from './pin';
 import { APPROVAL_ACTIONS, type ApprovalAction, type ApprovalRequest, type ChannelError, type ChannelResult, type ResultOf, type SecurityMethod } from './protocol';
@@ -33,6 +34,8 @@ export interface DispatchTargets {
   approvals: ApprovalBook;
   /** The payments prepared here, which the confirmation describes. */
   reviews: PreparedReviews;
+  /** The asset transfers prepared here: commit plans and reveals. */
+  inscriptions: PreparedInscriptions;
   /** Waits for the vault before anything else runs. */
   initializeVault: () => Promise<void>;
   transactionMethods: Readonly<Record<string, TransactionHandler>>;
@@ -117,7 +120,7 @@ function hdAddresses(args: Args): HdAddressInput[] {
 
 type Method<M extends SecurityMethod = SecurityMethod> = (args: Args, t: DispatchTargets) => Promise<ResultOf<M>>;
 
-const UNSUPPORTED = ['prepareInscription', 'prepareReveal', 'signReveal', 'prepareKcc20Transfer', 'signKcc20Transfer'] as const;
+const UNSUPPORTED = ['prepareKcc20Transfer', 'signKcc20Transfer'] as const;
 
 /**
  * A payment request embeds the sender's whole UTXO list, about 400 characters per UTXO once
@@ -142,6 +145,9 @@ const TRANSACTION_FIELDS: Readonly<Partial<Record<SecurityMethod, readonly TextF
   prepareTransaction: [PAYMENT_REQUEST],
   signTransaction: [PAYMENT_REQUEST, { name: 'reviewHash' }],
   signPersonalMessage: [{ name: 'address' }, { name: 'message' }],
+  prepareInscription: [{ name: 'request', maxLength: 10_000 }],
+  prepareReveal: [PAYMENT_REQUEST],
+  signReveal: [PAYMENT_REQUEST, { name: 'reviewHash' }],
 };
 
 /** The approval an operation needs: exactly this subject, granted by "authorize" and not yet used. */
@@ -173,12 +179,14 @@ function approvalRequest(args: Args): ApprovalRequest {
   switch (action as ApprovalAction) {
     case 'signTransaction':
       return { action: 'signTransaction', reviewHash: astring(args, 'reviewHash', HASH_LIMIT) };
+    case 'signReveal':
+      return { action: 'signReveal', reviewHash: astring(args, 'reviewHash', HASH_LIMIT) };
     case 'signPersonalMessage':
       return { action: 'signPersonalMessage', address: astring(args, 'address', 200), message: astring(args, 'message', MESSAGE_LIMIT) };
     case 'deleteWallet':
       return { action: 'deleteWallet', walletId: astring(args, 'walletId', 200) };
     default:
-      return { action: action as Exclude<ApprovalAction, 'signTransaction' | 'signPersonalMessage' | 'deleteWallet'> };
+      return { action: action as Exclude<ApprovalAction, 'signTransaction' | 'signReveal' | 'signPersonalMessage' | 'deleteWallet'> };
   }
 }
 
@@ -223,6 +231,7 @@ const METHODS: MethodTable = {
 /** Each signing method and the approval it uses up, named from its checked arguments. */
 const SIGNING_APPROVALS: Readonly<Partial<Record<SecurityMethod, (args: Readonly<Record<string, string>>) => ApprovalSubject>>> = {
   signTransaction: (a) => ({ action: 'signTransaction', target: a.reviewHash ?? '' }),
+  signReveal: (a) => ({ action: 'signReveal', target: a.reviewHash ?? '' }),
   signPersonalMessage: (a) => ({ action: 'signPersonalMessage', target: messageTarget(a.address ?? '', a.message ?? '') }),
 };
 
@@ -241,6 +250,30 @@ function rememberPayment(t: DispatchTargets, requestText: string, answer: string
     feeSompi: sompi('feeSompi'),
     changeSompi: sompi('changeSompi'),
   });
+  t.inscriptions.noteCommitFee(request.recipient, sompi('feeSompi'));
+}
+
+/** Keeps the operation a commit plan inscribes, by its commit address. */
+function rememberCommit(t: DispatchTargets, requestText: string, answer: string): void {
+  const plan = JSON.parse(answer) as { commitAddress: string };
+  t.inscriptions.rememberCommit(plan.commitAddress, summarizeOperation(readOperation(JSON.parse(requestText))));
+}
+
+/** Keeps a prepared reveal's figures by its review hash, for the reveal's confirmation. */
+function rememberReveal(t: DispatchTargets, requestText: string, answer: string): void {
+  const request = readRevealRequest(requestText);
+  const figures = parseLossless(answer) as Record<string, { toString(): string }>;
+  const sompi = (key: string): bigint => BigInt(String(figures[key]));
+  const commitAddress = String(figures.commitAddress);
+  const commitFeeSompi = t.inscriptions.commitFee(commitAddress);
+  t.inscriptions.rememberReveal(String(figures.reviewHash), {
+    summary: summarizeOperation(request.operation),
+    commitAddress,
+    commitAmountSompi: sompi('commitAmountSompi'),
+    feeSompi: sompi('feeSompi'),
+    returnedSompi: sompi('returnedSompi'),
+    ...(commitFeeSompi === undefined ? {} : { commitFeeSompi }),
+  });
 }
 
 function transactionMethod(method: SecurityMethod, fields: readonly TextField[]): Method {
@@ -253,6 +286,8 @@ function transactionMethod(method: SecurityMethod, fields: readonly TextField[])
     if (approval) requireApproval(t.approvals, approval(args));
     const answer = await t.withKeys(async (keys) => handler(args, keys));
     if (method === 'prepareTransaction') rememberPayment(t, args.request ?? '', answer);
+    if (method === 'prepareInscription') rememberCommit(t, args.request ?? '', answer);
+    if (method === 'prepareReveal') rememberReveal(t, args.request ?? '', answer);
     return answer;
   };
 }

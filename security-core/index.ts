@@ -3,12 +3,13 @@
  * "space.tembrin/security" channel carries. The Worker wraps it with message ids; unit tests run
  * it in-process over fake-indexeddb with a scripted core UI.
  */
-import { ApprovalBook, PreparedReviews } from './approvals';
+import { ApprovalBook, PreparedInscriptions, PreparedReviews } from './approvals';
 import { AuthorizeMethod } from './authorize';
 import type { CoreUi } from './core_ui';
 import { dispatch, type ChannelEnvelope, type TransactionHandler } from './dispatch';
 import { ExportMethods } from './exports';
 import { transactionMethods } from './payments';
+import { revealMethods } from './reveals';
 import { PinMethods } from './pin';
 import { SerialQueue } from './serial';
 import { indexedDbStorage, VAULT_DATABASE } from './storage';
@@ -46,7 +47,8 @@ export function createSecurityCore(options: SecurityCoreOptions): SecurityCore {
   const exports = new ExportMethods(wallets, options.ui, dialogs, now);
   const approvals = new ApprovalBook(now);
   const reviews = new PreparedReviews();
-  const authorize = new AuthorizeMethod(wallets, pin, options.ui, dialogs, approvals, reviews);
+  const inscriptions = new PreparedInscriptions();
+  const authorize = new AuthorizeMethod(wallets, pin, options.ui, dialogs, approvals, reviews, inscriptions);
   let ready: Promise<void> | undefined;
 
   const targets = {
@@ -56,7 +58,8 @@ export function createSecurityCore(options: SecurityCoreOptions): SecurityCore {
     authorize,
     approvals,
     reviews,
-    transactionMethods: options.transactionMethods ?? transactionMethods,
+    inscriptions,
+    transactionMethods: options.transactionMethods ?? { ...transactionMethods, ...revealMethods },
     initializeVault(): Promise<void> {
       // Remembered only once it worked: an unreadable vault keeps failing loudly, call after call.
       ready ??= vault.initialize().catch((error: unknown) => {

@@ -24,6 +24,8 @@ export type ChannelResult = string | boolean | null;
 export type ApprovalRequest =
   /** A prepared KAS payment, named by the review hash its preparation answered. */
   | { action: 'signTransaction'; reviewHash: string }
+  /** A prepared inscription reveal (the second half of an asset transfer), named by its review hash. */
+  | { action: 'signReveal'; reviewHash: string }
   /** A KIP-5 signature of exactly this message by the wallet of this address. */
   | { action: 'signPersonalMessage'; address: string; message: string }
   /** Removal of one signing wallet. */
@@ -46,6 +48,7 @@ export type ApprovalAction = ApprovalRequest['action'];
 
 export const APPROVAL_ACTIONS: readonly ApprovalAction[] = Object.freeze([
   'signTransaction',
+  'signReveal',
   'signPersonalMessage',
   'deleteWallet',
   'exportRecoveryPhrase',

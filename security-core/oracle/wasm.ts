@@ -37,7 +37,20 @@ export function oracleStorageMass(inputs: readonly bigint[], outputs: readonly b
  * Input UTXOs must pay standard scripts (their address goes into the oracle's entry).
  */
 export function toOracleTransaction(tx: Transaction, entries: readonly UtxoEntry[]): dfns.Transaction {
-  const object = {
+  const oracleTx = dfns.Transaction.deserializeFromObject(oracleObject(tx, entries));
+  oracleTx.finalize();
+  return oracleTx;
+}
+
+/** The same in `@onekeyfe/kaspa-wasm`, whose build also signs single inputs and writes P2SH signature scripts. */
+export function toOnekeyTransaction(tx: Transaction, entries: readonly UtxoEntry[]): onekey.Transaction {
+  const oracleTx = kaspaWasmStorage().Transaction.deserializeFromObject(oracleObject(tx, entries));
+  oracleTx.finalize();
+  return oracleTx;
+}
+
+function oracleObject(tx: Transaction, entries: readonly UtxoEntry[]): Record<string, unknown> {
+  return {
     id: '00'.repeat(32),
     version: tx.version,
     inputs: tx.inputs.map((input, i) => {
@@ -65,9 +78,6 @@ export function toOracleTransaction(tx: Transaction, entries: readonly UtxoEntry
     gas: tx.gas,
     payload: bytesToHex(tx.payload),
   };
-  const oracleTx = dfns.Transaction.deserializeFromObject(object);
-  oracleTx.finalize();
-  return oracleTx;
 }
 
 /** The oracle's JSON form of a script public key: u16 version big-endian ‖ script, in hex. */

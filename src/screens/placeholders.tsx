@@ -11,7 +11,7 @@ import type { PageRequest } from '../ui/ui_context';
 const NOT_YET = 'Coming soon. This part of Orlenda is not available in this version yet.';
 
 /** The notice itself: an icon disc, a title and what is not available yet. */
-export function ComingSoon({
+function ComingSoon({
   title,
   text = NOT_YET,
   icon: Icon = ConstructionOutlinedIcon,

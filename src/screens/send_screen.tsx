@@ -3,7 +3,6 @@
  * first when the home shell hands over an asset to send. Both tabs stay mounted, so switching
  * between them keeps what was typed.
  */
-import InventoryOutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import { Box, Tab, Tabs } from '@mui/material';
 import type { AssetSendIntent } from '../models/asset_send_intent';
 import { SAFE_AREA } from '../platform/system_ui';
@@ -11,7 +10,7 @@ import { css, outline } from '../theme/tembrin_theme';
 import { ScreenState } from '../ui/screen_state';
 import type { UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
-import { ComingSoon } from './placeholders';
+import { AssetSendScreen } from './asset_send_screen';
 import { KasSendPanel } from './send/kas_send_panel';
 
 const SEND_TABS = ['KAS', 'TOKENS / NFT / KNS'] as const;
@@ -26,14 +25,20 @@ export interface SendScreenProps {
 class _SendScreenState extends ScreenState<SendScreenProps> {
   /** 0: KAS, 1: tokens, NFTs and domains. */
   _tab: number;
+  /** The asset tab loads its wallet data only once it has been opened, then stays mounted. */
+  _assetTabOpened: boolean;
 
   constructor(props: SendScreenProps, ui: UiContext) {
     super(props, ui);
     this._tab = props.intent ? 1 : 0;
+    this._assetTabOpened = this._tab === 1;
   }
 
   _selectTab(index: number): void {
-    this._setField('_tab', index);
+    this.setState(() => {
+      this._tab = index;
+      if (index === 1) this._assetTabOpened = true;
+    });
   }
 }
 
@@ -59,21 +64,9 @@ export function SendScreen(props: SendScreenProps) {
           hidden={tab !== index}
           sx={{ flex: 1, px: 3, pt: 3, pb: `calc(24px + ${SAFE_AREA.bottom})`, maxWidth: 560, width: '100%', mx: 'auto', boxSizing: 'border-box' }}
         >
-          {index === 0 ? <KasSendPanel address={address} onDone={onDone} /> : <_AssetTabPlaceholder />}
+          {index === 0 ? <KasSendPanel address={address} onDone={onDone} /> : state._assetTabOpened ? <AssetSendScreen address={address} onDone={onDone} intent={props.intent} /> : null}
         </Box>
       ))}
     </Box>
-  );
-}
-
-/** Stands in for the asset send screen until it exists: says so, and offers nothing that would not work. */
-function _AssetTabPlaceholder() {
-  return (
-    <ComingSoon
-      title="Token, NFT and domain transfers"
-      text="Coming soon. Sending KRC-20 tokens, KRC-721 NFTs, KNS domains and KCC20 tokens is not available in this version yet."
-      icon={InventoryOutlinedIcon}
-      headingLevel="h2"
-    />
   );
 }

@@ -383,6 +383,7 @@ type CallArgs<M extends SecurityMethod> = ArgsOf<M> extends undefined ? [] : [Ar
 function approvalArgs(approval: ApprovalRequest): ArgsOf<'authorize'> {
   switch (approval.action) {
     case 'signTransaction':
+    case 'signReveal':
       return { action: approval.action, reviewHash: approval.reviewHash };
     case 'signPersonalMessage':
       return { action: approval.action, address: approval.address, message: approval.message };

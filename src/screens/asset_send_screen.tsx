@@ -1,0 +1,208 @@
+/**
+ * The asset tab of the send destination: KRC-20 tokens, KRC-721 NFTs and KNS domains by commit
+ * and reveal. The state lives in `asset_send/asset_send_state.ts`; this is its view: the form,
+ * the commit review, the saved pending transfer and the receipt, exactly one at a time.
+ */
+import AddIcon from '@mui/icons-material/Add';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import SyncIcon from '@mui/icons-material/Sync';
+import { Box, Button, CircularProgress, MenuItem, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { formatEnglishDecimal, formatEnglishNumber, formatSompi } from '../number_format';
+import { accent, coral, css, muted, outline, surface } from '../theme/tembrin_theme';
+import { ScreenHeading } from '../ui/page_scaffold';
+import { useScreen } from '../ui/use_screen_state';
+import type { JsonObject, JsonValue } from '../util/json';
+import { _assetBalance, _AssetSendScreenState, _label, ASSET_KINDS, pendingStateLabel, type _AssetKind, type AssetSendProps, type AssetSendServices } from './asset_send/asset_send_state';
+
+const KIND_LABELS: Readonly<Record<_AssetKind, string>> = { krc20: 'KRC-20', kcc20: 'KCC20', krc721: 'KRC-721', kns: 'KNS' };
+const COMMIT_NOTE = 'The 0.3 KAS commit is returned to your wallet by the reveal transaction, minus its network fee. A saved pending transfer can be resumed.';
+
+const text = (v: JsonValue | undefined): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'bigint' ? String(v) : '');
+const sompiText = (v: JsonValue | undefined): string => {
+  const t = text(v);
+  return /^-?[0-9]+/.test(t) ? `${formatSompi(BigInt(t.split('.')[0] ?? '0'))} KAS` : '';
+};
+
+function _Card({ rows }: { rows: [string, string][] }) {
+  return (
+    <Box sx={{ bgcolor: css(surface), border: `1px solid ${css(outline)}`, borderRadius: 3, px: 2, py: 1 }}>
+      {rows.map(([label, value]) => (
+        <Box key={label} sx={{ display: 'flex', gap: 2, py: 0.75 }}>
+          <Typography variant="body2" sx={{ color: css(muted), flexShrink: 0 }}>
+            {label}
+          </Typography>
+          <Typography variant="body2" sx={{ fontWeight: 700, flex: 1, textAlign: 'right', overflowWrap: 'anywhere', userSelect: 'text' }}>
+            {value}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+export function AssetSendScreen(props: AssetSendProps & { services?: AssetSendServices }) {
+  const { services, ...rest } = props;
+  const state = useScreen(_AssetSendScreenState, rest, services);
+  if (state._receipt) return <_AssetReceipt receipt={state._receipt} state={state} />;
+  if (state._pending) return <_PendingView state={state} record={state._pending} />;
+  if (state._preparedCommit && state._operation) return <_AssetReview state={state} operation={state._operation} />;
+  return <_Form state={state} />;
+}
+
+function _Form({ state }: { state: _AssetSendScreenState }) {
+  const snapshot = state._snapshot;
+  return (
+    <Stack spacing={2}>
+      <ScreenHeading title="SEND ASSET" subtitle="KRC-20, KRC-721 and KNS use commit/reveal. KCC20 is signed locally and submitted directly to Kaspa mainnet." />
+      <ToggleButtonGroup exclusive fullWidth value={state._kind} onChange={(_e, kind: _AssetKind | null) => kind && state._setKind(kind)} aria-label="Asset kind">
+        {ASSET_KINDS.map((k) => (
+          <ToggleButton key={k} value={k}>
+            {KIND_LABELS[k]}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      {state._busy && !snapshot ? <CircularProgress sx={{ alignSelf: 'center' }} aria-label="Loading" /> : null}
+      {state._kind === 'krc20' ? (
+        <>
+          <TextField select label="Token" slotProps={{ inputLabel: { shrink: true } }} value={state._krc20Asset?.ticker ?? ''} onChange={(e) => {
+            const asset = snapshot?.tokens.find((t) => t.ticker === e.target.value);
+            if (asset) state._selectKrc20(asset);
+          }}>
+            {(snapshot?.tokens ?? []).map((t) => (
+              <MenuItem key={t.ticker} value={t.ticker}>
+                {t.ticker} · {_assetBalance(t)}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField label="Amount" value={state._amountInput} onChange={(e) => state._setAmount(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
+        </>
+      ) : null}
+      {state._kind === 'krc721' ? (
+        <>
+          <TextField select label="Collection" value={state._collection?.ticker ?? ''} onChange={(e) => {
+            const c = snapshot?.nftCollections.find((x) => x.ticker === e.target.value);
+            if (c) void state._loadNfts(c);
+          }}>
+            {(snapshot?.nftCollections ?? []).map((c) => (
+              <MenuItem key={c.ticker} value={c.ticker}>
+                {c.ticker}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField select label="NFT" value={state._nft?.tokenId ?? ''} onChange={(e) => {
+            const n = state._nfts.find((x) => x.tokenId === e.target.value);
+            if (n) state._selectNft(n);
+          }}>
+            {state._nfts.map((n) => (
+              <MenuItem key={n.tokenId} value={n.tokenId}>
+                {n.ticker} #{n.tokenId}
+                {n.rarityRank !== undefined ? `  ·  Rank ${n.rarityRank}` : ''}
+              </MenuItem>
+            ))}
+          </TextField>
+        </>
+      ) : null}
+      {state._kind === 'kns' ? (
+        <TextField select label="Domain" value={state._domain?.name ?? ''} onChange={(e) => {
+          const d = snapshot?.domains.find((x) => x.name === e.target.value);
+          if (d) state._selectDomain(d);
+        }}>
+          {(snapshot?.domains ?? []).map((d) => (
+            <MenuItem key={d.name} value={d.name}>
+              {d.name}
+            </MenuItem>
+          ))}
+        </TextField>
+      ) : null}
+      <TextField label="Recipient" placeholder="kaspa:q… or name.kas" value={state._recipientInput} onChange={(e) => state._setRecipient(e.target.value)} slotProps={{ htmlInput: { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } }} />
+      {state._error ? <Typography sx={{ color: css(coral) }} role="alert">{state._error}</Typography> : null}
+      <Button variant="contained" startIcon={<ShieldOutlinedIcon />} disabled={state._busy} onClick={() => void state._prepare()}>
+        {state._busy ? 'PREPARING…' : 'REVIEW ASSET TRANSFER'}
+      </Button>
+    </Stack>
+  );
+}
+
+function _AssetReview({ state, operation }: { state: _AssetSendScreenState; operation: JsonObject }) {
+  const rows: [string, string][] = [
+    ['Protocol', text(operation['kind']).toUpperCase()],
+    ['Recipient', text(operation['recipient'])],
+  ];
+  if (text(operation['ticker'])) rows.push(['Ticker', text(operation['ticker'])]);
+  if (text(operation['amount'])) rows.push(['Raw amount', formatEnglishDecimal(text(operation['amount']))]);
+  if (text(operation['displayAmount'])) rows.push(['Amount', `${formatEnglishDecimal(text(operation['displayAmount']))} ${text(operation['ticker'])}`]);
+  if (text(operation['tokenId'])) rows.push(['Token ID', text(operation['tokenId'])]);
+  rows.push(['Temporary commit', '0.30000000 KAS']);
+  rows.push(['Commit network fee', `${formatEnglishNumber(Number(state._preparedCommit?.feeSompi ?? 0n) / 100_000_000)} KAS`]);
+  return (
+    <Stack spacing={2}>
+      <Typography component="h2" sx={{ fontSize: 25, fontWeight: 900 }}>
+        REVIEW ASSET TRANSFER
+      </Typography>
+      <Typography sx={{ fontWeight: 800 }}>{_label(operation)}</Typography>
+      <_Card rows={rows} />
+      <Typography variant="body2" sx={{ color: css(muted) }}>
+        {COMMIT_NOTE}
+      </Typography>
+      {state._status ? <Typography sx={{ color: css(accent) }}>{state._status}</Typography> : null}
+      <Button variant="contained" disabled={state._busy} onClick={() => void state._commitAndReveal()}>
+        {state._busy ? 'WORKING…' : 'AUTHORIZE COMMIT + REVEAL'}
+      </Button>
+      <Button variant="text" disabled={state._busy} onClick={() => state._cancelReview()}>
+        CANCEL
+      </Button>
+    </Stack>
+  );
+}
+
+function _PendingView({ state, record }: { state: _AssetSendScreenState; record: JsonObject }) {
+  const rows: [string, string][] = [
+    ['Commit TX', text(record['commitTransactionId'])],
+    ['State', pendingStateLabel(record)],
+  ];
+  if (record['lastError'] !== undefined) rows.push(['Last attempt', text(record['lastError'])]);
+  return (
+    <Stack spacing={2} sx={{ alignItems: 'stretch', textAlign: 'center' }}>
+      <SyncIcon sx={{ fontSize: 58, color: css(accent), alignSelf: 'center' }} />
+      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 900 }}>
+        TRANSFER COMMIT SAVED
+      </Typography>
+      <_Card rows={rows} />
+      {state._status ? <Typography>{state._status}</Typography> : null}
+      {state._error ? <Typography sx={{ color: css(coral) }} role="alert">{state._error}</Typography> : null}
+      <Button variant="contained" startIcon={<PlayArrowIcon />} disabled={state._busy} onClick={() => void state._finishPending(record)}>
+        {state._busy ? 'CHECKING…' : 'RESUME REVEAL'}
+      </Button>
+    </Stack>
+  );
+}
+
+function _AssetReceipt({ receipt, state }: { receipt: JsonObject; state: _AssetSendScreenState }) {
+  const operation = receipt['operation'];
+  const kind = operation && typeof operation === 'object' && !Array.isArray(operation) ? text((operation as JsonObject)['kind']) : '';
+  const rows: [string, string][] = [
+    ['Asset', kind.toUpperCase()],
+    ['Recipient', text(receipt['recipient'])],
+    ['Commit TX', text(receipt['commitTransactionId'])],
+    ['Reveal TX', text(receipt['revealTransactionId'])],
+    ['Commit fee', sompiText(receipt['commitFeeSompi'])],
+    ['Reveal fee', sompiText(receipt['revealFeeSompi'])],
+  ];
+  return (
+    <Stack spacing={2} sx={{ textAlign: 'center' }}>
+      <CheckCircleIcon sx={{ fontSize: 70, color: css(accent), alignSelf: 'center' }} />
+      <Typography component="h2" sx={{ fontSize: 28, fontWeight: 900 }}>
+        ASSET SENT
+      </Typography>
+      <_Card rows={rows} />
+      <Button variant="contained" startIcon={<AddIcon />} onClick={() => void state._resetAfterReceipt(false)}>
+        SEND ANOTHER ASSET
+      </Button>
+      <Button variant="outlined" onClick={() => void state._resetAfterReceipt(true)}>
+        BACK TO WALLET
+      </Button>
+    </Stack>
+  );
+}
