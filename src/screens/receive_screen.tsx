@@ -76,7 +76,6 @@ export function ReceiveScreen({ services, ...props }: ReceiveProps & { services?
   const uri = state.paymentUri;
   return (
     <Box
-      component="main"
       sx={{
         minHeight: '100%',
         boxSizing: 'border-box',
