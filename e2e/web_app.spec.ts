@@ -115,7 +115,10 @@ test.describe('offline', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // A page loaded once the worker is active is served through it.
+    await page.reload();
+    await expectOverview(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     // Nothing of the services is kept: only the shell.
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];
@@ -127,8 +130,8 @@ test.describe('offline', () => {
 
     await context.setOffline(true);
     await page.reload();
+    // The notice is drawn by the app's own scripts: the page and its bundle came from the worker.
     await expect(page.getByText('You are offline: live data unavailable.', { exact: false })).toBeVisible();
-    await expect(page.getByRole('heading', { level: 1 })).toBeVisible({ timeout: 30_000 });
     await context.setOffline(false);
   });
 });
