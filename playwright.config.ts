@@ -14,6 +14,8 @@ export default defineConfig({
   use: {
     headless: true,
     viewport: { width: 412, height: 915 },
+    // The app's service worker would serve requests that tests route or fault; the offline test allows it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -13,6 +13,7 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test as base, type CDPSession, type FrameLocator, type Locator, type Page } from '@playwright/test';
 import { devnetAdmin, type DevnetAdmin } from '../devnet/admin_client';
 import { startDevnet, type Devnet } from '../devnet/server';
@@ -40,6 +41,18 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   const path = join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
   await page.screenshot({ path, fullPage: true });
   return path;
+}
+
+/**
+ * Runs axe-core over what the page shows (the core's frame included) and fails on any violation
+ * of serious or critical impact, naming the rule and the nodes; `screen` names the check in a failure.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const serious = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(serious, `axe on ${screen}`).toEqual([]);
 }
 
 /** A devnet with its admin client (for specs that start a devnet of their own). */
@@ -119,8 +132,6 @@ export const test = base.extend<{ app: AppPage }, { devnet: DevnetHandle }>({
     page.on('console', (message) => {
       if (message.type() !== 'error') return;
       const where = message.location().url;
-      // The browser asks for /favicon.ico on its own; the page has no icon yet.
-      if (where && new URL(where).pathname === '/favicon.ico') return;
       consoleErrors.push(where ? `${message.text()} (${where})` : message.text());
     });
     page.on('pageerror', (error) => consoleErrors.push(`uncaught: ${error.message}`));

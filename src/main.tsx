@@ -5,6 +5,7 @@ import { createBrowserPlatform } from './platform/browser_platform';
 import { currentDeployment } from './config/deployment';
 import { platform, setPlatform } from './platform/platform';
 import { openSecurityFrame } from './platform/security_frame';
+import { registerAppShell } from './platform/service_worker';
 import { NetworkSettings } from './services/network_settings';
 import { accent, amber, background, css, danger, info, loadTembrinTheme, muted, outline, surface, TembrinTheme } from './theme/tembrin_theme';
 
@@ -66,6 +67,8 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   createRoot(container).render(<TembrinApp theme={chosen} />);
+  // 6. The offline shell, once the app is up.
+  registerAppShell();
 }
 
 void main();

@@ -54,8 +54,9 @@ export function CoreDialog({ title, error, children, actions, onCancel, onSubmit
         if (reason === 'escapeKeyDown') onCancel?.();
       }}
       aria-labelledby={titleId}
-      slotProps={{ paper: { component: 'form', onSubmit: submit, noValidate: true } as object }}
     >
+      {/* The form sits inside the dialog's paper (a dialog role on a form is not allowed). */}
+      <form onSubmit={submit} noValidate style={{ display: 'contents' }}>
       <DialogTitle id={titleId} sx={{ pb: 1 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 0.5 }}>
           <ShieldOutlined fontSize="small" sx={{ color: coreUiColors.accent }} />
@@ -76,6 +77,7 @@ export function CoreDialog({ title, error, children, actions, onCancel, onSubmit
         </Stack>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>{actions}</DialogActions>
+      </form>
     </Dialog>
   );
 }

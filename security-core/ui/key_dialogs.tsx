@@ -1,4 +1,7 @@
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,6 +14,7 @@ import { WordGrid } from './word_dialogs';
 
 export function PrivateKeyDialog({ request, answer }: PromptProps<'enterPrivateKey'>) {
   const [key, setKey] = useState('');
+  const [shown, setShown] = useState(false);
   const digits = key.trim().length;
   return (
     <CoreDialog
@@ -32,11 +36,21 @@ export function PrivateKeyDialog({ request, answer }: PromptProps<'enterPrivateK
         label="Private key"
         value={key}
         autoFocus
-        multiline
-        minRows={2}
+        type={shown ? 'text' : 'password'}
         onChange={(e) => setKey(e.target.value)}
         helperText={`${digits} / 64 digits`}
-        slotProps={{ htmlInput: { ...SECRET_INPUT, 'aria-label': 'Private key', style: { fontFamily: 'monospace' } } }}
+        slotProps={{
+          htmlInput: { ...SECRET_INPUT, 'aria-label': 'Private key', style: { fontFamily: 'monospace' } },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton aria-label={shown ? 'Hide key' : 'Show key'} aria-pressed={shown} onClick={() => setShown((v) => !v)} edge="end">
+                  {shown ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
       />
     </CoreDialog>
   );

@@ -7,10 +7,46 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { isEnglishWord, splitWords, suggestWords } from '../words';
 import { CoreDialog, SECRET_INPUT, type PromptProps } from './core_dialog';
 import { coreUiColors } from './theme';
+
+/**
+ * The words of the last answer, kept only until the core's next prompt of the same dialogue: a
+ * refused answer comes back as the same dialogue with an error, and the user corrects the words
+ * instead of typing them all again. Taken (and so dropped) by the next dialogue that opens, and
+ * dropped anyway soon after, so nothing outlives the exchange.
+ */
+const draft: { kind: 'recovery' | 'confirm' | null; words: string[]; timer: ReturnType<typeof setTimeout> | undefined } = {
+  kind: null,
+  words: [],
+  timer: undefined,
+};
+const DRAFT_LIFETIME_MS = 5_000;
+
+function keepDraft(kind: 'recovery' | 'confirm', words: readonly string[]): void {
+  clearTimeout(draft.timer);
+  draft.kind = kind;
+  draft.words = [...words];
+  draft.timer = setTimeout(() => takeDraft(null), DRAFT_LIFETIME_MS);
+}
+
+/** The kept words when the dialogue of `kind` comes back refused; the draft is gone afterwards. */
+function takeDraft(kind: 'recovery' | 'confirm' | null, refused = false): string[] | null {
+  const words = draft.kind === kind && refused ? draft.words : null;
+  clearTimeout(draft.timer);
+  draft.kind = null;
+  draft.words = [];
+  draft.timer = undefined;
+  return words;
+}
+
+/** The field the core's refusal names ("Word 7 does not match…"), as a 1-based position. */
+function namedPosition(error: string | undefined): number | undefined {
+  const match = error === undefined ? null : /^Word (\d+) /.exec(error);
+  return match ? Number(match[1]) : undefined;
+}
 
 /** Two columns on a phone, three where there is room; read left to right. */
 const WORD_COLUMNS = 'repeat(auto-fill, minmax(128px, 1fr))';
@@ -60,18 +96,38 @@ export function NewWordsDialog({ request, answer }: PromptProps<'showNewWords'>)
 }
 
 export function ConfirmWordsDialog({ request, answer }: PromptProps<'confirmWords'>) {
-  const [words, setWords] = useState<string[]>(() => request.positions.map(() => ''));
+  const [words, setWords] = useState<string[]>(() => {
+    const kept = takeDraft('confirm', request.error !== undefined);
+    return request.positions.map((_, i) => kept?.[i] ?? '');
+  });
   const filled = words.every((w) => w.trim().length > 0);
   const list = request.positions.map((p) => `#${p}`);
+  const wrong = namedPosition(request.error);
+  const submit = () => {
+    if (!filled) return;
+    const answered = words.map((w) => w.trim().toLowerCase());
+    keepDraft('confirm', answered);
+    answer(answered);
+  };
   return (
     <CoreDialog
       title="Confirm your recovery phrase"
       error={request.error}
-      onCancel={() => answer(null)}
-      onSubmit={() => filled && answer(words.map((w) => w.trim().toLowerCase()))}
+      onCancel={() => {
+        takeDraft(null);
+        answer(null);
+      }}
+      onSubmit={submit}
       actions={
         <>
-          <Button onClick={() => answer(null)}>CANCEL</Button>
+          <Button
+            onClick={() => {
+              takeDraft(null);
+              answer(null);
+            }}
+          >
+            CANCEL
+          </Button>
           <Button type="submit" variant="contained" disabled={!filled}>
             CONFIRM
           </Button>
@@ -86,7 +142,9 @@ export function ConfirmWordsDialog({ request, answer }: PromptProps<'confirmWord
           key={p}
           label={`Word #${p}`}
           value={words[i]}
-          autoFocus={i === 0}
+          autoFocus={wrong === undefined ? i === 0 : p === wrong}
+          error={p === wrong}
+          helperText={p === wrong ? `Word #${p} does not match your phrase.` : undefined}
           onChange={(e) => setWords((old) => old.map((w, j) => (j === i ? e.target.value : w)))}
           slotProps={{ htmlInput: { ...SECRET_INPUT, 'aria-label': `Word #${p}` } }}
         />
@@ -96,10 +154,12 @@ export function ConfirmWordsDialog({ request, answer }: PromptProps<'confirmWord
 }
 
 export function RecoveryWordsDialog({ request, answer }: PromptProps<'enterRecoveryWords'>) {
-  const [count, setCount] = useState<12 | 24>(24);
-  const [words, setWords] = useState<string[]>(() => Array<string>(24).fill(''));
+  const [kept] = useState(() => takeDraft('recovery', request.error !== undefined));
+  const [count, setCount] = useState<12 | 24>(kept?.length === 12 ? 12 : 24);
+  const [words, setWords] = useState<string[]>(() => Array.from({ length: 24 }, (_, i) => kept?.[i] ?? ''));
   const [focused, setFocused] = useState(0);
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
+  const unknownId = useId();
   const shown = words.slice(0, count);
   const filled = shown.every((w) => w.length > 0);
   const current = shown[focused] ?? '';
@@ -117,6 +177,12 @@ export function RecoveryWordsDialog({ request, answer }: PromptProps<'enterRecov
       setWords((old) => old.map((w, j) => (j === at ? (parts[0] ?? '') : w)));
     }
   };
+  const cancel = () => {
+    takeDraft(null);
+    answer(null);
+  };
+  // Words that are not on the list, by position: named in text, not by the red outline alone.
+  const unknown = shown.flatMap((w, i) => (w.length > 0 && i !== focused && !isEnglishWord(w) ? [i + 1] : []));
   const choose = (word: string) => {
     setWords((old) => old.map((w, j) => (j === focused ? word : w)));
     inputs.current[focused + 1 < count ? focused + 1 : focused]?.focus();
@@ -126,11 +192,15 @@ export function RecoveryWordsDialog({ request, answer }: PromptProps<'enterRecov
     <CoreDialog
       title="Import recovery words"
       error={request.error}
-      onCancel={() => answer(null)}
-      onSubmit={() => filled && answer(shown)}
+      onCancel={cancel}
+      onSubmit={() => {
+        if (!filled) return;
+        keepDraft('recovery', shown);
+        answer(shown);
+      }}
       actions={
         <>
-          <Button onClick={() => answer(null)}>CANCEL</Button>
+          <Button onClick={cancel}>CANCEL</Button>
           <Button type="submit" variant="contained" disabled={!filled}>
             IMPORT
           </Button>
@@ -148,14 +218,19 @@ export function RecoveryWordsDialog({ request, answer }: PromptProps<'enterRecov
             key={i}
             size="small"
             value={word}
-            error={word.length > 0 && i !== focused && !isEnglishWord(word)}
+            error={unknown.includes(i + 1)}
             onFocus={() => setFocused(i)}
             onChange={(e) => setFrom(i, e.target.value)}
             inputRef={(el: HTMLInputElement | null) => {
               inputs.current[i] = el;
             }}
             slotProps={{
-              htmlInput: { ...SECRET_INPUT, 'aria-label': `Word ${i + 1}` },
+              htmlInput: {
+                ...SECRET_INPUT,
+                'aria-label': `Word ${i + 1}`,
+                'aria-invalid': unknown.includes(i + 1),
+                ...(unknown.includes(i + 1) ? { 'aria-describedby': unknownId } : {}),
+              },
               input: {
                 startAdornment: (
                   <InputAdornment position="start" sx={{ mr: 0.5 }}>
@@ -169,6 +244,12 @@ export function RecoveryWordsDialog({ request, answer }: PromptProps<'enterRecov
           />
         ))}
       </Box>
+      {unknown.length > 0 ? (
+        <Typography id={unknownId} variant="body2" color="error" role="status">
+          {unknown.length === 1 ? `Word ${unknown[0]} is` : `Words ${unknown.slice(0, -1).join(', ')} and ${unknown.at(-1)} are`} not on the
+          English recovery word list.
+        </Typography>
+      ) : null}
       <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', minHeight: 32, rowGap: 1 }} aria-live="polite">
         {suggestions.map((s) => (
           <Chip key={s} label={s} onClick={() => choose(s)} variant="outlined" color="primary" />

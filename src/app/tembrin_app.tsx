@@ -1,6 +1,8 @@
 import { Box, CircularProgress, CssBaseline } from '@mui/material';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { connectivity } from '../platform/page_status';
+import { SAFE_AREA } from '../platform/system_ui';
 import { HomeShell } from '../screens/home_shell';
 import { OnboardingScreen } from '../screens/onboarding_screen';
 import { NativeSecurity } from '../services/native_security';
@@ -120,6 +122,22 @@ function RootHome({ state }: { state: _TembrinAppState }) {
   );
 }
 
+/** Without a network the app still starts (from its service worker) and says what is missing. */
+const OFFLINE_NOTICE = 'You are offline: live data unavailable. Balances and activity update when the network is back.';
+
+function OfflineNotice() {
+  const online = useSyncExternalStore(connectivity.subscribe, connectivity.now);
+  return (
+    <Box role="status" sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: (t) => t.zIndex.snackbar, pointerEvents: 'none' }}>
+      {online ? null : (
+        <Box sx={{ mx: 'auto', maxWidth: 720, mt: `calc(4px + ${SAFE_AREA.top})`, px: 2, py: 1, bgcolor: '#3A2A00', color: '#FFE08A', fontSize: 13, fontWeight: 700, borderRadius: 2, textAlign: 'center' }}>
+          {OFFLINE_NOTICE}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
 /** The root view: creates the root state and frames the app (theme, dialogs and pages host). */
 export function TembrinApp(props: TembrinAppProps = {}) {
   const state = useScreenState(() => {
@@ -137,6 +155,7 @@ export function TembrinApp(props: TembrinAppProps = {}) {
         <UiHost holder={state._navigatorKey}>
           <RootHome state={state} />
         </UiHost>
+        <OfflineNotice />
       </ErrorBoundary>
     </ThemeProvider>
   );

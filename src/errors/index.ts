@@ -6,4 +6,4 @@ export { HttpTimeoutError } from './http_timeout_error';
 export { KaspaApiException } from './kaspa_api_exception';
 export { errorText, userMessage } from './messages';
 export { PlatformException } from './platform_exception';
-export { StateError } from './state_error';
+export { CancelledInCore, StateError } from './state_error';

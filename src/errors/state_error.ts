@@ -8,3 +8,11 @@ export class StateError extends AppError {
     return `Bad state: ${this.message}`;
   }
 }
+
+/**
+ * The user cancelled the security core's own dialogue, so it answered no wallet. It keeps the
+ * failure's text for callers that show one; a screen that started the dialogue stays quiet.
+ */
+export class CancelledInCore extends StateError {
+  override readonly name = 'StateError';
+}

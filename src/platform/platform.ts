@@ -8,9 +8,12 @@ export interface Clipboard {
   getText(): Promise<string | null>;
 }
 
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+
 export interface ShareSheet {
   /** Opens the system share sheet for a text (falls back to copying where sharing is unavailable). */
-  shareText(text: string, options?: { subject?: string }): Promise<void>;
+  /** Answers how the text went out: shared, copied instead (no share sheet), or dismissed by the user. */
+  shareText(text: string, options?: { subject?: string }): Promise<ShareOutcome>;
 }
 
 export interface PackageInfo {

@@ -10,9 +10,11 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import TuneIcon from '@mui/icons-material/Tune';
 import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import type { ReactElement, ReactNode } from 'react';
+import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import type { AssetSendIntent } from '../models/asset_send_intent';
+import { backNavigation, type BackEntry } from '../platform/back_navigation';
 import { SAFE_AREA } from '../platform/system_ui';
+import { focusHeading } from '../ui/focus';
 import { ScreenState } from '../ui/screen_state';
 import type { PageRequest, UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
@@ -52,6 +54,9 @@ const SHELL_PAGES: HomeShellPages = {
   addressBook: () => addressBookPage({ pickMode: false }),
   dappSessions: () => placeholderPage('dapp-sessions', 'dApp sessions'),
 };
+
+/** At desktop widths the shell is a centred column this wide, its tab bar within it. */
+const SHELL_MAX_WIDTH = 720;
 
 /** Destination indices of the bottom bar. */
 const WALLET = 0;
@@ -132,10 +137,16 @@ export class _HomeShellState extends ScreenState<HomeShellProps> {
 }
 
 function Destination({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // The destination just shown takes focus on its heading.
+  useEffect(() => {
+    if (shown) focusHeading(ref.current);
+  }, [shown]);
   // Hidden destinations stay laid out (not display:none) so their scroll positions and measured
   // lists survive; inert keeps them out of focus and the accessibility tree.
   return (
     <Box
+      ref={ref}
       inert={!shown}
       aria-hidden={!shown}
       sx={{
@@ -155,6 +166,27 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
   const state = useScreen(_HomeShellState, props, services);
   const { address } = props;
   const index = state._index;
+  // Any destination but the overview takes one history entry; Back returns to the overview.
+  const back = useRef<BackEntry | undefined>(undefined);
+  useEffect(() => {
+    if (index !== WALLET && !back.current) {
+      back.current = backNavigation().enter(() => {
+        back.current = undefined;
+        state._selectDestination(WALLET);
+      });
+    } else if (index === WALLET && back.current) {
+      const entry = back.current;
+      back.current = undefined;
+      entry.leave();
+    }
+  }, [index, state]);
+  useEffect(
+    () => () => {
+      back.current?.leave();
+      back.current = undefined;
+    },
+    [],
+  );
   const pages: ReactElement[] = [
     <WalletScreen
       key={`wallet-${state._walletGeneration}`}
@@ -175,7 +207,7 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
     />,
   ];
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden', maxWidth: SHELL_MAX_WIDTH, width: '100%', mx: 'auto' }}>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {pages.map((page, i) => (
           <Destination key={i} shown={i === index}>

@@ -83,15 +83,11 @@ describe('signing ways in', () => {
     await expectNothingStored(screen);
   });
 
-  test.each([
-    ['create', 'Native wallet creation failed'],
-    ['import', 'Native wallet import failed'],
-    ['privateKey', 'Native private-key import failed'],
-  ] as const)('%s cancelled in the core\'s own dialogue shows "%s"', async (way, text) => {
+  test.each(['create', 'import', 'privateKey'] as const)('%s cancelled in the core\'s own dialogue closes quietly', async (way) => {
     const screen = await onboarding();
     await ways[way](screen.state);
     expect(screen.core.ui.prompts).toHaveLength(2); // the confirmation, then the cancelled dialogue
-    expect(screen.state._error).toBe(text);
+    expect(screen.state._error).toBeNull();
     expect(screen.state._busy).toBe(false);
     await expectNothingStored(screen);
   });
@@ -217,8 +213,8 @@ describe('one way in at a time', () => {
     expect(screen.core.ui.requests('confirmAction')).toHaveLength(1);
     release();
     await running;
-    // The core's dialogue was cancelled (unscripted): the failure shows, and the next way in clears it.
-    expect(screen.state._error).toBe('Native private-key import failed');
+    // The core's dialogue was cancelled (unscripted): nothing to report, and the next way in works.
+    expect(screen.state._error).toBeNull();
     await screen.state._continue();
     expect(screen.state._error).toBeNull();
     expect(screen.opened).toEqual([devnet.facts.addresses['friend']]);

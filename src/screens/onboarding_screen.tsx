@@ -8,7 +8,7 @@ import KeyIcon from '@mui/icons-material/Key';
 import PasswordIcon from '@mui/icons-material/Password';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, Divider, Stack, Typography } from '@mui/material';
-import { errorText, StateError } from '../errors';
+import { CancelledInCore, errorText, StateError } from '../errors';
 import { SAFE_AREA } from '../platform/system_ui';
 import { HdDiscoveryService } from '../services/hd_discovery_service';
 import { KaspaApi } from '../services/kaspa_api';
@@ -71,7 +71,8 @@ export class _OnboardingScreenState extends ScreenState<OnboardingProps> {
       const authorized = await this._security.authenticate({ action: create ? 'createWallet' : 'importWallet' });
       if (!this.mounted) return;
       if (!authorized) throw new StateError('Biometric authorization is required.');
-      let address = create ? await this._security.createWallet() : await this._security.importWallet();
+      let address = await quietOnCancel(create ? this._security.createWallet() : this._security.importWallet());
+      if (address === null) return;
       // Registering the discovered addresses is the vault's business, so it completes even when
       // the screen has gone meanwhile.
       if (!create) address = await this._discovery().discoverAndRegister(address, this._security);
@@ -84,7 +85,8 @@ export class _OnboardingScreenState extends ScreenState<OnboardingProps> {
       const authorized = await this._security.authenticate({ action: 'importPrivateKey' });
       if (!this.mounted) return;
       if (!authorized) throw new StateError('Device authorization is required.');
-      const address = await this._security.importPrivateKey();
+      const address = await quietOnCancel(this._security.importPrivateKey());
+      if (address === null) return;
       await this._open(address);
     });
   }
@@ -110,6 +112,16 @@ export class _OnboardingScreenState extends ScreenState<OnboardingProps> {
     await this._preferences.setAddress(address);
     if (!this.mounted) return;
     await this.props.onOpenWallet(address);
+  }
+}
+
+/** A wallet from the core's dialogue, or null when the user cancelled it there (nothing to report). */
+async function quietOnCancel(created: Promise<string>): Promise<string | null> {
+  try {
+    return await created;
+  } catch (error) {
+    if (error instanceof CancelledInCore) return null;
+    throw error;
   }
 }
 
@@ -171,7 +183,7 @@ export function OnboardingScreen(props: OnboardingProps) {
           {'YOUR KASPA.\nYOUR CONTROL.'}
         </Typography>
         <Typography variant="body1" color="text.secondary">
-          A fast, private Android wallet built around a native security boundary.
+          A fast, private Kaspa wallet in your browser, its keys kept apart in a security core of their own.
         </Typography>
         <Stack spacing={1.5} sx={{ pt: 1 }}>
           <Button variant="contained" size="large" fullWidth startIcon={<AddIcon />} disabled={busy} sx={fullWidthButton} onClick={() => void state._nativeWallet({ create: true })}>

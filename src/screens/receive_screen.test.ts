@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { InMemoryClipboard } from '../platform/clipboard';
 import type { Clipboard } from '../platform/platform';
-import { RecordingShareSheet } from '../platform/share';
+import { BrowserShareSheet, RecordingShareSheet } from '../platform/share';
 import { ScriptedUiContext } from '../ui/scripted_ui_context';
 import { _ReceiveScreenState } from './receive_screen';
 
@@ -41,5 +41,28 @@ describe('receive screen', () => {
     const { ui, state } = receive(refusing);
     await state._copy();
     expect(ui.noticeTexts()).toEqual(['Could not copy the payment request.']);
+  });
+
+  test('SHARE without a share sheet copies the request and says so', async () => {
+    const clipboard = new InMemoryClipboard();
+    const ui = new ScriptedUiContext({ strict: true });
+    // Node has no Web Share API, as a desktop browser without one.
+    const state = new _ReceiveScreenState({ address: A }, ui, { clipboard, share: new BrowserShareSheet(clipboard) });
+    state.initState();
+    state._setAmount('2.5');
+    await state._shareRequest();
+    expect(clipboard.writes).toEqual([`${A}?amount=2.5`]);
+    expect(ui.noticeTexts()).toEqual(['Payment request copied']);
+  });
+
+  test.each([
+    ['', null],
+    ['2.5', null],
+    ['1,', 'This amount cannot be requested, so the QR code and SHARE carry the address alone.'],
+    ['1,25x', 'This amount cannot be requested, so the QR code and SHARE carry the address alone.'],
+  ])('the amount field holding "%s" says %s', (typed, problem) => {
+    const { state } = receive();
+    state._setAmount(typed);
+    expect(state._amountProblem).toBe(problem);
   });
 });

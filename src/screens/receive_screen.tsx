@@ -49,6 +49,12 @@ export class _ReceiveScreenState extends ScreenState<ReceiveProps> {
     return KaspaPaymentRequest.encode(this.address, this._amount);
   }
 
+  /** The amount field's complaint: text there that is not an amount the QR code can carry. */
+  get _amountProblem(): string | null {
+    if (this._amount.trim() === '' || this.paymentUri !== this.address) return null;
+    return 'This amount cannot be requested, so the QR code and SHARE carry the address alone.';
+  }
+
   _setAmount(text: string): void {
     this._setField('_amount', text);
   }
@@ -59,7 +65,9 @@ export class _ReceiveScreenState extends ScreenState<ReceiveProps> {
 
   async _shareRequest(): Promise<void> {
     try {
-      await this._share.shareText(this.paymentUri);
+      const outcome = await this._share.shareText(this.paymentUri);
+      // Without a share sheet the request was copied instead: say so, as COPY does.
+      if (outcome === 'copied' && this.mounted) this._ui.showNotice('Payment request copied');
     } catch {
       if (this.mounted) this._ui.showNotice('Could not share the payment request.');
     }
@@ -76,7 +84,6 @@ export function ReceiveScreen({ services, ...props }: ReceiveProps & { services?
   const uri = state.paymentUri;
   return (
     <Box
-      component="main"
       sx={{
         minHeight: '100%',
         boxSizing: 'border-box',
@@ -107,6 +114,7 @@ export function ReceiveScreen({ services, ...props }: ReceiveProps & { services?
           label="Requested amount (optional)"
           placeholder="0.00"
           value={state._amount}
+          error={state._amountProblem}
           onText={(text) => state._setAmount(text)}
         />
         <Box

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { party } from '../../devnet/scenarios/seed';
 import { useDevnet } from '../../devnet/testing';
 import { AssetSendIntent } from '../models/asset_send_intent';
@@ -8,6 +8,7 @@ import { formatEnglishNumber } from '../number_format';
 import { InMemoryClipboard } from '../platform/clipboard';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { InMemoryMethodChannel } from '../platform/method_channel';
+import type { PageSignal } from '../platform/page_status';
 import type { Clipboard } from '../platform/platform';
 import { InMemoryPreferences } from '../platform/storage_preferences';
 import { ActivityStore } from '../services/activity_store';
@@ -16,7 +17,7 @@ import { RecordingHttpClient } from '../services/kaspa_api/recording_http_client
 import { NativeSecurity } from '../services/native_security';
 import { ScriptedUiContext } from '../ui/scripted_ui_context';
 import { formatActivityTime, shortTransactionId } from '../widgets/activity_row';
-import { _formatAssetBalance, _WalletScreenState, balanceText, fiatText, type WalletScreenProps } from './wallet_screen';
+import { _formatAssetBalance, _WalletScreenState, balanceText, fiatText, type LiveUpdates, type WalletScreenProps } from './wallet_screen';
 
 const devnet = useDevnet();
 
@@ -26,7 +27,7 @@ interface Load {
 }
 
 /** The overview over the devnet, an in-memory journal and a channel that answers `signing`. */
-function overview(options: { address?: string; signing?: string | boolean | null; clipboard?: Clipboard } = {}) {
+function overview(options: { address?: string; signing?: string | boolean | null; clipboard?: Clipboard; live?: LiveUpdates } = {}) {
   const address = options.address ?? devnet.facts.addresses.receive0!;
   const http = new RecordingHttpClient(new FetchHttpClient());
   const loads: Load[] = [];
@@ -53,7 +54,7 @@ function overview(options: { address?: string; signing?: string | boolean | null
     onAssetSend: (intent) => void intents.push(intent),
     onSwitchWallet: () => undefined,
   };
-  const state = new _WalletScreenState(props, ui, { api, activity, security: new NativeSecurity(channel), clipboard });
+  const state = new _WalletScreenState(props, ui, { api, activity, security: new NativeSecurity(channel), clipboard, live: options.live });
   /** The screen's current load, settled (its outcome is applied in the same turn). */
   const settled = async () => {
     await state._snapshot.catch(() => undefined);
@@ -193,6 +194,65 @@ describe('loading the overview', () => {
     await screen.settled();
     expect(historyLimits(screen)).toEqual([20, 40, 60]);
     expect(state._transactionLimit).toBe(60);
+  });
+});
+
+/** A page visibility a test switches by hand. */
+function switchableVisibility(initial: boolean) {
+  let value = initial;
+  const listeners = new Set<(v: boolean) => void>();
+  const signal: PageSignal = {
+    now: () => value,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  const set = (next: boolean) => {
+    value = next;
+    for (const listener of listeners) listener(next);
+  };
+  return { signal, set };
+}
+
+describe('live updates', () => {
+  test('a payment to the open address shows by itself and is announced with its amount', async () => {
+    const visibility = switchableVisibility(true);
+    const screen = overview({ live: { intervalMs: 5, visibility: visibility.signal } });
+    const { state, address } = screen;
+    state.initState();
+    await screen.settled();
+    const before = shown(state).balanceSompi;
+    await devnet.admin.fund(address, 312_500_000n);
+    await vi.waitFor(() => expect(screen.ui.noticeTexts()).toContain('Received 3.125 KAS'), { timeout: 10_000 });
+    expect(shown(state).balanceSompi).toBe(before + 312_500_000n);
+    state.dispose();
+  });
+
+  test('a hidden page does not load; showing it loads at once; a failure says unavailable until a load succeeds', async () => {
+    const visibility = switchableVisibility(false);
+    // An interval no test waits for: every load below comes from the visibility change.
+    const screen = overview({ live: { intervalMs: 3_600_000, visibility: visibility.signal } });
+    const { state, address } = screen;
+    state.initState();
+    await screen.settled();
+    expect(screen.loads).toHaveLength(1);
+    expect(state._liveStatus).toBe('live');
+
+    await devnet.admin.fault({ route: `/api/addresses/${address}/balance`, status: 500 });
+    visibility.set(true);
+    expect(state._liveStatus).toBe('updating');
+    await screen.settled();
+    expect(screen.loads).toHaveLength(2);
+    expect(state._liveStatus).toBe('unavailable');
+
+    await devnet.admin.clearFaults();
+    visibility.set(false);
+    visibility.set(true);
+    await screen.settled();
+    expect(screen.loads).toHaveLength(3);
+    expect(state._liveStatus).toBe('live');
+    state.dispose();
   });
 });
 

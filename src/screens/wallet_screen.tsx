@@ -20,6 +20,7 @@ import { AssetSendIntent } from '../models/asset_send_intent';
 import type { WalletNft } from '../models/nft';
 import type { KnsDomain, WalletAsset, WalletSnapshot, WalletTransaction } from '../models/wallet_snapshot';
 import { formatEnglishNumber, formatRawTokenAmount, formatSompi } from '../number_format';
+import { pageVisibility, type PageSignal } from '../platform/page_status';
 import type { Clipboard } from '../platform/platform';
 import { SAFE_AREA } from '../platform/system_ui';
 import { ActivityStore, mergeWalletActivity } from '../services/activity_store';
@@ -66,6 +67,38 @@ export interface WalletScreenServices {
   security?: Pick<NativeSecurity, 'hasNativeWalletFor'>;
   clipboard?: Clipboard;
   pages?: WalletScreenPages;
+  /** Live updates: how often the overview loads again while the page is visible; none when undefined. */
+  live?: LiveUpdates | undefined;
+}
+
+export interface LiveUpdates {
+  /** Pause between loads after a success; it doubles after each failure up to `LIVE_MAX_BACKOFF` times. */
+  readonly intervalMs: number;
+  /** Loads only while this is true, and at once when it turns true. */
+  readonly visibility: PageSignal;
+}
+
+/** A modest pace: a payment shows within seconds without loading the servers much. */
+const LIVE_INTERVAL_MS = 10_000;
+/** After failures the pause grows to at most this many intervals. */
+const LIVE_MAX_BACKOFF = 16;
+
+/** In a browser the overview updates itself; elsewhere (Node tests) only when a test asks. */
+const DEFAULT_LIVE: LiveUpdates | undefined =
+  typeof document === 'undefined' ? undefined : { intervalMs: LIVE_INTERVAL_MS, visibility: pageVisibility };
+
+/** What the activity badge says: the data is current, a load is running, or the last load failed. */
+export type LiveStatus = 'live' | 'updating' | 'unavailable';
+
+/** The notice for KAS that arrived since the last load, or undefined when none did. */
+function _incomingNotice(before: WalletSnapshot, after: WalletSnapshot): string | undefined {
+  const known = new Set(before.transactions.map((t) => t.transactionId));
+  const fresh = after.transactions.filter((t) => t.incoming && t.assetKind === 'KAS' && !known.has(t.transactionId));
+  if (fresh.length === 0) return undefined;
+  const total = fresh.reduce((sum, t) => sum + t.amountSompi, 0n);
+  const exact = formatSompi(total, { decimals: 8 });
+  const trimmed = exact.includes('.') ? exact.replace(/0+$/, '').replace(/\.$/, '') : exact;
+  return `Received ${trimmed} KAS`;
 }
 
 const OVERVIEW_PAGES: WalletScreenPages = {
@@ -115,6 +148,10 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
   private readonly _security: Pick<NativeSecurity, 'hasNativeWalletFor'>;
   private readonly _clipboard: Clipboard | undefined;
   private readonly _pages: WalletScreenPages;
+  private readonly _live: LiveUpdates | undefined;
+  private _liveTimer: ReturnType<typeof setTimeout> | undefined;
+  private _liveFailures = 0;
+  private _stopVisibility: (() => void) | undefined;
 
   constructor(props: WalletScreenProps, ui: UiContext, services: WalletScreenServices = {}) {
     super(props, ui);
@@ -123,11 +160,55 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
     this._security = services.security ?? new NativeSecurity();
     this._clipboard = services.clipboard;
     this._pages = services.pages ?? OVERVIEW_PAGES;
+    this._live = 'live' in services ? services.live : DEFAULT_LIVE;
   }
 
   override initState(): void {
     this._show(this._loadSnapshot());
     void this._checkNativeWallet();
+    const live = this._live;
+    if (live) {
+      this._stopVisibility = live.visibility.subscribe((visible) => {
+        if (visible && this.mounted) this._liveRefresh();
+      });
+    }
+  }
+
+  override dispose(): void {
+    clearTimeout(this._liveTimer);
+    this._stopVisibility?.();
+    super.dispose();
+  }
+
+  /** The badge beside the activity heading. */
+  get _liveStatus(): LiveStatus {
+    if (this._loading) return 'updating';
+    return this._outcome.state === 'failed' ? 'unavailable' : 'live';
+  }
+
+  /**
+   * One live update: loads again without the spinner, keeps the shown snapshot until the new one
+   * is there, and announces KAS that arrived meanwhile. Skipped while another load runs.
+   */
+  readonly _liveRefresh = (): void => {
+    if (this._loading || !this.mounted) return;
+    clearTimeout(this._liveTimer);
+    this._liveTimer = undefined;
+    const before = this._outcome.state === 'loaded' ? this._outcome.snapshot : undefined;
+    this.setState(() => this._show(this._loadSnapshot(), before));
+  };
+
+  /** The next live update after a load ended: the interval, doubled per failure in a row. */
+  private _scheduleLive(ok: boolean): void {
+    const live = this._live;
+    if (!live || !this.mounted) return;
+    this._liveFailures = ok ? 0 : Math.min(this._liveFailures + 1, Math.log2(LIVE_MAX_BACKOFF));
+    clearTimeout(this._liveTimer);
+    this._liveTimer = setTimeout(() => {
+      this._liveTimer = undefined;
+      // A hidden page waits for the visibility change, which loads at once.
+      if (live.visibility.now()) this._liveRefresh();
+    }, live.intervalMs * 2 ** this._liveFailures);
   }
 
   /** The address's snapshot with the journal merged into its activity (journal rows first, network rows win). */
@@ -198,11 +279,17 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
   }
 
   /** Makes `future` the load shown; its outcome is taken only if no newer load replaced it. */
-  private _show(future: Promise<WalletSnapshot>): void {
+  private _show(future: Promise<WalletSnapshot>, before?: WalletSnapshot): void {
     this._loading = true;
     this._snapshot = this._follow('snapshot', future, (outcome) => {
+      const shown = this._outcome.state === 'loaded' ? this._outcome.snapshot : before;
       this._outcome = outcome.ok ? { state: 'loaded', snapshot: outcome.value } : { state: 'failed' };
       this._loading = false;
+      if (outcome.ok && shown) {
+        const notice = _incomingNotice(shown, outcome.value);
+        if (notice) this._ui.showNotice(notice);
+      }
+      this._scheduleLive(outcome.ok);
     });
   }
 }
@@ -234,7 +321,7 @@ function OverviewHeading({ children }: { children: ReactNode }) {
 function _Header({ state }: { state: _WalletScreenState }) {
   return (
     <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 48 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box component="h1" aria-label="Orlenda wallet" sx={{ flex: 1, minWidth: 0, m: 0 }}>
         <OrlendaWordmark height={19} />
       </Box>
       <Tooltip title="Refresh">
@@ -267,6 +354,25 @@ function _Header({ state }: { state: _WalletScreenState }) {
         MAINNET
       </Box>
     </Box>
+  );
+}
+
+const LIVE_BADGES: Record<LiveStatus, { text: string; colour: number }> = {
+  live: { text: 'LIVE', colour: accent },
+  updating: { text: 'UPDATING', colour: muted },
+  unavailable: { text: 'UNAVAILABLE', colour: amber },
+};
+
+function _LiveBadge({ status }: { status: LiveStatus }) {
+  const badge = LIVE_BADGES[status];
+  return (
+    <Typography
+      data-testid="live-status"
+      role="status"
+      sx={{ color: css(badge.colour), fontSize: 12, fontWeight: 800, letterSpacing: 1.2, whiteSpace: 'nowrap' }}
+    >
+      {badge.text}
+    </Typography>
   );
 }
 
@@ -545,9 +651,7 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
             <_AssetOverview snapshot={snapshot} state={state} />
           </>
         )}
-        <SectionHeading
-          end={<Typography sx={{ color: css(accent), fontSize: 12, fontWeight: 800, letterSpacing: 1.2 }}>LIVE</Typography>}
-        >
+        <SectionHeading end={<_LiveBadge status={state._liveStatus} />}>
           ACTIVITY
         </SectionHeading>
         {state._loading && (

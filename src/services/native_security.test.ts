@@ -1,3 +1,4 @@
+import { CancelledInCore } from '../errors';
 import { describe, expect, test } from 'vitest';
 import type { ChannelArgs, ChannelResult } from '../../security-core/protocol';
 import { PlatformException, userMessage } from '../errors';
@@ -57,6 +58,7 @@ describe('envelope', () => {
     const { native } = security({});
     const error = await call(native).catch((e: unknown) => e);
     expect(String(error)).toBe(`Bad state: ${text}`);
+    expect(error).toBeInstanceOf(CancelledInCore);
     expect(userMessage(error)).toBe(text);
     expect(await call(security({ [method]: 'kaspa:new' }).native)).toBe('kaspa:new');
   });

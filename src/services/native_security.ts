@@ -5,7 +5,7 @@
  */
 
 import type { ApprovalRequest, ArgsOf, ChannelArgs, ChannelResult, SecurityMethod } from '../../security-core/protocol';
-import { FormatError, PlatformException, StateError } from '../errors';
+import { CancelledInCore, FormatError, PlatformException, StateError } from '../errors';
 import type { Kcc20Cell } from '../models/wallet_snapshot';
 import type { MethodChannel } from '../platform/method_channel';
 import { platform } from '../platform/platform';
@@ -350,6 +350,8 @@ export class NativeSecurity {
 
   private async createdAddress(method: 'createWallet' | 'importWallet' | 'importPrivateKey', failure: string): Promise<string> {
     const result = await this.invoke(method);
+    // No answer: the user cancelled the core's dialogue.
+    if (result === null) throw new CancelledInCore(failure);
     // An empty address could not be opened, so it fails like no answer at all.
     if (typeof result !== 'string' || result === '') throw new StateError(failure);
     return result;

@@ -131,7 +131,16 @@ function buildDark(scheme: TembrinScheme): Theme {
         styleOverrides: { root: { backgroundColor: 'transparent', boxShadow: 'none', backgroundImage: 'none' } },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-      MuiDialog: { styleOverrides: { paper: { borderRadius: 28, backgroundColor: css(scheme.surfaceContainerHigh) } } },
+      MuiDialog: {
+        styleOverrides: {
+          paper: {
+            borderRadius: 28,
+            backgroundColor: css(scheme.surfaceContainerHigh),
+            // Secondary text on the raised surface needs the stronger tone to keep 4.5:1.
+            '& .MuiDialogContentText-root, & .MuiInputLabel-root:not(.Mui-focused):not(.Mui-error)': { color: css(scheme.onSurface) },
+          },
+        },
+      },
       MuiSnackbarContent: {
         styleOverrides: { root: { backgroundColor: css(scheme.inverseSurface), color: css(scheme.inverseOnSurface) } },
       },

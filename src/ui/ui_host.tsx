@@ -1,6 +1,8 @@
 import { Box, Dialog, Drawer, Slide, Snackbar } from '@mui/material';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { backNavigation, type BackEntry } from '../platform/back_navigation';
 import { SAFE_AREA } from '../platform/system_ui';
+import { focusHeading, returnFocus } from './focus';
 import {
   NOTICE_DURATION_MS,
   type DialogRequest,
@@ -16,12 +18,18 @@ interface LayerEntry {
   request: DialogRequest<unknown>;
   open: boolean;
   settle: (value: unknown) => void;
+  /** Its history entry: Back dismisses it (none when it cannot be dismissed). */
+  back: BackEntry | undefined;
 }
 
 interface PageEntry {
   id: number;
   request: PageRequest<unknown>;
   settle: (value: unknown) => void;
+  /** Its history entry: Back pops it. */
+  back: BackEntry;
+  /** What had focus when it was pushed; focus returns there when it is popped. */
+  opener: Element | null;
 }
 
 interface NoticeEntry {
@@ -64,12 +72,14 @@ class HostController implements UiContext {
   private openLayer<T>(kind: 'dialog' | 'sheet', request: DialogRequest<T>): Promise<T | undefined> {
     if (!this.mounted) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
       const entry: LayerEntry = {
-        id: this.nextId++,
+        id,
         kind,
         request: request as DialogRequest<unknown>,
         open: true,
         settle: resolve as (value: unknown) => void,
+        back: request.dismissible === false ? undefined : backNavigation().enter(() => this.closeLayer(id, undefined)),
       };
       this.layers = [...this.layers, entry];
       this.changed();
@@ -81,6 +91,7 @@ class HostController implements UiContext {
     const entry = this.layers.find((l) => l.id === id);
     if (!entry || !entry.open) return;
     this.layers = this.layers.map((l) => (l.id === id ? { ...l, open: false } : l));
+    entry.back?.leave();
     entry.settle(value);
     this.changed();
   }
@@ -106,7 +117,14 @@ class HostController implements UiContext {
     push: <T,>(page: PageRequest<T>): Promise<T | undefined> => {
       if (!this.mounted) return Promise.resolve(undefined);
       return new Promise<T | undefined>((resolve) => {
-        const entry: PageEntry = { id: this.nextId++, request: page as PageRequest<unknown>, settle: resolve as (v: unknown) => void };
+        const id = this.nextId++;
+        const entry: PageEntry = {
+          id,
+          request: page as PageRequest<unknown>,
+          settle: resolve as (v: unknown) => void,
+          back: backNavigation().enter(() => this.popPage(id, undefined)),
+          opener: typeof document === 'undefined' ? null : document.activeElement,
+        };
         this.pages = [...this.pages, entry];
         this.changed();
       });
@@ -121,15 +139,24 @@ class HostController implements UiContext {
     const entry = this.pages.find((p) => p.id === id);
     if (!entry) return;
     this.pages = this.pages.filter((p) => p.id !== id);
+    entry.back.leave();
     entry.settle(result);
     this.changed();
+    returnFocus(entry.opener);
   }
 
   /** The host left the screen: whatever is still open answers as dismissed. */
   unmount(): void {
     this.mounted = false;
-    for (const layer of this.layers) if (layer.open) layer.settle(undefined);
-    for (const page of this.pages) page.settle(undefined);
+    for (const layer of this.layers) {
+      if (!layer.open) continue;
+      layer.back?.leave();
+      layer.settle(undefined);
+    }
+    for (const page of [...this.pages].reverse()) {
+      page.back.leave();
+      page.settle(undefined);
+    }
     this.layers = [];
     this.pages = [];
   }
@@ -172,6 +199,7 @@ export function UiHost({ holder, children }: { holder?: UiContextHolder; childre
         <Slide key={page.id} direction="left" in appear>
           <Box
             data-ui-key={page.request.key}
+            ref={focusHeading}
             inert={index < pages.length - 1}
             sx={{ position: 'fixed', inset: 0, overflowY: 'auto', bgcolor: 'background.default', zIndex: (t) => t.zIndex.appBar + 1 + index }}
           >
