@@ -1,10 +1,11 @@
 // The app's service worker: keeps the app shell (the page, its scripts, styles and brand images)
 // so that the app starts without a network. Everything is fetched from the network first and the
-// copy is only a fallback; live data (the services under /api, /data, /krc721, /images, /relay,
-// /__admin) and anything of another origin, the security core's included, is never stored.
+// copy is only a fallback; live data (the services under /api, /data, /krc721, /images, /__admin)
+// and anything of another origin, the security core's included, is never stored. WebSockets (the
+// dApp relay) never pass through a service worker.
 const CACHE = 'orlenda-shell-v1';
 const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/favicon.svg', '/icons/icon.svg'];
-const LIVE_PREFIXES = ['/api', '/data', '/krc721', '/images', '/relay', '/__admin'];
+const LIVE_PREFIXES = ['/api', '/data', '/krc721', '/images', '/__admin'];
 
 function isLive(pathname) {
   return LIVE_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(prefix + '/'));
