@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { useDevnet } from '../../devnet/testing';
-import { deriveKey, mnemonicToSeed } from '../../security-core/hd';
 import type { ConfirmActionAnswer } from '../../security-core/core_ui';
+import { TEST_KEY_HEX, TEST_WORDS, testReceiveAddress } from '../../security-core/testing/phrase_wallet';
 import { coreHarness, type CoreHarness } from '../../security-core/testing/core_harness';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { InMemoryPreferences } from '../platform/storage_preferences';
@@ -13,15 +13,9 @@ import { PreferencesService } from '../services/preferences_service';
 import { ScriptedUiContext } from '../ui/scripted_ui_context';
 import { _OnboardingScreenState } from './onboarding_screen';
 
-// The BIP39 test vector phrase: no devnet scenario funds it, so each test decides its activity.
-const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const KEY_HEX = '0000000000000000000000000000000000000000000000000000000000000001';
-
-function receiveAddress(index: number): string {
-  const key = deriveKey(mnemonicToSeed(WORDS), { coinType: 111111, change: 0, index });
-  key.privateKey.fill(0);
-  return key.address;
-}
+const WORDS = TEST_WORDS;
+const KEY_HEX = TEST_KEY_HEX;
+const receiveAddress = testReceiveAddress;
 
 const devnet = useDevnet();
 

@@ -2,11 +2,10 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { useDevnet } from '../../devnet/testing';
 import { currentDeployment } from '../config/deployment';
 import { coreHarness } from '../../security-core/testing/core_harness';
-import { PlatformException } from '../errors';
 import { FetchHttpClient } from '../platform/fetch_http_client';
-import { InMemoryMethodChannel } from '../platform/method_channel';
 import { staticPackageInfo } from '../platform/package_info';
 import { InMemoryPreferences } from '../platform/storage_preferences';
+import { coreChannel } from '../platform/test_platform';
 import { HdDiscoveryService } from '../services/hd_discovery_service';
 import { KaspaApi } from '../services/kaspa_api';
 import { NativeSecurity } from '../services/native_security';
@@ -28,11 +27,7 @@ beforeEach(() => {
 /** The real core in-process, reached as the app reaches it, with one wallet of `kind` (or none). */
 async function settings(kind: 'words' | 'key' | 'none') {
   const core = coreHarness();
-  const channel = new InMemoryMethodChannel(async (method, args) => {
-    const envelope = await core.core.invokeMethod(method, args);
-    if ('error' in envelope) throw new PlatformException(envelope.error.code, envelope.error.message);
-    return envelope.result;
-  });
+  const channel = coreChannel(core);
   const security = new NativeSecurity(channel);
   await security.initializeVault();
   let address = devnet.facts.addresses['friend']!;

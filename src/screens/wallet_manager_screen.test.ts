@@ -1,11 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { useDevnet } from '../../devnet/testing';
-import { deriveKey, mnemonicToSeed } from '../../security-core/hd';
+import { TEST_KEY_HEX, TEST_WORDS, testReceiveAddress } from '../../security-core/testing/phrase_wallet';
 import { coreHarness } from '../../security-core/testing/core_harness';
-import { PlatformException } from '../errors';
 import { FetchHttpClient } from '../platform/fetch_http_client';
-import { InMemoryMethodChannel } from '../platform/method_channel';
 import { InMemoryPreferences } from '../platform/storage_preferences';
+import { coreChannel } from '../platform/test_platform';
 import { HdDiscoveryService } from '../services/hd_discovery_service';
 import { KaspaApi } from '../services/kaspa_api';
 import { NativeSecurity } from '../services/native_security';
@@ -13,25 +12,16 @@ import { PreferencesService } from '../services/preferences_service';
 import { ScriptedUiContext } from '../ui/scripted_ui_context';
 import { _short, _WalletManagerScreenState } from './wallet_manager_screen';
 
-const WORDS = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
-const KEY_HEX = '0000000000000000000000000000000000000000000000000000000000000001';
-
-function receiveAddress(index: number): string {
-  const key = deriveKey(mnemonicToSeed(WORDS), { coinType: 111111, change: 0, index });
-  key.privateKey.fill(0);
-  return key.address;
-}
+const WORDS = TEST_WORDS;
+const KEY_HEX = TEST_KEY_HEX;
+const receiveAddress = testReceiveAddress;
 
 const devnet = useDevnet();
 
 /** The real core in-process (reached as the app reaches it), the devnet and in-memory preferences. */
 async function world() {
   const core = coreHarness();
-  const channel = new InMemoryMethodChannel(async (method, args) => {
-    const envelope = await core.core.invokeMethod(method, args);
-    if ('error' in envelope) throw new PlatformException(envelope.error.code, envelope.error.message);
-    return envelope.result;
-  });
+  const channel = coreChannel(core);
   const security = new NativeSecurity(channel);
   await security.initializeVault();
   const preferences = new PreferencesService(new InMemoryPreferences());
