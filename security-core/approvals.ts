@@ -65,7 +65,6 @@ export interface PreparedReview {
   /** Exact decimal sompi, as the preparation answered them. */
   amountSompi: bigint;
   feeSompi: bigint;
-  changeSompi: bigint;
 }
 
 export class PreparedReviews {
@@ -74,9 +73,7 @@ export class PreparedReviews {
   constructor(private readonly limit = 64) {}
 
   remember(reviewHash: string, review: PreparedReview): void {
-    this.reviews.delete(reviewHash);
-    this.reviews.set(reviewHash, Object.freeze({ ...review }));
-    while (this.reviews.size > this.limit) this.reviews.delete(this.reviews.keys().next().value as string);
+    bounded(this.reviews, reviewHash, Object.freeze({ ...review }), this.limit);
   }
 
   find(reviewHash: string): PreparedReview | undefined {
@@ -147,6 +144,7 @@ export class PreparedInscriptions {
   }
 }
 
+/** Sets `key` as the newest entry, dropping the oldest ones past `limit`. */
 function bounded<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
   map.delete(key);
   map.set(key, value);

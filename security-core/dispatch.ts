@@ -150,11 +150,6 @@ const TRANSACTION_FIELDS: Readonly<Partial<Record<SecurityMethod, readonly TextF
   signReveal: [PAYMENT_REQUEST, { name: 'reviewHash' }],
 };
 
-/** The approval an operation needs: exactly this subject, granted by "authorize" and not yet used. */
-async function approved(t: DispatchTargets, action: ApprovalAction, target = ''): Promise<void> {
-  requireApproval(t.approvals, { action, target } satisfies ApprovalSubject);
-}
-
 /**
  * A method that runs only with a fresh approval of `action`. An export concerns the selected
  * wallet, and needs an approval given for that wallet.
@@ -165,7 +160,7 @@ function withApproval<M extends SecurityMethod>(
   options: { forSelectedWallet?: boolean } = {},
 ): Method<M> {
   return async (_, t) => {
-    await approved(t, action, options.forSelectedWallet ? (await t.wallets.selectedWallet()).id : '');
+    requireApproval(t.approvals, { action, target: options.forSelectedWallet ? (await t.wallets.selectedWallet()).id : '' });
     return run(t);
   };
 }
@@ -208,7 +203,7 @@ const METHODS: MethodTable = {
   deleteWallet: async (a, t) => {
     const walletId = astring(a, 'walletId', 200);
     await t.wallets.walletById(walletId);
-    await approved(t, 'deleteWallet', walletId);
+    requireApproval(t.approvals, { action: 'deleteWallet', target: walletId });
     return t.wallets.deleteWallet(walletId);
   },
   createWallet: (_, t) => t.wallets.createWallet(),
@@ -235,46 +230,41 @@ const SIGNING_APPROVALS: Readonly<Partial<Record<SecurityMethod, (args: Readonly
   signPersonalMessage: (a) => ({ action: 'signPersonalMessage', target: messageTarget(a.address ?? '', a.message ?? '') }),
 };
 
+/** A preparation's answer, read exactly: its texts, and its sompi figures as bigint. */
+function answerFigures(answer: string): { text: (key: string) => string; sompi: (key: string) => bigint } {
+  const figures = parseLossless(answer) as Record<string, { toString(): string }>;
+  return { text: (key) => String(figures[key]), sompi: (key) => BigInt(String(figures[key])) };
+}
+
 /**
- * Keeps what a payment preparation answered, by its review hash, so that the confirmation shows
- * the core's own figures. The request was checked by the preparation that just succeeded.
+ * What each preparation leaves for the confirmation, so that it shows the core's own figures.
+ * The request was checked by the preparation that just succeeded.
  */
-function rememberPayment(t: DispatchTargets, requestText: string, answer: string): void {
-  const request = JSON.parse(requestText) as { sender: string; recipient: string };
-  const figures = parseLossless(answer) as Record<string, { toString(): string }>;
-  const sompi = (key: string): bigint => BigInt(String(figures[key]));
-  t.reviews.remember(String(figures.reviewHash), {
-    sender: request.sender,
-    recipient: request.recipient,
-    amountSompi: sompi('amountSompi'),
-    feeSompi: sompi('feeSompi'),
-    changeSompi: sompi('changeSompi'),
-  });
-  t.inscriptions.noteCommitFee(request.recipient, sompi('feeSompi'));
-}
-
-/** Keeps the operation a commit plan inscribes, by its commit address. */
-function rememberCommit(t: DispatchTargets, requestText: string, answer: string): void {
-  const plan = JSON.parse(answer) as { commitAddress: string };
-  t.inscriptions.rememberCommit(plan.commitAddress, summarizeOperation(readOperation(JSON.parse(requestText))));
-}
-
-/** Keeps a prepared reveal's figures by its review hash, for the reveal's confirmation. */
-function rememberReveal(t: DispatchTargets, requestText: string, answer: string): void {
-  const request = readRevealRequest(requestText);
-  const figures = parseLossless(answer) as Record<string, { toString(): string }>;
-  const sompi = (key: string): bigint => BigInt(String(figures[key]));
-  const commitAddress = String(figures.commitAddress);
-  const commitFeeSompi = t.inscriptions.commitFee(commitAddress);
-  t.inscriptions.rememberReveal(String(figures.reviewHash), {
-    summary: summarizeOperation(request.operation),
-    commitAddress,
-    commitAmountSompi: sompi('commitAmountSompi'),
-    feeSompi: sompi('feeSompi'),
-    returnedSompi: sompi('returnedSompi'),
-    ...(commitFeeSompi === undefined ? {} : { commitFeeSompi }),
-  });
-}
+const REMEMBER: Readonly<Partial<Record<SecurityMethod, (t: DispatchTargets, requestText: string, answer: string) => void>>> = {
+  prepareTransaction: (t, requestText, answer) => {
+    const request = JSON.parse(requestText) as { sender: string; recipient: string };
+    const { text, sompi } = answerFigures(answer);
+    t.reviews.remember(text('reviewHash'), { sender: request.sender, recipient: request.recipient, amountSompi: sompi('amountSompi'), feeSompi: sompi('feeSompi') });
+    t.inscriptions.noteCommitFee(request.recipient, sompi('feeSompi'));
+  },
+  // The operation a commit plan inscribes, by its commit address.
+  prepareInscription: (t, requestText, answer) => {
+    t.inscriptions.rememberCommit(answerFigures(answer).text('commitAddress'), summarizeOperation(readOperation(JSON.parse(requestText))));
+  },
+  prepareReveal: (t, requestText, answer) => {
+    const { text, sompi } = answerFigures(answer);
+    const commitAddress = text('commitAddress');
+    const commitFeeSompi = t.inscriptions.commitFee(commitAddress);
+    t.inscriptions.rememberReveal(text('reviewHash'), {
+      summary: summarizeOperation(readRevealRequest(requestText).operation),
+      commitAddress,
+      commitAmountSompi: sompi('commitAmountSompi'),
+      feeSompi: sompi('feeSompi'),
+      returnedSompi: sompi('returnedSompi'),
+      ...(commitFeeSompi === undefined ? {} : { commitFeeSompi }),
+    });
+  },
+};
 
 function transactionMethod(method: SecurityMethod, fields: readonly TextField[]): Method {
   return async (a, t) => {
@@ -285,9 +275,7 @@ function transactionMethod(method: SecurityMethod, fields: readonly TextField[])
     const approval = SIGNING_APPROVALS[method];
     if (approval) requireApproval(t.approvals, approval(args));
     const answer = await t.withKeys(async (keys) => handler(args, keys));
-    if (method === 'prepareTransaction') rememberPayment(t, args.request ?? '', answer);
-    if (method === 'prepareInscription') rememberCommit(t, args.request ?? '', answer);
-    if (method === 'prepareReveal') rememberReveal(t, args.request ?? '', answer);
+    REMEMBER[method]?.(t, args.request ?? '', answer);
     return answer;
   };
 }

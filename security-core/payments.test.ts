@@ -10,21 +10,14 @@ import { transactionId } from './tx/hashing';
 import { fromRestSubmitBody, parseJsonLargeIntegers, parseRestUtxos } from './tx/rest';
 import type { UtxoEntry } from './tx/types';
 import { verifyTransactionSignatures } from './tx/verify';
+import type { PaymentFigures } from './protocol';
 
 const alice = testWallet(1);
 const bob = testWallet(2);
 const keys = lookupOf(alice);
 const KAS = 100_000_000;
 
-interface Figures {
-  reviewHash: string;
-  amountSompi: bigint;
-  feeSompi: bigint;
-  changeSompi: bigint;
-  mass: number;
-  inputCount: number;
-  outputCount: number;
-}
+type Figures = PaymentFigures & { reviewHash: string };
 
 function request(amounts: (bigint | number)[], amountSompi: bigint | number, over: { feeRate?: number; sendAll?: boolean; from?: TestWallet; to?: string } = {}): string {
   const from = over.from ?? alice;

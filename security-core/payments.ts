@@ -23,6 +23,7 @@ import { parseJsonLargeIntegers, parseRestUtxos, toRestSubmitBody } from './tx/r
 import { p2pkKeyOfScript } from './tx/script';
 import { selectInputs, type Selection } from './tx/select';
 import { signAllInputs } from './tx/sign';
+import type { PaymentFigures } from './protocol';
 import { MAX_I64 } from './tx/types';
 
 /**
@@ -38,16 +39,6 @@ export type TransactionMethod = (
   keys: KeyLookup,
 ) => Promise<string> | string;
 
-/** The figures of a prepared payment, as the review shows them. */
-export interface PaymentFigures {
-  amountSompi: bigint;
-  feeSompi: bigint;
-  changeSompi: bigint;
-  /** the fee mass: max(compute, storage, 2·size) of the signed transaction */
-  mass: number;
-  inputCount: number;
-  outputCount: number;
-}
 
 interface PaymentRequest {
   sender: string;

@@ -116,6 +116,20 @@ export type SecurityMethod = keyof SecurityMethods;
 export type ArgsOf<M extends SecurityMethod> = SecurityMethods[M]['args'];
 export type ResultOf<M extends SecurityMethod> = SecurityMethods[M]['result'];
 
+/**
+ * The figures of a prepared KAS payment: what "prepareTransaction" answers beside its review hash
+ * (the sompi as exact JSON integers), and what the review, the authorization and the receipt show.
+ */
+export interface PaymentFigures {
+  amountSompi: bigint;
+  feeSompi: bigint;
+  changeSompi: bigint;
+  /** the fee mass: max(compute, storage, 2·size) of the signed transaction */
+  mass: number;
+  inputCount: number;
+  outputCount: number;
+}
+
 export interface ChannelRequest {
   id: number;
   method: string;

@@ -381,19 +381,12 @@ export class NativeSecurity {
 /** A method's arguments as a call passes them: none, or its one argument map. */
 type CallArgs<M extends SecurityMethod> = ArgsOf<M> extends undefined ? [] : [ArgsOf<M>];
 
-/** The "authorize" arguments: the action and the fields that name what is approved, as plain strings. */
+/**
+ * The "authorize" arguments: the approval's own fields, which are all plain strings, so that a new
+ * kind of approval needs no second list here.
+ */
 function approvalArgs(approval: ApprovalRequest): ArgsOf<'authorize'> {
-  switch (approval.action) {
-    case 'signTransaction':
-    case 'signReveal':
-      return { action: approval.action, reviewHash: approval.reviewHash };
-    case 'signPersonalMessage':
-      return { action: approval.action, address: approval.address, message: approval.message };
-    case 'deleteWallet':
-      return { action: approval.action, walletId: approval.walletId };
-    default:
-      return { action: approval.action };
-  }
+  return { ...approval };
 }
 
 function decode(method: string, result: ChannelResult): JsonValue {

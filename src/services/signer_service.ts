@@ -4,20 +4,12 @@
  * caller shows the figures and authorizes in between. The service keeps no state, decides
  * nothing, retries nothing and broadcasts nothing.
  */
+import type { PaymentFigures } from '../../security-core/protocol';
 import { StateError } from '../errors';
 import { requiredInt, requiredSompi, requiredString, type MissingField } from '../util/json_fields';
 import { initRecord, type FieldKeys } from '../util/record';
 import { NativeSecurity, type TransactionRequest } from './native_security';
 
-/** A payment's figures as the core reported them when it prepared the payment. */
-export type PaymentFigures = {
-  amountSompi: bigint;
-  feeSompi: bigint;
-  changeSompi: bigint;
-  mass: number;
-  inputCount: number;
-  outputCount: number;
-};
 
 /** The keys of `PaymentFigures`, in the order the review and the receipt list them. */
 export const PAYMENT_FIGURE_KEYS = {
