@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { ChannelArgs, ChannelResult } from '../../security-core/protocol';
+import { InMemoryAppLinks } from '../platform/app_links';
 import { InMemoryMethodChannel } from '../platform/method_channel';
 import { PlatformException } from '../errors';
 import { InMemoryPreferences } from '../platform/storage_preferences';
@@ -61,6 +62,7 @@ function root(
   core: Core,
   store: InMemoryPreferences = new InMemoryPreferences(),
   channel = new InMemoryMethodChannel(coreHandler(core)),
+  appLinks = new InMemoryAppLinks(),
 ) {
   const ui = new ScriptedUiContext({ strict: true });
   const navigatorKey = new UiContextHolder();
@@ -69,6 +71,7 @@ function root(
     preferences: new PreferencesService(store),
     security: new NativeSecurity(channel),
     navigatorKey,
+    appLinks,
   });
   return { state, channel, store, ui };
 }
@@ -211,5 +214,22 @@ describe('opening and clearing', () => {
     first.state.dispose();
     expect(await started(root({ nativeAddress: A }, store).state)).toBe(A);
     expect(store.snapshot()).toEqual({ [OPEN]: A });
+  });
+});
+
+describe('dApp wiring', () => {
+  test('the link that opened the app and later links are handled one at a time, in order, until dispose', async () => {
+    const links = new InMemoryAppLinks('orlenda://dapp?uri=x');
+    const { state, ui } = root({ nativeAddress: A }, new InMemoryPreferences(), undefined, links);
+    await started(state);
+    links.deliver('orlenda://wc?uri=a&uri=b');
+    links.deliver('orlenda://dapp');
+    await state._dappQueue;
+    expect(ui.noticeTexts()).toEqual(['Untrusted Orlenda link origin.', 'The link must contain one pairing URI.']);
+    state.dispose();
+    expect(links.links.hasListeners).toBe(false);
+    links.deliver('orlenda://dapp?uri=y');
+    await state._dappQueue;
+    expect(ui.noticeTexts()).toHaveLength(2);
   });
 });
