@@ -13,7 +13,8 @@ import { configureDeployment, devnetDeployment } from '../src/config/deployment'
 import { FetchHttpClient } from '../src/platform/fetch_http_client';
 import { KaspaApi } from '../src/services/kaspa_api';
 import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
-import { destination } from './fixtures/open_wallet';
+import { writeQrVideo } from '../scripts/qr_video';
+import { demoAddress, destination, openWallet } from './fixtures/open_wallet';
 
 type Dapp = Awaited<ReturnType<typeof SignClient.init>>;
 
@@ -209,6 +210,36 @@ test('a dApp pairs through an app link opened on the wallet', async ({ app, devn
     // The wallet SDK logs the refused pairing itself (its logging is left as it ships); nothing else failed.
     expect(app.consoleErrors.filter((text) => !text.includes('Pairing already exists'))).toEqual([]);
   } finally {
+    await stopDapp(dapp);
+  }
+});
+
+test('a scanned pairing code pairs a dApp with a watch wallet open, for the account only', async ({ playwright, launchOptions, devnet }, testInfo) => {
+  const facts = await devnet.admin.scenario();
+  const address = demoAddress(facts);
+  const dapp = await startDapp(devnet.url, 'Viewer');
+  // The camera flags belong to the browser, so this test launches a Chromium of its own.
+  const video = testInfo.outputPath('pairing.y4m');
+  const { uri, approval } = await dapp.connect({ optionalNamespaces: { kaspa: { chains: ['kaspa:mainnet'], methods: ['kaspa_getAccounts'], events: [] } } });
+  const approved = approval();
+  writeQrVideo(video, [uri!]);
+  const browser = await playwright.chromium.launch({
+    ...launchOptions,
+    args: [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, permissions: ['camera'], serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await openWallet(page, devnet.url, address);
+    await destination(page, 'Settings');
+    await page.getByRole('button', { name: 'MANAGE DAPP SESSIONS' }).click();
+    await page.getByRole('button', { name: 'Scan a pairing code' }).click();
+    await answerProposal(page, 'Viewer', 'CONNECT');
+    const session = await approved;
+    expect(await dapp.request({ topic: session.topic, chainId: 'kaspa:mainnet', request: { method: 'kaspa_getAccounts', params: {} } })).toEqual([address]);
+    await expect(page.getByText('Encrypted pairing started…')).toBeVisible();
+  } finally {
+    await browser.close();
     await stopDapp(dapp);
   }
 });

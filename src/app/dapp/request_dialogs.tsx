@@ -1,6 +1,6 @@
 /** The reviews of a dApp's message signature and KAS payment. */
 import { Box, Typography } from '@mui/material';
-import { formatEnglishNumber } from '../../number_format';
+import { formatSompi } from '../../number_format';
 import type { PreparedPayment } from '../../services/signer_service';
 import { css, outline, surface } from '../../theme/tembrin_theme';
 import type { DialogRequest } from '../../ui/ui_context';
@@ -9,9 +9,9 @@ import { Amount, dappReview, Labelled, Line } from './dialog_frame';
 export const PERSONAL_SIGN_DIALOG = 'dapp-personal-sign';
 export const DAPP_PAYMENT_DIALOG = 'dapp-payment';
 
-/** Sompi as KAS the way the dApp reviews write it: 8 decimals, trailing zeros kept. */
+/** Sompi as KAS the way the dApp reviews write it: grouped, 8 decimals, trailing zeros kept, exact. */
 export function dappKas(sompi: bigint): string {
-  return formatEnglishNumber(Number(sompi) / 100_000_000);
+  return formatSompi(sompi);
 }
 
 export function personalSignDialog(dappName: string, message: string, address: string): DialogRequest<boolean> {
