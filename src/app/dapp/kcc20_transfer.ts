@@ -5,6 +5,7 @@ import type { DappSessionRequest } from '../../services/dapp_session_service';
 import type { Kcc20TransferRequest } from '../../services/native_security';
 import { authorized, contextWhenReady, type DappEnvironment } from './dapp_environment';
 import { UI_UNAVAILABLE, USER_REJECTED, WATCH_ONLY } from './dapp_errors';
+import { jsonInteger } from './json_integer';
 import { kcc20Approval, kcc20Plan } from './kcc20_contract';
 import { integerOf, onlyKeys, paramsMap, recipientOf, senderMatches, textForm } from './request_params';
 import { kcc20Dialog } from './token_dialogs';
@@ -85,8 +86,8 @@ export async function handleDappKcc20(env: DappEnvironment, request: DappSession
     covenantId,
     ticker: token.ticker,
     amount: amount.toString(),
-    feeSompi: Number(plan.feeSompi),
-    mass: Number(plan.mass),
+    feeSompi: jsonInteger(plan.feeSompi),
+    mass: jsonInteger(BigInt(plan.mass)),
     validation: 'toccata-node',
   });
 }

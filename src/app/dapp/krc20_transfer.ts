@@ -11,6 +11,7 @@ import { formatLocalIsoDateTime } from '../../util/iso_date_time';
 import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonObject } from '../../util/json';
 import { authorized, contextWhenReady, type DappEnvironment } from './dapp_environment';
 import { UI_UNAVAILABLE, USER_REJECTED, WATCH_ONLY } from './dapp_errors';
+import { jsonInteger } from './json_integer';
 import { integerOf, onlyKeys, paramsMap, recipientOf, senderMatches, textForm } from './request_params';
 import { krc20Dialog } from './token_dialogs';
 
@@ -123,9 +124,8 @@ export async function handleDappKrc20(env: DappEnvironment, request: DappSession
     amount: amount.toString(),
     commitTransactionId,
     revealTransactionId: revealId,
-    // Fees are far below 2^53, and plain numbers reach every dApp as JSON integers.
-    commitFeeSompi: Number(commit.feeSompi),
-    revealFeeSompi: Number(revealFee),
+    commitFeeSompi: jsonInteger(commit.feeSompi),
+    revealFeeSompi: jsonInteger(revealFee),
   });
 }
 
