@@ -341,14 +341,15 @@ describe('KRC-20 transfers', () => {
   });
 });
 
+const proposal = (methods: string[], fields: Partial<DappSessionProposal> = {}): DappSessionProposal => ({
+  id: nextId++,
+  requiredNamespaces: {},
+  optionalNamespaces: { kaspa: { chains: ['kaspa:mainnet'], methods, events: [] } },
+  proposer: { name: 'Shop', description: 'A shop', url: 'https://shop.example', icons: [] },
+  ...fields,
+});
+
 describe('proposals', () => {
-  const proposal = (methods: string[], fields: Partial<DappSessionProposal> = {}): DappSessionProposal => ({
-    id: nextId++,
-    requiredNamespaces: {},
-    optionalNamespaces: { kaspa: { chains: ['kaspa:mainnet'], methods, events: [] } },
-    proposer: { name: 'Shop', description: 'A shop', url: 'https://shop.example', icons: [] },
-    ...fields,
-  });
 
   test.each<[string, { openAddress?: string | null; screen?: boolean }, DappSessionProposal, string, string | undefined]>([
     ['a scam', {}, proposal(['kaspa_getAccounts'], { verifyContext: { validation: 'SCAM', origin: 'https://x' } }), 'Reown Verify marked this domain as a scam.', 'shown'],
@@ -391,5 +392,34 @@ describe('proposals', () => {
       verificationVerdict({ validation: 'UNKNOWN', origin: '' }).text,
       verificationVerdict(undefined).text,
     ]).toEqual(['Domain verified by Reown Verify\nhttps://shop.example', 'Known scam domain', 'Domain verification failed', 'Domain is not verified', 'Domain is not verified']);
+  });
+});
+
+describe('the queue', () => {
+  test('a proposal that arrives during a payment review is shown after the payment, and a failed job stops nothing', async () => {
+    const { dispatcher, sessions, ui } = await wallet();
+    let answerPayment!: (pay: boolean) => void;
+    let reviewOpen!: () => void;
+    const opened = new Promise<void>((resolve) => (reviewOpen = resolve));
+    ui.answerDialog<boolean>(DAPP_PAYMENT_DIALOG, () => {
+      reviewOpen();
+      return new Promise<boolean>((resolve) => (answerPayment = resolve));
+    });
+    ui.answerDialog(CONNECT_DIALOG, false);
+    const payment = request('kaspa_sendTransaction', { to: friend, amountSompi: 100_000_000 });
+    const sent = proposal(['kaspa_getAccounts']);
+    dispatcher.enqueue(() => dispatcher.handleRequest(payment));
+    dispatcher.enqueue(() => Promise.reject(new Error('a job that fails')));
+    dispatcher.enqueue(() => dispatcher.handleProposal(sent));
+    await opened;
+    // Let every pending timer and callback run: the proposal still waits behind the open review.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([ui.shownKeys(), sessions.verdicts]).toEqual([[DAPP_PAYMENT_DIALOG], []]);
+    answerPayment(false);
+    await dispatcher.queue.tail;
+    expect(ui.shownKeys()).toEqual([DAPP_PAYMENT_DIALOG, CONNECT_DIALOG]);
+    expect(sessions.answer(payment.id)).toEqual(REJECTED);
+    expect(sessions.verdicts).toEqual([{ id: sent.id, verdict: 'rejected', detail: 'User rejected the dApp session.' }]);
+    ui.expectDone();
   });
 });
