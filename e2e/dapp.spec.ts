@@ -112,6 +112,7 @@ test('a dApp pairs, asks for the account, a signature, a payment and a KRC-20 tr
     const signature = ask('kaspa_signPersonal', { message });
     const review = appDialog(page, 'Shop wants a signature');
     await expect(review.getByText('nonce 7f3a')).toBeVisible({ timeout: 30_000 });
+    await expectAccessible(page, 'signature review');
     await review.getByRole('button', { name: 'SIGN' }).click();
     const core = await approveInCore(page, 'Authorize KIP-5 message signature');
     await expect(core).toBeHidden();
@@ -135,6 +136,7 @@ test('a dApp pairs, asks for the account, a signature, a payment and a KRC-20 tr
     await expect(pay).toBeVisible();
     await expect(appDialog(page, 'Connect dApp?')).toHaveCount(0);
     await saveScreenshot(page, 'dapp-payment');
+    await expectAccessible(page, 'payment review');
     await pay.getByRole('button', { name: 'PAY' }).click();
     await approveInCore(page, 'Authorize 1.50000000 KAS payment');
     const transactionId = await payment;
@@ -159,6 +161,7 @@ test('a dApp pairs, asks for the account, a signature, a payment and a KRC-20 tr
     const krc20 = appDialog(page, 'Shop requests KRC-20');
     await expect(krc20.getByText('2.5 NACHO')).toBeVisible({ timeout: 30_000 });
     await expect(krc20.getByText('Commit amount: 0.30000000 KAS')).toBeVisible();
+    await expectAccessible(page, 'KRC-20 review');
     await krc20.getByRole('button', { name: 'CONTINUE' }).click();
     await approveInCore(page, 'Authorize NACHO transfer commit');
     await expect(page.getByText('Commit accepted. Keep Orlenda open while the reveal becomes available.')).toBeVisible();
