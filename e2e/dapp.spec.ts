@@ -96,8 +96,8 @@ test('a dApp pairs, asks for the account, a signature, a payment and a KRC-20 tr
     const connect = appDialog(page, 'Connect dApp?');
     await expect(connect.getByText('Request KAS payments')).toBeVisible({ timeout: 30_000 });
     await expect(connect.getByText(address)).toBeVisible();
-    await saveScreenshot(page, 'dapp-connect');
     await expectAccessible(page, 'Connect dApp?');
+    await saveScreenshot(page, 'dapp-connect');
     await answerProposal(page, 'Shop', 'CONNECT');
     const session = await approved;
     expect(session.namespaces['kaspa']?.accounts).toEqual([`kaspa:mainnet:${address.slice('kaspa:'.length)}`]);
