@@ -1,6 +1,7 @@
 /** The app's error classes and the one place that turns a failure into the words a screen shows. */
 export { AppError } from './app_error';
 export { ArgumentError } from './argument_error';
+export { BroadcastUnknown } from './broadcast_unknown';
 export { FormatError } from './format_error';
 export { HttpTimeoutError } from './http_timeout_error';
 export { KaspaApiException } from './kaspa_api_exception';
