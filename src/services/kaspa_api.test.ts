@@ -6,6 +6,7 @@ import { stringifyJson, type JsonValue, type JsonWritable } from '../util/json';
 import { BROADCAST_REFUSED_MESSAGE, KaspaApi, MAX_FEE_RATE, TIME_LIMITS, UNBELIEVABLE_FEE_RATE_MESSAGE } from './kaspa_api';
 import { RecordingHttpClient } from './kaspa_api/recording_http_client';
 import { NetworkSettings } from './network_settings';
+import { UNREADABLE_ANSWER_MESSAGE } from '../util/json_fields';
 
 const devnet = useDevnet();
 /** A valid mainnet address that no scenario uses. */
@@ -75,9 +76,12 @@ describe('gateway reads', () => {
     await expect(client().api.loadUtxos(main())).rejects.toThrow(new KaspaApiException(message));
   });
 
-  test('a body that is not JSON is a format error', async () => {
+  test('a body that is not JSON is a format error in plain words, the parser\'s text kept as detail', async () => {
     await devnet.admin.fault({ route: '/api/info/fee-estimate', malformed: true });
-    await expect(client().api.loadFeeRate()).rejects.toBeInstanceOf(FormatError);
+    const failure = await client().api.loadFeeRate().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FormatError);
+    expect((failure as FormatError).message).toBe(UNREADABLE_ANSWER_MESSAGE);
+    expect((failure as FormatError).detail).toMatch(/position \d+/);
   });
 
   test('requests go to the REST endpoint in force at the moment they are made', async () => {
