@@ -5,6 +5,6 @@ export { BroadcastUnknown } from './broadcast_unknown';
 export { FormatError } from './format_error';
 export { HttpTimeoutError } from './http_timeout_error';
 export { KaspaApiException } from './kaspa_api_exception';
-export { errorText, userMessage } from './messages';
+export { errorDetail, errorText, userMessage } from './messages';
 export { PlatformException } from './platform_exception';
 export { CancelledInCore, StateError } from './state_error';

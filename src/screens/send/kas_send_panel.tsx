@@ -9,7 +9,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, Stack, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
-import { AppError, BroadcastUnknown, StateError, userMessage } from '../../errors';
+import { BroadcastUnknown, errorDetail, StateError, userMessage } from '../../errors';
 import { KaspaPaymentRequest } from '../../models/kaspa_payment_request';
 import type { Clipboard } from '../../platform/platform';
 import { ActivityStore } from '../../services/activity_store';
@@ -337,7 +337,7 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
           this._errorDetail = null;
         },
         describe: (error) => {
-          this._errorDetail = error instanceof AppError ? (error.detail ?? null) : null;
+          this._errorDetail = errorDetail(error) ?? null;
           return userMessage(error);
         },
         // A failure to mark the entry leaves the flow as it is, with no message.
