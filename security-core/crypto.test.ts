@@ -1,7 +1,7 @@
 import fc from 'fast-check';
-import { schnorr } from '@noble/curves/secp256k1.js';
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { describe, expect, test } from 'vitest';
-import { bytesToHex, hexToBytes, isValidPrivateKey, schnorrSigner, schnorrVerify, xOnlyPublicKey } from './crypto';
+import { bytesToHex, compressedPublicKey, hexToBytes, isValidPrivateKey, isValidXOnlyPublicKey, schnorrSigner, schnorrVerify, xOnlyPublicKey } from './crypto';
 
 // BIP340 test vectors 0–2 (secret key, aux, message, signature).
 const BIP340 = [
@@ -44,4 +44,48 @@ describe('schnorrSigner', () => {
     ['a short digest', () => schnorrSigner(new Uint8Array(32).fill(1)).sign(new Uint8Array(31), new Uint8Array(32))],
     ['short aux randomness', () => schnorrSigner(new Uint8Array(32).fill(1)).sign(new Uint8Array(32), new Uint8Array(0))],
   ])('refuses %s', (_n, call) => expect(call).toThrow(RangeError));
+});
+
+describe('verification and public keys', () => {
+  const [sk, , msg, sig] = BIP340[1];
+  const key = xOnlyPublicKey(hexToBytes(sk));
+  const flipped = (hex: string, at: number): Uint8Array => {
+    const b = hexToBytes(hex);
+    b[at] = (b[at] as number) ^ 1;
+    return b;
+  };
+
+  test.each([
+    ['the vector itself', hexToBytes(sig), hexToBytes(msg), key, true],
+    ['a changed R', flipped(sig, 3), hexToBytes(msg), key, false],
+    ['a changed s', flipped(sig, 40), hexToBytes(msg), key, false],
+    ['another digest', hexToBytes(sig), flipped(msg, 0), key, false],
+    ['another key', hexToBytes(sig), hexToBytes(msg), xOnlyPublicKey(hexToBytes(BIP340[0][0])), false],
+    ['a key off the curve', hexToBytes(sig), hexToBytes(msg), new Uint8Array(32).fill(0xff), false],
+    ['a short signature', hexToBytes(sig).subarray(1), hexToBytes(msg), key, false],
+  ] as const)('schnorrVerify of %s', (_n, signature, digest, publicKey, expected) => {
+    expect(schnorrVerify(signature, digest, publicKey)).toBe(expected);
+  });
+
+  test('public keys and key checks agree with noble', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 32, maxLength: 32 }).filter(isValidPrivateKey), (k) => {
+        expect(xOnlyPublicKey(k)).toEqual(schnorr.getPublicKey(k));
+        expect(compressedPublicKey(k)).toEqual(secp256k1.getPublicKey(k, true));
+        expect(isValidXOnlyPublicKey(xOnlyPublicKey(k))).toBe(true);
+      }),
+      { numRuns: 30 },
+    );
+    expect(isValidPrivateKey(hexToBytes('fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'))).toBe(false);
+    expect(isValidXOnlyPublicKey(new Uint8Array(32).fill(0xff))).toBe(false);
+    expect(() => xOnlyPublicKey(new Uint8Array(32))).toThrow(RangeError);
+  });
+
+  test('signers far past the module\'s keypair slots work when each is destroyed', () => {
+    for (let i = 0; i < 200; i++) {
+      const signer = schnorrSigner(hexToBytes(sk));
+      expect(signer.publicKey).toEqual(key);
+      signer.destroy();
+    }
+  });
 });
