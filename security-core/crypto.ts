@@ -47,6 +47,11 @@ export function sha256(data: Uint8Array): Uint8Array {
   return nobleSha256(data);
 }
 
+/** SHA-256 by the platform (WebCrypto): far faster than any script for long texts. */
+export async function sha256Native(data: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
+}
+
 export function hmacSha512(key: Uint8Array, data: Uint8Array): Uint8Array {
   return hmac(sha512, key, data);
 }
@@ -184,6 +189,21 @@ export function validateMnemonic(words: string): boolean {
 /** BIP39 seed (PBKDF2-HMAC-SHA512, 2048 rounds) with the empty passphrase, as the node's wallet uses. */
 export function bip39Seed(words: string): Uint8Array {
   return mnemonicToSeedSync(words, '');
+}
+
+/**
+ * `bip39Seed` by the platform's PBKDF2 (WebCrypto), several times faster than the script one.
+ * The words are NFKD-normalized as BIP39 asks; the caller wipes the seed.
+ */
+export async function bip39SeedNative(words: string): Promise<Uint8Array> {
+  const password = new TextEncoder().encode(words.normalize('NFKD'));
+  try {
+    const key = await crypto.subtle.importKey('raw', password, 'PBKDF2', false, ['deriveBits']);
+    const salt = new TextEncoder().encode('mnemonic');
+    return new Uint8Array(await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-512', salt, iterations: 2048 }, key, 512));
+  } finally {
+    password.fill(0);
+  }
 }
 
 /** A fresh English BIP39 mnemonic of 12 or 24 words. */

@@ -10,6 +10,7 @@ import {
   HDKey,
   addPrivateKeys,
   bip39Seed,
+  bip39SeedNative,
   compressedPublicKey,
   hmacSha512,
   isValidPrivateKey,
@@ -48,11 +49,20 @@ export function normalizeMnemonic(words: string): string {
  * @throws Error when the words are not a valid 12- or 24-word English mnemonic.
  */
 export function mnemonicToSeed(words: string): Uint8Array {
+  return bip39Seed(checkedMnemonic(words));
+}
+
+/** `mnemonicToSeed` by the platform's PBKDF2: what signing uses, once per call. */
+export async function mnemonicToSeedNative(words: string): Promise<Uint8Array> {
+  return bip39SeedNative(checkedMnemonic(words));
+}
+
+function checkedMnemonic(words: string): string {
   const normalized = normalizeMnemonic(words);
   const count = normalized.split(' ').length;
   if (count !== 12 && count !== 24) throw new Error('Recovery phrase must have 12 or 24 words');
   if (!validateMnemonic(normalized)) throw new Error('Recovery phrase is not valid (unknown word or bad checksum)');
-  return bip39Seed(normalized);
+  return normalized;
 }
 
 function checkIndex(value: number, name: string): void {
