@@ -245,10 +245,10 @@ function wrongKey(): CoreError {
 }
 
 /** A signer for `key`, refused unless its public key is the P2PK address's own. */
-function signerFor(key: Uint8Array, address: string): SchnorrSigner {
+function signerFor(key: Uint8Array, address: string, open: (key: Uint8Array) => SchnorrSigner): SchnorrSigner {
   let signer: SchnorrSigner;
   try {
-    signer = schnorrSigner(key);
+    signer = open(key);
   } catch {
     throw wrongKey();
   }
@@ -266,7 +266,11 @@ async function prepareTransaction(args: Record<string, string | number> | undefi
   return stringify({ reviewHash: prepared.reviewHash, ...prepared.figures }) as string;
 }
 
-async function signTransaction(args: Record<string, string | number> | undefined, keys: KeyLookup): Promise<string> {
+async function signTransactionWith(
+  openSigner: (key: Uint8Array) => SchnorrSigner,
+  args: Record<string, string | number> | undefined,
+  keys: KeyLookup,
+): Promise<string> {
   const requestText = stringArg(args, 'request');
   const approved = stringArg(args, 'reviewHash');
   const prepared = preparations.take(requestText) ?? (await preparePayment(requestText));
@@ -280,7 +284,7 @@ async function signTransaction(args: Record<string, string | number> | undefined
   let signed;
   let signer: SchnorrSigner | undefined;
   try {
-    signer = signerFor(key, prepared.sender);
+    signer = signerFor(key, prepared.sender, openSigner);
     signed = signAllInputs(prepared.built.tx, prepared.built.entries, signer);
   } finally {
     signer?.destroy();
@@ -309,6 +313,14 @@ async function signMessage(args: Record<string, string | number> | undefined, ke
 /** The channel handlers of this module, by method name. */
 export const transactionMethods: Readonly<Record<string, TransactionMethod>> = Object.freeze({
   prepareTransaction,
-  signTransaction,
+  signTransaction: (args, keys) => signTransactionWith(schnorrSigner, args, keys),
   signPersonalMessage: signMessage,
 });
+
+/**
+ * "prepareTransaction" and "signTransaction" with another signer: the benchmark's way to measure
+ * the same path with signatures left unchecked. The core itself only ever uses `transactionMethods`.
+ */
+export function paymentMethodsSigningWith(openSigner: (key: Uint8Array) => SchnorrSigner): Readonly<Record<string, TransactionMethod>> {
+  return Object.freeze({ prepareTransaction, signTransaction: (args, keys) => signTransactionWith(openSigner, args, keys) });
+}
