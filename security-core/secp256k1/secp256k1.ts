@@ -31,6 +31,8 @@ interface ModuleExports {
 interface Loaded {
   exports: ModuleExports;
   freeSlots: number[];
+  /** Closes the slots of keypairs that were dropped without `close()`, so that none stays open for good. */
+  dropped: FinalizationRegistry<{ slot: number; open: { value: boolean } }>;
 }
 
 let loaded: Loaded | undefined;
@@ -51,7 +53,11 @@ function load(): Loaded {
   io(exports).set(seed);
   seed.fill(0);
   if (exports.init() !== 1) throw new Error('the secp256k1 context could not be randomized');
-  loaded = { exports, freeSlots: Array.from({ length: exports.slots() }, (_, i) => exports.slots() - 1 - i) };
+  loaded = {
+    exports,
+    freeSlots: Array.from({ length: exports.slots() }, (_, i) => exports.slots() - 1 - i),
+    dropped: new FinalizationRegistry((held) => closeSlot(held.slot, held.open)),
+  };
   return loaded;
 }
 
@@ -69,9 +75,6 @@ export interface WasmKeypair {
   /** Wipes the keypair; idempotent. */
   close(): void;
 }
-
-/** Closes the slots of keypairs that were dropped without `close()`, so that none stays open for good. */
-const dropped = new FinalizationRegistry<{ slot: number; open: { value: boolean } }>((held) => closeSlot(held.slot, held.open));
 
 function closeSlot(slot: number, open: { value: boolean }): void {
   if (!open.value) return;
@@ -108,11 +111,11 @@ function openKeypair(secretKey: Uint8Array, checked: boolean): WasmKeypair | nul
       return signature;
     },
     close() {
-      dropped.unregister(keypair);
+      lib.dropped.unregister(keypair);
       closeSlot(slot, open);
     },
   };
-  dropped.register(keypair, { slot, open }, keypair);
+  lib.dropped.register(keypair, { slot, open }, keypair);
   return keypair;
 }
 
