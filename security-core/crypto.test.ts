@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
+import { blake2b } from '@noble/hashes/blake2.js';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, test } from 'vitest';
-import { bytesToHex, compressedPublicKey, hexToBytes, isValidPrivateKey, isValidXOnlyPublicKey, schnorrSigner, schnorrVerify, xOnlyPublicKey } from './crypto';
+import { blake2b256, bytesToHex, sha256Native, compressedPublicKey, hexToBytes, isValidPrivateKey, isValidXOnlyPublicKey, schnorrSigner, schnorrVerify, xOnlyPublicKey } from './crypto';
 
 // BIP340 test vectors 0–2 (secret key, aux, message, signature).
 const BIP340 = [
@@ -87,5 +89,25 @@ describe('verification and public keys', () => {
       expect(signer.publicKey).toEqual(key);
       signer.destroy();
     }
+  });
+});
+
+describe('blake2b256', () => {
+  test('hashes as noble’s BLAKE2b for every length around the block and chunk edges, keyed or not', () => {
+    const lengths = fc.oneof(fc.integer({ min: 0, max: 300 }), fc.constantFrom(127, 128, 129, 256, 4095, 4096, 4097, 9000));
+    fc.assert(
+      fc.property(lengths, fc.option(fc.uint8Array({ minLength: 1, maxLength: 64 }), { nil: undefined }), (length, key) => {
+        const data = Uint8Array.from({ length }, (_, i) => (i * 31 + length) & 0xff);
+        expect(blake2b256(data, key)).toEqual(key === undefined ? blake2b(data, { dkLen: 32 }) : blake2b(data, { dkLen: 32, key }));
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe('sha256Native', () => {
+  test.each([0, 1, 16_383, 16_384, 100_000, 200_001])('hashes %i bytes as the script SHA-256 does', async (length) => {
+    const data = Uint8Array.from({ length }, (_, i) => (i * 7) & 0xff);
+    expect(await sha256Native(data)).toEqual(nobleSha256(data));
   });
 });

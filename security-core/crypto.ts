@@ -12,7 +12,6 @@ import { sha256 as nobleSha256, sha512 } from '@noble/hashes/sha2.js';
 import {
   bytesToHex as nobleBytesToHex,
   hexToBytes as nobleHexToBytes,
-  randomBytes as nobleRandomBytes,
   utf8ToBytes as nobleUtf8ToBytes,
 } from '@noble/hashes/utils.js';
 import { HDKey } from '@scure/bip32';
@@ -23,7 +22,7 @@ import {
   validateMnemonic as scureValidateMnemonic,
 } from '@scure/bip39';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
-import { isSecretKey, isXOnlyKey, openCheckedKeypair, publicKeysOf, verifySignature } from './secp256k1/secp256k1';
+import { blake2b as wasmBlake2b, isSecretKey, isXOnlyKey, openCheckedKeypair, publicKeysOf, verifySignature } from './secp256k1/secp256k1';
 
 export { HDKey };
 
@@ -35,7 +34,7 @@ export interface Hasher {
 
 /** BLAKE2b with a 32-byte digest, keyed with `key` when given (Kaspa's domain-separated hashers). */
 export function blake2b256(data: Uint8Array, key?: Uint8Array): Uint8Array {
-  return key === undefined ? blake2b(data, { dkLen: 32 }) : blake2b(data, { dkLen: 32, key });
+  return wasmBlake2b(data, 32, key);
 }
 
 /** A streaming BLAKE2b-256, keyed with `key` when given. */
@@ -47,8 +46,16 @@ export function sha256(data: Uint8Array): Uint8Array {
   return nobleSha256(data);
 }
 
-/** SHA-256 by the platform (WebCrypto): far faster than any script for long texts. */
+/** Below this many bytes one WebCrypto call costs more than hashing in script. */
+const NATIVE_SHA256_FROM = 16_384;
+
+/**
+ * SHA-256 by the platform (WebCrypto), far faster than any script for long inputs such as a
+ * request with its UTXO list; a short input is hashed here, as the platform call's fixed cost
+ * would outweigh the hash.
+ */
 export async function sha256Native(data: Uint8Array): Promise<Uint8Array> {
+  if (data.length < NATIVE_SHA256_FROM) return nobleSha256(data);
   return new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
 }
 
@@ -150,9 +157,12 @@ export function addPrivateKeys(a: Uint8Array, b: Uint8Array): Uint8Array {
   return bigIntTo32Bytes(sum);
 }
 
-/** Fresh bytes from the platform's CSPRNG (crypto.getRandomValues). */
+/** Fresh bytes from the platform's CSPRNG (crypto.getRandomValues, 65,536 bytes per call at most). */
 export function randomBytes(length: number): Uint8Array {
-  return nobleRandomBytes(length);
+  if (!Number.isSafeInteger(length) || length < 0) throw new RangeError('length must be a whole number of bytes');
+  const bytes = new Uint8Array(length);
+  for (let at = 0; at < length; at += 65_536) crypto.getRandomValues(bytes.subarray(at, at + 65_536));
+  return bytes;
 }
 
 export function bytesToHex(bytes: Uint8Array): string {

@@ -1,6 +1,7 @@
 /**
  * libsecp256k1 as WebAssembly (built by scripts/build_secp256k1_wasm.mjs from vendor/secp256k1):
- * BIP340 keypairs, signing that checks its own signature, verification and public keys.
+ * BIP340 keypairs, signing that checks its own signature, verification and public keys; and
+ * BLAKE2b beside it (our glue), since the module has the 64-bit arithmetic that hash wants.
  *
  * The module is inline and instantiated synchronously on first use, after its SHA-256 is checked
  * against the pinned value. Its context is randomized once with 32 fresh random bytes. Arguments
@@ -11,7 +12,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { SECP256K1_WASM_BASE64 } from './module_base64';
 
 /** SHA-256 of security-core/secp256k1/secp256k1.wasm, as the build script prints it. */
-export const SECP256K1_WASM_SHA256 = '3f66683596b2f4d403bdabf764ec99502226dbc1c6ea8d64835878be6d7b3854';
+export const SECP256K1_WASM_SHA256 = 'd7d726fb29e23db467e8d1fc2f4a59737a97877d38ab46b3830d4038a130ae86';
 
 interface ModuleExports {
   memory: WebAssembly.Memory;
@@ -26,6 +27,10 @@ interface ModuleExports {
   xonly_valid(): number;
   seckey_valid(): number;
   public_keys(): number;
+  hash_input(): number;
+  blake2b_start(outLength: number, keyLength: number): number;
+  blake2b_feed(length: number): number;
+  blake2b_finish(): void;
 }
 
 interface Loaded {
@@ -168,4 +173,21 @@ export function publicKeysOf(secretKey: Uint8Array): { xOnly: Uint8Array; compre
   const keys = ok ? { xOnly: a.slice(32, 64), compressed: a.slice(64, 97) } : null;
   a.fill(0, 0, 97);
   return keys;
+}
+
+const HASH_CHUNK = 4096;
+
+/** BLAKE2b of `data` with an `outLength`-byte digest (1..64), keyed with `key` (0..64 bytes) when given. */
+export function blake2b(data: Uint8Array, outLength: number, key?: Uint8Array): Uint8Array {
+  const { exports } = load();
+  const input = (): Uint8Array => new Uint8Array(exports.memory.buffer, exports.hash_input(), HASH_CHUNK);
+  if (key) input().set(key, 0);
+  if (exports.blake2b_start(outLength, key?.length ?? 0) !== 1) throw new RangeError('BLAKE2b takes digests and keys of at most 64 bytes');
+  for (let at = 0; at < data.length; at += HASH_CHUNK) {
+    const chunk = data.subarray(at, at + HASH_CHUNK);
+    input().set(chunk, 0);
+    exports.blake2b_feed(chunk.length);
+  }
+  exports.blake2b_finish();
+  return input().slice(0, outLength);
 }

@@ -119,3 +119,127 @@ EXPORT(public_keys) int orl_public_keys(void) {
     secp256k1_memclear_explicit(io, 32);
     return ok;
 }
+
+/*
+ * BLAKE2b (RFC 7693) for the transaction hashes: 64-bit arithmetic is native here, where a script
+ * has to emulate it. One hash at a time: start, feed, finish, all within one synchronous call
+ * of the wrapper.
+ */
+#define HASH_CHUNK 4096
+
+static unsigned char hash_input[HASH_CHUNK];
+
+static struct {
+    uint64_t h[8];
+    uint64_t t[2];
+    unsigned char block[128];
+    size_t filled;
+    size_t out_length;
+} b2b;
+
+static const uint64_t B2B_IV[8] = {
+    0x6a09e667f3bcc908ULL, 0xbb67ae8584caa73bULL, 0x3c6ef372fe94f82bULL, 0xa54ff53a5f1d36f1ULL,
+    0x510e527fade682d1ULL, 0x9b05688c2b3e6c1fULL, 0x1f83d9abfb41bd6bULL, 0x5be0cd19137e2179ULL,
+};
+
+static const unsigned char B2B_SIGMA[12][16] = {
+    { 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15 },
+    { 14, 10, 4, 8, 9, 15, 13, 6, 1, 12, 0, 2, 11, 7, 5, 3 },
+    { 11, 8, 12, 0, 5, 2, 15, 13, 10, 14, 3, 6, 7, 1, 9, 4 },
+    { 7, 9, 3, 1, 13, 12, 11, 14, 2, 6, 5, 10, 4, 0, 15, 8 },
+    { 9, 0, 5, 7, 2, 4, 10, 15, 14, 1, 11, 12, 6, 8, 3, 13 },
+    { 2, 12, 6, 10, 0, 11, 8, 3, 4, 13, 7, 5, 15, 14, 1, 9 },
+    { 12, 5, 1, 15, 14, 13, 4, 10, 0, 7, 6, 3, 9, 2, 8, 11 },
+    { 13, 11, 7, 14, 12, 1, 3, 9, 5, 0, 15, 4, 8, 6, 2, 10 },
+    { 6, 15, 14, 9, 11, 3, 0, 8, 12, 2, 13, 7, 1, 4, 10, 5 },
+    { 10, 2, 8, 4, 7, 6, 1, 5, 15, 11, 9, 14, 3, 12, 13, 0 },
+    { 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15 },
+    { 14, 10, 4, 8, 9, 15, 13, 6, 1, 12, 0, 2, 11, 7, 5, 3 },
+};
+
+#define B2B_ROTR(x, n) (((x) >> (n)) | ((x) << (64 - (n))))
+#define B2B_G(a, b, c, d, x, y) do { \
+    v[a] = v[a] + v[b] + (x); v[d] = B2B_ROTR(v[d] ^ v[a], 32); \
+    v[c] = v[c] + v[d];       v[b] = B2B_ROTR(v[b] ^ v[c], 24); \
+    v[a] = v[a] + v[b] + (y); v[d] = B2B_ROTR(v[d] ^ v[a], 16); \
+    v[c] = v[c] + v[d];       v[b] = B2B_ROTR(v[b] ^ v[c], 63); \
+} while (0)
+
+static void b2b_compress(int last) {
+    uint64_t v[16], m[16];
+    int i, r;
+    for (i = 0; i < 8; i++) {
+        v[i] = b2b.h[i];
+        v[i + 8] = B2B_IV[i];
+    }
+    v[12] ^= b2b.t[0];
+    v[13] ^= b2b.t[1];
+    if (last) v[14] = ~v[14];
+    for (i = 0; i < 16; i++) {
+        const unsigned char *p = b2b.block + 8 * i;
+        m[i] = (uint64_t)p[0] | ((uint64_t)p[1] << 8) | ((uint64_t)p[2] << 16) | ((uint64_t)p[3] << 24)
+            | ((uint64_t)p[4] << 32) | ((uint64_t)p[5] << 40) | ((uint64_t)p[6] << 48) | ((uint64_t)p[7] << 56);
+    }
+    for (r = 0; r < 12; r++) {
+        const unsigned char *s = B2B_SIGMA[r];
+        B2B_G(0, 4, 8, 12, m[s[0]], m[s[1]]);
+        B2B_G(1, 5, 9, 13, m[s[2]], m[s[3]]);
+        B2B_G(2, 6, 10, 14, m[s[4]], m[s[5]]);
+        B2B_G(3, 7, 11, 15, m[s[6]], m[s[7]]);
+        B2B_G(0, 5, 10, 15, m[s[8]], m[s[9]]);
+        B2B_G(1, 6, 11, 12, m[s[10]], m[s[11]]);
+        B2B_G(2, 7, 8, 13, m[s[12]], m[s[13]]);
+        B2B_G(3, 4, 9, 14, m[s[14]], m[s[15]]);
+    }
+    for (i = 0; i < 8; i++) b2b.h[i] ^= v[i] ^ v[i + 8];
+}
+
+static void b2b_feed(const unsigned char *data, size_t length) {
+    size_t i;
+    for (i = 0; i < length; i++) {
+        if (b2b.filled == 128) {
+            b2b.t[0] += 128;
+            if (b2b.t[0] < 128) b2b.t[1]++;
+            b2b_compress(0);
+            b2b.filled = 0;
+        }
+        b2b.block[b2b.filled++] = data[i];
+    }
+}
+
+EXPORT(hash_input) unsigned char *orl_hash_input(void) { return hash_input; }
+
+/* Starts a BLAKE2b hash of `out_length` (1..64) bytes, keyed with the first `key_length` (0..64) bytes of hash_input. */
+EXPORT(blake2b_start) int orl_blake2b_start(int out_length, int key_length) {
+    int i;
+    if (out_length < 1 || out_length > 64 || key_length < 0 || key_length > 64) return 0;
+    for (i = 0; i < 8; i++) b2b.h[i] = B2B_IV[i];
+    b2b.h[0] ^= 0x01010000ULL ^ ((uint64_t)key_length << 8) ^ (uint64_t)out_length;
+    b2b.t[0] = 0;
+    b2b.t[1] = 0;
+    b2b.filled = 0;
+    b2b.out_length = (size_t)out_length;
+    memset(b2b.block, 0, sizeof(b2b.block));
+    if (key_length > 0) {
+        b2b_feed(hash_input, (size_t)key_length);
+        b2b.filled = 128;
+    }
+    return 1;
+}
+
+/* Feeds the first `length` (0..HASH_CHUNK) bytes of hash_input. */
+EXPORT(blake2b_feed) int orl_blake2b_feed(int length) {
+    if (length < 0 || length > HASH_CHUNK) return 0;
+    b2b_feed(hash_input, (size_t)length);
+    return 1;
+}
+
+/* Finishes the hash into hash_input[0..out_length). */
+EXPORT(blake2b_finish) void orl_blake2b_finish(void) {
+    size_t i;
+    b2b.t[0] += b2b.filled;
+    if (b2b.t[0] < b2b.filled) b2b.t[1]++;
+    while (b2b.filled < 128) b2b.block[b2b.filled++] = 0;
+    b2b_compress(1);
+    for (i = 0; i < b2b.out_length; i++) hash_input[i] = (unsigned char)(b2b.h[i >> 3] >> (8 * (i & 7)));
+}
