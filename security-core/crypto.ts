@@ -1,11 +1,11 @@
 /**
  * The one door to the pinned crypto libraries (libsecp256k1 as WebAssembly for every curve
- * operation on a key or signature, @noble/hashes, @scure/* for the BIP39/BIP32 steps).
+ * operation on a key or signature, and BLAKE2b beside it; @noble/hashes; @scure/* for BIP39 and
+ * extended-key encoding).
  * Every other core module imports primitives from here, so a library upgrade that changes
  * a default (noble 2.0 did) is caught in one file and by the vector tests behind it.
  * Options are always passed explicitly.
  */
-import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { blake2b } from '@noble/hashes/blake2.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256, sha512 } from '@noble/hashes/sha2.js';
@@ -147,9 +147,12 @@ export function isValidXOnlyPublicKey(key: Uint8Array): boolean {
   return key.length === 32 && isXOnlyKey(key);
 }
 
+/** n, the order of secp256k1's group. */
+const CURVE_ORDER = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
+
 /** (a + b) mod n for two 32-byte scalars, as BIP32 child derivation adds a tweak; throws on a zero result. */
 export function addPrivateKeys(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const n = secp256k1.Point.Fn.ORDER;
+  const n = CURVE_ORDER;
   const tweak = bytesToBigInt(b);
   if (tweak >= n) throw new RangeError('derived tweak is not below the curve order');
   const sum = (bytesToBigInt(a) + tweak) % n;
