@@ -10,7 +10,7 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import TuneIcon from '@mui/icons-material/Tune';
 import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import type { AssetSendIntent } from '../models/asset_send_intent';
 import { backNavigation, type BackEntry } from '../platform/back_navigation';
 import { SAFE_AREA } from '../platform/system_ui';
@@ -21,11 +21,13 @@ import { useScreen } from '../ui/use_screen_state';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { addressBookPage } from './address_book_screen';
 import { dappSessionsPage } from './dapp_sessions_screen';
-import { ReceiveScreen } from './receive_screen';
-import { SendScreen } from './send_screen';
-import { SettingsScreen } from './settings_screen';
 import { walletManagerPage } from './wallet_manager_screen';
 import { WalletScreen } from './wallet_screen';
+
+// Every destination but the overview loads on demand, which keeps the first screen's script small.
+const SendScreen = lazy(() => import('./send_screen').then((m) => ({ default: m.SendScreen })));
+const ReceiveScreen = lazy(() => import('./receive_screen').then((m) => ({ default: m.ReceiveScreen })));
+const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })));
 
 export interface HomeShellProps {
   /** The open wallet address. */
@@ -212,7 +214,9 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
         {pages.map((page, i) => (
           <Destination key={i} shown={i === index}>
             {/* Keyed like its page: a destination started afresh also drops a failure card. */}
-            <ErrorBoundary key={page.key}>{page}</ErrorBoundary>
+            <ErrorBoundary key={page.key}>
+              <Suspense fallback={null}>{page}</Suspense>
+            </ErrorBoundary>
           </Destination>
         ))}
       </Box>
