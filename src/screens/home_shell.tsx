@@ -20,7 +20,6 @@ import type { PageRequest, UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { addressBookPage } from './address_book_screen';
-import { dappSessionsPage } from './dapp_sessions_screen';
 import { walletManagerPage } from './wallet_manager_screen';
 import { WalletScreen } from './wallet_screen';
 
@@ -28,6 +27,7 @@ import { WalletScreen } from './wallet_screen';
 const SendScreen = lazy(() => import('./send_screen').then((m) => ({ default: m.SendScreen })));
 const ReceiveScreen = lazy(() => import('./receive_screen').then((m) => ({ default: m.ReceiveScreen })));
 const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })));
+const DappSessionsScreen = lazy(() => import('./dapp_sessions_screen').then((m) => ({ default: m.DappSessionsScreen })));
 
 export interface HomeShellProps {
   /** The open wallet address. */
@@ -54,7 +54,11 @@ export interface HomeShellServices {
 const SHELL_PAGES: HomeShellPages = {
   walletManager: ({ address, onOpenWallet, onReset }) => walletManagerPage({ address, onOpenWallet, onReset }),
   addressBook: () => addressBookPage({ pickMode: false }),
-  dappSessions: () => dappSessionsPage(),
+  dappSessions: () => ({
+    key: 'dapp-sessions',
+    title: 'dApp sessions',
+    render: (close) => <DappSessionsScreen onBack={() => close()} />,
+  }),
 };
 
 /** At desktop widths the shell is a centred column this wide, its tab bar within it. */
