@@ -18,8 +18,8 @@ interface LayerEntry {
   request: DialogRequest<unknown>;
   open: boolean;
   settle: (value: unknown) => void;
-  /** Its history entry: Back dismisses it (none when it cannot be dismissed). */
-  back: BackEntry | undefined;
+  /** Its history entry: Back dismisses it, or (when it cannot be dismissed) leaves it open. */
+  back: BackEntry;
 }
 
 interface PageEntry {
@@ -79,7 +79,7 @@ class HostController implements UiContext {
         request: request as DialogRequest<unknown>,
         open: true,
         settle: resolve as (value: unknown) => void,
-        back: request.dismissible === false ? undefined : backNavigation().enter(() => this.closeLayer(id, undefined)),
+        back: request.dismissible === false ? backNavigation().hold() : backNavigation().enter(() => this.closeLayer(id, undefined)),
       };
       this.layers = [...this.layers, entry];
       this.changed();
@@ -91,7 +91,7 @@ class HostController implements UiContext {
     const entry = this.layers.find((l) => l.id === id);
     if (!entry || !entry.open) return;
     this.layers = this.layers.map((l) => (l.id === id ? { ...l, open: false } : l));
-    entry.back?.leave();
+    entry.back.leave();
     entry.settle(value);
     this.changed();
   }
@@ -150,7 +150,7 @@ class HostController implements UiContext {
     this.mounted = false;
     for (const layer of this.layers) {
       if (!layer.open) continue;
-      layer.back?.leave();
+      layer.back.leave();
       layer.settle(undefined);
     }
     for (const page of [...this.pages].reverse()) {
@@ -161,6 +161,9 @@ class HostController implements UiContext {
     this.pages = [];
   }
 }
+
+/** The widest a pushed page is drawn; wider windows centre it. */
+const PAGE_MAX_WIDTH = 720;
 
 const UiReactContext = createContext<UiContext | null>(null);
 
@@ -179,6 +182,19 @@ export function useUiContext(): UiContext {
 export function UiHost({ holder, children }: { holder?: UiContextHolder; children: ReactNode }) {
   const [controller] = useState(() => new HostController());
   useSyncExternalStore(controller.subscribe, controller.changeCount);
+
+  // Escape closes the top pushed page, as Back does; an open dialog or sheet handles its own keys.
+  useEffect(() => {
+    if (typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (controller.layers.some((l) => l.open)) return;
+      const top = controller.pages[controller.pages.length - 1];
+      if (top) controller.popPage(top.id, undefined);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [controller]);
 
   useEffect(() => {
     if (holder) holder.current = controller;
@@ -203,7 +219,8 @@ export function UiHost({ holder, children }: { holder?: UiContextHolder; childre
             inert={index < pages.length - 1}
             sx={{ position: 'fixed', inset: 0, overflowY: 'auto', bgcolor: 'background.default', zIndex: (t) => t.zIndex.appBar + 1 + index }}
           >
-            {page.request.render((result) => controller.popPage(page.id, result))}
+            {/* At desktop widths a page is a centred column, as the shell is. */}
+            <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', minHeight: '100%' }}>{page.request.render((result) => controller.popPage(page.id, result))}</Box>
           </Box>
         </Slide>
       ))}
