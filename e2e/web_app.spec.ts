@@ -4,7 +4,7 @@
  * from its service worker, the core's import dialogue keeps the typed words after a refusal, and
  * axe finds nothing serious on any screen or dialog reached. Screenshots at phone and desktop widths.
  */
-import type { Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAccessible, test, type AppPage, type DevnetHandle } from './fixtures';
 
 const WIDTHS = [
@@ -106,34 +106,69 @@ test('a payment to the open wallet appears by itself with a notice', async ({ ap
   expect(app.consoleErrors).toEqual([]);
 });
 
+/** The paths kept in the Cache Storage of the frame's origin. */
+function cachedPaths(frame: Frame): Promise<string[]> {
+  return frame.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    return paths;
+  });
+}
+
+function securityCoreFrame(page: Page, devnet: DevnetHandle): Frame {
+  const frame = page.frames().find((f) => f.url().startsWith(devnet.coreUrl));
+  if (!frame) throw new Error('the security core frame is missing');
+  return frame;
+}
+
 test.describe('offline', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('the app starts offline from its service worker and says live data is unavailable', async ({ app, devnet, context }) => {
+  test('the app and its core start offline from their service workers; the wallet says live data is unavailable', async ({ app, devnet, context }) => {
     const { page } = app;
     await watchDemo(app, devnet);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    // A page loaded once the worker is active is served through it.
+    const ready = (frame: Frame) => frame.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await ready(page.mainFrame());
+    await ready(securityCoreFrame(page, devnet));
+    // A page loaded once the workers are active is served through them.
     await page.reload();
     await expectOverview(page);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    // Nothing of the services is kept: only the shell.
-    const kept = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-      return urls;
-    });
+    expect(await securityCoreFrame(page, devnet).evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // Nothing of the services is kept: only the two shells.
+    const kept = await cachedPaths(page.mainFrame());
     expect(kept).toContain('/');
     expect(kept.filter((path) => /^\/(api|data|krc721|images|relay|__admin)(\/|$)/.test(path))).toEqual([]);
+    const coreKept = await cachedPaths(securityCoreFrame(page, devnet));
+    expect(coreKept).toContain('/');
+    expect(coreKept.filter((path) => path !== '/' && !/^\/assets\/[\w.-]+\.(js|css|woff2)$/.test(path))).toEqual([]);
 
     await context.setOffline(true);
     await page.reload();
-    // The notice is drawn by the app's own scripts: the page and its bundle came from the worker.
+    // The notice is drawn by the app's own scripts: the page and its bundle came from the worker;
+    // the core's frame came from its own, so the watched wallet opens as it did online.
     await expect(page.getByText('You are offline: live data unavailable.', { exact: false })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: 'Orlenda wallet' })).toBeVisible();
+    await expect(page.getByText('Live data is temporarily unavailable.')).toBeVisible();
+    await expect(page.getByText('The security core could not be loaded', { exact: false })).toHaveCount(0);
+    await expectAccessible(page, 'overview offline');
     await context.setOffline(false);
   });
+});
+
+test('a security core that cannot be loaded is said on screen, not waited for', async ({ app, devnet }) => {
+  const { page } = app;
+  await page.route(`${devnet.coreUrl}/**`, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  const notice = page.getByRole('alert').filter({ hasText: 'The security core could not be loaded' });
+  await expect(notice).toBeVisible();
+  // The start-up decision failed, so onboarding shows beneath the notice; never a blank page.
+  await expect(page.getByRole('heading', { level: 1, name: /YOUR KASPA/ })).toBeVisible();
+  await expectAccessible(page, 'core unavailable');
+  await page.unroute(`${devnet.coreUrl}/**`);
+  await notice.getByRole('button', { name: 'RELOAD' }).click();
+  await expect(page.getByRole('button', { name: 'CREATE 24-WORD WALLET' })).toBeVisible();
+  await expect(notice).toHaveCount(0);
 });
 
 test('the import dialogue keeps its words after a checksum error and names an unknown word', async ({ app, devnet }) => {

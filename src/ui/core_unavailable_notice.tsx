@@ -7,7 +7,7 @@ import { useSyncExternalStore } from 'react';
 import type { PageSignal } from '../platform/page_status';
 import { SAFE_AREA } from '../platform/system_ui';
 
-export const CORE_UNAVAILABLE_NOTICE =
+const CORE_UNAVAILABLE_NOTICE =
   'The security core could not be loaded: signing wallets cannot be opened, created or used for now. Your wallets stay encrypted on this device.';
 
 const ALWAYS_AVAILABLE: PageSignal = { now: () => true, subscribe: () => () => undefined };
