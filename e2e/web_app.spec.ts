@@ -32,6 +32,28 @@ async function expectHeadingFocused(page: Page, name: string | RegExp): Promise<
   await expect(page.getByRole('heading', { level: 1, name })).toBeFocused();
 }
 
+/** Contrast ratio of the focused element's outline against the page's background. */
+async function focusRingContrast(page: Page): Promise<{ style: string; width: number; contrast: number }> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement;
+    const ring = getComputedStyle(element);
+    const luminance = (colour: string) => {
+      const [r, g, b] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+        const v = Number(c) / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [a, b] = [luminance(ring.outlineColor), luminance(getComputedStyle(document.body).backgroundColor)].sort((x, y) => y - x);
+    return { style: ring.outlineStyle, width: parseFloat(ring.outlineWidth), contrast: (a! + 0.05) / (b! + 0.05) };
+  });
+}
+
+/** Whether the focused element is inside the element matched by `selector`. */
+function focusWithin(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((s) => document.activeElement?.closest(s) != null, selector);
+}
+
 for (const size of WIDTHS) {
   test(`Back closes pushed pages, dialogs and destinations, never leaving the app (${size.name})`, async ({ app, devnet }) => {
     const { page } = app;
@@ -42,6 +64,43 @@ for (const size of WIDTHS) {
     await expect(page.getByRole('main')).toHaveCount(1);
     await expectAccessible(page, 'overview');
     await app.screenshot(`web_overview_${size.name}`);
+    // Nothing is wider than the window; at desktop widths the app is a centred column with its
+    // tab bar inside; amounts and badges keep to one line.
+    const layout = await page.evaluate(() => {
+      const main = document.querySelector('main')!.getBoundingClientRect();
+      const nav = document.querySelector('nav')!.getBoundingClientRect();
+      // A wrapped line at least doubles the height of its text.
+      const oneLine = (el: Element) => (el as HTMLElement).offsetHeight < parseFloat(getComputedStyle(el).fontSize) * 2;
+      const badges = [...document.querySelectorAll('[data-testid="wallet-screen"] [data-testid="activity-row"] *')].filter((el) => /^(CONFIRMED|PENDING)$/.test(el.textContent ?? ''));
+      return {
+        overflow: document.documentElement.scrollWidth - window.innerWidth,
+        main: { left: main.left, right: window.innerWidth - main.right, width: main.width },
+        navInside: nav.left >= main.left - 1 && nav.right <= main.right + 1,
+        badges: badges.length,
+        badgeHeights: badges.map((el) => (el as HTMLElement).offsetHeight),
+        badgesOneLine: badges.every(oneLine),
+      };
+    });
+    expect(layout.overflow).toBeLessThanOrEqual(0);
+    expect(layout.navInside).toBe(true);
+    if (size.width > 720) {
+      expect(layout.main.width).toBeLessThanOrEqual(720);
+      expect(Math.abs(layout.main.left - layout.main.right)).toBeLessThanOrEqual(1);
+    }
+    expect(layout.badges).toBeGreaterThan(0);
+    expect(layout.badgesOneLine, JSON.stringify(layout.badgeHeights)).toBe(true);
+    // The whale holding's amount is scaled into its line, not wrapped.
+    const whale = page.getByTestId('wallet-screen').getByText('123,456,789,012', { exact: false }).first();
+    await whale.scrollIntoViewIfNeeded();
+    const whaleBox = await whale.evaluate((el) => {
+      const text = el.getBoundingClientRect();
+      const row = el.closest('[role="button"], button, li') ?? el.parentElement!;
+      return {
+        oneLine: (el as HTMLElement).offsetHeight < parseFloat(getComputedStyle(el).fontSize) * 2,
+        inside: text.right <= row.getBoundingClientRect().right + 1,
+      };
+    });
+    expect(whaleBox).toEqual({ oneLine: true, inside: true });
 
     // A destination: Back returns to the overview.
     await page.getByRole('button', { name: 'Receive', exact: true }).click();
@@ -57,6 +116,13 @@ for (const size of WIDTHS) {
 
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
+    // From the heading, Tab goes into the form, not to the bottom navigation; the ring is plain to see.
+    await page.keyboard.press('Tab');
+    expect(await focusWithin(page, 'main')).toBe(true);
+    const ring = await focusRingContrast(page);
+    expect(ring.style).toBe('solid');
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+    expect(ring.contrast).toBeGreaterThanOrEqual(3);
     await expectAccessible(page, 'send');
     await app.screenshot(`web_send_${size.name}`);
     await page.goBack();
@@ -71,6 +137,12 @@ for (const size of WIDTHS) {
     await expect(page.getByRole('heading', { name: 'Wallets', exact: true })).toBeHidden();
     // Focus is back on what opened the page.
     await expect(page.getByRole('button', { name: 'MANAGE / SWITCH WALLETS' })).toBeFocused();
+    // Escape closes a pushed page as Back does, and takes its history entry with it.
+    await page.keyboard.press('Enter');
+    await expectHeadingFocused(page, 'Wallets');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('heading', { name: 'Wallets', exact: true })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'MANAGE / SWITCH WALLETS' })).toBeFocused();
 
     // A dialog closed by its own button takes its history entry with it.
     const tile = page.getByRole('button', { name: 'Kaspa Mainnet endpoint' });
@@ -78,6 +150,12 @@ for (const size of WIDTHS) {
     const dialog = page.getByRole('dialog', { name: 'Kaspa REST endpoint' });
     await expect(dialog).toBeVisible();
     await expectAccessible(page, 'endpoint dialog');
+    // This dialog waits for an answer: Back neither closes it nor what is beneath it.
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(origin);
+    // (The page beneath is hidden from the accessibility tree while the dialog is open.)
+    await expect(page.locator('nav button.Mui-selected')).toHaveText('Settings');
     await dialog.getByRole('button', { name: 'CANCEL' }).click();
     await expect(dialog).toBeHidden();
     await expect(tile).toBeFocused();
