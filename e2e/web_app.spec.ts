@@ -288,3 +288,63 @@ test('cancelling the core\'s dialogue closes it quietly', async ({ app }) => {
   await expect(page.getByText('Native wallet import failed')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' })).toBeEnabled();
 });
+
+test('a new wallet through the core\'s dialogues, then the send review: Back keeps what waits for an answer, Escape closes the review', async ({ app, devnet }) => {
+  const { page } = app;
+  await addPlatformAuthenticator(page);
+  const origin = new URL(page.url()).origin;
+  const create = page.getByRole('button', { name: 'CREATE 24-WORD WALLET' });
+  await create.click();
+  const dialog = coreDialog(page);
+  await expect(dialog.getByRole('heading', { name: 'Create encrypted Kaspa wallet' })).toBeVisible();
+  await expectAccessible(page, 'core confirmation');
+  // Only the core closes its dialogue: Back leaves it and the app as they are.
+  await page.goBack();
+  await expect(dialog.getByRole('heading', { name: 'Create encrypted Kaspa wallet' })).toBeVisible();
+  expect(new URL(page.url()).origin).toBe(origin);
+  await approveInCore(page, 'Create encrypted Kaspa wallet');
+  await expect(dialog.getByText('Your new recovery phrase')).toBeVisible();
+  await expectAccessible(page, 'new recovery words');
+  const words = await dialog.getByTestId('recovery-word-text').allTextContents();
+  await dialog.getByRole('button', { name: 'I WROTE THEM DOWN' }).click();
+
+  // One wrong word: the others stay as typed and the wrong one is named in text.
+  await expect(dialog.getByText('Confirm your recovery phrase')).toBeVisible();
+  const fields = await dialog.getByLabel(/^Word #\d+$/).all();
+  const positions = await Promise.all(fields.map(async (f) => Number((await f.getAttribute('aria-label'))!.slice('Word #'.length))));
+  const wordAt = (i: number) => words[positions[i]! - 1]!;
+  const wrongWord = wordAt(1) === 'zoo' ? 'abandon' : 'zoo';
+  for (const [i, field] of fields.entries()) await field.fill(i === 1 ? wrongWord : wordAt(i));
+  await dialog.getByRole('button', { name: 'CONFIRM' }).click();
+  await expect(dialog.getByText(`Word #${positions[1]} does not match your phrase.`)).toBeVisible();
+  await expect(fields[0]!).toHaveValue(wordAt(0));
+  await expect(fields[2]!).toHaveValue(wordAt(2));
+  await expectAccessible(page, 'confirm words with its error');
+  await fields[1]!.fill(wordAt(1));
+  await dialog.getByRole('button', { name: 'CONFIRM' }).click();
+  await expect(page.getByText('YOUR CONTROL.')).toBeHidden({ timeout: 30_000 });
+  await expectOverview(page);
+  const address = (await page.evaluate(() => localStorage.getItem('watch_address_v1')))!;
+  await devnet.admin.fund(address, 500_000_000n);
+
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  const send = page.getByRole('tabpanel', { name: 'KAS' });
+  await send.getByLabel('Recipient').fill((await devnet.admin.scenario()).addresses.receive0!);
+  await send.getByLabel('Amount').fill('1.5');
+  const reviewButton = send.getByRole('button', { name: 'REVIEW TRANSACTION' });
+  const review = page.getByRole('dialog', { name: 'Confirm payment' });
+  // The funds may take a refresh to be seen: the review opens once they are spendable.
+  await expect(async () => {
+    await reviewButton.click();
+    await expect(review).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 30_000 });
+  await expect(review.getByText('1.50000000 KAS').first()).toBeVisible();
+  await expectAccessible(page, 'send review');
+  // The review waits for an answer: Back keeps it; Escape answers no, and focus returns to REVIEW.
+  await page.goBack();
+  await expect(review).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(review).toBeHidden();
+  await expect(reviewButton).toBeFocused();
+  expect(app.consoleErrors).toEqual([]);
+});

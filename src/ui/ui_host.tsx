@@ -2,7 +2,7 @@ import { Box, Dialog, Drawer, Slide, Snackbar } from '@mui/material';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { backNavigation, type BackEntry } from '../platform/back_navigation';
 import { SAFE_AREA } from '../platform/system_ui';
-import { focusHeading, returnFocus } from './focus';
+import { currentOpener, focusHeading, returnFocus, returnFocusIfLost } from './focus';
 import {
   NOTICE_DURATION_MS,
   type DialogRequest,
@@ -20,6 +20,8 @@ interface LayerEntry {
   settle: (value: unknown) => void;
   /** Its history entry: Back dismisses it, or (when it cannot be dismissed) leaves it open. */
   back: BackEntry;
+  /** What focus returns to once it has gone, when the dialog's own return found nothing. */
+  opener: Element | null;
 }
 
 interface PageEntry {
@@ -80,6 +82,7 @@ class HostController implements UiContext {
         open: true,
         settle: resolve as (value: unknown) => void,
         back: request.dismissible === false ? backNavigation().hold() : backNavigation().enter(() => this.closeLayer(id, undefined)),
+        opener: currentOpener(),
       };
       this.layers = [...this.layers, entry];
       this.changed();
@@ -97,8 +100,10 @@ class HostController implements UiContext {
   }
 
   removeLayer(id: number): void {
+    const entry = this.layers.find((l) => l.id === id);
     this.layers = this.layers.filter((l) => l.id !== id);
     this.changed();
+    if (entry) returnFocusIfLost(entry.opener);
   }
 
   showNotice(text: string, durationMs: number = NOTICE_DURATION_MS): void {
@@ -123,7 +128,7 @@ class HostController implements UiContext {
           request: page as PageRequest<unknown>,
           settle: resolve as (v: unknown) => void,
           back: backNavigation().enter(() => this.popPage(id, undefined)),
-          opener: typeof document === 'undefined' ? null : document.activeElement,
+          opener: currentOpener(),
         };
         this.pages = [...this.pages, entry];
         this.changed();
