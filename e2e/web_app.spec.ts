@@ -109,6 +109,10 @@ for (const size of WIDTHS) {
     await page.getByLabel('Requested amount (optional)').fill('1,25x');
     await expect(page.getByText('This amount cannot be requested, so the QR code and SHARE carry the address alone.')).toBeVisible();
     await page.getByLabel('Requested amount (optional)').fill('2.5');
+    // Without a share sheet in this browser, SHARE copies the request and says so.
+    expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
+    await page.getByRole('button', { name: 'SHARE' }).click();
+    await expect(page.getByText('Payment request copied')).toBeVisible();
     await expectAccessible(page, 'receive');
     await app.screenshot(`web_receive_${size.name}`);
     await page.goBack();
@@ -275,7 +279,7 @@ test('the import dialogue keeps its words after a checksum error and names an un
   await expect(page.getByText('YOUR CONTROL.')).toBeHidden({ timeout: 30_000 });
 });
 
-test('cancelling the core\'s dialogue closes it quietly', async ({ app }) => {
+test('cancelling the core\'s dialogues closes them quietly; the key is masked; Enter opens a watched address', async ({ app, devnet }) => {
   const { page } = app;
   await addPlatformAuthenticator(page);
   await expectAccessible(page, 'onboarding');
@@ -287,6 +291,31 @@ test('cancelling the core\'s dialogue closes it quietly', async ({ app }) => {
   await expect(dialog).toBeHidden();
   await expect(page.getByText('Native wallet import failed')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' })).toBeEnabled();
+
+  // The private key is masked until the user asks to see it.
+  await page.getByRole('button', { name: 'IMPORT PRIVATE KEY' }).click();
+  await approveInCore(page, 'Import encrypted Kaspa private key');
+  await expect(dialog.getByText('Import private key')).toBeVisible();
+  const key = dialog.locator('input[type="password"]');
+  await expect(key).toHaveCount(1);
+  await key.fill('ab'.repeat(32));
+  await dialog.getByRole('button', { name: 'Show key' }).click();
+  await expect(dialog.getByRole('button', { name: 'Hide key' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(dialog.locator('input[type="password"]')).toHaveCount(0);
+  await expectAccessible(page, 'private key dialogue');
+  await dialog.getByRole('button', { name: 'CANCEL' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('alert').filter({ hasText: /failed/i })).toHaveCount(0);
+
+  // Enter in the watch field opens the address rather than starting a new line.
+  const watched = (await devnet.admin.scenario()).addresses.receive0!;
+  const field = page.getByLabel('Watch a Kaspa address or KNS domain');
+  await field.fill(watched);
+  await field.press('Enter');
+  await expectOverview(page);
+  expect(await page.evaluate(() => localStorage.getItem('watch_address_v1'))).toBe(watched);
+  // The page's icon is there for the browser's tab.
+  expect((await page.request.get(new URL('/favicon.ico', page.url()).href)).ok()).toBe(true);
 });
 
 test('a new wallet through the core\'s dialogues, then the send review: Back keeps what waits for an answer, Escape closes the review', async ({ app, devnet }) => {
