@@ -356,6 +356,22 @@ test('a new wallet through the core\'s dialogues, then the send review: Back kee
   const address = (await page.evaluate(() => localStorage.getItem('watch_address_v1')))!;
   await devnet.admin.fund(address, 500_000_000n);
 
+  // Cancelling the core's words dialogue from the wallet manager shows no failure there either.
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: 'MANAGE / SWITCH WALLETS' }).click();
+  await expectHeadingFocused(page, 'Wallets');
+  await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
+  await approveInCore(page, 'Import encrypted Kaspa wallet');
+  await expect(dialog.getByText('Import recovery words')).toBeVisible();
+  await dialog.getByRole('button', { name: 'CANCEL' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText(/failed/i)).toHaveCount(0);
+  // The page's own back arrow and the browser's Back agree: the arrow took the page's entry.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Wallets', exact: true })).toBeHidden();
+  await page.goBack();
+  await expectOverview(page);
+
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   const send = page.getByRole('tabpanel', { name: 'KAS' });
   await send.getByLabel('Recipient').fill((await devnet.admin.scenario()).addresses.receive0!);
