@@ -134,6 +134,10 @@ for (const size of WIDTHS) {
 
     // A pushed page over a destination, and a dialog: each Back closes the top one.
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
+    await expect(page.getByRole('main')).toHaveCount(1);
+    await expectAccessible(page, 'settings');
     await page.getByRole('button', { name: 'MANAGE / SWITCH WALLETS' }).click();
     await expectHeadingFocused(page, 'Wallets');
     await expectAccessible(page, 'wallet manager');
@@ -232,6 +236,7 @@ test.describe('offline', () => {
     await expect(page.getByText('You are offline: live data unavailable.', { exact: false })).toBeVisible();
     await expect(page.getByRole('heading', { level: 1, name: 'Orlenda wallet' })).toBeVisible();
     await expect(page.getByText('Live data is temporarily unavailable.')).toBeVisible();
+    await expect(page.getByTestId('live-status')).not.toHaveText('LIVE');
     await expect(page.getByText('The security core could not be loaded', { exact: false })).toHaveCount(0);
     await expectAccessible(page, 'overview offline');
     await context.setOffline(false);
