@@ -152,6 +152,20 @@ for (const size of WIDTHS) {
     await expect(page.getByRole('heading', { name: 'Wallets', exact: true })).toBeHidden();
     await expect(page.getByRole('button', { name: 'MANAGE / SWITCH WALLETS' })).toBeFocused();
 
+    // The other pages Settings opens: each has its heading, passes axe, and Back closes it.
+    for (const [button, heading] of [
+      ['ADDRESS BOOK', /address book/i],
+      ['MANAGE DAPP SESSIONS', 'dApp sessions'],
+    ] as const) {
+      const opener = page.getByRole('button', { name: button });
+      await opener.click();
+      await expectHeadingFocused(page, heading);
+      await expectAccessible(page, heading.toString());
+      await page.goBack();
+      await expect(page.getByRole('heading', { level: 1, name: heading })).toBeHidden();
+      await expect(opener).toBeFocused();
+    }
+
     // A dialog closed by its own button takes its history entry with it.
     const tile = page.getByRole('button', { name: 'Kaspa Mainnet endpoint' });
     await tile.click();
