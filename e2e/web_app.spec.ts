@@ -266,6 +266,7 @@ test('a security core that cannot be loaded is said on screen, not waited for', 
   // The start-up decision failed, so onboarding shows beneath the notice; never a blank page.
   await expect(page.getByRole('heading', { level: 1, name: /YOUR KASPA/ })).toBeVisible();
   await expectAccessible(page, 'core unavailable');
+  await app.screenshot('web_core_unavailable');
   await page.unroute(`${devnet.coreUrl}/**`);
   await notice.getByRole('button', { name: 'RELOAD' }).click();
   await expect(page.getByRole('button', { name: 'CREATE 24-WORD WALLET' })).toBeVisible();

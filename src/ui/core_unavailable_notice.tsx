@@ -14,33 +14,35 @@ const ALWAYS_AVAILABLE: PageSignal = { now: () => true, subscribe: () => () => u
 
 export function CoreUnavailableNotice({ available = ALWAYS_AVAILABLE }: { available?: PageSignal | undefined }) {
   const reachable = useSyncExternalStore(available.subscribe, available.now);
+  if (reachable) return null;
+  // An alert is announced as it appears.
   return (
-    <Box role="alert" sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.snackbar, pointerEvents: 'none' }}>
-      {reachable ? null : (
-        <Box
-          sx={{
-            mx: 'auto',
-            maxWidth: 720,
-            mb: `calc(88px + ${SAFE_AREA.bottom})`,
-            px: 2,
-            py: 1.5,
-            bgcolor: '#3A1218',
-            color: '#FFD6DC',
-            fontSize: 13,
-            fontWeight: 700,
-            borderRadius: 2,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            pointerEvents: 'auto',
-          }}
-        >
-          <Box sx={{ flex: 1 }}>{CORE_UNAVAILABLE_NOTICE}</Box>
-          <Button size="small" variant="outlined" color="inherit" onClick={() => globalThis.location.reload()}>
-            RELOAD
-          </Button>
-        </Box>
-      )}
+    <Box
+      role="alert"
+      sx={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: `calc(88px + ${SAFE_AREA.bottom})`,
+        zIndex: (t) => t.zIndex.snackbar,
+        mx: 'auto',
+        maxWidth: 720,
+        px: 2,
+        py: 1.5,
+        bgcolor: '#3A1218',
+        color: '#FFD6DC',
+        fontSize: 13,
+        fontWeight: 700,
+        borderRadius: 2,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+      }}
+    >
+      <Box sx={{ flex: 1 }}>{CORE_UNAVAILABLE_NOTICE}</Box>
+      <Button size="small" variant="outlined" color="inherit" onClick={() => globalThis.location.reload()}>
+        RELOAD
+      </Button>
     </Box>
   );
 }
