@@ -21,8 +21,8 @@ export function CoreUnavailableNotice({ available = ALWAYS_AVAILABLE }: { availa
       role="alert"
       sx={{
         position: 'fixed',
-        left: 0,
-        right: 0,
+        left: 8,
+        right: 8,
         bottom: `calc(88px + ${SAFE_AREA.bottom})`,
         zIndex: (t) => t.zIndex.snackbar,
         mx: 'auto',
