@@ -6,6 +6,7 @@
  */
 import type { Frame, Page } from '@playwright/test';
 import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAccessible, test, type AppPage, type DevnetHandle } from './fixtures';
+import { storedPreference, storePreference } from './fixtures/stored_preferences';
 
 const WIDTHS = [
   { name: 'phone', width: 412, height: 915 },
@@ -16,7 +17,7 @@ const WIDTHS = [
 async function watchDemo(app: AppPage, devnet: DevnetHandle): Promise<string> {
   const facts = await devnet.admin.scenario();
   const address = facts.addresses.receive0!;
-  await app.page.evaluate((value) => localStorage.setItem('watch_address_v1', value), address);
+  await storePreference(app.page, 'watch_address_v1', address);
   await app.page.reload();
   await expectOverview(app.page);
   return address;
@@ -333,7 +334,7 @@ test('cancelling the core\'s dialogues closes them quietly; the key is masked; E
   await field.fill(watched);
   await field.press('Enter');
   await expectOverview(page);
-  expect(await page.evaluate(() => localStorage.getItem('watch_address_v1'))).toBe(watched);
+  expect(await storedPreference(page, 'watch_address_v1')).toBe(watched);
   // The page's icon is there for the browser's tab.
   expect((await page.request.get(new URL('/favicon.ico', page.url()).href)).ok()).toBe(true);
 });
@@ -373,7 +374,7 @@ test('a new wallet through the core\'s dialogues, then the send review: Back kee
   await dialog.getByRole('button', { name: 'CONFIRM' }).click();
   await expect(page.getByText('YOUR CONTROL.')).toBeHidden({ timeout: 30_000 });
   await expectOverview(page);
-  const address = (await page.evaluate(() => localStorage.getItem('watch_address_v1')))!;
+  const address = (await storedPreference(page, 'watch_address_v1'))!;
   await devnet.admin.fund(address, 500_000_000n);
 
   // Cancelling the core's words dialogue from the wallet manager shows no failure there either.
