@@ -1,8 +1,10 @@
 /**
- * The app as a web app in Chromium: the browser's Back closes what was opened and never leaves
- * the app from the overview's subpages, the open wallet updates itself, the app starts offline
- * from its service worker, the core's import dialogue keeps the typed words after a refusal, and
- * axe finds nothing serious on any screen or dialog reached. Screenshots at phone and desktop widths.
+ * The app as a web app in Chromium: the browser's Back closes what was opened, keeps what waits
+ * for an answer and never leaves the app from the overview's subpages; Escape, Enter, Tab and
+ * focus behave as a keyboard user expects; the open wallet updates itself; the app and its core
+ * start offline from their service workers, and a core that cannot load is said at once; the
+ * core's word dialogues keep the typed words after a refusal; the layout holds at phone and
+ * desktop widths; axe finds nothing serious on any screen or dialog reached. Screenshots at both widths.
  */
 import type { Frame, Page } from '@playwright/test';
 import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAccessible, test, type AppPage, type DevnetHandle } from './fixtures';
