@@ -144,6 +144,10 @@ for (const size of WIDTHS) {
     await page.getByRole('button', { name: 'MANAGE / SWITCH WALLETS' }).click();
     await expectHeadingFocused(page, 'Wallets');
     await expectAccessible(page, 'wallet manager');
+    // A pushed page is a centred column at desktop widths too.
+    const bar = (await page.getByRole('button', { name: 'Back', exact: true }).boundingBox())!;
+    expect(bar.x).toBeGreaterThanOrEqual(Math.max(0, (size.width - 720) / 2) - 1);
+    await app.screenshot(`web_wallets_${size.name}`);
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'Wallets', exact: true })).toBeHidden();
     // Focus is back on what opened the page.
