@@ -10,7 +10,8 @@ import { p2pkScript } from '../address';
 import { bytesToHex, equalBytes, isValidXOnlyPublicKey } from '../crypto';
 import { CoreError, ErrorCode } from '../errors';
 import { parseRestUtxos } from '../tx/rest';
-import { p2pkKeyOfScript } from '../tx/script';
+import { p2pkKeyOfScript, p2pkSignatureScript } from '../tx/script';
+import { SigHashType } from '../tx/types';
 import { STORAGE_MASS_PARAMETER } from '../tx/mass';
 import { allowanceOf, budgetCovering, executeInput, transactionContext } from './engine';
 import { effectiveMassV1, feeMassV1, feeV1, massesV1, pluralityOf, type MassesV1 } from './mass_v1';
@@ -25,7 +26,12 @@ export const STORAGE_MASS_LIMIT = 500_000;
 const COMPUTE_MASS_LIMIT = 500_000;
 /** The largest budget the measuring run allows an input. */
 const MEASURING_BUDGET = 0xffff;
-const P2PK_SIGNATURE_SCRIPT_LENGTH = 66;
+
+function placeholderSignature(): Uint8Array {
+  const sig = new Uint8Array(65);
+  sig[64] = SigHashType.All;
+  return sig;
+}
 
 /** One spent cell with the program the core rebuilt for it. */
 export interface SpentCell {
@@ -177,13 +183,14 @@ export function withSignatures(plan: Kcc20Plan, signatures: readonly Uint8Array[
 }
 
 function assemble(request: Kcc20Request, template: Template, spent: SpentCell[], newStates: CellState[], funding: FundingInput[], cellValue: bigint, change: bigint, budgets: readonly number[]) {
-  const placeholders = spent.filter((s) => s.state.type === OwnerType.pubkey).map(() => new Uint8Array(65));
+  // Placeholders of the final lengths: a signature's 64 bytes and its SIGHASH_ALL byte.
+  const placeholders = spent.filter((s) => s.state.type === OwnerType.pubkey).map(() => placeholderSignature());
   const scripts = cellSignatureScripts(template, spent, newStates, spent.length, placeholders);
   const inputs: InputV1[] = [
     ...spent.map((s, k) => ({ previousOutpoint: { transactionId: s.cell.transactionId, index: s.cell.index }, signatureScript: scripts[k] as Uint8Array, sequence: 0n, computeBudget: budgets[k] ?? 0 })),
     ...funding.map((f, j) => ({
       previousOutpoint: { transactionId: f.transactionId, index: f.index },
-      signatureScript: new Uint8Array(P2PK_SIGNATURE_SCRIPT_LENGTH),
+      signatureScript: p2pkSignatureScript(new Uint8Array(64), SigHashType.All),
       sequence: 0n,
       computeBudget: budgets[spent.length + j] ?? 0,
     })),
