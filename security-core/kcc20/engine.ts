@@ -399,7 +399,7 @@ class Machine {
       case 0x69:
         if (!truth(this.pop())) fail('verify failed');
         return;
-      case 0x6a: fail('early return');
+      case 0x6a: return fail('early return');
       case 0x6b:
         this.astack.push(this.pop());
         return;

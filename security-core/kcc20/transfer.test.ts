@@ -125,8 +125,8 @@ describe.each(['tn10-guarded-2x2', 'mainnet-kron'])('a transfer on the %s progra
 
     // KAS: inputs = outputs + fee, the fee at the asked rate over the fee mass.
     const paid = 5n * KAS + 50_000_000n * BigInt(cells.length) - tx.outputs.reduce((s, o) => s + o.value, 0n);
-    expect(BigInt(plan.feeSompi)).toBe(paid);
-    expect(BigInt(plan.feeSompi)).toBe(BigInt(Math.ceil(100.5 * Number(plan.feeMass))));
+    expect(BigInt(plan.feeSompi ?? -1)).toBe(paid);
+    expect(BigInt(plan.feeSompi ?? -1)).toBe(BigInt(Math.ceil(100.5 * Number(plan.feeMass))));
   });
 });
 
