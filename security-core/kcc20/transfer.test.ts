@@ -123,11 +123,27 @@ describe.each(['tn10-guarded-2x2', 'mainnet-kron'])('a transfer on the %s progra
     });
     expect(plan.computeBudget).toBe(tx.inputs.reduce((s, i) => s + i.computeBudget, 0));
 
+    // Each new cell holds what the first spent cell held (0.5 KAS), enough for the storage target.
+    const cellValues = tx.outputs.filter((o) => o.covenant).map((o) => o.value);
+    expect(cellValues).toEqual(newAmounts.map(() => 50_000_000n));
+    expect(4n * 10n ** 12n * BigInt(newAmounts.length) / 50_000_000n).toBeLessThanOrEqual(BigInt(plan.storageMassTarget ?? 0));
+    expect([plan.lockedKasSompi, plan.lockedKasOutputSompi]).toEqual([50_000_000 * cells.length, 50_000_000 * newAmounts.length]);
+
     // KAS: inputs = outputs + fee, the fee at the asked rate over the fee mass.
     const paid = 5n * KAS + 50_000_000n * BigInt(cells.length) - tx.outputs.reduce((s, o) => s + o.value, 0n);
     expect(BigInt(plan.feeSompi ?? -1)).toBe(paid);
     expect(BigInt(plan.feeSompi ?? -1)).toBe(BigInt(Math.ceil(100.5 * Number(plan.feeMass))));
   });
+});
+
+test('cells holding little KAS are topped up to what keeps the new cells within the storage target', async () => {
+  const t = template('tn10-guarded-2x2');
+  const plan = await prepare(request(t, [{ amount: 300n, valueSompi: 10_000_000n }], 100n));
+  // Two new cells of plurality 2: C·4·2 / v ≤ 250,000 needs v ≥ 32,000,000 sompi each.
+  expect([plan.lockedKasSompi, plan.lockedKasOutputSompi, plan.lockedKasTopUpSompi, plan.lockedKasReleasedSompi]).toEqual([10_000_000, 64_000_000, 54_000_000, 0]);
+  const whole = await prepare(request(t, [{ amount: 300n, valueSompi: 90_000_000n }, { amount: 5n, valueSompi: 20_000_000n }], 305n));
+  // One new cell keeps the first spent cell's 0.9 KAS; the second cell's 0.2 KAS returns as change.
+  expect([whole.lockedKasOutputSompi, whole.lockedKasTopUpSompi, whole.lockedKasReleasedSompi]).toEqual([90_000_000, 0, 20_000_000]);
 });
 
 describe('refusals before signing', () => {

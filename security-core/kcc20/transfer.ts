@@ -20,8 +20,8 @@ import { argumentScript, delegateScript, type TransferArguments } from './sigscr
 import { OwnerType, p2shScript, spliceProgram, templateFor, type CellState, type Template } from './templates';
 import type { EntryV1, InputV1, OutputV1, TransactionV1 } from './tx_v1';
 
-/** Storage mass the plan keeps under: a fifth of the per-block limit, so the transfer stays easy to include. */
-export const STORAGE_MASS_TARGET = 100_000;
+/** Storage mass the new cells keep within: half the per-block limit, so the transfer stays easy to include. */
+export const STORAGE_MASS_TARGET = 250_000;
 export const STORAGE_MASS_LIMIT = 500_000;
 const COMPUTE_MASS_LIMIT = 500_000;
 /** The largest budget the measuring run allows an input. */
@@ -149,10 +149,14 @@ function fundingCandidates(request: Kcc20Request): FundingInput[] {
     .sort((a, b) => (b.entry.amount > a.entry.amount ? 1 : b.entry.amount < a.entry.amount ? -1 : a.transactionId < b.transactionId ? -1 : a.transactionId > b.transactionId ? 1 : a.index - b.index));
 }
 
-/** KAS a new cell holds: as much as the first spent cell, and at least what keeps one cell under the storage target. */
-function newCellValue(spent: readonly SpentCell[]): bigint {
+/**
+ * KAS each new cell holds: as much as the first spent cell, and at least what keeps the new
+ * cells' storage mass together within the target (C·p²·n / v ≤ target for n cells of plurality p).
+ */
+function newCellValue(spent: readonly SpentCell[], count: number): bigint {
   const p = pluralityOf(35, true);
-  const floor = (STORAGE_MASS_PARAMETER * p * p + BigInt(STORAGE_MASS_TARGET) - 1n) / BigInt(STORAGE_MASS_TARGET);
+  const target = BigInt(STORAGE_MASS_TARGET);
+  const floor = (STORAGE_MASS_PARAMETER * p * p * BigInt(count) + target - 1n) / target;
   const first = spent[0]?.cell.valueSompi ?? floor;
   return first > floor ? first : floor;
 }
@@ -241,7 +245,7 @@ export function planTransfer(request: Kcc20Request): Kcc20Plan {
   if (newStates.length > template.maxCovenantOutputs) {
     throw refuse('covenant_limit', `The token's program creates at most ${template.maxCovenantOutputs} cells in one transfer.`);
   }
-  const cellValue = newCellValue(spent);
+  const cellValue = newCellValue(spent, newStates.length);
   const lockedIn = spent.reduce((s, c) => s + c.cell.valueSompi, 0n);
   const lockedOut = cellValue * BigInt(newStates.length);
   const candidates = fundingCandidates(request);
