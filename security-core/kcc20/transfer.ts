@@ -268,6 +268,8 @@ export function planTransfer(request: Kcc20Request): Kcc20Plan {
       throw refuse(ErrorCode.massLimit, `The transfer's storage mass ${masses.storage ?? 'is unbounded and'} exceeds the limit of ${STORAGE_MASS_LIMIT}: its KAS change of ${change} sompi is too small.`);
     }
     if (masses.compute > COMPUTE_MASS_LIMIT) throw refuse(ErrorCode.massLimit, `The transfer's compute mass ${masses.compute} exceeds the limit of ${COMPUTE_MASS_LIMIT}.`);
+    // The committed storage mass is the computed one (the mempool would set it otherwise).
+    built.tx.storageMass = masses.storage;
     const feeMass = feeMassV1(masses);
     const figures: Kcc20Figures = {
       feeSompi: fee,
