@@ -18,18 +18,18 @@ export function tokenAmountText(raw: bigint, decimals: number): string {
 export function kcc20Review(requestText: string, answer: string): PreparedKcc20Transfer {
   const request = readKcc20Request(requestText);
   const figures = parseLossless(answer) as Record<string, { toString(): string }>;
-  const sompi = (key: string) => BigInt(String(figures[key]));
+  const integer = (key: string) => BigInt(String(figures[key]));
   return {
     sender: request.sender,
     recipient: request.recipient,
     ticker: request.ticker,
     amountText: tokenAmountText(request.amount, request.decimals),
     covenantId: request.covenantIdHex,
-    feeSompi: sompi('feeSompi'),
-    lockedKasOutputSompi: sompi('lockedKasOutputSompi'),
-    lockedKasTopUpSompi: sompi('lockedKasTopUpSompi'),
-    lockedKasReleasedSompi: sompi('lockedKasReleasedSompi'),
-    covenantInputCount: Number(sompi('covenantInputCount')),
-    covenantOutputCount: Number(sompi('covenantOutputCount')),
+    feeSompi: integer('feeSompi'),
+    lockedKasOutputSompi: integer('lockedKasOutputSompi'),
+    lockedKasTopUpSompi: integer('lockedKasTopUpSompi'),
+    lockedKasReleasedSompi: integer('lockedKasReleasedSompi'),
+    covenantInputCount: Number(integer('covenantInputCount')),
+    covenantOutputCount: Number(integer('covenantOutputCount')),
   };
 }

@@ -25,7 +25,6 @@ export interface CellState {
 export interface Template extends TemplateSource {
   prefix: Uint8Array;
   suffix: Uint8Array;
-  stateStart: number;
 }
 
 const MAX_AMOUNT = (1n << 63n) - 1n;
@@ -54,7 +53,7 @@ function loadTemplates(): ReadonlyMap<string, Template> {
     // The key is computed from the bytes, so a table entry cannot claim a hash its program does not have.
     const hash = templateHashOf(prefix, suffix);
     if (hash !== source.templateHash) throw new Error(`template ${source.id} does not hash to its listed template hash`);
-    table.set(hash, Object.freeze({ ...source, prefix, suffix, stateStart: prefix.length }));
+    table.set(hash, Object.freeze({ ...source, prefix, suffix }));
   }
   return table;
 }

@@ -121,7 +121,8 @@ function chooseCells(request: Kcc20Request, template: Template): SpentCell[] {
     sum += c.cell.tokenAmount;
   }
   if (sum < request.amount) {
-    throw refuse(ErrorCode.insufficientFunds, `The token cells hold ${sum} units that can be sent, less than the ${request.amount} units asked for.`);
+    const minters = rebuilt.some((c) => c.cell.isMinter) ? ' Minter cells are never spent by a transfer.' : '';
+    throw refuse(ErrorCode.insufficientFunds, `The token cells hold ${sum} units that can be sent, less than the ${request.amount} units asked for.${minters}`);
   }
   if (chosen.length > template.maxCovenantInputs) {
     throw refuse(
