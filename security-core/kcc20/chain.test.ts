@@ -103,6 +103,17 @@ describe('the known cell programs', () => {
   });
 
   test.each([
+    // TN10 token 02035650…: its holder's cell after each mint, as the chain committed to them.
+    [199_469_400n, 'aa2088e9c9268cfc16a94d6657de2a768f332b4ff2969f39f15bb93ff9e22506315087'],
+    [398_938_800n, 'aa2089f98d714b581b99ef1588c6434b3f521b87ea56b8225ef0fe44bd029f523e2187'],
+    [598_408_200n, 'aa20ac39320e1395e9c879068fb9e335b903a761f13ab0f43d2bab324d5363ffa16387'],
+    [797_877_600n, 'aa206a98ff592a4d67ef09e5471bdd4f8af99f8bfa09f8c4ab36dc29a1584f31651187'],
+  ])('a TN10 holder state of %d spliced into the 4/4 program gives the chain\u2019s cell script', (amount, script) => {
+    const s = state('25d584143452fe546f9f49fd95cabe10f18eec688faaede921fcc664f330bb72', 0, amount);
+    expect(bytesToHex(p2shScript(spliceProgram(template('tn10-guarded-4x4'), s)))).toBe(script);
+  });
+
+  test.each([
     // The mainnet KRON token's new cells of transfer 1b8ac51c…: outputs 1 and 2.
     [state('081249d5e7ed184782f86e9647daa7bef936d0feb14b9686b7118b4e70679c1e', 2, 276_454n), 'aa20a0eae0d274f90999f17e8b4692458c0d7cfb03c8031d9da1c79560affb6c410f87'],
     [state('d2bd895288611809ae15cb049ae6e1b4e83fa0198f6b6ea7ea2a37faa7f74418', 3, 191n), 'aa205108a8485e8a5b658f59842ad45860d5172659b485fbacd07e0cd814f0ba5d0287'],
