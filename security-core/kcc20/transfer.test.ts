@@ -83,7 +83,7 @@ async function refusal(run: () => Promise<unknown>): Promise<{ code: string; mes
   throw new Error('expected a refusal');
 }
 
-describe.each(['tn10-guarded-2x2', 'mainnet-kron'])('a transfer on the %s program', (id) => {
+describe.each(['tn10-guarded-2x2', 'tn10-guarded-4x4', 'tn10-guarded-2x2-b', 'mainnet-kron'])('a transfer on the %s program', (id) => {
   const t = template(id);
 
   test.each([
