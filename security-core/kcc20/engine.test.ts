@@ -62,6 +62,20 @@ describe('stack and arithmetic', () => {
     expect(describeOutcome(run('', `${pushes(MAX_STACK_SIZE)}6b51`))).toMatch(/^OpTrue at byte 245 of the script public key: stack size 245 exceeds the max of 244$/);
   });
 
+  test('a signature over a message from the stack', async () => {
+    const { schnorrSign, xOnlyPublicKey } = await import('../crypto');
+    const key = new Uint8Array(32).fill(7);
+    const msg = new Uint8Array(32).fill(9);
+    const sig = schnorrSign(msg, key, new Uint8Array(32));
+    const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+    const spk = (s: Uint8Array) => `40${hex(s)}20${hex(msg)}20${hex(xOnlyPublicKey(key))}d7`;
+    // One signature check, the pushed true, and 100 units per script byte past 35 (132 − 35 = 97).
+    expect(run('', spk(sig))).toEqual({ ok: true, scriptUnits: 100_000 + 1 + 9_700 });
+    const wrong = sig.slice();
+    wrong[0] = (wrong[0] as number) ^ 1;
+    expect(describeOutcome(run('', spk(wrong)))).toBe('false stack entry at end of script execution');
+  });
+
   test('a signature script must be push only', () => {
     expect(describeOutcome(run('5176', '87'))).toBe('OpDup at byte 1 of the signature script: signature script is not push only');
   });

@@ -582,6 +582,15 @@ class Machine {
       case 0xd2: return this.pushNum(BigInt(this.ctx.covenants.outputs(this.popHash()).length));
       case 0xd5: return this.push((this.output(this.popIndex()).covenant?.covenantId ?? new Uint8Array(32)).slice());
       case 0xd6: return this.pushNum(BigInt(this.output(this.popIndex()).covenant?.authorizingInput ?? -1));
+      case 0xd7: {
+        this.need(3);
+        const [sig, msg, key] = this.dstack.splice(this.dstack.length - 3, 3) as [Uint8Array, Uint8Array, Uint8Array];
+        if (msg.length !== 32) fail('message hash must be 32 bytes');
+        this.consume(SIG_OP_SCRIPT_UNITS);
+        if (key.length !== 32 || !this.ctx.isValidKey(key)) fail('invalid public key');
+        if (sig.length !== 64) fail(`invalid signature length ${sig.length}`);
+        return this.pushBool(this.ctx.checkSignature(sig, msg, key));
+      }
       case 0xd9: { const v = this.pop(); this.consume(v.length); return this.push(blake3Hash(v)); }
       default:
         fail(`opcode 0x${c.toString(16).padStart(2, '0')} is not supported by this engine`);
