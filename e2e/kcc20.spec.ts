@@ -6,6 +6,7 @@
  */
 import type { Browser, Page } from '@playwright/test';
 import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
+import { storedPreference } from './fixtures/stored_preferences';
 
 const overview = (page: Page) => page.getByTestId('wallet-screen');
 const kcov = (page: Page) => overview(page).locator('[data-testid="asset-row"][data-ticker="KCOV"]');
@@ -13,7 +14,7 @@ const kcov = (page: Page) => overview(page).locator('[data-testid="asset-row"][d
 async function expectWalletOpen(page: Page): Promise<string> {
   await expect(page.getByText('YOUR CONTROL.')).toBeHidden({ timeout: 30_000 });
   await expect(overview(page)).toBeVisible();
-  const address = await page.evaluate(() => localStorage.getItem('watch_address_v1'));
+  const address = await storedPreference(page, 'watch_address_v1');
   expect(address).toMatch(/^kaspa:q[a-z0-9]{60,62}$/);
   return address!;
 }
