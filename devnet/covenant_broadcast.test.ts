@@ -23,7 +23,8 @@ const getJson = async (path: string): Promise<Record<string, unknown>> => (await
 async function signedTransfer(): Promise<{ transactionId: string; tx: TransactionV1; templateHash: string }> {
   const sender = devnet.facts.addresses['receive0'] ?? '';
   const key = deriveKey(mnemonicToSeed(devnet.facts.mnemonic ?? ''), { coinType: 111111, change: 0, index: 0 });
-  const keys = { privateKeyFor: (a: string) => (a === key.address ? key.privateKey.slice() : null) };
+  const privateKeyFor = (a: string) => (a === key.address ? key.privateKey.slice() : null);
+  const keys = { privateKeyFor, holdsKeyFor: (a: string) => a === key.address, signingKeyFor: async (a: string) => privateKeyFor(a) };
   const covenantId = devnet.facts.kcc20.find((t) => t.ticker === 'KCOV')?.covenantId ?? '';
   const cellsDoc = await getJson(`/data/mainnet/c/${covenantId}.json`);
   const me = devnet.facts.publicKeys['receive0'];

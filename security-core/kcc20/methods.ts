@@ -63,9 +63,13 @@ function reviewHashOf(text: string, plan: Kcc20Plan): string {
   return bytesToHex(blake2b256(data, REVIEW_KEY));
 }
 
-function keyFor(keys: KeyLookup, address: string): Uint8Array {
-  const key = keys.privateKeyFor(address);
-  if (!key) throw new CoreError(ErrorCode.noKey, 'This device holds no signing key for the sending address.');
+function noKey(): CoreError {
+  return new CoreError(ErrorCode.noKey, 'This device holds no signing key for the sending address.');
+}
+
+async function keyFor(keys: KeyLookup, address: string): Promise<Uint8Array> {
+  const key = await keys.signingKeyFor(address);
+  if (!key) throw noKey();
   return key;
 }
 
@@ -73,7 +77,7 @@ const prepareKcc20Transfer: TransactionMethod = (args, keys) => {
   const text = requestText(args, 'request');
   const plan = planTransfer(readKcc20Request(text));
   // Fail at the review rather than after it when the address cannot sign here.
-  wipe(keyFor(keys, plan.request.sender));
+  if (!keys.holdsKeyFor(plan.request.sender)) throw noKey();
   return stringify({ reviewHash: reviewHashOf(text, plan), ...figureFields(plan) }) as string;
 };
 
@@ -90,14 +94,14 @@ function executeAll(plan: Kcc20Plan, signed: ReturnType<typeof withSignatures>):
   });
 }
 
-const signKcc20Transfer: TransactionMethod = (args, keys) => {
+const signKcc20Transfer: TransactionMethod = async (args, keys) => {
   const text = requestText(args, 'request');
   const approved = requestText(args, 'reviewHash');
   const plan = planTransfer(readKcc20Request(text));
   if (!equalBytes(utf8ToBytes(reviewHashOf(text, plan)), utf8ToBytes(approved))) {
     throw new CoreError(ErrorCode.reviewMismatch, 'The KCC20 transfer no longer matches the reviewed one. Review the transfer again before signing.');
   }
-  const key = keyFor(keys, plan.request.sender);
+  const key = await keyFor(keys, plan.request.sender);
   let signer: SchnorrSigner | undefined;
   try {
     try {

@@ -442,7 +442,8 @@ describe('covenant broadcast', () => {
   /** A KCOV transfer of the demo wallet, signed by the core's own methods with the wallet's key. */
   async function signedTransfer(): Promise<{ transactionId: string; wrpcJson: string }> {
     const key = deriveKey(mnemonicToSeed(devnet.facts.mnemonic ?? ''), { coinType: 111111, change: 0, index: 0 });
-    const keys = { privateKeyFor: (a: string) => (a === key.address ? key.privateKey.slice() : null) };
+    const privateKeyFor = (a: string) => (a === key.address ? key.privateKey.slice() : null);
+    const keys = { privateKeyFor, holdsKeyFor: (a: string) => a === key.address, signingKeyFor: async (a: string) => privateKeyFor(a) };
     const { api } = client();
     const asset = (await api.loadWallet(main())).kcc20Tokens.find((t) => t.ticker === 'KCOV');
     const request = stringifyJson({
