@@ -182,6 +182,7 @@ describe('commit and reveal on the devnet', () => {
       loadFeeRate: () => real.loadFeeRate(),
       broadcast: (j) => real.broadcast(j),
       findTransaction: (id) => real.findTransaction(id),
+      broadcastKcc20: (j, id) => real.broadcastKcc20(j, id),
       // The devnet never lists the commit output at its address.
       loadUtxos: async (a) => {
         if (a !== commitAddress) return real.loadUtxos(a);
