@@ -108,13 +108,25 @@ async function balanceOf(address: string, ticker: string): Promise<bigint | unde
 }
 
 describe('_prepare', () => {
-  test.each<{ name: string; address?: string; importWallet?: boolean; kind: 'krc20' | 'krc721' | 'kns'; recipient: string; amount?: string; message: string }>([
+  const RECIPIENT_MESSAGE = 'Enter a Kaspa address or a valid name.kas domain.';
+  const KNS_MESSAGE = 'The KNS indexer did not provide this domain asset ID. Refresh and try again.';
+  test.each<{ name: string; importWallet?: boolean; kind: 'krc20' | 'krc721' | 'kns'; domain?: string; noNft?: boolean; noToken?: boolean; recipient: string; amount?: string; message: string }>([
     // The watch-only check comes first: a bad recipient is not reported for an address that cannot sign.
     { name: 'watch-only before the recipient', importWallet: false, kind: 'krc20', recipient: 'nobody', message: 'This is a watch-only wallet.' },
-    { name: 'the recipient before the amount', kind: 'krc20', recipient: 'nobody', amount: 'x', message: 'Enter a Kaspa address or a valid name.kas domain.' },
+    { name: 'the recipient before the amount', kind: 'krc20', recipient: 'nobody', amount: 'x', message: RECIPIENT_MESSAGE },
+    { name: 'the recipient before the domain', kind: 'kns', domain: 'noasset.kas', recipient: 'nobody', message: RECIPIENT_MESSAGE },
+    { name: 'a domain without asset id', kind: 'kns', domain: 'noasset.kas', recipient: 'FRIEND', message: KNS_MESSAGE },
+    { name: 'the recipient before the NFT', kind: 'krc721', noNft: true, recipient: 'nobody', message: RECIPIENT_MESSAGE },
+    { name: 'no NFT selected', kind: 'krc721', noNft: true, recipient: 'FRIEND', message: 'Select an NFT.' },
+    { name: 'no token selected', kind: 'krc20', noToken: true, recipient: 'FRIEND', amount: '1', message: 'Select a KRC-20 token.' },
     { name: 'the amount', kind: 'krc20', recipient: 'FRIEND', amount: '1.123456789', message: AMOUNT_MESSAGE },
-  ])('stops at the first failed check: $name', async ({ importWallet, kind, recipient, amount, message }) => {
+  ])('stops at the first failed check: $name', async ({ importWallet, kind, domain, noNft, noToken, recipient, amount, message }) => {
+    // The collector world holds no tokens and no domains.
+    if (noToken) await devnet.admin.reset('collector');
+    // The NFT indexer failing leaves the collection without NFTs to choose.
+    if (noNft) await devnet.admin.fault({ route: `/api/wallet/krc20/${sender}/krc721/`, status: 500 });
     const { state } = await openScreen({ ...(importWallet === false ? { importWallet } : {}) });
+    if (domain) state._selectDomain(state._snapshot!.domains.find((d) => d.name === domain)!);
     state._setKind(kind);
     state._setRecipient(recipient === 'FRIEND' ? friend.toUpperCase() : recipient);
     state._setAmount(amount ?? '');
@@ -122,6 +134,124 @@ describe('_prepare', () => {
     expect(state._error).toBe(message);
     expect(state._busy).toBe(false);
     expect(state._preparedCommit).toBeNull();
+  });
+});
+
+/** The devnet's client with `loadNftCollection` held back for one ticker until `release` is called. */
+function gatedApi(ticker: string) {
+  const real = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
+  let open: () => void = () => undefined;
+  let gate: Promise<void> | null = null;
+  const requests: number[] = [];
+  const api: AssetSendServices['api'] = {
+    loadWallet: (a) => real.loadWallet(a),
+    resolveWalletInput: (t) => real.resolveWalletInput(t),
+    loadUtxos: (a) => real.loadUtxos(a),
+    loadFeeRate: () => real.loadFeeRate(),
+    broadcast: (j) => real.broadcast(j),
+    loadNftCollection: async (a, t, o) => {
+      requests.push(o);
+      if (t === ticker && gate) await gate;
+      return real.loadNftCollection(a, t, o);
+    },
+  };
+  return {
+    api,
+    requests,
+    hold: () => (gate = new Promise<void>((resolve) => (open = resolve))),
+    release: () => open(),
+  };
+}
+
+describe('_loadNfts', () => {
+  test('loads page after page until 1,000 NFTs are collected, keeping the whole last page', async () => {
+    await devnet.admin.reset('collector');
+    const gated = gatedApi('');
+    const { state } = await openScreen({ api: gated.api, intent: new AssetSendIntent({ kind: 'krc721', ticker: 'hoard', tokenId: '1050' }) });
+    // 21 pages of 48: the 1,000 limit is tested before each request.
+    expect(gated.requests).toEqual(Array.from({ length: 21 }, (_, i) => i * 48));
+    expect([state._kind, state._collection?.ticker, state._nfts.length, state._nfts.at(-1)?.tokenId]).toEqual(['krc721', 'HOARD', 1008, '1008']);
+    // The intent's token id was not among them: the first NFT is selected.
+    expect(state._nft?.tokenId).toBe('1');
+  });
+
+  test('the intent selects its NFT; a load that ends after another collection was chosen changes nothing', async () => {
+    const gated = gatedApi('KASPUNK');
+    const { state } = await openScreen({ api: gated.api, intent: new AssetSendIntent({ kind: 'krc721', ticker: 'KASPUNK', tokenId: '12' }) });
+    expect([state._nfts.length, state._nft?.tokenId]).toEqual([121, '12']);
+    const kaspunk = state._collection!;
+    const orbs = state._snapshot!.nftCollections.find((c) => c.ticker === 'ORBS')!;
+    gated.hold();
+    const slow = state._loadNfts(kaspunk);
+    await state._loadNfts(orbs);
+    gated.release();
+    await slow;
+    expect([state._collection?.ticker, state._nfts.map((n) => n.tokenId), state._nft?.tokenId, state._error]).toEqual(['ORBS', ['5', '12', '40'], '12', null]);
+  });
+
+  test('a failing load shows its text and leaves the list empty', async () => {
+    await devnet.admin.fault({ route: `/api/wallet/krc20/${sender}/krc721/ORBS`, status: 502 });
+    const { state } = await openScreen({ intent: new AssetSendIntent({ kind: 'krc721', ticker: 'ORBS' }) });
+    expect([state._error, state._nfts, state._nft, state._busy]).toEqual(['NFT indexer returned 502', [], null, false]);
+  });
+});
+
+describe('review, commit and reset', () => {
+  test('a declined commit stores nothing and keeps the review; CANCEL shows the message on the form', async () => {
+    const confirm: Confirm = (r) => (r.title.includes('commit') ? null : { deviceVerified: true });
+    const { state, preferences } = await openScreen({ confirm });
+    state._setRecipient(friend);
+    state._setAmount('1');
+    await state._prepare();
+    const prepared = state._preparedCommit;
+    await state._commitAndReveal();
+    expect([state._error, state._status, state._busy, state._preparedCommit]).toEqual(['Authorization cancelled.', null, false, prepared]);
+    expect(stored(preferences, state._pendingKey)).toBeNull();
+    expect(await devnet.admin.mempool()).toEqual([]);
+    state._cancelReview();
+    expect([state._preparedCommit, state._operation, state._plan, state._error, state._amountInput]).toEqual([null, null, null, 'Authorization cancelled.', '1']);
+  });
+
+  test('a refused reveal broadcast is stored as reveal-failed, its error replaced in place; the next resume completes', async () => {
+    let declineReveal = true;
+    const confirm: Confirm = (r) => (r.title.includes('reveal') && declineReveal ? null : { deviceVerified: true });
+    const { state, preferences } = await openScreen({ confirm });
+    state._setRecipient(friend);
+    state._setAmount('1');
+    await state._prepare();
+    await state._commitAndReveal();
+    const cancelled = stored(preferences, state._pendingKey)!;
+    expect(cancelled['state']).toBe('authorization-cancelled');
+
+    declineReveal = false;
+    await devnet.admin.fault({ route: '/api/transactions', method: 'POST', status: 500, body: { error: 'node unavailable' } });
+    await state._finishPending(state._pending!);
+    const failed = stored(preferences, state._pendingKey)!;
+    expect(failed).toMatchObject({ state: 'reveal-failed', commitTransactionId: cancelled['commitTransactionId'] });
+    expect(state._error).toMatch(/^Broadcast rejected \(500\)/);
+    expect(Object.keys(failed)).toEqual(Object.keys(cancelled));
+    expect(failed['lastError']).toBe(state._error);
+
+    await devnet.admin.clearFaults();
+    await state._finishPending(state._pending!);
+    expect([state._pending, state._error, stored(preferences, state._pendingKey)]).toEqual([null, null, null]);
+    expect(state._receipt?.['commitTransactionId']).toBe(cancelled['commitTransactionId']);
+  });
+
+  test.each([false, true])('after a receipt the reset reloads with the same preselection (back to wallet: %s)', async (back) => {
+    const { state, done } = await openScreen({ intent: new AssetSendIntent({ kind: 'kns', domain: 'DEMO.kas' }) });
+    expect(state._domain?.name).toBe('demo.kas');
+    state._setRecipient(friend);
+    await state._prepare();
+    await state._commitAndReveal();
+    expect(state._receipt).not.toBeNull();
+    await devnet.admin.confirm();
+    state._setKind('krc20');
+    await state._resetAfterReceipt(back);
+    expect([state._receipt, state._pending, state._recipientInput, state._busy, state._error]).toEqual([null, null, '', false, null]);
+    // The domain has left once the reveal confirmed, so the intent's name no longer matches: the first remaining domain is chosen.
+    expect([state._kind, state._domain?.name, state._snapshot?.domains.some((d) => d.name === 'demo.kas')]).toEqual(['kns', 'orlenda.kas', false]);
+    expect(done).toEqual(back ? [1] : []);
   });
 });
 
