@@ -5,7 +5,7 @@
  * declined once), and an NFT chosen on its collection screen and a KNS domain sent to a name.
  */
 import type { Browser, Locator, Page } from '@playwright/test';
-import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, saveScreenshot, test } from './fixtures';
+import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
 import { destination, openWallet } from './fixtures/open_wallet';
 
 const overview = (page: Page) => page.getByTestId('wallet-screen');
@@ -91,12 +91,18 @@ test('a KRC-20 amount reaches a new wallet: both balances change after the revea
   await overview(page).locator('[data-ticker="NACHO"]').click();
   const tab = assetTab(page);
   await expect(tab.getByRole('heading', { name: 'SEND ASSET' })).toBeVisible();
-  await expect(tab.getByRole('combobox', { name: 'Token' })).toContainText('NACHO');
+  await expect(tab.getByRole('combobox', { name: 'Token' })).toContainText('NACHO1,500.5');
   await tab.getByLabel('Amount').fill('2,5');
+  await tab.getByLabel('Recipient').fill(receiver.address);
+  await tab.getByRole('button', { name: 'REVIEW ASSET TRANSFER' }).click();
+  // A decimal comma reads as the point it means on the review.
+  await expect(tab.getByText('2.5 NACHO', { exact: true }).first()).toBeVisible();
+  await tab.getByRole('button', { name: 'CANCEL' }).click();
   await reviewAndCommit(page, receiver.address, 'Authorize NACHO transfer commit', 'assets_review');
   await approveInCore(page, REVEAL);
   await expectReceipt(tab, 'KRC20', receiver.address);
   await tallScreenshot(page, 'assets_receipt');
+  await expectAccessible(page, 'asset receipt');
 
   await devnet.admin.confirm();
   await tab.getByRole('button', { name: 'BACK TO WALLET' }).click();
@@ -129,6 +135,7 @@ test('a page loaded anew between commit and reveal offers the saved commit; a de
   await expect(tab.getByRole('heading', { name: COMMIT_SAVED })).toBeVisible();
   await expect(tab.getByText('commit accepted', { exact: true })).toBeVisible();
   await tallScreenshot(page, 'assets_pending');
+  await expectAccessible(page, 'saved commit');
 
   // Declined in the core: the record stays, with its state and last error.
   await tab.getByRole('button', { name: 'RESUME REVEAL' }).click();
@@ -163,12 +170,16 @@ test('an NFT chosen on its collection screen and a KNS domain reach their recipi
   await expect(page.getByRole('heading', { name: 'ORBS NFTs' })).toBeVisible();
   await expect(page.getByText('3 NFTs held')).toBeVisible();
   await expect(collection.getByRole('listitem')).toHaveCount(3);
+  await expect(page.locator('[data-ui-key="nft-collection"]')).toHaveCSS('transform', 'none');
   await saveScreenshot(page, 'assets_nft_collection');
-  await collection.getByRole('button', { name: /^ORBS #12,/ }).click();
+  await expectAccessible(page, 'NFT collection');
+  await collection.getByRole('button', { name: /^ORBS #12 RANK/ }).click();
   const detail = page.getByRole('dialog');
   await expect(detail.getByRole('heading', { name: 'ORBS #12' })).toBeVisible();
   await expect(detail.getByText('Rarity rank unavailable')).toBeVisible();
+  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
   await saveScreenshot(page, 'assets_nft_detail');
+  await expectAccessible(page, 'NFT detail');
   await detail.getByRole('button', { name: 'SEND NFT' }).click();
 
   const tab = assetTab(page);
@@ -191,7 +202,7 @@ test('an NFT chosen on its collection screen and a KNS domain reach their recipi
   await openWallet(watcher, devnet.url, friend);
   await expect(overview(watcher).getByTestId('domain-chip').filter({ hasText: 'demo.kas' })).toBeVisible();
   await overview(watcher).locator('[data-ticker="ORBS"]').click();
-  await expect(watcher.getByRole('button', { name: /^ORBS #12,/ })).toBeVisible();
+  await expect(watcher.getByRole('button', { name: /^ORBS #12 RANK/ })).toBeVisible();
   await page.bringToFront();
   await tab.getByRole('button', { name: 'BACK TO WALLET' }).click();
   await expect(overview(page).getByTestId('domain-chip').filter({ hasText: 'demo.kas' })).toHaveCount(0);

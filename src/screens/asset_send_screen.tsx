@@ -14,6 +14,7 @@ import { accent, coral, css, muted, outline, surface } from '../theme/tembrin_th
 import { ScreenHeading } from '../ui/page_scaffold';
 import { useScreen } from '../ui/use_screen_state';
 import type { JsonObject, JsonValue } from '../util/json';
+import { Krc20TokenOption } from './asset_send/krc20_token_option';
 import { _assetBalance, _AssetSendScreenState, _label, ASSET_KINDS, pendingStateLabel, type _AssetKind, type AssetSendProps, type AssetSendServices } from './asset_send/asset_send_state';
 
 const KIND_LABELS: Readonly<Record<_AssetKind, string>> = { krc20: 'KRC-20', kcc20: 'KCC20', krc721: 'KRC-721', kns: 'KNS' };
@@ -66,13 +67,22 @@ function _Form({ state }: { state: _AssetSendScreenState }) {
       {state._busy && !snapshot ? <CircularProgress sx={{ alignSelf: 'center' }} aria-label="Loading" /> : null}
       {state._kind === 'krc20' ? (
         <>
-          <TextField select label="Token" slotProps={{ inputLabel: { shrink: true } }} value={state._krc20Asset?.ticker ?? ''} onChange={(e) => {
-            const asset = snapshot?.tokens.find((t) => t.ticker === e.target.value);
-            if (asset) state._selectKrc20(asset);
-          }}>
+          <TextField
+            select
+            label="Token"
+            value={state._krc20Asset?.ticker ?? ''}
+            onChange={(e) => {
+              const asset = snapshot?.tokens.find((t) => t.ticker === e.target.value);
+              if (asset) state._selectKrc20(asset);
+            }}
+            slotProps={{
+              inputLabel: { shrink: true },
+              select: { renderValue: () => (state._krc20Asset ? <Krc20TokenOption asset={state._krc20Asset} balanceLabel={_assetBalance(state._krc20Asset)} /> : null) },
+            }}
+          >
             {(snapshot?.tokens ?? []).map((t) => (
               <MenuItem key={t.ticker} value={t.ticker}>
-                {t.ticker} · {_assetBalance(t)}
+                <Krc20TokenOption asset={t} balanceLabel={_assetBalance(t)} />
               </MenuItem>
             ))}
           </TextField>

@@ -16,6 +16,9 @@ import { _NftCollectionScreenState, type NftCollectionProps, type NftCollectionS
 import { rankBadge } from './nft_collection/nft_labels';
 import { _NoImage } from './nft_collection/no_image';
 
+/** Read out with the tile's name, not shown: the tile already stands under its collection's title. */
+const SPOKEN_ONLY = { position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+
 /** The collection as a pushed page; SEND NFT pops it and then calls `onSend`. */
 export function nftCollectionPage(address: string, ticker: string, onSend: (nft: WalletNft) => void, services?: NftCollectionServices): PageRequest<void> {
   return {
@@ -99,7 +102,6 @@ function NftTile({ nft, onTap }: { nft: WalletNft; onTap: () => void }) {
       component="button"
       type="button"
       onClick={onTap}
-      aria-label={`${nft.ticker} #${nft.tokenId}, ${rankBadge(nft)}`}
       sx={{
         width: '100%',
         aspectRatio: '0.78',
@@ -124,7 +126,10 @@ function NftTile({ nft, onTap }: { nft: WalletNft; onTap: () => void }) {
         )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.25, py: 1, width: '100%', boxSizing: 'border-box' }}>
-        <Typography sx={{ fontWeight: 900, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{`#${nft.tokenId}`}</Typography>
+        <Typography sx={{ fontWeight: 900, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <Box component="span" sx={SPOKEN_ONLY}>{`${nft.ticker} `}</Box>
+          {`#${nft.tokenId}`}
+        </Typography>
         <Box component="span" sx={{ flexShrink: 0, px: 1, py: 0.25, borderRadius: 999, bgcolor: css(accentTint), color: css(accent), fontSize: 11, fontWeight: 900 }}>
           {rankBadge(nft)}
         </Box>

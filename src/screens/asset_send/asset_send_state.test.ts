@@ -14,6 +14,7 @@ import { ScriptedUiContext } from '../../ui/scripted_ui_context';
 import { isJsonObject, parseJson, type JsonObject } from '../../util/json';
 import {
   _AssetSendScreenState,
+  _label,
   _rawTokenAmount,
   AMOUNT_MESSAGE,
   DAPP_PENDING_KEY,
@@ -197,6 +198,15 @@ describe('_loadNfts', () => {
 });
 
 describe('review, commit and reset', () => {
+  test('an amount with a decimal comma is prepared and shown with the point it means', async () => {
+    const { state } = await openScreen();
+    state._setRecipient(friend);
+    state._setAmount(' 1,25 ');
+    await state._prepare();
+    expect(state._operation).toMatchObject({ ticker: 'NACHO', amount: '125000000', displayAmount: '1.25' });
+    expect(_label(state._operation!)).toBe('1.25 NACHO');
+  });
+
   test('a declined commit stores nothing and keeps the review; CANCEL shows the message on the form', async () => {
     const confirm: Confirm = (r) => (r.title.includes('commit') ? null : { deviceVerified: true });
     const { state, preferences } = await openScreen({ confirm });

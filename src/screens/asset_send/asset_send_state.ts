@@ -312,7 +312,8 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
         if (raw === null) throw new StateError(AMOUNT_MESSAGE);
         operation['ticker'] = this._krc20Asset.ticker;
         operation['amount'] = raw;
-        operation['displayAmount'] = this._amountInput.trim();
+        // Shown grouped in English on the review, so a decimal comma is written as the point it means.
+        operation['displayAmount'] = this._amountInput.trim().replaceAll(',', '.');
       }
       const op = operation as unknown as InscriptionOperation;
       const plan = await this._security.prepareInscription(op);

@@ -1,5 +1,5 @@
 import SendIcon from '@mui/icons-material/Send';
-import { Box, Button, DialogActions, DialogContent, Typography } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { WalletNft } from '../../models/nft';
 import { accent, css, muted } from '../../theme/tembrin_theme';
@@ -29,9 +29,8 @@ function NftDetail({ nft, close }: { nft: WalletNft; close: (answer: NftDetailAn
         <Box sx={{ width: 'min(100%, 60dvh)', aspectRatio: '1', alignSelf: 'center', borderRadius: 2, overflow: 'hidden' }}>
           {nft.imageUrl && !failed ? <PinchPanView src={nft.imageUrl} alt={title} onError={() => setFailed(true)} /> : <_NoImage />}
         </Box>
-        <Typography component="h2" sx={{ fontWeight: 900, overflowWrap: 'anywhere' }}>
-          {title}
-        </Typography>
+        {/* The dialog's title (it names the dialog), below its image. */}
+        <DialogTitle sx={{ p: 0, fontSize: '1rem', fontWeight: 900, overflowWrap: 'anywhere' }}>{title}</DialogTitle>
         <Typography variant="body2" sx={{ color: css(nft.rarityRank === undefined ? muted : accent), mt: -1 }}>
           {rankLine(nft)}
         </Typography>
