@@ -61,16 +61,39 @@ async function tallScreenshot(page: Page, name: string): Promise<void> {
 }
 
 /** Fills the recipient, reviews, and authorizes the commit in the core under `commitTitle`. */
-async function reviewAndCommit(page: Page, recipient: string, commitTitle: string, screenshot?: string): Promise<Locator> {
+async function reviewAndCommit(page: Page, recipient: string, commitTitle: string, screenshot?: string, rows?: string[]): Promise<Locator> {
   const tab = assetTab(page);
   await tab.getByLabel('Recipient').fill(recipient);
   await tab.getByRole('button', { name: 'REVIEW ASSET TRANSFER' }).click();
   await expect(tab.getByRole('heading', { name: 'REVIEW ASSET TRANSFER' })).toBeVisible();
   await expect(tab.getByText('0.30000000 KAS')).toBeVisible();
+  if (rows) expect(await tab.getByTestId('review-row-label').allTextContents()).toEqual(rows);
   if (screenshot) await tallScreenshot(page, screenshot);
   await tab.getByRole('button', { name: 'AUTHORIZE COMMIT + REVEAL' }).click();
   await approveInCore(page, commitTitle);
   return tab;
+}
+
+/** Two fingers spread to three times their distance zoom the image; one finger then drags it; a double tap fits it again. */
+async function pinchAndPan(page: Page, viewer: Locator): Promise<void> {
+  const box = (await viewer.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([px, py], id) => ({ x: px, y: py, id })) });
+  await touch('touchStart', [[x - 20, y], [x + 20, y]]);
+  for (let d = 30; d <= 60; d += 10) await touch('touchMove', [[x - d, y], [x + d, y]]);
+  await touch('touchEnd', []);
+  await expect(viewer).toHaveAttribute('data-scale', '3.00');
+  const image = viewer.locator('img');
+  await expect(image).toHaveCSS('transform', 'matrix(3, 0, 0, 3, 0, 0)');
+  await touch('touchStart', [[x, y]]);
+  for (let d = 10; d <= 40; d += 10) await touch('touchMove', [[x + d, y + d]]);
+  await touch('touchEnd', []);
+  await expect(image).toHaveCSS('transform', 'matrix(3, 0, 0, 3, 40, 40)');
+  await viewer.dblclick();
+  await expect(viewer).toHaveAttribute('data-scale', '1.00');
+  await cdp.detach();
 }
 
 async function expectReceipt(tab: Locator, kind: string, recipient: string): Promise<void> {
@@ -173,10 +196,19 @@ test('an NFT chosen on its collection screen and a KNS domain reach their recipi
   await expect(page.locator('[data-ui-key="nft-collection"]')).toHaveCSS('transform', 'none');
   await saveScreenshot(page, 'assets_nft_collection');
   await expectAccessible(page, 'NFT collection');
+  // CLOSE keeps the collection; Back leaves it.
+  await collection.getByRole('button', { name: /^ORBS #5 RANK/ }).click();
+  await page.getByRole('dialog', { name: 'ORBS #5' }).getByRole('button', { name: 'CLOSE' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'ORBS NFTs' })).toHaveCount(0);
+  await overview(page).locator('[data-ticker="ORBS"]').click();
+
   await collection.getByRole('button', { name: /^ORBS #12 RANK/ }).click();
-  const detail = page.getByRole('dialog');
+  const detail = page.getByRole('dialog', { name: 'ORBS #12' });
   await expect(detail.getByRole('heading', { name: 'ORBS #12' })).toBeVisible();
   await expect(detail.getByText('Rarity rank unavailable')).toBeVisible();
+  await pinchAndPan(page, detail.getByTestId('nft-viewer'));
   await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
   await saveScreenshot(page, 'assets_nft_detail');
   await expectAccessible(page, 'NFT detail');
@@ -185,14 +217,15 @@ test('an NFT chosen on its collection screen and a KNS domain reach their recipi
   const tab = assetTab(page);
   await expect(page.getByRole('heading', { name: 'ORBS NFTs' })).toHaveCount(0);
   await expect(tab.getByRole('combobox', { name: 'NFT' })).toContainText('ORBS #12');
-  await reviewAndCommit(page, friend, 'Authorize ORBS #12 transfer commit');
+  await reviewAndCommit(page, friend, 'Authorize ORBS #12 transfer commit', undefined, ['Protocol', 'Recipient', 'Ticker', 'Token ID', 'Temporary commit', 'Commit network fee']);
   await approveInCore(page, REVEAL);
   await expectReceipt(tab, 'KRC721', friend);
   await tab.getByRole('button', { name: 'BACK TO WALLET' }).click();
 
   await overview(page).getByTestId('domain-chip').filter({ hasText: 'demo.kas' }).click();
   await expect(tab.getByRole('combobox', { name: 'Domain' })).toContainText('demo.kas');
-  await reviewAndCommit(page, 'friend.kas', 'Authorize KNS domain transfer commit');
+  // A domain's review names no ticker, amount or token id.
+  await reviewAndCommit(page, 'friend.kas', 'Authorize KNS domain transfer commit', undefined, ['Protocol', 'Recipient', 'Temporary commit', 'Commit network fee']);
   await approveInCore(page, REVEAL);
   await expectReceipt(tab, 'KNS', friend);
   await devnet.admin.confirm();

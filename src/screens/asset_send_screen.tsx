@@ -31,7 +31,7 @@ function _Card({ rows }: { rows: [string, string][] }) {
     <Box sx={{ bgcolor: css(surface), border: `1px solid ${css(outline)}`, borderRadius: 3, px: 2, py: 1 }}>
       {rows.map(([label, value]) => (
         <Box key={label} sx={{ display: 'flex', gap: 2, py: 0.75 }}>
-          <Typography variant="body2" sx={{ color: css(muted), flexShrink: 0 }}>
+          <Typography variant="body2" data-testid="review-row-label" sx={{ color: css(muted), flexShrink: 0 }}>
             {label}
           </Typography>
           <Typography variant="body2" sx={{ fontWeight: 700, flex: 1, textAlign: 'right', overflowWrap: 'anywhere', userSelect: 'text' }}>
