@@ -242,3 +242,28 @@ test('an NFT chosen on its collection screen and a KNS domain reach their recipi
   expect(app.consoleErrors).toEqual([]);
   await watcher.context().close();
 });
+
+test('a large collection pages in with LOAD MORE; a failing page keeps what was shown', async ({ app, devnet }) => {
+  const { page } = app;
+  const owner = (await devnet.admin.scenario()).addresses['receive0']!;
+  await openWallet(page, devnet.url, owner);
+  await overview(page).locator('[data-ticker="KASPUNK"]').click();
+  const tiles = page.getByRole('list', { name: 'NFTs' }).getByRole('listitem');
+  await expect(page.getByText('121 NFTs held')).toBeVisible();
+  await expect(tiles).toHaveCount(48);
+  // Ranks from the indexer or the rank service, and none for ids that neither knows.
+  await expect(tiles.filter({ hasText: /^KASPUNK #1RANK #390$/ })).toHaveCount(1);
+  await expect(tiles.filter({ hasText: /^KASPUNK #40RANK —$/ })).toHaveCount(1);
+
+  await devnet.admin.fault({ route: `/api/wallet/krc20/${owner}/krc721/KASPUNK?limit=48&offset=48`, status: 503 });
+  await page.getByRole('button', { name: 'LOAD MORE', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText('NFT indexer returned 503');
+  await expect(tiles).toHaveCount(48);
+  await devnet.admin.clearFaults();
+  await page.getByRole('button', { name: 'LOAD MORE', exact: true }).click();
+  await expect(tiles).toHaveCount(96);
+  await page.getByRole('button', { name: 'LOAD MORE', exact: true }).click();
+  await expect(tiles).toHaveCount(121);
+  await expect(page.getByRole('button', { name: 'LOAD MORE', exact: true })).toHaveCount(0);
+  expect(app.consoleErrors.filter((e) => !/status of 503 .*krc721\/KASPUNK/.test(e))).toEqual([]);
+});
