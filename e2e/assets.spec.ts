@@ -243,7 +243,7 @@ test('an NFT chosen on its collection screen and a KNS domain reach their recipi
   await watcher.context().close();
 });
 
-test('a large collection pages in with LOAD MORE; a failing page keeps what was shown', async ({ app, devnet }) => {
+test('a large collection pages in with LOAD MORE, keeps its tiles through a failing page, and starts again when pulled down', async ({ app, devnet }) => {
   const { page } = app;
   const owner = (await devnet.admin.scenario()).addresses['receive0']!;
   await openWallet(page, devnet.url, owner);
@@ -265,5 +265,18 @@ test('a large collection pages in with LOAD MORE; a failing page keeps what was 
   await page.getByRole('button', { name: 'LOAD MORE', exact: true }).click();
   await expect(tiles).toHaveCount(121);
   await expect(page.getByRole('button', { name: 'LOAD MORE', exact: true })).toHaveCount(0);
+
+  // Pulled down from the top, the list starts again from its first page.
+  const list = page.getByTestId('nft-collection-list');
+  await list.evaluate((element) => (element.scrollTop = 0));
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+  await touch('touchStart', 200);
+  for (let y = 210; y <= 420; y += 15) await touch('touchMove', y);
+  await expect(page.getByTestId('pull-indicator')).toBeVisible();
+  await touch('touchEnd', 420);
+  await expect(tiles).toHaveCount(48);
+  await expect(page.getByRole('button', { name: 'LOAD MORE', exact: true })).toBeVisible();
   expect(app.consoleErrors.filter((e) => !/status of 503 .*krc721\/KASPUNK/.test(e))).toEqual([]);
 });

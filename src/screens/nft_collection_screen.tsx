@@ -35,7 +35,7 @@ function NftCollectionScreen({ services, ...props }: NftCollectionProps & { serv
   const pull = usePullToRefresh(scroller, () => void state._load());
   return (
     <PageScaffold title={state.title} onBack={props.onClose}>
-      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', pb: SAFE_AREA.bottom }}>
+      <Box ref={scroller} data-testid="nft-collection-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', pb: SAFE_AREA.bottom }}>
         <PullIndicator pull={pull} />
         <_Body state={state} />
       </Box>
