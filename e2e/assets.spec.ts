@@ -246,11 +246,15 @@ test('an NFT chosen on its collection screen and a KNS domain reach their recipi
 test('a large collection pages in with LOAD MORE, keeps its tiles through a failing page, and starts again when pulled down', async ({ app, devnet }) => {
   const { page } = app;
   const owner = (await devnet.admin.scenario()).addresses['receive0']!;
+  // One image that does not load: its tile shows the no-image box instead.
+  await devnet.admin.fault({ route: '/images/krc721/KASPUNK/2.png', status: 404 });
   await openWallet(page, devnet.url, owner);
   await overview(page).locator('[data-ticker="KASPUNK"]').click();
   const tiles = page.getByRole('list', { name: 'NFTs' }).getByRole('listitem');
   await expect(page.getByText('121 NFTs held')).toBeVisible();
   await expect(tiles).toHaveCount(48);
+  await expect(tiles.nth(1).getByTestId('nft-no-image')).toBeVisible();
+  await expect(tiles.nth(0).locator('img')).toBeVisible();
   // Ranks from the indexer or the rank service, and none for ids that neither knows.
   await expect(tiles.filter({ hasText: /^KASPUNK #1RANK #390$/ })).toHaveCount(1);
   await expect(tiles.filter({ hasText: /^KASPUNK #40RANK —$/ })).toHaveCount(1);
@@ -278,5 +282,5 @@ test('a large collection pages in with LOAD MORE, keeps its tiles through a fail
   await touch('touchEnd', 420);
   await expect(tiles).toHaveCount(48);
   await expect(page.getByRole('button', { name: 'LOAD MORE', exact: true })).toBeVisible();
-  expect(app.consoleErrors.filter((e) => !/status of 503 .*krc721\/KASPUNK/.test(e))).toEqual([]);
+  expect(app.consoleErrors.filter((e) => !/status of (503 .*krc721\/KASPUNK|404 .*KASPUNK\/2\.png)/.test(e))).toEqual([]);
 });
