@@ -13,6 +13,7 @@ import { NativeSecurity } from '../../services/native_security';
 import { ScriptedUiContext } from '../../ui/scripted_ui_context';
 import { isJsonObject, parseJson, type JsonObject } from '../../util/json';
 import {
+  _assetBalance,
   _AssetSendScreenState,
   _label,
   _rawTokenAmount,
@@ -68,6 +69,23 @@ test.each([
   ['007', '7'],
 ])('_rawTokenAmount with 0 decimals and no raw balance: %s', (input, raw) => {
   expect(_rawTokenAmount({ decimals: 0, rawBalance: undefined }, input)).toBe(raw);
+});
+
+test.each([
+  [{ decimals: 8, rawBalance: 150_050_000_000n, balance: 0 }, '1,500.5'],
+  [{ decimals: 0, rawBalance: 777n, balance: 0 }, '777'],
+  [{ decimals: 8, rawBalance: undefined, balance: 1234.5 }, '1,234.5'],
+])('the balance label of %o is %s', (asset, label) => {
+  expect(_assetBalance(asset)).toBe(label);
+});
+
+test.each<[JsonObject, string]>([
+  [{ kind: 'krc20', ticker: 'NACHO', displayAmount: '1500.25' }, '1,500.25 NACHO'],
+  [{ kind: 'krc721', ticker: 'KASPUNK', tokenId: '7' }, 'KASPUNK #7'],
+  [{ kind: 'kns', assetId: 'a1', domainName: 'demo.kas' }, 'demo.kas'],
+  [{ kind: 'kns', assetId: 'a1' }, 'KNS domain'],
+])('the label of %o is %s', (operation, label) => {
+  expect(_label(operation)).toBe(label);
 });
 
 type Confirm = (request: ConfirmActionRequest) => ConfirmActionAnswer | null;
