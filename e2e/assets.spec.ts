@@ -217,6 +217,14 @@ test('an NFT chosen on its collection screen and a KNS domain reach their recipi
   const tab = assetTab(page);
   await expect(page.getByRole('heading', { name: 'ORBS NFTs' })).toHaveCount(0);
   await expect(tab.getByRole('combobox', { name: 'NFT' })).toContainText('ORBS #12');
+  // Back from there is the overview, as from any destination; the same way leads to the form again.
+  await page.goBack();
+  await expect(overview(page)).toBeVisible();
+  await expect(assetTab(page)).toBeHidden();
+  await overview(page).locator('[data-ticker="ORBS"]').click();
+  await collection.getByRole('button', { name: /^ORBS #12 RANK/ }).click();
+  await page.getByRole('dialog', { name: 'ORBS #12' }).getByRole('button', { name: 'SEND NFT' }).click();
+  await expect(tab.getByRole('combobox', { name: 'NFT' })).toContainText('ORBS #12');
   await reviewAndCommit(page, friend, 'Authorize ORBS #12 transfer commit', undefined, ['Protocol', 'Recipient', 'Ticker', 'Token ID', 'Temporary commit', 'Commit network fee']);
   await approveInCore(page, REVEAL);
   await expectReceipt(tab, 'KRC721', friend);
