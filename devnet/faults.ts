@@ -13,6 +13,8 @@ export interface FaultSpec {
   hang?: boolean;
   /** Answer this body (a JSON value, or text sent as it is). */
   body?: unknown;
+  /** Handle the request as usual, then drop the connection instead of answering. */
+  dropAnswer?: boolean;
 }
 
 export class FaultSpecError extends Error {}
@@ -47,6 +49,7 @@ export function parseFaultSpec(value: unknown): FaultSpec {
   }
   if (v.malformed !== undefined) spec.malformed = v.malformed === true;
   if (v.hang !== undefined) spec.hang = v.hang === true;
+  if (v.dropAnswer !== undefined) spec.dropAnswer = v.dropAnswer === true;
   if (v.body !== undefined) spec.body = v.body;
   return spec;
 }
@@ -101,6 +104,15 @@ export class FaultRegistry {
     const fault = this.match(req);
     if (!fault) return false;
     if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.dropAnswer) {
+      // The handler runs and does its work (a broadcast reaches the ledger); its answer never leaves.
+      res.writeHead = () => res;
+      res.end = () => {
+        res.socket?.destroy();
+        return res;
+      };
+      return false;
+    }
     if (fault.hang) {
       this.hung.add(res);
       res.on('close', () => this.hung.delete(res));

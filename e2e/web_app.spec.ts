@@ -6,6 +6,7 @@
  */
 import type { Page } from '@playwright/test';
 import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAccessible, test, type AppPage, type DevnetHandle } from './fixtures';
+import { storePreference } from './fixtures/stored_preferences';
 
 const WIDTHS = [
   { name: 'phone', width: 412, height: 915 },
@@ -16,7 +17,7 @@ const WIDTHS = [
 async function watchDemo(app: AppPage, devnet: DevnetHandle): Promise<string> {
   const facts = await devnet.admin.scenario();
   const address = facts.addresses.receive0!;
-  await app.page.evaluate((value) => localStorage.setItem('watch_address_v1', value), address);
+  await storePreference(app.page, 'watch_address_v1', address);
   await app.page.reload();
   await expectOverview(app.page);
   return address;

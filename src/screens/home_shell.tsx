@@ -20,7 +20,7 @@ import type { PageRequest, UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { addressBookPage } from './address_book_screen';
-import { placeholderPage } from './placeholders';
+import { dappSessionsPage } from './dapp_sessions_screen';
 import { ReceiveScreen } from './receive_screen';
 import { SendScreen } from './send_screen';
 import { SettingsScreen } from './settings_screen';
@@ -52,7 +52,7 @@ export interface HomeShellServices {
 const SHELL_PAGES: HomeShellPages = {
   walletManager: ({ address, onOpenWallet, onReset }) => walletManagerPage({ address, onOpenWallet, onReset }),
   addressBook: () => addressBookPage({ pickMode: false }),
-  dappSessions: () => placeholderPage('dapp-sessions', 'dApp sessions'),
+  dappSessions: () => dappSessionsPage(),
 };
 
 /** At desktop widths the shell is a centred column this wide, its tab bar within it. */

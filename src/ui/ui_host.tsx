@@ -107,8 +107,8 @@ class HostController implements UiContext {
     this.changed();
   }
 
-  hideNotice(id: number): void {
-    if (this.notice?.id !== id) return;
+  hideNotice(id: number | undefined = this.notice?.id): void {
+    if (id === undefined || this.notice?.id !== id) return;
     this.notice = { ...this.notice, open: false };
     this.changed();
   }
