@@ -8,7 +8,7 @@ import { setPlatform } from '../../platform/platform';
 import { InMemoryPreferences } from '../../platform/storage_preferences';
 import { coreChannel, createTestPlatform } from '../../platform/test_platform';
 import { ACTIVITY_JOURNAL_KEY, ActivityStore } from '../../services/activity_store';
-import { KaspaApi } from '../../services/kaspa_api';
+import { BROADCAST_REFUSED_MESSAGE, KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
 import { ScriptedUiContext } from '../../ui/scripted_ui_context';
 import { isJsonObject, parseJson, type JsonObject } from '../../util/json';
@@ -168,6 +168,7 @@ function gatedApi(ticker: string) {
     loadUtxos: (a) => real.loadUtxos(a),
     loadFeeRate: () => real.loadFeeRate(),
     broadcast: (j) => real.broadcast(j),
+    findTransaction: (id) => real.findTransaction(id),
     loadNftCollection: async (a, t, o) => {
       requests.push(o);
       if (t === ticker && gate) await gate;
@@ -252,11 +253,11 @@ describe('review, commit and reset', () => {
     expect(cancelled['state']).toBe('authorization-cancelled');
 
     declineReveal = false;
-    await devnet.admin.fault({ route: '/api/transactions', method: 'POST', status: 500, body: { error: 'node unavailable' } });
+    await devnet.admin.fault({ route: '/api/transactions', method: 'POST', status: 400, body: { error: 'transaction rejected' } });
     await state._finishPending(state._pending!);
     const failed = stored(preferences, state._pendingKey)!;
     expect(failed).toMatchObject({ state: 'reveal-failed', commitTransactionId: cancelled['commitTransactionId'] });
-    expect(state._error).toMatch(/^Broadcast rejected \(500\)/);
+    expect(state._error).toBe(BROADCAST_REFUSED_MESSAGE);
     expect(Object.keys(failed)).toEqual(Object.keys(cancelled));
     expect(failed['lastError']).toBe(state._error);
 
