@@ -7,6 +7,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
 import { destination, openWallet } from './fixtures/open_wallet';
+import { storedPreference } from './fixtures/stored_preferences';
 
 const overview = (page: Page) => page.getByTestId('wallet-screen');
 const assetTab = (page: Page) => page.getByRole('tabpanel', { name: 'TOKENS / NFT / KNS' });
@@ -16,7 +17,7 @@ const REVEAL = 'Authorize final asset transfer reveal';
 async function expectWalletOpen(page: Page): Promise<string> {
   await expect(page.getByText('YOUR CONTROL.')).toBeHidden({ timeout: 30_000 });
   await expect(overview(page)).toBeVisible();
-  const address = await page.evaluate(() => localStorage.getItem('watch_address_v1'));
+  const address = await storedPreference(page, 'watch_address_v1');
   expect(address).toMatch(/^kaspa:[a-z0-9]{61,63}$/);
   return address!;
 }
