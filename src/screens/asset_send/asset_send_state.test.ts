@@ -3,6 +3,7 @@ import { useDevnet } from '../../../devnet/testing';
 import type { ConfirmActionAnswer, ConfirmActionRequest } from '../../../security-core/core_ui';
 import { coreHarness } from '../../../security-core/testing/core_harness';
 import { AssetSendIntent } from '../../models/asset_send_intent';
+import { DAPP_PENDING_INSCRIPTION_KEY } from '../../models/pending_inscription';
 import { FetchHttpClient } from '../../platform/fetch_http_client';
 import { setPlatform } from '../../platform/platform';
 import { InMemoryPreferences } from '../../platform/storage_preferences';
@@ -18,7 +19,6 @@ import {
   _label,
   _rawTokenAmount,
   AMOUNT_MESSAGE,
-  DAPP_PENDING_KEY,
   failureState,
   NOT_SPENDABLE_MESSAGE,
   pendingStateLabel,
@@ -371,11 +371,11 @@ describe('commit and reveal on the devnet', () => {
     // A dApp-stored record for this sender naming a commit already spent by the first reveal.
     const operation = { kind: 'krc20', sender, recipient: friend, ticker: 'NACHO', amount: '1', tokenId: '', assetId: '', displayAmount: '0.00000001' };
     const record = { operation, plan: { commitAddress: String(first.state._receipt?.['plan'] && (first.state._receipt['plan'] as JsonObject)['commitAddress']) }, commitTransactionId: first.state._receipt?.['commitTransactionId'] };
-    await preferences.setString(DAPP_PENDING_KEY, JSON.stringify(record));
+    await preferences.setString(DAPP_PENDING_INSCRIPTION_KEY, JSON.stringify(record));
     const second = await openScreen({ preferences });
     expect(second.state._pending).not.toBeNull();
     expect(pendingStateLabel(second.state._pending ?? {})).toBe('reveal pending');
     await second.state._finishPending(second.state._pending ?? {});
-    expect(stored(preferences, DAPP_PENDING_KEY)).toMatchObject({ state: 'waiting-for-commit' });
+    expect(stored(preferences, DAPP_PENDING_INSCRIPTION_KEY)).toMatchObject({ state: 'waiting-for-commit' });
   });
 });
