@@ -280,7 +280,9 @@ test('a large collection pages in with LOAD MORE, keeps its tiles through a fail
   await expect(page.getByRole('button', { name: 'LOAD MORE', exact: true })).toHaveCount(0);
 
   // Pulled down from the top, the list starts again from its first page.
+  // The grid scrolls inside its list (whose top edge the pull watches), not the page around it.
   const list = page.getByTestId('nft-collection-list');
+  expect(await list.evaluate((element) => element.scrollHeight > element.clientHeight && element.scrollTop > 0)).toBe(true);
   await list.evaluate((element) => (element.scrollTop = 0));
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>

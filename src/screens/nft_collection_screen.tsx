@@ -8,7 +8,7 @@ import { useRef, useState } from 'react';
 import type { WalletNft } from '../models/nft';
 import { SAFE_AREA } from '../platform/system_ui';
 import { accent, accentTint, coral, css, muted, outline, surface } from '../theme/tembrin_theme';
-import { PageScaffold } from '../ui/page_scaffold';
+import { PageAppBar } from '../ui/page_scaffold';
 import type { PageRequest } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
@@ -34,12 +34,14 @@ function NftCollectionScreen({ services, ...props }: NftCollectionProps & { serv
   const scroller = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(scroller, () => void state._load());
   return (
-    <PageScaffold title={state.title} onBack={props.onClose}>
+    // One screen high, so the grid scrolls inside its own list, whose top edge the pull watches.
+    <Box sx={{ height: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title={state.title} onBack={props.onClose} />
       <Box ref={scroller} data-testid="nft-collection-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', pb: SAFE_AREA.bottom }}>
         <PullIndicator pull={pull} />
         <_Body state={state} />
       </Box>
-    </PageScaffold>
+    </Box>
   );
 }
 
