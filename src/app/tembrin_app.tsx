@@ -1,7 +1,7 @@
 import { Box, CircularProgress, CssBaseline } from '@mui/material';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore } from 'react';
-import { connectivity } from '../platform/page_status';
+import { connectivity, type PageSignal } from '../platform/page_status';
 import type { Subscription } from '../platform/event_stream';
 import { platform, type AppLinks } from '../platform/platform';
 import { SAFE_AREA } from '../platform/system_ui';
@@ -12,6 +12,7 @@ import { NativeSecurity } from '../services/native_security';
 import { PreferencesService } from '../services/preferences_service';
 import { TembrinTheme } from '../theme/tembrin_theme';
 import { ScreenState } from '../ui/screen_state';
+import { CoreUnavailableNotice } from '../ui/core_unavailable_notice';
 import { UiContextHolder, type UiContext } from '../ui/ui_context';
 import { DappDispatcher, dappEnvironment } from './dapp/dapp_dispatcher';
 import type { DappEnvironment } from './dapp/dapp_environment';
@@ -25,6 +26,8 @@ export type AddressOutcome = { readonly state: 'waiting' } | { readonly state: '
 export interface TembrinAppProps {
   /** Replaces the generated theme (main passes a plain one when the colour library fails). */
   readonly theme?: Theme;
+  /** Whether the security core can be reached; said on screen once it cannot. */
+  readonly coreAvailable?: PageSignal;
 }
 
 export interface TembrinAppServices {
@@ -226,6 +229,7 @@ export function TembrinApp(props: TembrinAppProps = {}) {
           <RootHome state={state} />
         </UiHost>
         <OfflineNotice />
+        <CoreUnavailableNotice available={props.coreAvailable} />
       </ErrorBoundary>
     </ThemeProvider>
   );

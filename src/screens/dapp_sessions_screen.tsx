@@ -29,7 +29,7 @@ import { DappSessionService, type DappActiveSession } from '../services/dapp_ses
 import { amber, css, info, muted, outline, surface } from '../theme/tembrin_theme';
 import { PageScaffold } from '../ui/page_scaffold';
 import { ScreenState } from '../ui/screen_state';
-import type { DialogRequest, PageRequest, UiContext } from '../ui/ui_context';
+import type { DialogRequest, UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
 import { qrScannerPage, type ScanTarget } from './qr_scanner_screen';
 
@@ -185,7 +185,7 @@ function SessionCard({ session, onDisconnect }: { session: DappActiveSession; on
   );
 }
 
-function DappSessionsScreen({ onBack, services }: { onBack: () => void; services?: DappSessionsServices }) {
+export function DappSessionsScreen({ onBack, services }: { onBack: () => void; services?: DappSessionsServices }) {
   const state = useScreen(_DappSessionsScreenState, {}, services);
   const sessions = state.sessions;
   return (
@@ -255,11 +255,3 @@ function DappSessionsScreen({ onBack, services }: { onBack: () => void; services
   );
 }
 
-/** The sessions screen as a page for `ui.navigator.push`; it answers nothing. */
-export function dappSessionsPage(services?: DappSessionsServices): PageRequest<void> {
-  return {
-    key: 'dapp-sessions',
-    title: 'dApp sessions',
-    render: (close) => <DappSessionsScreen onBack={() => close()} services={services} />,
-  };
-}

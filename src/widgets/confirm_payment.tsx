@@ -108,8 +108,9 @@ function EscapeKey({ onEscape }: { onEscape: () => void }) {
     const listener = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onEscape();
     };
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
+    // Captured: the dialog's own key handling stops Escape before it bubbles up to the window.
+    window.addEventListener('keydown', listener, true);
+    return () => window.removeEventListener('keydown', listener, true);
   }, [onEscape]);
   return null;
 }
