@@ -16,6 +16,7 @@ import { useScreen } from '../ui/use_screen_state';
 import type { JsonObject, JsonValue } from '../util/json';
 import { _Kcc20Review } from './asset_send/kcc20_review';
 import { kcc20ReceiptRows } from './asset_send/kcc20_transfer';
+import { Krc20TokenOption } from './asset_send/krc20_token_option';
 import { _assetBalance, _AssetSendScreenState, _label, ASSET_KINDS, pendingStateLabel, type _AssetKind, type AssetSendProps, type AssetSendServices } from './asset_send/asset_send_state';
 
 const KIND_LABELS: Readonly<Record<_AssetKind, string>> = { krc20: 'KRC-20', kcc20: 'KCC20', krc721: 'KRC-721', kns: 'KNS' };
@@ -32,7 +33,7 @@ function _Card({ rows }: { rows: [string, string][] }) {
     <Box sx={{ bgcolor: css(surface), border: `1px solid ${css(outline)}`, borderRadius: 3, px: 2, py: 1 }}>
       {rows.map(([label, value]) => (
         <Box key={label} sx={{ display: 'flex', gap: 2, py: 0.75 }}>
-          <Typography variant="body2" sx={{ color: css(muted), flexShrink: 0 }}>
+          <Typography variant="body2" data-testid="review-row-label" sx={{ color: css(muted), flexShrink: 0 }}>
             {label}
           </Typography>
           <Typography variant="body2" sx={{ fontWeight: 700, flex: 1, textAlign: 'right', overflowWrap: 'anywhere', userSelect: 'text' }}>
@@ -69,13 +70,22 @@ function _Form({ state }: { state: _AssetSendScreenState }) {
       {state._busy && !snapshot ? <CircularProgress sx={{ alignSelf: 'center' }} aria-label="Loading" /> : null}
       {state._kind === 'krc20' ? (
         <>
-          <TextField select label="Token" slotProps={{ inputLabel: { shrink: true } }} value={state._krc20Asset?.ticker ?? ''} onChange={(e) => {
-            const asset = snapshot?.tokens.find((t) => t.ticker === e.target.value);
-            if (asset) state._selectKrc20(asset);
-          }}>
+          <TextField
+            select
+            label="Token"
+            value={state._krc20Asset?.ticker ?? ''}
+            onChange={(e) => {
+              const asset = snapshot?.tokens.find((t) => t.ticker === e.target.value);
+              if (asset) state._selectKrc20(asset);
+            }}
+            slotProps={{
+              inputLabel: { shrink: true },
+              select: { renderValue: () => (state._krc20Asset ? <Krc20TokenOption asset={state._krc20Asset} balanceLabel={_assetBalance(state._krc20Asset)} /> : null) },
+            }}
+          >
             {(snapshot?.tokens ?? []).map((t) => (
               <MenuItem key={t.ticker} value={t.ticker}>
-                {t.ticker} · {_assetBalance(t)}
+                <Krc20TokenOption asset={t} balanceLabel={_assetBalance(t)} />
               </MenuItem>
             ))}
           </TextField>

@@ -35,7 +35,7 @@ import { FitText } from '../widgets/fit_text';
 import { OrlendaWordmark } from '../widgets/orlenda_brand';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { TokenAvatar } from '../widgets/token_avatar';
-import { placeholderPage } from './placeholders';
+import { nftCollectionPage } from './nft_collection_screen';
 
 /** The first KAS history page, and what each LOAD MORE ACTIVITY adds. */
 const TRANSACTION_PAGE = 20;
@@ -57,7 +57,7 @@ export interface WalletScreenProps {
 /** The pages the overview pushes. */
 export interface WalletScreenPages {
   /** The NFTs of one collection of `address`, from which one can be sent. */
-  nftCollection(address: string, collection: WalletAsset): PageRequest<void>;
+  nftCollection(address: string, collection: WalletAsset, onSend: (nft: WalletNft) => void): PageRequest<void>;
 }
 
 export interface WalletScreenServices {
@@ -102,7 +102,7 @@ function _incomingNotice(before: WalletSnapshot, after: WalletSnapshot): string 
 }
 
 const OVERVIEW_PAGES: WalletScreenPages = {
-  nftCollection: (address, { ticker }) => placeholderPage('nft-collection', `${ticker} NFTs`, { address, ticker }),
+  nftCollection: (address, { ticker }, onSend) => nftCollectionPage(address, ticker, onSend),
 };
 
 const COPY_FAILED = 'Could not copy to the clipboard.';
@@ -262,7 +262,7 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
 
   /** A collection row: the NFTs of that collection, from which one can be sent (through `_sendNft`). */
   readonly _openCollection = (asset: WalletAsset): void => {
-    void this._ui.navigator.push(this._pages.nftCollection(this.props.address, asset));
+    void this._ui.navigator.push(this._pages.nftCollection(this.props.address, asset, this._sendNft));
   };
 
   private async _checkNativeWallet(): Promise<void> {

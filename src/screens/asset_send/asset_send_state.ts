@@ -6,6 +6,7 @@
 import { BroadcastUnknown, errorText, StateError, userMessage } from '../../errors';
 import type { AssetSendIntent } from '../../models/asset_send_intent';
 import type { WalletNft } from '../../models/nft';
+import { DAPP_PENDING_INSCRIPTION_KEY } from '../../models/pending_inscription';
 import type { KnsDomain, WalletAsset, WalletSnapshot } from '../../models/wallet_snapshot';
 import { formatEnglishDecimal, formatEnglishNumber, formatRawTokenAmount } from '../../number_format';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -25,8 +26,6 @@ export type _AssetKind = 'krc20' | 'kcc20' | 'krc721' | 'kns';
 export const ASSET_KINDS: readonly _AssetKind[] = ['krc20', 'kcc20', 'krc721', 'kns'];
 
 const PENDING_KEY_PREFIX = 'orlenda_pending_inscription_v2_';
-/** Where the dApp flow keeps its one pending transfer. */
-export const DAPP_PENDING_KEY = 'orlenda_pending_inscription_v1';
 
 export const NOT_SPENDABLE_MESSAGE = 'Commit is saved, but not spendable yet. Tap RESUME REVEAL in a moment.';
 export const REVEAL_CANCELLED_MESSAGE = 'Reveal authorization cancelled. The saved commit can be resumed.';
@@ -206,12 +205,12 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
   private async _readPending(): Promise<{ key: string; text: string } | null> {
     const own = await this._preferences.getString(this._pendingKey);
     if (own !== null) return { key: this._pendingKey, text: own };
-    const dapp = await this._preferences.getString(DAPP_PENDING_KEY);
+    const dapp = await this._preferences.getString(DAPP_PENDING_INSCRIPTION_KEY);
     if (dapp === null) return null;
     try {
       const record = parseJson(dapp);
       const op = isJsonObject(record) ? record['operation'] : undefined;
-      if (isJsonObject(op) && typeof op['sender'] === 'string' && op['sender'].toLowerCase() === this.address.toLowerCase()) return { key: DAPP_PENDING_KEY, text: dapp };
+      if (isJsonObject(op) && typeof op['sender'] === 'string' && op['sender'].toLowerCase() === this.address.toLowerCase()) return { key: DAPP_PENDING_INSCRIPTION_KEY, text: dapp };
     } catch {
       // Another flow's unreadable record is not this screen's to report.
     }
@@ -336,7 +335,8 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
         if (raw === null) throw new StateError(AMOUNT_MESSAGE);
         operation['ticker'] = this._krc20Asset.ticker;
         operation['amount'] = raw;
-        operation['displayAmount'] = this._amountInput.trim();
+        // Shown grouped in English on the review, so a decimal comma is written as the point it means.
+        operation['displayAmount'] = this._amountInput.trim().replaceAll(',', '.');
       }
       const op = operation as unknown as InscriptionOperation;
       const plan = await this._security.prepareInscription(op);
