@@ -35,7 +35,7 @@ import { FitText } from '../widgets/fit_text';
 import { OrlendaWordmark } from '../widgets/orlenda_brand';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { TokenAvatar } from '../widgets/token_avatar';
-import { nftCollectionPage } from './nft_collection_screen';
+import { nftCollectionPage } from './nft_collection_page';
 
 /** The first KAS history page, and what each LOAD MORE ACTIVITY adds. */
 const TRANSACTION_PAGE = 20;
