@@ -212,10 +212,22 @@ test('a dApp asks for a KCC20 covenant transfer; a decline answers 4001, the con
     const ask = (params: unknown) => dapp.request<unknown>({ topic: session.topic, chainId: 'kaspa:mainnet', request: { method: 'kaspa_sendKcc20', params } });
     const before = [await kcov(address), await kcov(friend)];
 
-    // Declined in the app: nothing reaches the core or the broadcast service.
+    // Declined in the app, then in the core: nothing reaches the broadcast service.
     const declined = rejection(ask({ to: friend, covenantId, amount: 100_000_000 }));
     await appDialog(page, 'Vault requests KCC20').getByRole('button', { name: 'REJECT' }).click();
     expect(await declined).toMatchObject({ code: 4001, message: 'User rejected.' });
+    await expect(appDialog(page, 'Vault requests KCC20')).toHaveCount(0);
+
+    // Declined in the core's own confirmation.
+    const cancelled = rejection(ask({ to: friend, covenantId, amount: 100_000_000 }));
+    const second = appDialog(page, 'Vault requests KCC20');
+    await expect(second.getByText('1 KCOV', { exact: true })).toBeVisible({ timeout: 30_000 });
+    await second.getByRole('button', { name: 'VERIFY + SEND' }).click();
+    const cancel = coreDialog(page);
+    await expect(cancel.getByRole('heading', { name: 'Authorize 1 KCOV transfer' })).toBeVisible();
+    await cancel.getByRole('button', { name: 'CANCEL' }).click();
+    expect(await cancelled).toMatchObject({ code: 4001, message: 'User rejected.' });
+    await expect(second).toHaveCount(0);
     expect(await devnet.admin.covenantBroadcasts()).toEqual([]);
 
     // The covenant id in upper case, the amount as text: matched and answered in lower case.
