@@ -2,7 +2,8 @@
  * A dApp nobody here wrote (the real WalletConnect sign client, running in this test process) on
  * the devnet's relay, and the wallet in Chromium: pairing by a pasted URI and by an app link, the
  * review of each proposal, the session account, a KIP-5 signature checked against the session
- * address, a KAS payment and a KRC-20 transfer on the devnet's ledger, declines answered 4001, and
+ * address, a KAS payment and a KRC-20 transfer on the devnet's ledger, a KCC20 covenant transfer checked
+ * by the devnet's covenant broadcast, declines answered 4001, and
  * a proposal that arrives while a payment is under review waiting its turn.
  */
 import type { Page } from '@playwright/test';
@@ -180,6 +181,79 @@ test('a dApp pairs, asks for the account, a signature, a payment and a KRC-20 tr
     await expect(page.getByText('Commit accepted. Keep Orlenda open while the reveal becomes available.')).toBeHidden();
     await devnet.admin.confirm();
     expect([await nacho(address), await nacho(friend)]).toEqual([tokensBefore[0]! - 250_000_000n, tokensBefore[1]! + 250_000_000n]);
+    expect(ownErrors(app.consoleErrors)).toEqual([]);
+  } finally {
+    await stopDapp(dapp);
+  }
+});
+
+test('a dApp asks for a KCC20 covenant transfer; a decline answers 4001, the confirmed one moves both balances', async ({ app, devnet }) => {
+  test.setTimeout(180_000);
+  const { page } = app;
+  const facts = await devnet.admin.scenario();
+  const address = facts.addresses['receive0']!;
+  const friend = facts.addresses['friend']!;
+  const covenantId = facts.kcc20.find((t) => t.ticker === 'KCOV')!.covenantId;
+  configureDeployment(devnetDeployment(devnet.url));
+  const api = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
+  const kcov = async (who: string) => (await api.loadWallet(who)).kcc20Tokens.find((t) => t.covenantId === covenantId)?.rawBalance ?? 0n;
+  await addPlatformAuthenticator(page);
+  await importDemoWallet(page, facts.mnemonic!);
+
+  const dapp = await startDapp(devnet.url, 'Vault');
+  try {
+    const namespaces = { kaspa: { ...NAMESPACES.kaspa, methods: [...NAMESPACES.kaspa.methods, 'kaspa_sendKcc20'] } };
+    const { uri, approval } = await dapp.connect({ optionalNamespaces: namespaces });
+    const approved = approval();
+    await page.goto(`${devnet.url}/orlenda/wc?uri=${encodeURIComponent(uri!)}`);
+    await expect(appDialog(page, 'Connect dApp?').getByText('Request verified KCC20 covenant transfers')).toBeVisible({ timeout: 30_000 });
+    await answerProposal(page, 'Vault', 'CONNECT');
+    const session = await approved;
+    const ask = (params: unknown) => dapp.request<unknown>({ topic: session.topic, chainId: 'kaspa:mainnet', request: { method: 'kaspa_sendKcc20', params } });
+    const before = [await kcov(address), await kcov(friend)];
+
+    // Declined in the app, then in the core: nothing reaches the broadcast service.
+    const declined = rejection(ask({ to: friend, covenantId, amount: 100_000_000 }));
+    await appDialog(page, 'Vault requests KCC20').getByRole('button', { name: 'REJECT' }).click();
+    expect(await declined).toMatchObject({ code: 4001, message: 'User rejected.' });
+    await expect(appDialog(page, 'Vault requests KCC20')).toHaveCount(0);
+
+    // Declined in the core's own confirmation.
+    const cancelled = rejection(ask({ to: friend, covenantId, amount: 100_000_000 }));
+    const second = appDialog(page, 'Vault requests KCC20');
+    await expect(second.getByText('1 KCOV', { exact: true })).toBeVisible({ timeout: 30_000 });
+    await second.getByRole('button', { name: 'VERIFY + SEND' }).click();
+    const cancel = coreDialog(page);
+    await expect(cancel.getByRole('heading', { name: 'Authorize 1 KCOV transfer' })).toBeVisible();
+    await cancel.getByRole('button', { name: 'CANCEL' }).click();
+    expect(await cancelled).toMatchObject({ code: 4001, message: 'User rejected.' });
+    await expect(second).toHaveCount(0);
+    expect(await devnet.admin.covenantBroadcasts()).toEqual([]);
+
+    // The covenant id in upper case, the amount as text: matched and answered in lower case.
+    const transfer = ask({ to: friend, covenantId: covenantId.toUpperCase(), amount: '250000000', from: address });
+    const review = appDialog(page, 'Vault requests KCC20');
+    await expect(review.getByText('2.5 KCOV', { exact: true })).toBeVisible({ timeout: 30_000 });
+    await expect(review.getByText(friend)).toBeVisible();
+    await expect(review.getByText('Validation: Kascov verified')).toBeVisible();
+    await expect(review.getByText(`Covenant ID: ${covenantId}`)).toBeVisible();
+    await expect(review.getByText('Orlenda reconstructs and executes every state locally before sending the transaction to Kaspa mainnet.')).toBeVisible();
+    await expectAccessible(page, 'KCC20 review');
+    await saveScreenshot(page, 'dapp-kcc20');
+    await review.getByRole('button', { name: 'VERIFY + SEND' }).click();
+    // The core names the transfer from its own reading of the request.
+    const confirmation = coreDialog(page);
+    await expect(confirmation.getByText(friend)).toBeVisible();
+    await expect(confirmation.getByText('2.5 KCOV', { exact: true })).toBeVisible();
+    await approveInCore(page, 'Authorize 2.5 KCOV transfer');
+
+    const result = (await transfer) as Record<string, unknown>;
+    expect(Object.keys(result)).toEqual(['transactionId', 'covenantId', 'ticker', 'amount', 'feeSompi', 'mass', 'validation']);
+    const [broadcast] = await devnet.admin.covenantBroadcasts();
+    expect(result).toMatchObject({ transactionId: broadcast?.transactionId, covenantId, ticker: 'KCOV', amount: '250000000', validation: 'toccata-node' });
+    expect(result['feeSompi']).toEqual(expect.any(Number));
+    expect(result['mass']).toEqual(expect.any(Number));
+    expect([await kcov(address), await kcov(friend)]).toEqual([before[0]! - 250_000_000n, before[1]! + 250_000_000n]);
     expect(ownErrors(app.consoleErrors)).toEqual([]);
   } finally {
     await stopDapp(dapp);

@@ -133,6 +133,39 @@ export interface PaymentFigures {
   outputCount: number;
 }
 
+/**
+ * What "prepareKcc20Transfer" answers: the review hash of the covenant transfer and its figures,
+ * the integers written exactly in the JSON text. The review and the core's confirmation show them.
+ */
+export interface Kcc20TransferPlan {
+  reviewHash: string;
+  feeSompi: bigint;
+  mass: bigint;
+  templateHash: string;
+  /** 64 lower-case hexadecimal digits. */
+  covenantId: string;
+  covenantInputCount: number;
+  covenantOutputCount: number;
+  /** KAS the consumed token cells held. */
+  lockedKasSompi: bigint;
+  /** KAS added from the wallet so the new cells stay spendable. */
+  lockedKasTopUpSompi: bigint;
+  /** KAS of the consumed cells returned to the wallet as change. */
+  lockedKasReleasedSompi: bigint;
+  /** KAS the new token cells hold. */
+  lockedKasOutputSompi: bigint;
+  computeMass: number;
+  storageMass: bigint;
+  storageMassTarget: number;
+  transientMass: number;
+  feeMass: number;
+  computeBudget: number;
+  changeSompi: bigint;
+  fundingInputCount: number;
+  /** The id of the transaction as it will be signed. */
+  transactionId: string;
+}
+
 export interface ChannelRequest {
   id: number;
   method: string;

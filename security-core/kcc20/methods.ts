@@ -11,6 +11,7 @@ import { p2pkAddress } from '../address';
 import { blake2b256, bytesToHex, equalBytes, isValidXOnlyPublicKey, randomBytes, schnorrSigner, schnorrVerify, sha256, utf8ToBytes, wipe, type SchnorrSigner } from '../crypto';
 import { CoreError, ErrorCode } from '../errors';
 import type { KeyLookup, TransactionMethod } from '../payments';
+import type { Kcc20TransferPlan } from '../protocol';
 import { p2pkSignatureScript } from '../tx/script';
 import { SigHashType } from '../tx/types';
 import { allowanceOf, executeInput, transactionContext } from './engine';
@@ -28,7 +29,7 @@ function requestText(args: Record<string, string | number> | undefined, field: s
 }
 
 /** The figures as the preparation answers them, in a fixed order. */
-function figureFields(plan: Kcc20Plan): Record<string, bigint | number | string> {
+function figureFields(plan: Kcc20Plan): Omit<Kcc20TransferPlan, 'reviewHash'> {
   const f: Kcc20Figures = plan.figures;
   return {
     feeSompi: f.feeSompi,
@@ -78,7 +79,8 @@ const prepareKcc20Transfer: TransactionMethod = (args, keys) => {
   const plan = planTransfer(readKcc20Request(text));
   // Fail at the review rather than after it when the address cannot sign here.
   if (!keys.holdsKeyFor(plan.request.sender)) throw noKey();
-  return stringify({ reviewHash: reviewHashOf(text, plan), ...figureFields(plan) }) as string;
+  const answer: Kcc20TransferPlan = { reviewHash: reviewHashOf(text, plan), ...figureFields(plan) };
+  return stringify(answer) as string;
 };
 
 /** Runs every input of the signed transaction with the committed budgets and real signature checks. */

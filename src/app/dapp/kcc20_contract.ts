@@ -1,8 +1,9 @@
 /**
  * The covenant transfer as the core's "prepareKcc20Transfer" answers it, and the approval that
- * signs it. The core's confirmation names the prepared transfer by its review hash.
+ * signs it. The core's confirmation names the prepared transfer by its review hash. Every key read
+ * here is a key of the core's own answer type, so a change on either side fails to compile.
  */
-import type { ApprovalRequest } from '../../../security-core/protocol';
+import type { ApprovalRequest, Kcc20TransferPlan } from '../../../security-core/protocol';
 import { StateError } from '../../errors';
 import type { JsonObject } from '../../util/json';
 
@@ -25,26 +26,29 @@ export interface Kcc20Plan {
   readonly feeMass: string;
 }
 
-const missing = (key: string) => new StateError(`The security core's prepareKcc20Transfer answer has no "${key}".`);
+type PlanKey = keyof Kcc20TransferPlan;
+type TextKey = { [K in PlanKey]: Kcc20TransferPlan[K] extends string ? K : never }[PlanKey];
+type IntegerKey = Exclude<PlanKey, TextKey>;
 
-function sompi(plan: JsonObject, key: string): bigint {
+const missing = (key: PlanKey) => new StateError(`The security core's prepareKcc20Transfer answer has no "${key}".`);
+
+function sompi(plan: JsonObject, key: IntegerKey): bigint {
   const value = plan[key];
   if (typeof value === 'bigint') return value;
   if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
   throw missing(key);
 }
 
-function optionalSompi(plan: JsonObject, key: string): bigint | undefined {
+function optionalSompi(plan: JsonObject, key: IntegerKey): bigint | undefined {
   return plan[key] === undefined || plan[key] === null ? undefined : sompi(plan, key);
 }
 
-function figure(plan: JsonObject, key: string): string {
-  const value = plan[key];
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'string') return String(value);
-  throw missing(key);
+/** An integer figure in its plain text form. */
+function figure(plan: JsonObject, key: IntegerKey): string {
+  return sompi(plan, key).toString();
 }
 
-function text(plan: JsonObject, key: string): string {
+function text(plan: JsonObject, key: TextKey): string {
   const value = plan[key];
   if (typeof value !== 'string') throw missing(key);
   return value;

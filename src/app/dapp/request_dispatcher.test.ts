@@ -41,6 +41,7 @@ const WATCH = 'kaspa:qz7ulu4c25dh7fzec9zjyrmlhnkzrg4wmf89q7gzr3gfrsj3uz6xjceef60
 let mnemonic: string;
 let sender: string;
 let friend: string;
+let covenants: Record<string, { covenantId: string; rawBalance: string }>;
 
 beforeAll(async () => {
   setPlatform(createTestPlatform());
@@ -48,6 +49,7 @@ beforeAll(async () => {
   mnemonic = facts.mnemonic!;
   sender = facts.addresses['receive0']!;
   friend = facts.addresses['friend']!;
+  covenants = Object.fromEntries(facts.kcc20.map((t) => [t.ticker, t]));
 });
 
 type Answer = { result: unknown } | { error: { code: number; message: string } };
@@ -176,6 +178,18 @@ describe('guards', () => {
     ['a KCC20 amount of 2^63', () => request('kaspa_sendKcc20', { to: recipient(), covenantId: 'A'.repeat(64), amount: '9223372036854775808' }), failed('Invalid KCC20 transfer request.')],
     // Valid up to here; the wallet holds no such covenant.
     ['a KCC20 amount of 2^63 - 1 in upper-case hex', () => request('kaspa_sendKcc20', { to: recipient(), covenantId: 'A'.repeat(64), amount: '9223372036854775807' }), failed('The approved wallet has no complete, verified KCC20 balance for this covenant.')],
+    ['a KCC20 amount of 0', () => request('kaspa_sendKcc20', { to: recipient(), covenantId: 'a'.repeat(64), amount: 0 }), failed('Invalid KCC20 transfer request.')],
+    ['a negative KCC20 amount', () => request('kaspa_sendKcc20', { to: recipient(), covenantId: 'a'.repeat(64), amount: '-1' }), failed('Invalid KCC20 transfer request.')],
+    ['a fractional KCC20 amount', () => request('kaspa_sendKcc20', { to: recipient(), covenantId: 'a'.repeat(64), amount: 1.5 }), failed('Invalid KCC20 transfer request.')],
+    ['a KCC20 amount in letters', () => request('kaspa_sendKcc20', { to: recipient(), covenantId: 'a'.repeat(64), amount: 'ten' }), failed('Invalid KCC20 transfer request.')],
+    ['no covenant id', () => request('kaspa_sendKcc20', { to: recipient(), amount: 1 }), failed('Invalid KCC20 transfer request.')],
+    ['a covenant id that is not hex', () => request('kaspa_sendKcc20', { to: recipient(), covenantId: 'g'.repeat(64), amount: 1 }), failed('Invalid KCC20 transfer request.')],
+    ['a covenant id as a list', () => request('kaspa_sendKcc20', { to: recipient(), covenantId: ['a'.repeat(64)], amount: 1 }), failed('Invalid KCC20 transfer request.')],
+    ['a KCC20 recipient in upper case', () => request('kaspa_sendKcc20', { to: recipient().toUpperCase(), covenantId: 'a'.repeat(64), amount: 1 }), failed('Invalid KCC20 transfer request.')],
+    ['a KCC20 transfer from another address', () => request('kaspa_sendKcc20', { to: recipient(), covenantId: 'a'.repeat(64), amount: 1, from: friend }), failed('Invalid KCC20 transfer request.')],
+    ['more than the held KCC20 balance', () => request('kaspa_sendKcc20', { to: recipient(), covenantId: covenants['KCOV']!.covenantId, amount: (BigInt(covenants['KCOV']!.rawBalance) + 1n).toString() }), failed('The approved wallet has no complete, verified KCC20 balance for this covenant.')],
+    ['a covenant whose cells are not all found', () => request('kaspa_sendKcc20', { to: recipient(), covenantId: covenants['PARTS']!.covenantId, amount: 1 }), failed('The approved wallet has no complete, verified KCC20 balance for this covenant.')],
+    ['a covenant Kascov has not verified', () => request('kaspa_sendKcc20', { to: recipient(), covenantId: covenants['SHADY']!.covenantId, amount: 1 }), failed('The approved wallet has no complete, verified KCC20 balance for this covenant.')],
     ['a KCC20 transfer for a watch-only session', () => request('kaspa_sendKcc20', { to: recipient(), covenantId: 'a'.repeat(64), amount: 1 }, { topic: WATCH_TOPIC }), failed('The session wallet is watch-only.')],
   ])('%s', async (_name, make, expected) => {
     const { dispatcher, sessions, ui } = await wallet();

@@ -4,6 +4,7 @@
  * journal entry, and the rows of the review and the receipt. The core builds and executes the
  * transaction; this side only reviews, authorizes and passes the signed text on unread.
  */
+import type { Kcc20TransferPlan } from '../../../security-core/protocol';
 import { StateError } from '../../errors';
 import type { WalletAsset } from '../../models/wallet_snapshot';
 import { formatEnglishDecimal, formatSompi } from '../../number_format';
@@ -16,8 +17,8 @@ export const KCC20_AUTHORIZING_STATUS = 'Authorizing KCC20 covenant transfer…'
 export const KCC20_SIGNED_STATUS = 'Transaction signed. Sending to Kaspa mainnet…';
 const CANCELLED = 'Authorization cancelled.';
 
-/** The plan's values, all required: texts first, then the integers. */
-const PLAN_TEXTS = ['reviewHash', 'covenantId', 'templateHash'] as const;
+/** The plan's values, all required: texts first, then the integers; each a key of the core's answer. */
+const PLAN_TEXTS = ['reviewHash', 'covenantId', 'templateHash'] as const satisfies readonly (keyof Kcc20TransferPlan)[];
 const PLAN_INTEGERS = [
   'covenantInputCount',
   'covenantOutputCount',
@@ -33,7 +34,7 @@ const PLAN_INTEGERS = [
   'transientMass',
   'feeMass',
   'computeBudget',
-] as const;
+] as const satisfies readonly (keyof Kcc20TransferPlan)[];
 
 /** The request of "prepareKcc20Transfer": the token's cells in list order and the sender's UTXO text. */
 export function kcc20Request(sender: string, recipient: string, asset: WalletAsset, rawAmount: string, fundingUtxosJson: string): Kcc20TransferRequest {
