@@ -224,7 +224,7 @@ test('a dApp asks for a KCC20 covenant transfer; a decline answers 4001, the con
     await expect(second.getByText('1 KCOV', { exact: true })).toBeVisible({ timeout: 30_000 });
     await second.getByRole('button', { name: 'VERIFY + SEND' }).click();
     const cancel = coreDialog(page);
-    await expect(cancel.getByRole('heading', { name: 'Authorize 1 KCOV transfer' })).toBeVisible();
+    await expect(cancel.getByRole('heading', { name: 'Authorize 1 KCOV KCC20 transfer' })).toBeVisible();
     await cancel.getByRole('button', { name: 'CANCEL' }).click();
     expect(await cancelled).toMatchObject({ code: 4001, message: 'User rejected.' });
     await expect(second).toHaveCount(0);
@@ -245,7 +245,7 @@ test('a dApp asks for a KCC20 covenant transfer; a decline answers 4001, the con
     const confirmation = coreDialog(page);
     await expect(confirmation.getByText(friend)).toBeVisible();
     await expect(confirmation.getByText('2.5 KCOV', { exact: true })).toBeVisible();
-    await approveInCore(page, 'Authorize 2.5 KCOV transfer');
+    await approveInCore(page, 'Authorize 2.5 KCOV KCC20 transfer');
 
     const result = (await transfer) as Record<string, unknown>;
     expect(Object.keys(result)).toEqual(['transactionId', 'covenantId', 'ticker', 'amount', 'feeSompi', 'mass', 'validation']);

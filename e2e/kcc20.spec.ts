@@ -70,11 +70,11 @@ test('the demo wallet sends KCOV to a new wallet and both KCC20 balances change'
   await send.getByRole('button', { name: 'SEND ON-CHAIN' }).click();
   // The core names the transfer from its own reading of the request before it signs.
   const confirmation = coreDialog(page);
-  await expect(confirmation.getByRole('heading', { name: 'Authorize 12.5 KCOV transfer' })).toBeVisible();
+  await expect(confirmation.getByRole('heading', { name: 'Authorize 12.5 KCOV KCC20 transfer' })).toBeVisible();
   await expect(confirmation.getByText(receiver.address)).toBeVisible();
   await expect(confirmation.getByText('12.5 KCOV', { exact: true })).toBeVisible();
   await saveScreenshot(page, 'kcc20_core_confirmation');
-  await approveInCore(page, 'Authorize 12.5 KCOV transfer');
+  await approveInCore(page, 'Authorize 12.5 KCOV KCC20 transfer');
 
   await expect(send.getByText('ASSET SENT')).toBeVisible({ timeout: 30_000 });
   // The receipt shows the id the broadcast service accepted.

@@ -138,7 +138,7 @@ export class AuthorizeMethod {
         const cells = `${formatKas(transfer.lockedKasOutputSompi)} KAS in ${transfer.covenantOutputCount} new token cell(s)`;
         return {
           subject: { action: 'signKcc20Transfer', target: request.reviewHash },
-          title: `Authorize ${transfer.amountText} ${transfer.ticker} transfer`,
+          title: `Authorize ${transfer.amountText} ${transfer.ticker} KCC20 transfer`,
           rows: [
             { label: 'Token', value: `${transfer.ticker} (covenant ${transfer.covenantId.slice(0, 16)}…)` },
             { label: 'Amount', value: `${transfer.amountText} ${transfer.ticker}` },
