@@ -34,7 +34,7 @@ test('the confirmation names token, amount, recipient and fee from the core\u201
 
   expect(await h.authorize({ action: 'signKcc20Transfer', reviewHash: plan.reviewHash })).toBe(true);
   const [shown] = h.ui.requests('confirmAction');
-  expect(shown?.title).toBe('Authorize 250.5 LANE transfer');
+  expect(shown?.title).toBe('Authorize 250.5 LANE KCC20 transfer');
   const kas = (sompi: number) => `${Math.floor(sompi / 1e8)}.${String(sompi % 1e8).padStart(8, '0')} KAS`;
   expect(shown?.rows.map((r) => [r.label, r.value])).toEqual([
     ['Token', `LANE (covenant ${'c1'.repeat(8)}…)`],
