@@ -18,13 +18,15 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { Fragment, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { AssetSendIntent } from '../models/asset_send_intent';
 import type { WalletNft } from '../models/nft';
-import type { KnsDomain, WalletAsset, WalletSnapshot, WalletTransaction } from '../models/wallet_snapshot';
+import { WalletSnapshot, type KnsDomain, type WalletAsset, type WalletTransaction } from '../models/wallet_snapshot';
 import { formatEnglishNumber, formatRawTokenAmount, formatSompi } from '../number_format';
 import { pageVisibility, type PageSignal } from '../platform/page_status';
 import type { Clipboard } from '../platform/platform';
 import { SAFE_AREA } from '../platform/system_ui';
 import { ActivityStore, mergeWalletActivity } from '../services/activity_store';
+import { StateError } from '../errors';
 import { KaspaApi } from '../services/kaspa_api';
+import { NO_PARTS, optionalPending, settle, snapshotOf, valueOf, type Answered, type KasHistory, type Part, type WalletPartValues, type WalletParts } from '../services/kaspa_api/wallet_parts';
 import { NativeSecurity } from '../services/native_security';
 import { accent, accentTint, amber, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
 import { ScreenState } from '../ui/screen_state';
@@ -60,9 +62,12 @@ export interface WalletScreenPages {
   nftCollection(address: string, collection: WalletAsset): PageRequest<void>;
 }
 
+/** The reads the overview makes, each on its own. */
+export type WalletSources = Pick<KaspaApi, 'loadBalance' | 'loadKasHistory' | 'loadPrice' | 'loadTokenHoldings' | 'withTokenImages' | 'loadKcc20'>;
+
 export interface WalletScreenServices {
   /** A client for one load, on the configured REST endpoint. */
-  api?: () => Pick<KaspaApi, 'loadWallet'>;
+  api?: () => WalletSources;
   activity?: Pick<ActivityStore, 'load'>;
   security?: Pick<NativeSecurity, 'hasNativeWalletFor'>;
   clipboard?: Clipboard;
@@ -82,6 +87,11 @@ export interface LiveUpdates {
 const LIVE_INTERVAL_MS = 10_000;
 /** After failures the pause grows to at most this many intervals. */
 const LIVE_MAX_BACKOFF = 16;
+/**
+ * A live update reads the KAS balance and history only; the price, the holdings and the KCC20 data
+ * are read again when those changed, or after this many updates without a change.
+ */
+const OPTIONAL_EVERY = 6;
 
 /** In a browser the overview updates itself; elsewhere (Node tests) only when a test asks. */
 const DEFAULT_LIVE: LiveUpdates | undefined =
@@ -90,15 +100,26 @@ const DEFAULT_LIVE: LiveUpdates | undefined =
 /** What the activity badge says: the data is current, a load is running, or the last load failed. */
 export type LiveStatus = 'live' | 'updating' | 'unavailable';
 
-/** The notice for KAS that arrived since the last load, or undefined when none did. */
-function _incomingNotice(before: WalletSnapshot, after: WalletSnapshot): string | undefined {
-  const known = new Set(before.transactions.map((t) => t.transactionId));
-  const fresh = after.transactions.filter((t) => t.incoming && t.assetKind === 'KAS' && !known.has(t.transactionId));
+/**
+ * The notice for KAS that arrived since the last load, or undefined when none did. Rows older than
+ * what the last page reached (a longer page after LOAD MORE ACTIVITY) are not news.
+ */
+function _incomingNotice(before: KasHistory, after: KasHistory): string | undefined {
+  const known = new Set(before.rows.map((t) => t.transactionId));
+  const oldest = before.hasMore ? Math.min(...before.rows.map((t) => t.timestamp.getTime())) : -Infinity;
+  const fresh = after.rows.filter((t) => t.incoming && !known.has(t.transactionId) && t.timestamp.getTime() >= oldest);
   if (fresh.length === 0) return undefined;
   const total = fresh.reduce((sum, t) => sum + t.amountSompi, 0n);
   const exact = formatSompi(total, { decimals: 8 });
   const trimmed = exact.includes('.') ? exact.replace(/0+$/, '').replace(/\.$/, '') : exact;
   return `Received ${trimmed} KAS`;
+}
+
+/** Whether the KAS side moved: another balance or a history row not seen before. */
+function kasChanged(balance: bigint | undefined, history: KasHistory | undefined, next: { balance: bigint; history: KasHistory }): boolean {
+  if (balance !== next.balance || history === undefined) return true;
+  const known = new Set(history.rows.map((t) => t.transactionId));
+  return next.history.rows.some((t) => !known.has(t.transactionId));
 }
 
 const OVERVIEW_PAGES: WalletScreenPages = {
@@ -119,31 +140,53 @@ export function _formatAssetBalance(asset: WalletAsset): string {
   return formatEnglishNumber(asset.balance, { decimals: Number.isInteger(asset.balance) ? 0 : 8, trimTrailingZeros: true });
 }
 
-/** "1,234.5678 KAS" for a snapshot, "— KAS" without one. */
-export function balanceText(snapshot: WalletSnapshot | undefined): string {
-  if (!snapshot) return '— KAS';
-  return `${formatSompi(snapshot.balanceSompi, { decimals: 4 })} KAS`;
+/** "1,234.5678 KAS" for a known balance, "— KAS" without one. */
+export function balanceText(shown: Pick<WalletSnapshot, 'balanceSompi'> | undefined): string {
+  if (!shown) return '— KAS';
+  return `${formatSompi(shown.balanceSompi, { decimals: 4 })} KAS`;
 }
 
 /** The line under the balance: its dollar value, or "Live balance" when there is none. */
-export function fiatText(snapshot: WalletSnapshot | undefined): string {
-  const fiat = snapshot?.fiatValue;
+export function fiatText(shown: Pick<WalletSnapshot, 'fiatValue'> | undefined): string {
+  const fiat = shown?.fiatValue;
   return fiat === undefined ? 'Live balance' : `$${formatEnglishNumber(fiat, { decimals: 2 })} USD`;
 }
 
+type LoadKind = 'full' | 'light';
+
+/** A wallet with nothing in it, for the parts shown before the whole snapshot is there. */
+const EMPTY_WALLET = Object.freeze({
+  balanceSompi: 0n,
+  priceUsd: undefined,
+  transactions: [],
+  tokens: [],
+  kcc20Tokens: [],
+  nftCollections: [],
+  domains: [],
+  warning: undefined,
+  hasMoreTransactions: false,
+});
+type SourceName = keyof WalletPartValues;
+
 export class _WalletScreenState extends ScreenState<WalletScreenProps> {
-  /** The load whose result is shown; a newer one replaces it and the older result is ignored. */
+  /** The newest load: every read it started, settled; its snapshot, or the failure of its KAS data. */
   _snapshot!: Promise<WalletSnapshot>;
   /** Size of the KAS history page asked for; grows by 20 per LOAD MORE ACTIVITY. */
   _transactionLimit = TRANSACTION_PAGE;
-  /** What the last finished load produced; it stays shown while a newer one runs. */
-  _outcome: SnapshotOutcome = { state: 'none' };
-  /** `_snapshot` has not finished yet. */
+  /** What each source last answered; every source is shown as soon as it answers. */
+  _parts: WalletParts = NO_PARTS;
+  /** The journal rows merged into the activity. */
+  private _stored: readonly WalletTransaction[] = [];
+  /** The KAS data of the last finished load failed: the error card, and nothing of the wallet. */
+  _failed = false;
+  /** The newest load's KAS data has not answered yet. */
   _loading = false;
   /** Whether the core can sign for the address; undefined until it answers (or when it cannot). */
   _nativeWallet: boolean | undefined = undefined;
+  /** The snapshot of what is shown, merged with the journal; undefined until the KAS data is in. */
+  private _shown: WalletSnapshot | undefined;
 
-  private readonly _api: () => Pick<KaspaApi, 'loadWallet'>;
+  private readonly _api: () => WalletSources;
   private readonly _activity: Pick<ActivityStore, 'load'>;
   private readonly _security: Pick<NativeSecurity, 'hasNativeWalletFor'>;
   private readonly _clipboard: Clipboard | undefined;
@@ -152,6 +195,12 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
   private _liveTimer: ReturnType<typeof setTimeout> | undefined;
   private _liveFailures = 0;
   private _stopVisibility: (() => void) | undefined;
+  /** Loads started; only the newest one's KAS outcome ends `_loading`. */
+  private _generation = 0;
+  /** Per source, the request whose answer may still be shown (a newer request of the source wins). */
+  private readonly _requests: Record<SourceName, number> = { balance: 0, history: 0, price: 0, holdings: 0, kcc20: 0 };
+  /** Light loads since the optional sources were last read. */
+  private _lightSinceOptional = 0;
 
   constructor(props: WalletScreenProps, ui: UiContext, services: WalletScreenServices = {}) {
     super(props, ui);
@@ -164,7 +213,7 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
   }
 
   override initState(): void {
-    this._show(this._loadSnapshot());
+    this._start('full');
     void this._checkNativeWallet();
     const live = this._live;
     if (live) {
@@ -180,22 +229,38 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
     super.dispose();
   }
 
+  /** What the screen shows: nothing yet, the wallet as far as it is known, or the error card. */
+  get _outcome(): SnapshotOutcome {
+    if (this._failed) return { state: 'failed' };
+    return this._shown ? { state: 'loaded', snapshot: this._shown } : { state: 'none' };
+  }
+
+  /** The balance when it is known and the last load did not fail. */
+  get _balance(): bigint | undefined {
+    return this._failed ? undefined : valueOf(this._parts.balance);
+  }
+
+  /** The holdings and notices known so far, before the history is in (the balance stands in as known). */
+  get _partialSnapshot(): WalletSnapshot {
+    const parts = this._parts;
+    return snapshotOf({ ...parts, balance: { state: 'ok', value: 0n }, history: { state: 'ok', value: { rows: [], hasMore: false } } }) ?? new WalletSnapshot(EMPTY_WALLET);
+  }
+
   /** The badge beside the activity heading. */
   get _liveStatus(): LiveStatus {
     if (this._loading) return 'updating';
-    return this._outcome.state === 'failed' ? 'unavailable' : 'live';
+    return this._failed ? 'unavailable' : 'live';
   }
 
   /**
-   * One live update: loads again without the spinner, keeps the shown snapshot until the new one
-   * is there, and announces KAS that arrived meanwhile. Skipped while another load runs.
+   * One live update: reads the KAS data again without the spinner, keeps what is shown until the
+   * new answers are there, and announces KAS that arrived meanwhile. Skipped while another load runs.
    */
   readonly _liveRefresh = (): void => {
     if (this._loading || !this.mounted) return;
     clearTimeout(this._liveTimer);
     this._liveTimer = undefined;
-    const before = this._outcome.state === 'loaded' ? this._outcome.snapshot : undefined;
-    this.setState(() => this._show(this._loadSnapshot(), before));
+    this.setState(() => this._start('light'));
   };
 
   /** The next live update after a load ended: the interval, doubled per failure in a row. */
@@ -211,29 +276,124 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
     }, live.intervalMs * 2 ** this._liveFailures);
   }
 
-  /** The address's snapshot with the journal merged into its activity (journal rows first, network rows win). */
-  async _loadSnapshot(): Promise<WalletSnapshot> {
-    const address = this.props.address;
-    const api = this._api();
-    const [snapshot, stored] = await Promise.all([
-      api.loadWallet(address, { transactionLimit: this._transactionLimit }),
-      this._activity.load(address),
-    ]);
-    return snapshot.withTransactions(mergeWalletActivity(stored, snapshot.transactions));
-  }
-
-  /** Pull to refresh and Retry: load again with the same page size. */
+  /** Pull to refresh and Retry: load everything again with the same page size. */
   readonly _refresh = (): void => {
-    this.setState(() => this._show(this._loadSnapshot()));
+    this.setState(() => this._start('full'));
   };
 
   /** LOAD MORE ACTIVITY: one more page of KAS history. */
   readonly _loadMore = (): void => {
     this.setState(() => {
       this._transactionLimit += TRANSACTION_PAGE;
-      this._show(this._loadSnapshot());
+      this._start('light');
     });
   };
+
+  /** Starts a request of one source; its answer is shown unless a newer request of the source came first. */
+  private _read<K extends SourceName>(source: K, request: Promise<WalletPartValues[K]>): Promise<Answered<WalletPartValues[K]>> {
+    const id = ++this._requests[source];
+    return settle(request).then((part) => {
+      if (part.state === 'ok') this._applyPart(source, id, part);
+      return part;
+    });
+  }
+
+  private _applyPart<K extends SourceName>(source: K, id: number, part: Part<WalletPartValues[K]>): void {
+    if (this._requests[source] !== id || !this.mounted) return;
+    this.setState(() => {
+      this._parts = { ...this._parts, [source]: part } as WalletParts;
+      this._remake();
+    });
+  }
+
+  private _remake(): void {
+    const snapshot = snapshotOf(this._parts);
+    this._shown = snapshot?.withTransactions(mergeWalletActivity(this._stored, snapshot.transactions));
+  }
+
+  /** The price, the holdings (then their images) and the KCC20 data, each shown when it answers. */
+  private _readOptional(api: WalletSources): Promise<unknown>[] {
+    const address = this.props.address;
+    this._lightSinceOptional = 0;
+    const failedAsPart = (source: SourceName) => (part: Answered<unknown>) => {
+      if (part.state === 'failed') this._applyPart(source, this._requests[source], part);
+    };
+    const holdings = this._read('holdings', api.loadTokenHoldings(address)).then(async (part) => {
+      failedAsPart('holdings')(part);
+      if (part.state !== 'ok') return;
+      const id = this._requests.holdings;
+      if (!part.value.tokens.some((t) => t.imageUrl === undefined && t.tokenId !== undefined)) return;
+      const tokens = await api.withTokenImages(part.value.tokens);
+      this._applyPart('holdings', id, { state: 'ok', value: { ...part.value, tokens } });
+    });
+    return [
+      this._read('price', api.loadPrice()).then(failedAsPart('price')),
+      holdings,
+      this._read('kcc20', api.loadKcc20(address)).then(failedAsPart('kcc20')),
+    ];
+  }
+
+  /**
+   * One load. The balance and the history with the journal are shown as each answers; a failure of
+   * either fails the load (the error card). A full load reads the optional sources at once; a light
+   * one only when the KAS data changed or they are due.
+   */
+  private _start(kind: LoadKind): void {
+    const generation = ++this._generation;
+    const api = this._api();
+    const address = this.props.address;
+    const limit = this._transactionLimit;
+    const wasFailed = this._failed;
+    const before = wasFailed ? undefined : valueOf(this._parts.history);
+    const beforeBalance = wasFailed ? undefined : valueOf(this._parts.balance);
+    const optionalDue = kind === 'full' || wasFailed || before === undefined || ++this._lightSinceOptional >= OPTIONAL_EVERY;
+    this._loading = true;
+
+    const optional = optionalDue ? this._readOptional(api) : [];
+    // While the error card is up, the new balance waits for the whole KAS answer.
+    const balance = wasFailed ? settle(api.loadBalance(address)) : this._read('balance', api.loadBalance(address));
+    const historyId = ++this._requests.history;
+    const history = settle(Promise.all([api.loadKasHistory(address, limit), this._activity.load(address)]));
+
+    const run = async (): Promise<WalletSnapshot> => {
+      const [balancePart, historyPart] = await Promise.all([balance, history]);
+      const newest = generation === this._generation && this.mounted;
+      if (balancePart.state === 'failed' || historyPart.state === 'failed') {
+        if (newest) {
+          this.setState(() => {
+            this._failed = true;
+            this._loading = false;
+            this._parts = NO_PARTS;
+            this._shown = undefined;
+          });
+          this._scheduleLive(false);
+        }
+        throw balancePart.state === 'failed' ? balancePart.error : historyPart.state === 'failed' ? historyPart.error : undefined;
+      }
+      const [kas, stored] = historyPart.value;
+      if (newest) {
+        const changed = kasChanged(beforeBalance, before, { balance: balancePart.value, history: kas });
+        this.setState(() => {
+          this._failed = false;
+          this._loading = false;
+          this._stored = stored;
+          const id = this._requests.history === historyId ? historyId : undefined;
+          this._parts = { ...this._parts, balance: balancePart, ...(id !== undefined ? { history: { state: 'ok', value: kas } } : {}) };
+          this._remake();
+        });
+        const notice = before ? _incomingNotice(before, kas) : undefined;
+        if (notice) this._ui.showNotice(notice);
+        if (!optionalDue && changed) optional.push(...this._readOptional(api));
+        this._scheduleLive(true);
+      }
+      await Promise.all(optional);
+      const snapshot = snapshotOf({ ...this._parts, balance: balancePart, history: { state: 'ok', value: kas } });
+      if (!snapshot) throw new StateError('a wallet load settled without its KAS data');
+      return snapshot.withTransactions(mergeWalletActivity(stored, snapshot.transactions));
+    };
+    this._snapshot = run();
+    this._snapshot.catch(() => undefined);
+  }
 
   readonly _copyAddress = async (): Promise<void> => {
     await this._copyText(this.props.address, { copied: 'Address copied', failed: COPY_FAILED }, this._clipboard);
@@ -275,21 +435,6 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
     if (!this.mounted) return;
     this.setState(() => {
       this._nativeWallet = answer === true;
-    });
-  }
-
-  /** Makes `future` the load shown; its outcome is taken only if no newer load replaced it. */
-  private _show(future: Promise<WalletSnapshot>, before?: WalletSnapshot): void {
-    this._loading = true;
-    this._snapshot = this._follow('snapshot', future, (outcome) => {
-      const shown = this._outcome.state === 'loaded' ? this._outcome.snapshot : before;
-      this._outcome = outcome.ok ? { state: 'loaded', snapshot: outcome.value } : { state: 'failed' };
-      this._loading = false;
-      if (outcome.ok && shown) {
-        const notice = _incomingNotice(shown, outcome.value);
-        if (notice) this._ui.showNotice(notice);
-      }
-      this._scheduleLive(outcome.ok);
     });
   }
 }
@@ -376,7 +521,9 @@ function _LiveBadge({ status }: { status: LiveStatus }) {
   );
 }
 
-function _BalanceCard({ snapshot, watchOnly }: { snapshot: WalletSnapshot | undefined; watchOnly: boolean }) {
+/** The balance and its dollar value, each as soon as it is known. */
+function _BalanceCard({ balance, priceUsd, watchOnly }: { balance: bigint | undefined; priceUsd: number | undefined; watchOnly: boolean }) {
+  const shown = balance === undefined ? undefined : new WalletSnapshot({ ...EMPTY_WALLET, balanceSompi: balance, priceUsd });
   return (
     <Box
       data-testid="balance-card"
@@ -400,11 +547,11 @@ function _BalanceCard({ snapshot, watchOnly }: { snapshot: WalletSnapshot | unde
       </Box>
       <FitText
         testId="balance"
-        text={balanceText(snapshot)}
+        text={balanceText(shown)}
         sx={{ mt: 1, fontSize: 34, fontWeight: 800, letterSpacing: -0.8, lineHeight: 1.15, color: '#FFFFFF' }}
       />
       <Typography data-testid="fiat" sx={{ mt: 0.75, color: css(accent), fontSize: 15, fontWeight: 700 }}>
-        {fiatText(snapshot)}
+        {fiatText(shown)}
       </Typography>
     </Box>
   );
@@ -453,7 +600,7 @@ function _AssetRow({ asset, onTap }: { asset: WalletAsset; onTap: () => void }) 
   );
 }
 
-function _AssetOverview({ snapshot, state }: { snapshot: WalletSnapshot; state: _WalletScreenState }) {
+function _AssetOverview({ snapshot, pending, state }: { snapshot: WalletSnapshot; pending: boolean; state: _WalletScreenState }) {
   // The three lists of holdings, in the order shown, with what a tap on a row does.
   const holdings: { key: string; heading: string; assets: readonly WalletAsset[]; id: (a: WalletAsset) => string | undefined; onTap: (a: WalletAsset) => void }[] = [
     { key: 'krc20', heading: 'KRC-20 TOKENS', assets: snapshot.tokens, id: (a) => a.tokenId, onTap: state._sendToken },
@@ -496,7 +643,7 @@ function _AssetOverview({ snapshot, state }: { snapshot: WalletSnapshot; state: 
       ),
     });
   }
-  const empty = sections.length === 0 && snapshot.warning === undefined;
+  const empty = sections.length === 0 && snapshot.warning === undefined && !pending;
   return (
     <Box data-testid="asset-overview" sx={{ p: 2, borderRadius: '20px', bgcolor: css(surface), border: cardBorder }}>
       {snapshot.warning !== undefined && (
@@ -505,6 +652,11 @@ function _AssetOverview({ snapshot, state }: { snapshot: WalletSnapshot; state: 
         </Typography>
       )}
       {empty && <Typography sx={{ color: css(muted), fontSize: 14 }}>No KRC-20, KRC-721 or KNS assets found for this address.</Typography>}
+      {pending && sections.length === 0 && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <CircularProgress size={20} aria-label="Loading assets" />
+        </Box>
+      )}
       {sections.map((section, i) => (
         <Fragment key={section.key}>
           {i > 0 && <Divider sx={{ my: 1.5, borderColor: css(outline) }} />}
@@ -629,6 +781,9 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
 
   const outcome = state._outcome;
   const snapshot = outcome.state === 'loaded' ? outcome.snapshot : undefined;
+  const balance = state._balance;
+  // The holdings can come in before the history: they show as soon as the balance does.
+  const holdings = snapshot ?? (balance === undefined ? undefined : state._partialSnapshot);
   const rows = snapshot?.transactions ?? [];
   return (
     <Box
@@ -639,16 +794,16 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
       <PullIndicator pull={pull} />
       <Box sx={{ maxWidth: 560, mx: 'auto', px: 2, pt: `calc(8px + ${SAFE_AREA.top})`, pb: 3 }}>
         <_Header state={state} />
-        <_BalanceCard snapshot={snapshot} watchOnly={state._nativeWallet === false} />
+        <_BalanceCard balance={balance} priceUsd={valueOf(state._parts.price)} watchOnly={state._nativeWallet === false} />
         <Box sx={{ display: 'flex', gap: 1.25, mt: 1.5 }}>
           <_Action label="SEND" icon={<ArrowUpwardIcon />} onTap={props.onSend} />
           <_Action label="RECEIVE" icon={<ArrowDownwardIcon />} onTap={props.onReceive} />
           <_Action label="COPY" icon={<ContentCopyIcon />} onTap={() => void state._copyAddress()} />
         </Box>
-        {snapshot && (
+        {holdings && (
           <>
             <SectionHeading>ASSETS &amp; NAMES</SectionHeading>
-            <_AssetOverview snapshot={snapshot} state={state} />
+            <_AssetOverview snapshot={holdings} pending={optionalPending(state._parts)} state={state} />
           </>
         )}
         <SectionHeading end={<_LiveBadge status={state._liveStatus} />}>
