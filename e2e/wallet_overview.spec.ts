@@ -129,9 +129,20 @@ test('with the token indexer failing, the notice shows and the KAS data stays', 
   expect(app.consoleErrors.filter((e) => !e.includes('503'))).toEqual([]);
 });
 
+test('a failing price service leaves the balance and activity, without a dollar value', async ({ app, devnet }) => {
+  await devnet.admin.fault({ route: '/api/info/price', status: 500 });
+  await watch(app, devnet);
+  const screen = overview(app.page);
+  await expect(screen.getByText('The KAS price is temporarily unavailable.', { exact: false })).toBeVisible();
+  await expect(screen.getByTestId('balance')).toHaveText(/^[\d,]+\.\d{4} KAS$/);
+  await expect(screen.getByTestId('fiat')).toHaveText('Live balance');
+  await expect(screen.getByTestId('activity-row').first()).toBeVisible();
+  await expect(screen.getByTestId('live-status')).toHaveText('LIVE');
+});
+
 test('a failed load shows the error card, and Retry loads the wallet', async ({ app, devnet }) => {
   const { page } = app;
-  await devnet.admin.fault({ route: '/api/info/price', status: 500 });
+  await devnet.admin.fault({ route: '/api/addresses/', status: 500 });
   await watch(app, devnet);
   const screen = overview(page);
   await expect(screen.getByText('Live data is temporarily unavailable.')).toBeVisible();
