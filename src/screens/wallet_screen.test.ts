@@ -300,6 +300,66 @@ describe('live updates', () => {
   });
 });
 
+describe('light live updates', () => {
+  test('an update reads the KAS side only; the rest is read again when it changed, or every sixth update', async () => {
+    const visibility = switchableVisibility(true);
+    const screen = overview({ live: { intervalMs: 3_600_000, visibility: visibility.signal } });
+    const { state, address, http } = screen;
+    const optionalReads = () => http.requests.filter((r) => /\/info\/price|\/wallet\/krc20\/|\/data\/mainnet\//.test(r.url)).length;
+    const update = async () => {
+      visibility.set(false);
+      visibility.set(true);
+      await screen.settled();
+    };
+    state.initState();
+    await screen.settled();
+    const first = optionalReads();
+    expect(first).toBeGreaterThan(3);
+
+    await update();
+    await update();
+    expect(screen.loads).toHaveLength(3);
+    expect(optionalReads()).toBe(first);
+    const holdings = shown(state).tokens.length;
+    expect(holdings).toBeGreaterThan(0);
+
+    await devnet.admin.fund(address, 150_000_000n);
+    await update();
+    expect(screen.ui.noticeTexts()).toContain('Received 1.5 KAS');
+    const afterChange = optionalReads();
+    expect(afterChange).toBeGreaterThan(first);
+    expect(shown(state).tokens).toHaveLength(holdings);
+
+    for (let i = 0; i < 5; i++) await update();
+    expect(optionalReads()).toBe(afterChange);
+    await update();
+    expect(optionalReads()).toBeGreaterThan(afterChange);
+    state.dispose();
+  });
+
+  test('after a failed update the next one reads every source again', async () => {
+    const visibility = switchableVisibility(true);
+    const screen = overview({ live: { intervalMs: 3_600_000, visibility: visibility.signal } });
+    const { state, address, http } = screen;
+    const indexerReads = () => http.requests.filter((r) => r.url.includes('/wallet/krc20/')).length;
+    state.initState();
+    await screen.settled();
+    await devnet.admin.fault({ route: `/api/addresses/${address}/balance`, status: 503 });
+    visibility.set(false);
+    visibility.set(true);
+    await screen.settled();
+    expect(state._outcome).toEqual({ state: 'failed' });
+    const before = indexerReads();
+    await devnet.admin.clearFaults();
+    visibility.set(false);
+    visibility.set(true);
+    await screen.settled();
+    expect(indexerReads()).toBe(before + 1);
+    expect(shown(state).tokens.length).toBeGreaterThan(0);
+    state.dispose();
+  });
+});
+
 describe('overlapping loads: only the newest is shown', () => {
   test.each([
     ['the older load ends last', 20],
