@@ -11,6 +11,8 @@ export interface FaultSpec {
   malformed?: boolean;
   /** Never answer. */
   hang?: boolean;
+  /** Cut the connection without an answer, as a refused or reset connection looks to a client. */
+  refuse?: boolean;
   /** Answer this body (a JSON value, or text sent as it is). */
   body?: unknown;
 }
@@ -47,6 +49,7 @@ export function parseFaultSpec(value: unknown): FaultSpec {
   }
   if (v.malformed !== undefined) spec.malformed = v.malformed === true;
   if (v.hang !== undefined) spec.hang = v.hang === true;
+  if (v.refuse !== undefined) spec.refuse = v.refuse === true;
   if (v.body !== undefined) spec.body = v.body;
   return spec;
 }
@@ -101,6 +104,10 @@ export class FaultRegistry {
     const fault = this.match(req);
     if (!fault) return false;
     if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.refuse) {
+      req.socket.destroy();
+      return true;
+    }
     if (fault.hang) {
       this.hung.add(res);
       res.on('close', () => this.hung.delete(res));
