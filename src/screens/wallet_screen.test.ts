@@ -18,7 +18,7 @@ import { NativeSecurity } from '../services/native_security';
 import { ScriptedUiContext } from '../ui/scripted_ui_context';
 import { formatActivityTime, shortTransactionId } from '../widgets/activity_row';
 import type { KasHistory } from '../services/kaspa_api/wallet_parts';
-import { _formatAssetBalance, _WalletScreenState, balanceText, fiatText, type LiveUpdates, type WalletScreenProps, type WalletSources } from './wallet_screen';
+import { _formatAssetBalance, _WalletScreenState, balanceText, fiatText, type LiveUpdates, type WalletScreenProps, type WalletSources } from './wallet_screen_state';
 
 const devnet = useDevnet();
 
