@@ -269,7 +269,7 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
   private _read<K extends SourceName>(source: K, request: Promise<WalletPartValues[K]>): Promise<Answered<WalletPartValues[K]>> {
     const id = ++this._requests[source];
     return settle(request).then((part) => {
-      if (part.state === 'ok') this._applyPart(source, id, part);
+      this._applyPart(source, id, part);
       return part;
     });
   }
@@ -291,22 +291,14 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
   private _readOptional(api: WalletSources): Promise<unknown>[] {
     const address = this.props.address;
     this._lightSinceOptional = 0;
-    const failedAsPart = (source: SourceName) => (part: Answered<unknown>) => {
-      if (part.state === 'failed') this._applyPart(source, this._requests[source], part);
-    };
-    const holdings = this._read('holdings', api.loadTokenHoldings(address)).then(async (part) => {
-      failedAsPart('holdings')(part);
-      if (part.state !== 'ok') return;
-      const id = this._requests.holdings;
-      if (!part.value.tokens.some((t) => t.imageUrl === undefined && t.tokenId !== undefined)) return;
+    const read = this._read('holdings', api.loadTokenHoldings(address));
+    const id = this._requests.holdings; // the id `_read` just gave this request
+    const holdings = read.then(async (part) => {
+      if (part.state !== 'ok' || !part.value.tokens.some((t) => t.imageUrl === undefined && t.tokenId !== undefined)) return;
       const tokens = await api.withTokenImages(part.value.tokens);
       this._applyPart('holdings', id, { state: 'ok', value: { ...part.value, tokens } });
     });
-    return [
-      this._read('price', api.loadPrice()).then(failedAsPart('price')),
-      holdings,
-      this._read('kcc20', api.loadKcc20(address)).then(failedAsPart('kcc20')),
-    ];
+    return [this._read('price', api.loadPrice()), holdings, this._read('kcc20', api.loadKcc20(address))];
   }
 
   /**
