@@ -52,11 +52,13 @@ describe('JSON text and the value readers', () => {
     );
   });
 
-  test('the lenient readers never throw, and integers they give are exact', () => {
+  test('the lenient readers never throw, doubles they give are finite, and integers they give are exact', () => {
+    const numberText = fc.oneof(fc.stringMatching(/^-?\d{1,4}(\.\d{0,3})?[eE][+-]?\d{1,4}$/), fc.double().map(String));
     fc.assert(
-      fc.property(anyValue, fc.bigInt({ min: -(10n ** 40n), max: 10n ** 40n }), (value, exact) => {
+      fc.property(fc.oneof(anyValue, numberText), fc.bigInt({ min: -(10n ** 40n), max: 10n ** 40n }), (value, exact) => {
         asInt(value);
-        asDouble(value);
+        const double = asDouble(value);
+        if (double !== undefined) expect(Number.isFinite(double)).toBe(true);
         nullableInt(value);
         textOf(value);
         const decimals = tokenDecimals(value);
