@@ -189,7 +189,7 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
   }
 
   override initState(): void {
-    this._start('full');
+    this._snapshot = this._loadSnapshot();
     void this._checkNativeWallet();
     const live = this._live;
     if (live) {
@@ -236,7 +236,9 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
     if (this._loading || !this.mounted) return;
     clearTimeout(this._liveTimer);
     this._liveTimer = undefined;
-    this.setState(() => this._start('light'));
+    this.setState(() => {
+      this._snapshot = this._loadSnapshot('light');
+    });
   };
 
   /** The next live update after a load ended: the interval, doubled per failure in a row. */
@@ -254,14 +256,16 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
 
   /** Pull to refresh and Retry: load everything again with the same page size. */
   readonly _refresh = (): void => {
-    this.setState(() => this._start('full'));
+    this.setState(() => {
+      this._snapshot = this._loadSnapshot();
+    });
   };
 
   /** LOAD MORE ACTIVITY: one more page of KAS history. */
   readonly _loadMore = (): void => {
     this.setState(() => {
       this._transactionLimit += TRANSACTION_PAGE;
-      this._start('light');
+      this._snapshot = this._loadSnapshot('light');
     });
   };
 
@@ -302,11 +306,12 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
   }
 
   /**
-   * One load. The balance and the history with the journal are shown as each answers; a failure of
+   * One load, answering its snapshot once every source it read has answered. The balance and the
+   * history with the journal are shown as each answers; a failure of
    * either fails the load (the error card). A full load reads the optional sources at once; a light
    * one only when the KAS data changed or they are due.
    */
-  private _start(kind: LoadKind): void {
+  _loadSnapshot(kind: LoadKind = 'full'): Promise<WalletSnapshot> {
     const generation = ++this._generation;
     const api = this._api();
     const address = this.props.address;
@@ -359,8 +364,9 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
       if (!snapshot) throw new StateError('a wallet load settled without its KAS data');
       return snapshot.withTransactions(mergeWalletActivity(stored, snapshot.transactions));
     };
-    this._snapshot = run();
-    this._snapshot.catch(() => undefined);
+    const snapshot = run();
+    snapshot.catch(() => undefined); // the outcome is shown; callers that await it see the failure
+    return snapshot;
   }
 
   readonly _copyAddress = async (): Promise<void> => {

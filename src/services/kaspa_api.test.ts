@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { useDevnet } from '../../devnet/testing';
-import { FormatError, KaspaApiException } from '../errors';
+import { FormatError, HttpTimeoutError, KaspaApiException } from '../errors';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { stringifyJson, type JsonValue, type JsonWritable } from '../util/json';
 import { KaspaApi, TIME_LIMITS } from './kaspa_api';
@@ -255,6 +255,18 @@ describe('loadWallet', () => {
     expect(snapshot.warning).toBe(`${TOKEN_NOTICE} ${KCC20_CAUTION}`);
     expect([snapshot.tokens, snapshot.nftCollections, snapshot.domains]).toEqual([[], [], []]);
     expect(snapshot.transactions.some((t) => t.assetKind === 'KAS')).toBe(true);
+  });
+
+  test('a price or Kascov chain that answers nothing within its deadline is a notice; the KAS data is there', async () => {
+    await devnet.admin.fault({ route: '/api/info/price', hang: true }, { route: '/data/mainnet/token/', hang: true });
+    const api = new KaspaApi({ http: new FetchHttpClient(), deadlines: { price: 200, kcc20Wallet: 300 } });
+    const snapshot = await api.loadWallet(main());
+    expect(snapshot.warning).toBe(`${KCC20_DOWN} ${PRICE_DOWN}`);
+    expect(snapshot.priceUsd).toBeUndefined();
+    expect(snapshot.kcc20Tokens).toEqual([]);
+    expect(snapshot.balanceSompi).toBeGreaterThan(0n);
+    expect(snapshot.tokens.length).toBeGreaterThan(0);
+    await expect(api.loadKcc20(main())).rejects.toBeInstanceOf(HttpTimeoutError);
   });
 
   test('the notices keep their order with every optional source down', async () => {

@@ -52,11 +52,19 @@ const KNS_NAME_PATTERN = /^[a-z0-9-]+\.kas$/;
 const NFT_PAGE_SIZE = 48;
 
 
+/** Deadlines, in milliseconds, of the optional sources whose answer may take several requests or none. */
+interface OptionalDeadlines {
+  readonly price: number;
+  readonly kcc20Wallet: number;
+}
+
 export interface KaspaApiOptions {
   /** A REST gateway to use instead of the current setting (the settings screen tests one before saving). */
   baseUrl?: string;
   /** The HTTP client; the platform's by default. */
   http?: HttpClient;
+  /** Other deadlines for the optional sources than the usual ones (tests shorten them). */
+  deadlines?: Partial<OptionalDeadlines>;
 }
 
 function isOk(status: number): boolean {
@@ -80,11 +88,13 @@ export class KaspaApi {
   private readonly _kascovUrl: string;
   private readonly _covenantBroadcastUrl: string;
   private readonly _images: ImagePolicy;
+  private readonly _deadlines: OptionalDeadlines;
 
   constructor(options: KaspaApiOptions = {}) {
     const deployment = currentDeployment();
     this._http = options.http ?? platform().http;
     this._baseUrl = options.baseUrl;
+    this._deadlines = { price: TIME_LIMITS.price, kcc20Wallet: TIME_LIMITS.kcc20Wallet, ...options.deadlines };
     this._tokenIndexerUrl = deployment.tokenIndexerUrl;
     this._nftRankUrl = deployment.nftRankUrl;
     this._kascovUrl = deployment.kascovUrl;
@@ -210,7 +220,7 @@ export class KaspaApi {
 
   /** The KAS price in US dollars; undefined when the document has none. */
   async loadPrice(): Promise<number | undefined> {
-    const document = await withDeadline(this._get('/info/price'), TIME_LIMITS.price, `${this.baseUrl}/info/price`);
+    const document = await withDeadline(this._get('/info/price'), this._deadlines.price, `${this.baseUrl}/info/price`);
     return asDouble(map(document).price);
   }
 
@@ -228,7 +238,7 @@ export class KaspaApi {
 
   /** The address's KCC20 holdings, activity and caution, within one deadline for the whole chain of requests. */
   loadKcc20(address: string): Promise<Kcc20Wallet> {
-    return withDeadline(this._loadKcc20Wallet(address), TIME_LIMITS.kcc20Wallet, this._kascovUrl);
+    return withDeadline(this._loadKcc20Wallet(address), this._deadlines.kcc20Wallet, this._kascovUrl);
   }
 
   /**
