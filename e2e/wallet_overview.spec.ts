@@ -3,7 +3,7 @@
  * open address, its balance, holdings and activity; partial data when the token indexer fails;
  * LOAD MORE ACTIVITY; copying; the pull gesture; and the shell keeping the overview alive.
  */
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import type { ScenarioFacts } from '../devnet/world';
 import { expect, test, type AppPage, type DevnetHandle } from './fixtures';
 
@@ -54,6 +54,10 @@ async function loaded(page: Page) {
 test('the demo wallet: balance, tokens, collections, domains, KCC20 and activity', async ({ app, devnet }) => {
   const { page } = app;
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  const images: Request[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'image' && new URL(request.url()).pathname.startsWith('/images/')) images.push(request);
+  });
   const { facts, address } = await watch(app, devnet);
   const screen = overview(page);
   const sompi = Number(facts.funded.find((f) => f.address === address)!.sompi);
@@ -75,6 +79,9 @@ test('the demo wallet: balance, tokens, collections, domains, KCC20 and activity
   // A token without a picture shows its initial; one with a picture shows it.
   await expect(screen.locator('[data-token-initial="GHOST"]')).toHaveText('G');
   await expect(screen.locator('img[data-token-image="NACHO"]')).toBeVisible();
+  // Remote images are fetched without telling their host which page asked.
+  expect(images.length).toBeGreaterThan(0);
+  for (const request of images) expect((await request.allHeaders())['referer']).toBeUndefined();
   const domains = facts.knsNames.filter((n) => n.owner === address).map((n) => n.name);
   for (const name of domains) await expect(screen.getByTestId('domain-chip').filter({ hasText: name })).toBeVisible();
 
