@@ -307,9 +307,9 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
 
   /**
    * One load, answering its snapshot once every source it read has answered. The balance and the
-   * history with the journal are shown as each answers; a failure of
-   * either fails the load (the error card). A full load reads the optional sources at once; a light
-   * one only when the KAS data changed or they are due.
+   * history with the journal are shown as each answers; a failure of either fails the load (the
+   * error card). A full load reads the optional sources at once; a light one only when the KAS data
+   * changed or they are due.
    */
   _loadSnapshot(kind: LoadKind = 'full'): Promise<WalletSnapshot> {
     const generation = ++this._generation;
