@@ -1,22 +1,49 @@
 /**
- * KAS payment: our prepareTransaction + signTransaction (parsing the wallet's whole UTXO list,
- * selection, building, review hash, signing every input, the submit body), against the node's
- * WASM build building and signing a transaction with the same inputs and outputs (and writing
- * its JSON), measured side by side in one run. Ratio = ours / oracle; the goal is ≤ 1.0.
+ * KAS payment from the request text to the signed submit body: ours against the node's own WASM SDK,
+ * both starting from the same text.
+ *
+ * - Ours: "prepareTransaction" then "signTransaction", each with a fresh keyring of a recovery-phrase
+ *   wallet as the vault hands it to the methods, so signing runs the production key path (native
+ *   PBKDF2 and BIP32 on every call). Each call gets its own copy of the text, as the channel delivers it.
+ * - Node: parses the same request and UTXO JSON, selects inputs and computes the fee with its own
+ *   transaction generator, signs with `signTransaction` and serializes to JSON.
+ * - Verification on: we check every signature inside the signing call (as the core always does),
+ *   the node verifies the signed transaction (`verify_sig`). Off: neither checks.
+ *
+ * The four variants of a case run interleaved in shuffled order, round after round; each figure is
+ * the median of the rounds' ratios ours / node. Goal: ≤ 1.0 with verification on, for every case.
  */
-import { bytesToHex, schnorrSigner } from '../security-core/crypto';
+import { bytesToHex, type SchnorrSigner } from '../security-core/crypto';
+import { deriveKey, mnemonicToSeed } from '../security-core/hd';
 import { signPersonalMessage } from '../security-core/message';
-import { lookupOf, paymentRequest, testWallet, utxosJson } from '../security-core/oracle/fixtures';
-import { kaspaWasm, toOracleTransaction } from '../security-core/oracle/wasm';
-import { transactionMethods } from '../security-core/payments';
-import { fromRestSubmitBody, parseRestUtxos } from '../security-core/tx/rest';
-import type { Transaction, UtxoEntry } from '../security-core/tx/types';
-import { medianMs, table } from './timing';
+import { paymentRequest, restUtxo, testWallet } from '../security-core/oracle/fixtures';
+import { kaspaWasm } from '../security-core/oracle/wasm';
+import { paymentMethodsSigningWith, transactionMethods, type TransactionMethod } from '../security-core/payments';
+import { openCheckedKeypair, openUncheckedKeypairForMeasurement } from '../security-core/secp256k1/secp256k1';
+import { TEST_WORDS } from '../security-core/testing/phrase_wallet';
+import { fromRestSubmitBody } from '../security-core/tx/rest';
+import type { StoredWallet } from '../security-core/vault';
+import { WalletKeyring } from '../security-core/wallet_keys';
+import { table } from './timing';
 
 const KAS = 100_000_000;
-const sender = testWallet(7);
-const recipient = testWallet(8);
-const keys = lookupOf(sender);
+const ROUNDS = 31;
+const WARMUP = 4;
+const GOAL = 1.0;
+const PER_INPUT_GOAL = 1.2;
+
+const own = deriveKey(mnemonicToSeed(TEST_WORDS), { coinType: 111111, change: 0, index: 0 });
+const keyHex = bytesToHex(own.privateKey);
+const wallet: StoredWallet = {
+  id: 'bench',
+  name: 'Bench',
+  address: own.address,
+  secret: { type: 'mnemonic', words: TEST_WORDS },
+  addresses: [],
+  createdAt: 0,
+};
+const script = bytesToHex(new Uint8Array([0x20, ...own.publicKey, 0xac]));
+const recipient = testWallet(8).address;
 
 /** Deterministic amounts between 0.5 and 50 KAS. */
 function amounts(count: number): number[] {
@@ -28,93 +55,213 @@ function amounts(count: number): number[] {
 }
 
 interface Case {
-  utxos: number;
   label: string;
-  /** Variants that differ only in the last digits of the fee rate, so that no run reuses another's request digest. */
-  requests: string[];
+  request: string;
 }
 
-const VARIANTS = 40;
+function request(list: readonly number[], amountSompi: number): string {
+  const utxosJson = JSON.stringify(list.map((a, i) => restUtxo(script, a, i, own.address)));
+  // Fee rate 1 sompi per gram: the node's generator prices at that rate with no priority fee.
+  return paymentRequest({ sender: own.address, recipient, amountSompi, feeRate: 1, utxosJson });
+}
 
 function cases(): Case[] {
-  const out: Case[] = [];
-  for (const n of [10, 100, 1000]) {
-    const list = amounts(n);
-    const text = utxosJson(sender, list);
-    const sorted = [...list].sort((a, b) => b - a);
-    const take = Math.min(Math.ceil(n / 2), 40);
-    const large = Math.floor(sorted.slice(0, take).reduce((s, a) => s + a, 0) * 0.98);
-    for (const [label, amountSompi, sendAll] of [
-      ['1 KAS', KAS, false],
-      [`${(large / KAS).toFixed(0)} KAS`, large, false],
-      ['MAX', 0, true],
-    ] as const) {
-      out.push({
-        utxos: n,
-        label,
-        requests: Array.from({ length: VARIANTS }, (_, v) =>
-          paymentRequest({ sender: sender.address, recipient: recipient.address, amountSompi, feeRate: 100 + v / 1e6, utxosJson: text, sendAll }),
-        ),
-      });
-    }
+  const out: Case[] = [1, 5, 20, 88].map((k) => ({
+    label: `${k} input${k === 1 ? '' : 's'}`,
+    // k equal UTXOs and an amount that needs every one of them, on both sides.
+    request: request(Array<number>(k).fill(10 * KAS), ((k - 1) * 10 + 5) * KAS),
+  }));
+  // One large UTXO (listed first, where the node's generator starts) among 999 small ones.
+  out.push({ label: '1 of 1,000 UTXOs', request: request([2_000 * KAS, ...amounts(999)], 500 * KAS) });
+  return out;
+}
+
+/** An equal string of its own identity, as a message across the channel arrives. */
+function copyOf(text: string): string {
+  return (text + ' ').slice(0, -1);
+}
+
+type Methods = Readonly<Record<string, TransactionMethod>>;
+
+const unchecked: Methods = paymentMethodsSigningWith((key): SchnorrSigner => {
+  const keypair = openUncheckedKeypairForMeasurement(key);
+  if (!keypair) throw new RangeError('invalid private key');
+  return {
+    publicKey: keypair.publicKey,
+    sign: (digest, aux) => keypair.sign(digest, aux) ?? new Uint8Array(64),
+    destroy: () => keypair.close(),
+  };
+});
+
+/** Prepare, then sign, each with a keyring of its own (the core opens one per call). */
+async function ours(methods: Methods, texts: readonly [string, string]): Promise<string> {
+  const forPrepare = new WalletKeyring([wallet]);
+  let reviewHash: string;
+  try {
+    reviewHash = (JSON.parse(await methods.prepareTransaction!({ request: texts[0] }, forPrepare)) as { reviewHash: string }).reviewHash;
+  } finally {
+    forPrepare.close();
+  }
+  const forSign = new WalletKeyring([wallet]);
+  try {
+    return (JSON.parse(await methods.signTransaction!({ request: texts[1], reviewHash }, forSign)) as { submitJson: string }).submitJson;
+  } finally {
+    forSign.close();
+  }
+}
+
+interface GatewayUtxo {
+  address: string;
+  outpoint: { transactionId: string; index: number };
+  utxoEntry: { amount: string; scriptPublicKey: { scriptPublicKey: string }; blockDaaScore: string; isCoinbase: boolean };
+}
+
+/** The sending key by the node's own BIP39 and BIP32 code, from the stored phrase. */
+function nodeKeyFromPhrase(): InstanceType<typeof kaspaWasm.PrivateKey> {
+  const mnemonic = new kaspaWasm.Mnemonic(TEST_WORDS);
+  const xprv = new kaspaWasm.XPrv(mnemonic.toSeed());
+  const generator = new kaspaWasm.PrivateKeyGenerator(xprv, false, 0n);
+  const key = generator.receiveKey(0);
+  generator.free();
+  xprv.free();
+  mnemonic.free();
+  return key;
+}
+
+/**
+ * The node's SDK from the same text: parse, generate (select + fee), sign, serialize. The key is
+ * handed over ready unless `fromPhrase`, when the node derives it from the phrase as we do.
+ */
+async function node(text: string, verify: boolean, fromPhrase = false): Promise<{ json: string; inputs: number; outputs: number }> {
+  const r = JSON.parse(text) as { sender: string; recipient: string; amountSompi: number; utxosJson: string };
+  const entries = (JSON.parse(r.utxosJson) as GatewayUtxo[]).map((u) => ({
+    address: u.address,
+    outpoint: { transactionId: u.outpoint.transactionId, index: u.outpoint.index },
+    utxoEntry: {
+      amount: BigInt(u.utxoEntry.amount),
+      scriptPublicKey: `0000${u.utxoEntry.scriptPublicKey.scriptPublicKey}`,
+      blockDaaScore: BigInt(u.utxoEntry.blockDaaScore),
+      isCoinbase: u.utxoEntry.isCoinbase,
+    },
+  }));
+  const settings = {
+    entries,
+    outputs: [{ address: r.recipient, amount: BigInt(r.amountSompi) }],
+    changeAddress: r.sender,
+    priorityFee: 0n,
+    networkId: 'mainnet',
+  };
+  const { transactions } = await kaspaWasm.createTransactions(settings as unknown as Parameters<typeof kaspaWasm.createTransactions>[0]);
+  if (transactions.length !== 1) throw new Error(`the node's generator made ${transactions.length} transactions`);
+  const pending = transactions[0]!;
+  const key = fromPhrase ? nodeKeyFromPhrase() : new kaspaWasm.PrivateKey(keyHex);
+  const signed = kaspaWasm.signTransaction(pending.transaction, [key], verify);
+  const json = signed.serializeToJSON();
+  const shape = { json, inputs: signed.inputs.length, outputs: signed.outputs.length };
+  signed.free();
+  key.free();
+  pending.free();
+  return shape;
+}
+
+async function timed(task: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await task();
+  return performance.now() - t;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+function shuffled<T>(items: readonly T[]): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j] as T, out[i] as T];
   }
   return out;
 }
 
-function ours(request: string): string {
-  const prepared = JSON.parse(transactionMethods.prepareTransaction!({ request }, keys) as string) as { reviewHash: string };
-  return transactionMethods.signTransaction!({ request, reviewHash: prepared.reviewHash }, keys) as string;
+/** Runs the tasks of each round in shuffled order; answers each task's times by round. */
+async function paired(tasks: readonly (() => Promise<unknown>)[], rounds = ROUNDS): Promise<number[][]> {
+  const times = tasks.map(() => [] as number[]);
+  for (let round = -WARMUP; round < rounds; round++) {
+    for (const i of shuffled(tasks.map((_, n) => n))) {
+      const t = await timed(tasks[i]!);
+      if (round >= 0) times[i]!.push(t);
+    }
+  }
+  return times;
 }
 
-/** The unsigned transaction and spent entries of our signed answer, for the oracle to rebuild. */
-function sameShape(request: string, answer: string): { tx: Transaction; entries: UtxoEntry[] } {
-  const signed = fromRestSubmitBody((JSON.parse(answer) as { submitJson: string }).submitJson);
-  const { utxos } = parseRestUtxos((JSON.parse(request) as { utxosJson: string }).utxosJson);
-  const byOutpoint = new Map(utxos.map((u) => [`${u.outpoint.transactionId}:${u.outpoint.index}`, u.entry]));
-  const entries = signed.inputs.map((i) => byOutpoint.get(`${i.previousOutpoint.transactionId}:${i.previousOutpoint.index}`)!);
-  return { tx: { ...signed, inputs: signed.inputs.map((i) => ({ ...i, signatureScript: new Uint8Array(0) })) }, entries };
-}
+const ratios = (a: readonly number[], b: readonly number[]): number[] => a.map((x, i) => x / (b[i] as number));
+const mark = (ratio: number, goal: number): string => `${ratio.toFixed(2)}${ratio <= goal ? '' : ' *'}`;
 
 export default async function run(): Promise<void> {
-  const keyHex = bytesToHex(sender.privateKey);
   const rows: string[][] = [];
   for (const c of cases()) {
-    const answer = ours(c.requests[0]!);
-    const { tx, entries } = sameShape(c.requests[0]!, answer);
-    const oracle = (): string => {
-      const oracleTx = toOracleTransaction(tx, entries);
-      const key = new kaspaWasm.PrivateKey(keyHex);
-      const signed = kaspaWasm.signTransaction(oracleTx, [key], false);
-      const json = signed.serializeToJSON();
-      signed.free();
-      key.free();
-      return json;
-    };
-    let next = 0;
-    const oursMs = medianMs(() => ours(c.requests[next++ % VARIANTS]!));
-    const oracleMs = medianMs(oracle);
+    const ourShape = fromRestSubmitBody(await ours(transactionMethods, [copyOf(c.request), copyOf(c.request)]));
+    const nodeShape = await node(c.request, true);
+    const [oursOn, oursOff, nodeOn, nodeOff, nodeKeyed] = await paired([
+      () => ours(transactionMethods, [copyOf(c.request), copyOf(c.request)]),
+      () => ours(unchecked, [copyOf(c.request), copyOf(c.request)]),
+      () => node(c.request, true),
+      () => node(c.request, false),
+      () => node(c.request, true, true),
+    ]);
     rows.push([
-      String(c.utxos),
       c.label,
-      `${tx.inputs.length}/${tx.outputs.length}`,
-      oursMs.toFixed(2),
-      oracleMs.toFixed(2),
-      (oursMs / oracleMs).toFixed(2),
+      `${ourShape.inputs.length}/${ourShape.outputs.length}`,
+      `${nodeShape.inputs}/${nodeShape.outputs}`,
+      mark(median(ratios(oursOn!, nodeOn!)), GOAL),
+      median(ratios(oursOff!, nodeOff!)).toFixed(2),
+      median(ratios(oursOn!, oursOff!)).toFixed(2),
+      median(ratios(oursOn!, nodeKeyed!)).toFixed(2),
     ]);
   }
-  console.log('KAS payment: prepare + sign (ours) vs build + sign (node WASM), median ms per payment');
-  console.log(table(['UTXOs', 'payment', 'in/out', 'ours ms', 'oracle ms', 'ratio'], rows));
+  console.log('KAS payment from the request text: prepare + sign (ours) / generate + sign (node WASM SDK), median of paired ratios');
+  console.log(table(['case', 'ours in/out', 'node in/out', 'verify on', 'verify off', 'ours on/off', 'on, node keys from phrase'], rows));
+  console.log(`* above the goal of ${GOAL.toFixed(1)} (verification on for both). Ours always derives its key from the`);
+  console.log('  stored phrase; the node is handed the key, except in the last column, where it derives it with its own code.');
 
-  // Where the time goes: one BIP340 signature (the per-input cost) and one KIP-5 message signature.
-  const signer = schnorrSigner(sender.privateKey);
-  const digest = new Uint8Array(32).fill(3);
-  const aux = new Uint8Array(32);
-  const oracleKey = new kaspaWasm.PrivateKey(keyHex);
-  const parts: [string, number, number][] = [
-    ['one input signature (digest given)', medianMs(() => signer.sign(digest, aux)), medianMs(() => kaspaWasm.signMessage({ message: 'x', privateKey: oracleKey }))],
-    ['KIP-5 message signature', medianMs(() => signPersonalMessage('Hello Kaspa!', sender.privateKey)), medianMs(() => kaspaWasm.signMessage({ message: 'Hello Kaspa!', privateKey: oracleKey }))],
-  ];
-  oracleKey.free();
-  console.log('\nSignatures: noble (BigInt) vs libsecp256k1 (WASM), median ms (the oracle column of the first row also hashes a message)');
-  console.log(table(['operation', 'ours ms', 'oracle ms', 'ratio'], parts.map(([n, a, b]) => [n, a.toFixed(3), b.toFixed(3), (a / b).toFixed(2)])));
+  // The cost of one more input against libsecp256k1's own sign + verify of one digest, both measured here.
+  const keypair = openCheckedKeypair(own.privateKey)!;
+  const digests = Array.from({ length: 87 }, () => crypto.getRandomValues(new Uint8Array(32)));
+  const floor = async (): Promise<void> => {
+    for (const d of digests) keypair.sign(d, crypto.getRandomValues(new Uint8Array(32)));
+  };
+  const big = cases().find((c) => c.label === '88 inputs')!.request;
+  const one = cases().find((c) => c.label === '1 input')!.request;
+  const [many, single, lib] = await paired([
+    () => ours(transactionMethods, [copyOf(big), copyOf(big)]),
+    () => ours(transactionMethods, [copyOf(one), copyOf(one)]),
+    floor,
+  ]);
+  keypair.close();
+  const perInput = median(many!.map((m, i) => (m - (single![i] as number)) / (lib![i] as number)));
+
+  // The production key path (native PBKDF2 + BIP32 of the sending key) within a one-input payment.
+  const keyring = (): Promise<unknown> => {
+    const k = new WalletKeyring([wallet]);
+    return k.signingKeyFor(own.address).finally(() => k.close());
+  };
+  const [keyPath, payment] = await paired([keyring, () => ours(transactionMethods, [copyOf(one), copyOf(one)])]);
+
+  // A KIP-5 message signature, ours (libsecp256k1 in our module, checked) and the node's.
+  const nodeKey = new kaspaWasm.PrivateKey(keyHex);
+  const [message, nodeMessage] = await paired([
+    async () => signPersonalMessage('Hello Kaspa!', own.privateKey),
+    async () => kaspaWasm.signMessage({ message: 'Hello Kaspa!', privateKey: nodeKey }),
+  ], 201);
+  nodeKey.free();
+
+  console.log('');
+  console.log(table(['measure', 'ratio'], [
+    ['one more input (88 − 1 inputs) / libsecp256k1 sign + verify of one digest', mark(perInput, PER_INPUT_GOAL)],
+    ['key path (PBKDF2 + BIP32) / whole one-input payment', median(ratios(keyPath!, payment!)).toFixed(2)],
+    ['KIP-5 message signature, ours / node', median(ratios(message!, nodeMessage!)).toFixed(2)],
+  ]));
+  console.log(`* above the goal of ${PER_INPUT_GOAL.toFixed(1)}`);
 }

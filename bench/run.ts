@@ -2,6 +2,7 @@
  * Runs every `bench/*.bench.ts` in name order. Each exports `default async function run()`
  * that measures its own baseline in the same run and prints its own lines.
  */
+// Loading cases (time to the balance with latency, loadWallet with many tokens) add their own bench/*.bench.ts.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

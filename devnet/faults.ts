@@ -15,6 +15,8 @@ export interface FaultSpec {
   refuse?: boolean;
   /** Answer this body (a JSON value, or text sent as it is). */
   body?: unknown;
+  /** Handle the request as usual, then drop the connection instead of answering. */
+  dropAnswer?: boolean;
 }
 
 export class FaultSpecError extends Error {}
@@ -50,6 +52,7 @@ export function parseFaultSpec(value: unknown): FaultSpec {
   if (v.malformed !== undefined) spec.malformed = v.malformed === true;
   if (v.hang !== undefined) spec.hang = v.hang === true;
   if (v.refuse !== undefined) spec.refuse = v.refuse === true;
+  if (v.dropAnswer !== undefined) spec.dropAnswer = v.dropAnswer === true;
   if (v.body !== undefined) spec.body = v.body;
   return spec;
 }
@@ -107,6 +110,15 @@ export class FaultRegistry {
     if (fault.refuse) {
       req.socket.destroy();
       return true;
+    }
+    if (fault.dropAnswer) {
+      // The handler runs and does its work (a broadcast reaches the ledger); its answer never leaves.
+      res.writeHead = () => res;
+      res.end = () => {
+        res.socket?.destroy();
+        return res;
+      };
+      return false;
     }
     if (fault.hang) {
       this.hung.add(res);

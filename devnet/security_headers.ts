@@ -5,7 +5,9 @@
  *
  * The app may frame the core and nothing else, and nobody may frame the app. The core may be
  * framed by the app's origin only. Scripts come from each document's own origin only; styles allow
- * inline rules because the UI library inserts its styles at run time.
+ * inline rules because the UI library inserts its styles at run time. The core alone may compile
+ * WebAssembly ('wasm-unsafe-eval', which allows no JavaScript eval): its signer is libsecp256k1,
+ * a module inside its own script whose hash it checks before compiling.
  */
 
 export interface AppHeaderOptions {
@@ -62,7 +64,7 @@ export function coreHeaders({ appOrigin }: CoreHeaderOptions): Record<string, st
     ...COMMON,
     'content-security-policy': policy({
       'default-src': "'none'",
-      'script-src': "'self'",
+      'script-src': "'self' 'wasm-unsafe-eval'",
       'style-src': "'self' 'unsafe-inline'",
       'img-src': "'self' data:",
       'font-src': "'self'",

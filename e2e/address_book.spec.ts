@@ -4,6 +4,7 @@
  */
 import { expect, test } from './fixtures';
 import { demoAddress, destination, openWallet, scenarioFacts } from './fixtures/open_wallet';
+import { storedPreference } from './fixtures/stored_preferences';
 
 test('add by KNS name, delete, and pick a contact into the recipient field', async ({ app, devnet }) => {
   const { page } = app;
@@ -51,7 +52,7 @@ test('add by KNS name, delete, and pick a contact into the recipient field', asy
   await contacts.filter({ hasText: 'Friend' }).getByRole('button').first().click();
   await expect(book).toBeHidden();
   await expect(page.getByRole('textbox', { name: 'Recipient' })).toHaveValue(friend);
-  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('address_book_v1'))) ?? '[]')).toEqual([
+  expect(JSON.parse((await storedPreference(page, 'address_book_v1')) ?? '[]')).toEqual([
     { id: expect.stringMatching(/^contact-\d+$/), name: 'Friend', address: friend },
   ]);
   expect(app.consoleErrors).toEqual([]);

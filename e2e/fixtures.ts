@@ -48,6 +48,16 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
  * of serious or critical impact, naming the rule and the nodes; `screen` names the check in a failure.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // A dialog still fading in has text of too little contrast: measure once every transition in
+  // every frame has ended (endless ones, such as a spinner, are not waited for).
+  for (const frame of page.frames()) {
+    await frame
+      .evaluate(() => {
+        const ending = document.getAnimations().filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity)));
+        return Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+      })
+      .catch(() => undefined);
+  }
   const results = await new AxeBuilder({ page }).analyze();
   const serious = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -17,6 +17,7 @@ import { serveStatic } from '../devnet/static_files';
 import { readSettings } from '../gateway/config';
 import { createGateway, type Gateway } from '../gateway/server';
 import { startServices, WALLET, type Services } from '../gateway/testing/fixtures';
+import { storePreference } from './fixtures/stored_preferences';
 
 test.describe.configure({ mode: 'serial', timeout: 240_000 });
 
@@ -116,7 +117,7 @@ test('a watched wallet shows its KAS, tokens, NFTs and domains from the gateway,
     if (r.url().startsWith(`${origins.app}/api/`)) gatewayRequests.push(new URL(r.url()).pathname);
   });
   await page.goto(origins.app);
-  await page.evaluate((address) => localStorage.setItem('watch_address_v1', address), WALLET);
+  await storePreference(page, 'watch_address_v1', WALLET);
   await page.reload();
 
   const screen = page.getByTestId('wallet-screen');

@@ -5,12 +5,13 @@
  */
 import type { CDPSession, Page } from '@playwright/test';
 import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, test } from './fixtures';
+import { storePreference, storedPreference } from './fixtures/stored_preferences';
 
 const OPEN_ADDRESS_KEY = 'watch_address_v1';
 const WATCH_WALLETS_KEY = 'watch_wallets_v2';
 
 async function storedItem(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => localStorage.getItem(k), key);
+  return storedPreference(page, key);
 }
 
 /** The root has opened `address` (or, with none given, some address): stored, and onboarding gone. */
@@ -88,7 +89,7 @@ test.describe('onboarding', () => {
     await expectOpenWallet(page, domain.owner);
 
     // Back to onboarding on a fresh start with no open address, then an address.
-    await page.evaluate((key) => localStorage.removeItem(key), OPEN_ADDRESS_KEY);
+    await storePreference(page, OPEN_ADDRESS_KEY, null);
     await page.reload();
     const friend = facts.addresses['friend']!;
     await page.getByLabel('Watch a Kaspa address or KNS domain').fill(friend);

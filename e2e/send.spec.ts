@@ -7,6 +7,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { startDevnet } from '../devnet/server';
 import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, handleFor, saveScreenshot, test as base, type DevnetHandle } from './fixtures';
+import { storedPreference } from './fixtures/stored_preferences';
 
 // Transactions confirm only when the test says so, so that the overview's first load after the
 // receipt shows the journal's row and not already the network's.
@@ -26,7 +27,7 @@ const test = base.extend<object, { devnet: DevnetHandle }>({
 });
 
 const overview = (page: Page) => page.getByTestId('wallet-screen');
-const openAddress = (page: Page) => page.evaluate(() => localStorage.getItem('watch_address_v1'));
+const openAddress = (page: Page) => storedPreference(page, 'watch_address_v1');
 
 async function expectWalletOpen(page: Page): Promise<string> {
   await expect(page.getByText('YOUR CONTROL.')).toBeHidden({ timeout: 30_000 });

@@ -5,10 +5,11 @@
  */
 import type { Page } from '@playwright/test';
 import { addPlatformAuthenticator, approveInCore, coreDialog, expect, test } from './fixtures';
+import { storedPreference } from './fixtures/stored_preferences';
 
 const PIN = '4826';
 const PASSWORD = 'a long backup password';
-const openAddress = (page: Page) => page.evaluate(() => localStorage.getItem('watch_address_v1'));
+const openAddress = (page: Page) => storedPreference(page, 'watch_address_v1');
 
 async function importDemoWallet(page: Page, mnemonic: string, address: string): Promise<void> {
   await addPlatformAuthenticator(page);
@@ -161,12 +162,12 @@ test('a watch-only address: exports disabled, and the endpoint dialog refuses, p
   await dialog.getByRole('button', { name: 'TEST & SAVE' }).click();
   await expect(dialog).toBeHidden();
   await expect(tile).toContainText(`${devnet.url}/api`);
-  expect(await page.evaluate(() => localStorage.getItem('kaspa_rest_endpoint_v1'))).toBeNull();
+  expect(await storedPreference(page, 'kaspa_rest_endpoint_v1')).toBeNull();
 
   await tile.click();
   await page.getByRole('dialog', { name: 'Kaspa REST endpoint' }).getByRole('button', { name: 'USE ORLENDA' }).click();
   await expect(tile).toContainText(`${devnet.url}/api`);
-  expect(await page.evaluate(() => localStorage.getItem('kaspa_rest_endpoint_v1'))).toBeNull();
+  expect(await storedPreference(page, 'kaspa_rest_endpoint_v1')).toBeNull();
   // The browser logs the injected 503 of the failed probe; nothing else may fail.
   expect(app.consoleErrors.filter((e) => !e.includes('503'))).toEqual([]);
 });

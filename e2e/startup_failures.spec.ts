@@ -4,6 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { storePreference } from './fixtures/stored_preferences';
 
 const OPEN_ADDRESS_KEY = 'watch_address_v1';
 
@@ -28,7 +29,7 @@ test("a security core Worker that cannot load fails the start-up decision, so on
 test('without the colour library the app starts on the plain theme and opens the stored address', async ({ app, devnet }) => {
   const { page } = app;
   const { addresses } = await devnet.admin.scenario();
-  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [OPEN_ADDRESS_KEY, addresses['friend'] ?? ''] as const);
+  await storePreference(page, OPEN_ADDRESS_KEY, addresses['friend'] ?? '');
   const refused = await refuse(page, /\/assets\/material-color-utilities-[^/]*\.js$/);
   await page.reload();
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();

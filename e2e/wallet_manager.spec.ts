@@ -4,8 +4,9 @@
  */
 import type { Page } from '@playwright/test';
 import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, test } from './fixtures';
+import { storedPreference } from './fixtures/stored_preferences';
 
-const openAddress = (page: Page) => page.evaluate(() => localStorage.getItem('watch_address_v1'));
+const openAddress = (page: Page) => storedPreference(page, 'watch_address_v1');
 
 /** Settings, then MANAGE / SWITCH WALLETS: the manager page. */
 async function openManager(page: Page) {

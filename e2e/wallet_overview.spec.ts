@@ -6,6 +6,7 @@
 import type { Page, Request } from '@playwright/test';
 import type { ScenarioFacts } from '../devnet/world';
 import { expect, test, type AppPage, type DevnetHandle } from './fixtures';
+import { storePreference } from './fixtures/stored_preferences';
 
 /** English grouping with a fixed number of decimals, as the app writes it. */
 function english(value: number, decimals: number): string {
@@ -18,7 +19,7 @@ function english(value: number, decimals: number): string {
 async function watch(app: AppPage, devnet: DevnetHandle): Promise<{ facts: ScenarioFacts; address: string }> {
   const facts = await devnet.admin.scenario();
   const address = facts.addresses.receive0!;
-  await app.page.evaluate((value) => localStorage.setItem('watch_address_v1', value), address);
+  await storePreference(app.page, 'watch_address_v1', address);
   await app.page.reload();
   return { facts, address };
 }

@@ -1,11 +1,14 @@
 /**
- * The app as a web app in Chromium: the browser's Back closes what was opened and never leaves
- * the app from the overview's subpages, the open wallet updates itself, the app starts offline
- * from its service worker, the core's import dialogue keeps the typed words after a refusal, and
- * axe finds nothing serious on any screen or dialog reached. Screenshots at phone and desktop widths.
+ * The app as a web app in Chromium: the browser's Back closes what was opened, keeps what waits
+ * for an answer and never leaves the app from the overview's subpages; Escape, Enter, Tab and
+ * focus behave as a keyboard user expects; the open wallet updates itself; the app and its core
+ * start offline from their service workers, and a core that cannot load is said at once; the
+ * core's word dialogues keep the typed words after a refusal; the layout holds at phone and
+ * desktop widths; axe finds nothing serious on any screen or dialog reached. Screenshots at both widths.
  */
-import type { Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAccessible, test, type AppPage, type DevnetHandle } from './fixtures';
+import { storedPreference, storePreference } from './fixtures/stored_preferences';
 
 const WIDTHS = [
   { name: 'phone', width: 412, height: 915 },
@@ -16,7 +19,7 @@ const WIDTHS = [
 async function watchDemo(app: AppPage, devnet: DevnetHandle): Promise<string> {
   const facts = await devnet.admin.scenario();
   const address = facts.addresses.receive0!;
-  await app.page.evaluate((value) => localStorage.setItem('watch_address_v1', value), address);
+  await storePreference(app.page, 'watch_address_v1', address);
   await app.page.reload();
   await expectOverview(app.page);
   return address;
@@ -32,6 +35,28 @@ async function expectHeadingFocused(page: Page, name: string | RegExp): Promise<
   await expect(page.getByRole('heading', { level: 1, name })).toBeFocused();
 }
 
+/** Contrast ratio of the focused element's outline against the page's background. */
+async function focusRingContrast(page: Page): Promise<{ style: string; width: number; contrast: number }> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement;
+    const ring = getComputedStyle(element);
+    const luminance = (colour: string) => {
+      const [r, g, b] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+        const v = Number(c) / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [a, b] = [luminance(ring.outlineColor), luminance(getComputedStyle(document.body).backgroundColor)].sort((x, y) => y - x);
+    return { style: ring.outlineStyle, width: parseFloat(ring.outlineWidth), contrast: (a! + 0.05) / (b! + 0.05) };
+  });
+}
+
+/** Whether the focused element is inside the element matched by `selector`. */
+function focusWithin(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((s) => document.activeElement?.closest(s) != null, selector);
+}
+
 for (const size of WIDTHS) {
   test(`Back closes pushed pages, dialogs and destinations, never leaving the app (${size.name})`, async ({ app, devnet }) => {
     const { page } = app;
@@ -42,6 +67,43 @@ for (const size of WIDTHS) {
     await expect(page.getByRole('main')).toHaveCount(1);
     await expectAccessible(page, 'overview');
     await app.screenshot(`web_overview_${size.name}`);
+    // Nothing is wider than the window; at desktop widths the app is a centred column with its
+    // tab bar inside; amounts and badges keep to one line.
+    const layout = await page.evaluate(() => {
+      const main = document.querySelector('main')!.getBoundingClientRect();
+      const nav = document.querySelector('nav')!.getBoundingClientRect();
+      // A wrapped line at least doubles the height of its text.
+      const oneLine = (el: Element) => (el as HTMLElement).offsetHeight < parseFloat(getComputedStyle(el).fontSize) * 2;
+      const badges = [...document.querySelectorAll('[data-testid="wallet-screen"] [data-testid="activity-row"] *')].filter((el) => /^(CONFIRMED|PENDING)$/.test(el.textContent ?? ''));
+      return {
+        overflow: document.documentElement.scrollWidth - window.innerWidth,
+        main: { left: main.left, right: window.innerWidth - main.right, width: main.width },
+        navInside: nav.left >= main.left - 1 && nav.right <= main.right + 1,
+        badges: badges.length,
+        badgeHeights: badges.map((el) => (el as HTMLElement).offsetHeight),
+        badgesOneLine: badges.every(oneLine),
+      };
+    });
+    expect(layout.overflow).toBeLessThanOrEqual(0);
+    expect(layout.navInside).toBe(true);
+    if (size.width > 720) {
+      expect(layout.main.width).toBeLessThanOrEqual(720);
+      expect(Math.abs(layout.main.left - layout.main.right)).toBeLessThanOrEqual(1);
+    }
+    expect(layout.badges).toBeGreaterThan(0);
+    expect(layout.badgesOneLine, JSON.stringify(layout.badgeHeights)).toBe(true);
+    // The whale holding's amount is scaled into its line, not wrapped.
+    const whale = page.getByTestId('wallet-screen').getByText('123,456,789,012', { exact: false }).first();
+    await whale.scrollIntoViewIfNeeded();
+    const whaleBox = await whale.evaluate((el) => {
+      const text = el.getBoundingClientRect();
+      const row = el.closest('[role="button"], button, li') ?? el.parentElement!;
+      return {
+        oneLine: (el as HTMLElement).offsetHeight < parseFloat(getComputedStyle(el).fontSize) * 2,
+        inside: text.right <= row.getBoundingClientRect().right + 1,
+      };
+    });
+    expect(whaleBox).toEqual({ oneLine: true, inside: true });
 
     // A destination: Back returns to the overview.
     await page.getByRole('button', { name: 'Receive', exact: true }).click();
@@ -50,6 +112,10 @@ for (const size of WIDTHS) {
     await page.getByLabel('Requested amount (optional)').fill('1,25x');
     await expect(page.getByText('This amount cannot be requested, so the QR code and SHARE carry the address alone.')).toBeVisible();
     await page.getByLabel('Requested amount (optional)').fill('2.5');
+    // Without a share sheet in this browser, SHARE copies the request and says so.
+    expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
+    await page.getByRole('button', { name: 'SHARE' }).click();
+    await expect(page.getByText('Payment request copied')).toBeVisible();
     await expectAccessible(page, 'receive');
     await app.screenshot(`web_receive_${size.name}`);
     await page.goBack();
@@ -57,6 +123,13 @@ for (const size of WIDTHS) {
 
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
+    // From the heading, Tab goes into the form, not to the bottom navigation; the ring is plain to see.
+    await page.keyboard.press('Tab');
+    expect(await focusWithin(page, 'main')).toBe(true);
+    const ring = await focusRingContrast(page);
+    expect(ring.style).toBe('solid');
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+    expect(ring.contrast).toBeGreaterThanOrEqual(3);
     await expectAccessible(page, 'send');
     await app.screenshot(`web_send_${size.name}`);
     await page.goBack();
@@ -64,13 +137,41 @@ for (const size of WIDTHS) {
 
     // A pushed page over a destination, and a dialog: each Back closes the top one.
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toBeFocused();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
+    await expect(page.getByRole('main')).toHaveCount(1);
+    await expectAccessible(page, 'settings');
     await page.getByRole('button', { name: 'MANAGE / SWITCH WALLETS' }).click();
     await expectHeadingFocused(page, 'Wallets');
     await expectAccessible(page, 'wallet manager');
+    // A pushed page is a centred column at desktop widths too.
+    const bar = (await page.getByRole('button', { name: 'Back', exact: true }).boundingBox())!;
+    expect(bar.x).toBeGreaterThanOrEqual(Math.max(0, (size.width - 720) / 2) - 1);
+    await app.screenshot(`web_wallets_${size.name}`);
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'Wallets', exact: true })).toBeHidden();
     // Focus is back on what opened the page.
     await expect(page.getByRole('button', { name: 'MANAGE / SWITCH WALLETS' })).toBeFocused();
+    // Escape closes a pushed page as Back does, and takes its history entry with it.
+    await page.keyboard.press('Enter');
+    await expectHeadingFocused(page, 'Wallets');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('heading', { name: 'Wallets', exact: true })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'MANAGE / SWITCH WALLETS' })).toBeFocused();
+
+    // The other pages Settings opens: each has its heading, passes axe, and Back closes it.
+    for (const [button, heading] of [
+      ['ADDRESS BOOK', /address book/i],
+      ['MANAGE DAPP SESSIONS', 'dApp sessions'],
+    ] as const) {
+      const opener = page.getByRole('button', { name: button });
+      await opener.click();
+      await expectHeadingFocused(page, heading);
+      await expectAccessible(page, heading.toString());
+      await page.goBack();
+      await expect(page.getByRole('heading', { level: 1, name: heading })).toBeHidden();
+      await expect(opener).toBeFocused();
+    }
 
     // A dialog closed by its own button takes its history entry with it.
     const tile = page.getByRole('button', { name: 'Kaspa Mainnet endpoint' });
@@ -78,6 +179,12 @@ for (const size of WIDTHS) {
     const dialog = page.getByRole('dialog', { name: 'Kaspa REST endpoint' });
     await expect(dialog).toBeVisible();
     await expectAccessible(page, 'endpoint dialog');
+    // This dialog waits for an answer: Back neither closes it nor what is beneath it.
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(origin);
+    // (The page beneath is hidden from the accessibility tree while the dialog is open.)
+    await expect(page.locator('nav button.Mui-selected')).toHaveText('Settings');
     await dialog.getByRole('button', { name: 'CANCEL' }).click();
     await expect(dialog).toBeHidden();
     await expect(tile).toBeFocused();
@@ -106,34 +213,71 @@ test('a payment to the open wallet appears by itself with a notice', async ({ ap
   expect(app.consoleErrors).toEqual([]);
 });
 
+/** The paths kept in the Cache Storage of the frame's origin. */
+function cachedPaths(frame: Frame): Promise<string[]> {
+  return frame.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    return paths;
+  });
+}
+
+function securityCoreFrame(page: Page, devnet: DevnetHandle): Frame {
+  const frame = page.frames().find((f) => f.url().startsWith(devnet.coreUrl));
+  if (!frame) throw new Error('the security core frame is missing');
+  return frame;
+}
+
 test.describe('offline', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('the app starts offline from its service worker and says live data is unavailable', async ({ app, devnet, context }) => {
+  test('the app and its core start offline from their service workers; the wallet says live data is unavailable', async ({ app, devnet, context }) => {
     const { page } = app;
     await watchDemo(app, devnet);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    // A page loaded once the worker is active is served through it.
+    const ready = (frame: Frame) => frame.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await ready(page.mainFrame());
+    await ready(securityCoreFrame(page, devnet));
+    // A page loaded once the workers are active is served through them.
     await page.reload();
     await expectOverview(page);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    // Nothing of the services is kept: only the shell.
-    const kept = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-      return urls;
-    });
+    expect(await securityCoreFrame(page, devnet).evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // Nothing of the services is kept: only the two shells.
+    const kept = await cachedPaths(page.mainFrame());
     expect(kept).toContain('/');
     expect(kept.filter((path) => /^\/(api|data|krc721|images|relay|__admin)(\/|$)/.test(path))).toEqual([]);
+    const coreKept = await cachedPaths(securityCoreFrame(page, devnet));
+    expect(coreKept).toContain('/');
+    expect(coreKept.filter((path) => path !== '/' && !/^\/assets\/[\w.-]+\.(js|css|woff2)$/.test(path))).toEqual([]);
 
     await context.setOffline(true);
     await page.reload();
-    // The notice is drawn by the app's own scripts: the page and its bundle came from the worker.
+    // The notice is drawn by the app's own scripts: the page and its bundle came from the worker;
+    // the core's frame came from its own, so the watched wallet opens as it did online.
     await expect(page.getByText('You are offline: live data unavailable.', { exact: false })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: 'Orlenda wallet' })).toBeVisible();
+    await expect(page.getByText('Live data is temporarily unavailable.')).toBeVisible();
+    await expect(page.getByTestId('live-status')).not.toHaveText('LIVE');
+    await expect(page.getByText('The security core could not be loaded', { exact: false })).toHaveCount(0);
+    await expectAccessible(page, 'overview offline');
     await context.setOffline(false);
   });
+});
+
+test('a security core that cannot be loaded is said on screen, not waited for', async ({ app, devnet }) => {
+  const { page } = app;
+  await page.route(`${devnet.coreUrl}/**`, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  const notice = page.getByRole('alert').filter({ hasText: 'The security core could not be loaded' });
+  await expect(notice).toBeVisible();
+  // The start-up decision failed, so onboarding shows beneath the notice; never a blank page.
+  await expect(page.getByRole('heading', { level: 1, name: /YOUR KASPA/ })).toBeVisible();
+  await expectAccessible(page, 'core unavailable');
+  await app.screenshot('web_core_unavailable');
+  await page.unroute(`${devnet.coreUrl}/**`);
+  await notice.getByRole('button', { name: 'RELOAD' }).click();
+  await expect(page.getByRole('button', { name: 'CREATE 24-WORD WALLET' })).toBeVisible();
+  await expect(notice).toHaveCount(0);
 });
 
 test('the import dialogue keeps its words after a checksum error and names an unknown word', async ({ app, devnet }) => {
@@ -162,7 +306,7 @@ test('the import dialogue keeps its words after a checksum error and names an un
   await expect(page.getByText('YOUR CONTROL.')).toBeHidden({ timeout: 30_000 });
 });
 
-test('cancelling the core\'s dialogue closes it quietly', async ({ app }) => {
+test('cancelling the core\'s dialogues closes them quietly; the key is masked; Enter opens a watched address', async ({ app, devnet }) => {
   const { page } = app;
   await addPlatformAuthenticator(page);
   await expectAccessible(page, 'onboarding');
@@ -174,4 +318,105 @@ test('cancelling the core\'s dialogue closes it quietly', async ({ app }) => {
   await expect(dialog).toBeHidden();
   await expect(page.getByText('Native wallet import failed')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' })).toBeEnabled();
+
+  // The private key is masked until the user asks to see it.
+  await page.getByRole('button', { name: 'IMPORT PRIVATE KEY' }).click();
+  await approveInCore(page, 'Import encrypted Kaspa private key');
+  await expect(dialog.getByText('Import private key')).toBeVisible();
+  const key = dialog.locator('input[type="password"]');
+  await expect(key).toHaveCount(1);
+  await key.fill('ab'.repeat(32));
+  await dialog.getByRole('button', { name: 'Show key' }).click();
+  await expect(dialog.getByRole('button', { name: 'Hide key' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(dialog.locator('input[type="password"]')).toHaveCount(0);
+  await expectAccessible(page, 'private key dialogue');
+  await dialog.getByRole('button', { name: 'CANCEL' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('alert').filter({ hasText: /failed/i })).toHaveCount(0);
+
+  // Enter in the watch field opens the address rather than starting a new line.
+  const watched = (await devnet.admin.scenario()).addresses.receive0!;
+  const field = page.getByLabel('Watch a Kaspa address or KNS domain');
+  await field.fill(watched);
+  await field.press('Enter');
+  await expectOverview(page);
+  expect(await storedPreference(page, 'watch_address_v1')).toBe(watched);
+  // The page's icon is there for the browser's tab.
+  expect((await page.request.get(new URL('/favicon.ico', page.url()).href)).ok()).toBe(true);
+});
+
+test('a new wallet through the core\'s dialogues, then the send review: Back keeps what waits for an answer, Escape closes the review', async ({ app, devnet }) => {
+  const { page } = app;
+  await addPlatformAuthenticator(page);
+  const origin = new URL(page.url()).origin;
+  const create = page.getByRole('button', { name: 'CREATE 24-WORD WALLET' });
+  await create.click();
+  const dialog = coreDialog(page);
+  await expect(dialog.getByRole('heading', { name: 'Create encrypted Kaspa wallet' })).toBeVisible();
+  await expectAccessible(page, 'core confirmation');
+  // Only the core closes its dialogue: Back leaves it and the app as they are.
+  await page.goBack();
+  await expect(dialog.getByRole('heading', { name: 'Create encrypted Kaspa wallet' })).toBeVisible();
+  expect(new URL(page.url()).origin).toBe(origin);
+  await approveInCore(page, 'Create encrypted Kaspa wallet');
+  await expect(dialog.getByText('Your new recovery phrase')).toBeVisible();
+  await expectAccessible(page, 'new recovery words');
+  const words = await dialog.getByTestId('recovery-word-text').allTextContents();
+  await dialog.getByRole('button', { name: 'I WROTE THEM DOWN' }).click();
+
+  // One wrong word: the others stay as typed and the wrong one is named in text.
+  await expect(dialog.getByText('Confirm your recovery phrase')).toBeVisible();
+  const fields = await dialog.getByLabel(/^Word #\d+$/).all();
+  const positions = await Promise.all(fields.map(async (f) => Number((await f.getAttribute('aria-label'))!.slice('Word #'.length))));
+  const wordAt = (i: number) => words[positions[i]! - 1]!;
+  const wrongWord = wordAt(1) === 'zoo' ? 'abandon' : 'zoo';
+  for (const [i, field] of fields.entries()) await field.fill(i === 1 ? wrongWord : wordAt(i));
+  await dialog.getByRole('button', { name: 'CONFIRM' }).click();
+  await expect(dialog.getByText(`Word #${positions[1]} does not match your phrase.`)).toBeVisible();
+  await expect(fields[0]!).toHaveValue(wordAt(0));
+  await expect(fields[2]!).toHaveValue(wordAt(2));
+  await expectAccessible(page, 'confirm words with its error');
+  await fields[1]!.fill(wordAt(1));
+  await dialog.getByRole('button', { name: 'CONFIRM' }).click();
+  await expect(page.getByText('YOUR CONTROL.')).toBeHidden({ timeout: 30_000 });
+  await expectOverview(page);
+  const address = (await storedPreference(page, 'watch_address_v1'))!;
+  await devnet.admin.fund(address, 500_000_000n);
+
+  // Cancelling the core's words dialogue from the wallet manager shows no failure there either.
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: 'MANAGE / SWITCH WALLETS' }).click();
+  await expectHeadingFocused(page, 'Wallets');
+  await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
+  await approveInCore(page, 'Import encrypted Kaspa wallet');
+  await expect(dialog.getByText('Import recovery words')).toBeVisible();
+  await dialog.getByRole('button', { name: 'CANCEL' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText(/failed/i)).toHaveCount(0);
+  // The page's own back arrow and the browser's Back agree: the arrow took the page's entry.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Wallets', exact: true })).toBeHidden();
+  await page.goBack();
+  await expectOverview(page);
+
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  const send = page.getByRole('tabpanel', { name: 'KAS' });
+  await send.getByLabel('Recipient').fill((await devnet.admin.scenario()).addresses.receive0!);
+  await send.getByLabel('Amount').fill('1.5');
+  const reviewButton = send.getByRole('button', { name: 'REVIEW TRANSACTION' });
+  const review = page.getByRole('dialog', { name: 'Confirm payment' });
+  // The funds may take a refresh to be seen: the review opens once they are spendable.
+  await expect(async () => {
+    await reviewButton.click();
+    await expect(review).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 30_000 });
+  await expect(review.getByText('1.50000000 KAS').first()).toBeVisible();
+  await expectAccessible(page, 'send review');
+  // The review waits for an answer: Back keeps it; Escape answers no, and focus returns to REVIEW.
+  await page.goBack();
+  await expect(review).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(review).toBeHidden();
+  await expect(reviewButton).toBeFocused();
+  expect(app.consoleErrors).toEqual([]);
 });

@@ -7,8 +7,9 @@
 // modulepreload it names and follows their static imports; none of those files may contain SDK code.
 // The SDK belongs in a chunk loaded by dynamic import. With --expect-sdk the build must also contain
 // the SDK somewhere (use it once the app imports the dApp service), so the check cannot pass vacuously.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { firstLoadFiles } from './first_load.mjs';
 
 // Strings found only in the SDK's own code (relay-api, sign-client, keyvaluestorage, core constants).
 const SDK_MARKERS = ['irn_subscribe', 'wc_sessionPropose', 'WALLET_CONNECT_V2_INDEXED_DB', 'relay.walletconnect.org'];
@@ -22,45 +23,11 @@ function fail(message) {
   process.exit(1);
 }
 
-const htmlPath = join(dist, 'index.html');
-if (!existsSync(htmlPath)) fail(`${htmlPath} not found; run "npm run build" first.`);
-const html = readFileSync(htmlPath, 'utf8');
-
-/** A path from index.html ("/assets/x.js" or "./assets/x.js") as a file in dist. */
-function fromHtml(reference) {
-  const path = reference.split(/[?#]/)[0] ?? '';
-  if (/^[a-z]+:\/\//i.test(path)) return undefined;
-  return join(dist, path.replace(/^\.?\//, ''));
-}
-
-const roots = new Set();
-for (const tag of html.match(/<script\b[^>]*>/gi) ?? []) {
-  const src = /\bsrc\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1];
-  if (src && /\btype\s*=\s*["']module["']/i.test(tag)) roots.add(fromHtml(src));
-}
-for (const tag of html.match(/<link\b[^>]*>/gi) ?? []) {
-  const href = /\bhref\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1];
-  if (href && /\brel\s*=\s*["']modulepreload["']/i.test(tag)) roots.add(fromHtml(href));
-}
-roots.delete(undefined);
-if (roots.size === 0) fail('index.html loads no module script.');
-
-// Static imports only: `import"./x.js"`, `import{a}from"./x.js"`, `export*from"./x.js"`.
-// Dynamic `import("./x.js")` is what keeps a chunk out of the first load, so it is not followed.
-const STATIC_IMPORT = /(?:\bfrom\s*|\bimport\s*)["'](\.{0,2}\/[^"']+\.js)["']/g;
-
-const firstLoad = new Set();
-const queue = [...roots];
-while (queue.length > 0) {
-  const file = queue.pop();
-  if (firstLoad.has(file)) continue;
-  if (!existsSync(file)) fail(`${relative(dist, file)} is named by the build but missing.`);
-  firstLoad.add(file);
-  const code = readFileSync(file, 'utf8');
-  for (const match of code.matchAll(STATIC_IMPORT)) {
-    const target = match[1].startsWith('/') ? join(dist, match[1]) : join(dirname(file), match[1]);
-    if (existsSync(target)) queue.push(target);
-  }
+let firstLoad;
+try {
+  firstLoad = firstLoadFiles(dist);
+} catch (error) {
+  fail(error.message);
 }
 
 function markersIn(file) {

@@ -26,6 +26,8 @@ const mainnetDist = mkdtempSync(join(tmpdir(), 'orlenda-mainnet-'));
 let mainnetCheck = status('node', ['scripts/build.mjs', '--out', mainnetDist], { ORLENDA_DEPLOYMENT: undefined });
 if (mainnetCheck === 0) mainnetCheck = status('node', ['scripts/check_mainnet_bundle.mjs', mainnetDist]);
 if (mainnetCheck === 0) mainnetCheck = status('node', ['scripts/check_core_separation.mjs', mainnetDist]);
+// What loads before onboarding paints stays within its script budget, every other screen on demand.
+if (mainnetCheck === 0) mainnetCheck = status('node', ['scripts/check_first_screen.mjs', mainnetDist]);
 rmSync(mainnetDist, { recursive: true, force: true });
 if (mainnetCheck !== 0) process.exit(mainnetCheck);
 run('npx', ['playwright', 'test']);

@@ -59,6 +59,18 @@ describe('signing needs the core’s own confirmation', () => {
     expect(shown?.verification).toBe('device');
   });
 
+  test('a fee of more than a tenth of the amount is pointed out beside the fee and the total', async () => {
+    const h = coreHarness();
+    h.ui.answer('enterPrivateKey', bytesToHex(owner.privateKey));
+    await h.call('importPrivateKey');
+    const text = paymentRequest({ sender: owner.address, recipient, amountSompi: 20_000_000, feeRate: 5_000, utxosJson: utxosJson(owner, [500_000_000]), sendAll: false });
+    const { reviewHash } = JSON.parse((await h.call('prepareTransaction', { request: text })) as string) as { reviewHash: string };
+    await h.authorize({ action: 'signTransaction', reviewHash });
+    const labels = h.ui.requests('confirmAction')[0]?.rows.map((row) => row.label);
+    expect(labels).toEqual(['To', 'Amount', 'Network fee', 'Total', 'Warning', 'From', 'Review']);
+    expect(h.ui.requests('confirmAction')[0]?.rows[4]?.value).toBe('The network fee is more than 10% of the amount.');
+  });
+
   test('without an approval, with another payment’s, or a second time, signing is refused', async () => {
     const { h, text, reviewHash } = await withPreparedPayment();
     await expect(h.call('signTransaction', { request: text, reviewHash })).rejects.toMatchObject({ code: 'not_approved' });

@@ -13,6 +13,9 @@ import type { PinMethods } from './pin';
 import type { ApprovalRequest, SimpleApprovalAction } from './protocol';
 import type { SerialQueue } from './serial';
 import { formatKas } from './sompi_text';
+
+/** Named on a payment's confirmation when its fee is more than a tenth of the amount. */
+const HIGH_FEE_WARNING = 'The network fee is more than 10% of the amount.';
 import type { WalletMethods } from './wallets';
 
 interface Confirmation {
@@ -101,6 +104,7 @@ export class AuthorizeMethod {
             { label: 'Amount', value: `${amount} KAS` },
             { label: 'Network fee', value: `${formatKas(review.feeSompi)} KAS` },
             { label: 'Total', value: `${formatKas(review.amountSompi + review.feeSompi)} KAS` },
+            ...(review.feeSompi * 10n > review.amountSompi ? [{ label: 'Warning', value: HIGH_FEE_WARNING }] : []),
             { label: 'From', value: review.sender },
             { label: 'Review', value: request.reviewHash.slice(0, 12) },
           ],

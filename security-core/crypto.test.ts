@@ -1,7 +1,9 @@
 import fc from 'fast-check';
-import { schnorr } from '@noble/curves/secp256k1.js';
+import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
+import { blake2b } from '@noble/hashes/blake2.js';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, test } from 'vitest';
-import { bytesToHex, hexToBytes, isValidPrivateKey, schnorrSigner, schnorrVerify, xOnlyPublicKey } from './crypto';
+import { blake2b256, bytesToHex, sha256Native, compressedPublicKey, hexToBytes, isValidPrivateKey, isValidXOnlyPublicKey, schnorrSigner, schnorrVerify, xOnlyPublicKey } from './crypto';
 
 // BIP340 test vectors 0–2 (secret key, aux, message, signature).
 const BIP340 = [
@@ -44,4 +46,68 @@ describe('schnorrSigner', () => {
     ['a short digest', () => schnorrSigner(new Uint8Array(32).fill(1)).sign(new Uint8Array(31), new Uint8Array(32))],
     ['short aux randomness', () => schnorrSigner(new Uint8Array(32).fill(1)).sign(new Uint8Array(32), new Uint8Array(0))],
   ])('refuses %s', (_n, call) => expect(call).toThrow(RangeError));
+});
+
+describe('verification and public keys', () => {
+  const [sk, , msg, sig] = BIP340[1];
+  const key = xOnlyPublicKey(hexToBytes(sk));
+  const flipped = (hex: string, at: number): Uint8Array => {
+    const b = hexToBytes(hex);
+    b[at] = (b[at] as number) ^ 1;
+    return b;
+  };
+
+  test.each([
+    ['the vector itself', hexToBytes(sig), hexToBytes(msg), key, true],
+    ['a changed R', flipped(sig, 3), hexToBytes(msg), key, false],
+    ['a changed s', flipped(sig, 40), hexToBytes(msg), key, false],
+    ['another digest', hexToBytes(sig), flipped(msg, 0), key, false],
+    ['another key', hexToBytes(sig), hexToBytes(msg), xOnlyPublicKey(hexToBytes(BIP340[0][0])), false],
+    ['a key off the curve', hexToBytes(sig), hexToBytes(msg), new Uint8Array(32).fill(0xff), false],
+    ['a short signature', hexToBytes(sig).subarray(1), hexToBytes(msg), key, false],
+  ] as const)('schnorrVerify of %s', (_n, signature, digest, publicKey, expected) => {
+    expect(schnorrVerify(signature, digest, publicKey)).toBe(expected);
+  });
+
+  test('public keys and key checks agree with noble', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 32, maxLength: 32 }).filter(isValidPrivateKey), (k) => {
+        expect(xOnlyPublicKey(k)).toEqual(schnorr.getPublicKey(k));
+        expect(compressedPublicKey(k)).toEqual(secp256k1.getPublicKey(k, true));
+        expect(isValidXOnlyPublicKey(xOnlyPublicKey(k))).toBe(true);
+      }),
+      { numRuns: 30 },
+    );
+    expect(isValidPrivateKey(hexToBytes('fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141'))).toBe(false);
+    expect(isValidXOnlyPublicKey(new Uint8Array(32).fill(0xff))).toBe(false);
+    expect(() => xOnlyPublicKey(new Uint8Array(32))).toThrow(RangeError);
+  });
+
+  test('signers far past the module\'s keypair slots work when each is destroyed', () => {
+    for (let i = 0; i < 200; i++) {
+      const signer = schnorrSigner(hexToBytes(sk));
+      expect(signer.publicKey).toEqual(key);
+      signer.destroy();
+    }
+  });
+});
+
+describe('blake2b256', () => {
+  test('hashes as noble’s BLAKE2b for every length around the block and chunk edges, keyed or not', () => {
+    const lengths = fc.oneof(fc.integer({ min: 0, max: 300 }), fc.constantFrom(127, 128, 129, 256, 4095, 4096, 4097, 9000));
+    fc.assert(
+      fc.property(lengths, fc.option(fc.uint8Array({ minLength: 1, maxLength: 64 }), { nil: undefined }), (length, key) => {
+        const data = Uint8Array.from({ length }, (_, i) => (i * 31 + length) & 0xff);
+        expect(blake2b256(data, key)).toEqual(key === undefined ? blake2b(data, { dkLen: 32 }) : blake2b(data, { dkLen: 32, key }));
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe('sha256Native', () => {
+  test.each([0, 1, 16_383, 16_384, 100_000, 200_001])('hashes %i bytes as the script SHA-256 does', async (length) => {
+    const data = Uint8Array.from({ length }, (_, i) => (i * 7) & 0xff);
+    expect(await sha256Native(data)).toEqual(nobleSha256(data));
+  });
 });

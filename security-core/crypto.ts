@@ -1,17 +1,17 @@
 /**
- * The one door to the pinned crypto libraries (@noble/curves, @noble/hashes, @scure/*).
+ * The one door to the pinned crypto libraries (libsecp256k1 as WebAssembly for every curve
+ * operation on a key or signature, and BLAKE2b beside it; @noble/hashes; @scure/* for BIP39 and
+ * extended-key encoding).
  * Every other core module imports primitives from here, so a library upgrade that changes
  * a default (noble 2.0 did) is caught in one file and by the vector tests behind it.
  * Options are always passed explicitly.
  */
-import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { blake2b } from '@noble/hashes/blake2.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256, sha512 } from '@noble/hashes/sha2.js';
 import {
   bytesToHex as nobleBytesToHex,
   hexToBytes as nobleHexToBytes,
-  randomBytes as nobleRandomBytes,
   utf8ToBytes as nobleUtf8ToBytes,
 } from '@noble/hashes/utils.js';
 import { HDKey } from '@scure/bip32';
@@ -22,6 +22,7 @@ import {
   validateMnemonic as scureValidateMnemonic,
 } from '@scure/bip39';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
+import { blake2b as wasmBlake2b, isSecretKey, isXOnlyKey, openCheckedKeypair, publicKeysOf, verifySignature } from './secp256k1/secp256k1';
 
 export { HDKey };
 
@@ -33,7 +34,7 @@ export interface Hasher {
 
 /** BLAKE2b with a 32-byte digest, keyed with `key` when given (Kaspa's domain-separated hashers). */
 export function blake2b256(data: Uint8Array, key?: Uint8Array): Uint8Array {
-  return key === undefined ? blake2b(data, { dkLen: 32 }) : blake2b(data, { dkLen: 32, key });
+  return wasmBlake2b(data, 32, key);
 }
 
 /** A streaming BLAKE2b-256, keyed with `key` when given. */
@@ -45,77 +46,71 @@ export function sha256(data: Uint8Array): Uint8Array {
   return nobleSha256(data);
 }
 
+/** Below this many bytes one WebCrypto call costs more than hashing in script. */
+const NATIVE_SHA256_FROM = 16_384;
+
+/**
+ * SHA-256 by the platform (WebCrypto), far faster than any script for long inputs such as a
+ * request with its UTXO list; a short input is hashed here, as the platform call's fixed cost
+ * would outweigh the hash.
+ */
+export async function sha256Native(data: Uint8Array): Promise<Uint8Array> {
+  if (data.length < NATIVE_SHA256_FROM) return nobleSha256(data);
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
+}
+
 export function hmacSha512(key: Uint8Array, data: Uint8Array): Uint8Array {
   return hmac(sha512, key, data);
 }
 
-/** BIP340 signature over a 32-byte digest. `auxRand` must be 32 fresh random bytes in production. */
+/**
+ * BIP340 signature over a 32-byte digest, verified before it is returned. `auxRand` must be
+ * 32 fresh random bytes in production.
+ * @throws RangeError for an invalid key or wrong lengths; Error when the signature did not verify.
+ */
 export function schnorrSign(digest: Uint8Array, privateKey: Uint8Array, auxRand: Uint8Array): Uint8Array {
-  return schnorr.sign(digest, privateKey, auxRand);
+  const signer = schnorrSigner(privateKey);
+  try {
+    return signer.sign(digest, auxRand);
+  } finally {
+    signer.destroy();
+  }
 }
 
-/** A BIP340 signer for one key: the x-only public key and its parity-adjusted scalar are computed once. */
+/** A BIP340 signer for one key: the keypair is computed once and kept inside libsecp256k1. */
 export interface SchnorrSigner {
   /** x-only public key (32 bytes) */
   readonly publicKey: Uint8Array;
   /** BIP340 signature of a 32-byte digest; `auxRand` must be 32 fresh random bytes in production. */
   sign(digest: Uint8Array, auxRand: Uint8Array): Uint8Array;
-  /** Zeroes the key bytes the signer holds; it cannot sign afterwards. */
+  /** Wipes the keypair the signer holds; it cannot sign afterwards. */
   destroy(): void;
 }
 
-let basePrecomputed = false;
-
 /**
- * A signer for many digests under one key (all inputs of a transaction). It runs BIP340's signing
- * steps on noble's own point, field and tagged-hash primitives exactly as `schnorr.sign` does, but
- * derives P = d·G once instead of per signature. It keeps BIP340's final step: a signature that does
- * not verify under P is never released (a faulty computation must not leak a nonce relation). The
- * tests check it byte for byte against `schnorr.sign`, and the oracle's verifier against our digests.
+ * A signer for many digests under one key (all inputs of a transaction), on libsecp256k1's
+ * keypair. It keeps BIP340's final step inside the same module call: a signature that does not
+ * verify under the public key is never released (a faulty computation must not leak a nonce
+ * relation). The tests check it byte for byte against the BIP340 vectors and noble's `schnorr.sign`.
  * @throws RangeError for an invalid private key.
  */
 export function schnorrSigner(privateKey: Uint8Array): SchnorrSigner {
-  const { Fn, Fp, BASE } = schnorr.Point;
-  const isOdd = (y: bigint): boolean => (y & 1n) === 1n;
-  if (!basePrecomputed) {
-    BASE.precompute(8, false);
-    basePrecomputed = true;
-  }
-  if (!isValidPrivateKey(privateKey)) throw new RangeError('invalid private key');
-  const d0 = Fn.fromBytes(privateKey);
-  const P = BASE.multiply(d0).toAffine();
-  // Kept as bytes (which destroy() can zero) rather than only as an immutable bigint.
-  const dBytes = Fn.toBytes(isOdd(P.y) ? Fn.neg(d0) : d0);
-  const px = Fp.toBytes(P.x);
-  const taggedHash = schnorr.utils.taggedHash;
+  const keypair = openCheckedKeypair(privateKey);
+  if (!keypair) throw new RangeError('invalid private key');
   let destroyed = false;
   return Object.freeze({
-    publicKey: Uint8Array.from(px),
+    publicKey: Uint8Array.from(keypair.publicKey),
     destroy(): void {
-      dBytes.fill(0);
+      keypair.close();
       destroyed = true;
     },
     sign(digest: Uint8Array, auxRand: Uint8Array): Uint8Array {
       if (destroyed) throw new Error('signer was destroyed');
       if (digest.length !== 32) throw new RangeError('digest must be 32 bytes');
       if (auxRand.length !== 32) throw new RangeError('auxRand must be 32 bytes');
-      const t = taggedHash('BIP0340/aux', auxRand);
-      for (let i = 0; i < 32; i++) t[i] = (t[i] as number) ^ (dBytes[i] as number);
-      const k0 = Fn.create(bytesToBigInt(taggedHash('BIP0340/nonce', t, px, digest)));
-      t.fill(0);
-      if (k0 === 0n) throw new Error('sign failed: k is zero');
-      const R = BASE.multiply(k0).toAffine();
-      const k = isOdd(R.y) ? Fn.neg(k0) : k0;
-      const rx = Fp.toBytes(R.x);
-      const e = Fn.create(bytesToBigInt(taggedHash('BIP0340/challenge', rx, px, digest)));
-      const sig = new Uint8Array(64);
-      sig.set(rx, 0);
-      sig.set(Fn.toBytes(Fn.create(k + e * Fn.fromBytes(dBytes))), 32);
-      if (!schnorr.verify(sig, digest, px)) {
-        sig.fill(0);
-        throw new Error('sign failed: the signature did not verify');
-      }
-      return sig;
+      const signature = keypair.sign(digest, auxRand);
+      if (!signature) throw new Error('sign failed: the signature did not verify');
+      return signature;
     },
   });
 }
@@ -123,42 +118,41 @@ export function schnorrSigner(privateKey: Uint8Array): SchnorrSigner {
 /** BIP340 verification; false (never a throw) for a malformed signature or key of the right length. */
 export function schnorrVerify(signature: Uint8Array, digest: Uint8Array, xOnlyPublicKey: Uint8Array): boolean {
   if (signature.length !== 64 || digest.length !== 32 || xOnlyPublicKey.length !== 32) return false;
-  try {
-    return schnorr.verify(signature, digest, xOnlyPublicKey);
-  } catch {
-    return false;
-  }
+  return verifySignature(signature, digest, xOnlyPublicKey);
+}
+
+function publicKeysOrThrow(privateKey: Uint8Array): { xOnly: Uint8Array; compressed: Uint8Array } {
+  const keys = privateKey instanceof Uint8Array ? publicKeysOf(privateKey) : null;
+  if (!keys) throw new RangeError('invalid private key');
+  return keys;
 }
 
 /** The 32-byte x-only public key of a private key (BIP340). Throws RangeError on an invalid key. */
 export function xOnlyPublicKey(privateKey: Uint8Array): Uint8Array {
-  return schnorr.getPublicKey(privateKey);
+  return publicKeysOrThrow(privateKey).xOnly;
 }
 
-/** The 33-byte compressed SEC1 public key of a private key. */
+/** The 33-byte compressed SEC1 public key of a private key. Throws RangeError on an invalid key. */
 export function compressedPublicKey(privateKey: Uint8Array): Uint8Array {
-  return secp256k1.getPublicKey(privateKey, true);
+  return publicKeysOrThrow(privateKey).compressed;
 }
 
 /** True when the 32 bytes are a valid secp256k1 private key (1 ≤ k < n). */
 export function isValidPrivateKey(privateKey: Uint8Array): boolean {
-  return privateKey.length === 32 && secp256k1.utils.isValidSecretKey(privateKey);
+  return privateKey.length === 32 && isSecretKey(privateKey);
 }
 
 /** True when the 32 bytes are the x coordinate of a curve point. */
 export function isValidXOnlyPublicKey(key: Uint8Array): boolean {
-  if (key.length !== 32) return false;
-  try {
-    schnorr.utils.lift_x(bytesToBigInt(key));
-    return true;
-  } catch {
-    return false;
-  }
+  return key.length === 32 && isXOnlyKey(key);
 }
+
+/** n, the order of secp256k1's group. */
+const CURVE_ORDER = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
 
 /** (a + b) mod n for two 32-byte scalars, as BIP32 child derivation adds a tweak; throws on a zero result. */
 export function addPrivateKeys(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const n = secp256k1.Point.Fn.ORDER;
+  const n = CURVE_ORDER;
   const tweak = bytesToBigInt(b);
   if (tweak >= n) throw new RangeError('derived tweak is not below the curve order');
   const sum = (bytesToBigInt(a) + tweak) % n;
@@ -166,8 +160,12 @@ export function addPrivateKeys(a: Uint8Array, b: Uint8Array): Uint8Array {
   return bigIntTo32Bytes(sum);
 }
 
+/** Fresh bytes from the platform's CSPRNG (crypto.getRandomValues, 65,536 bytes per call at most). */
 export function randomBytes(length: number): Uint8Array {
-  return nobleRandomBytes(length);
+  if (!Number.isSafeInteger(length) || length < 0) throw new RangeError('length must be a whole number of bytes');
+  const bytes = new Uint8Array(length);
+  for (let at = 0; at < length; at += 65_536) crypto.getRandomValues(bytes.subarray(at, at + 65_536));
+  return bytes;
 }
 
 export function bytesToHex(bytes: Uint8Array): string {
@@ -204,6 +202,21 @@ export function validateMnemonic(words: string): boolean {
 /** BIP39 seed (PBKDF2-HMAC-SHA512, 2048 rounds) with the empty passphrase, as the node's wallet uses. */
 export function bip39Seed(words: string): Uint8Array {
   return mnemonicToSeedSync(words, '');
+}
+
+/**
+ * `bip39Seed` by the platform's PBKDF2 (WebCrypto), several times faster than the script one.
+ * The words are NFKD-normalized as BIP39 asks; the caller wipes the seed.
+ */
+export async function bip39SeedNative(words: string): Promise<Uint8Array> {
+  const password = new TextEncoder().encode(words.normalize('NFKD'));
+  try {
+    const key = await crypto.subtle.importKey('raw', password, 'PBKDF2', false, ['deriveBits']);
+    const salt = new TextEncoder().encode('mnemonic');
+    return new Uint8Array(await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-512', salt, iterations: 2048 }, key, 512));
+  } finally {
+    password.fill(0);
+  }
 }
 
 /** A fresh English BIP39 mnemonic of 12 or 24 words. */

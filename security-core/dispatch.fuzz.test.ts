@@ -52,7 +52,11 @@ function paymentRequest(): fc.Arbitrary<string> {
     .record({
       field: fc.constantFrom('sender', 'recipient', 'amountSompi', 'feeRate', 'utxosJson', 'sendAll', 'none'),
       value: anyArg,
-      amount: fc.oneof(fc.bigInt({ min: -1n, max: 10n ** 19n }).map(String), fc.jsonValue()),
+      amount: fc.oneof(
+        { weight: 2, arbitrary: fc.bigInt({ min: 100_300_000n, max: 10n ** 12n }).map(String) },
+        { weight: 1, arbitrary: fc.bigInt({ min: -1n, max: 10n ** 19n }).map(String) },
+        { weight: 1, arbitrary: fc.jsonValue() },
+      ),
     })
     .map(({ field, value, amount }) => {
       const request: Record<string, unknown> = {

@@ -10,6 +10,7 @@ import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedIn
 import { requireApproval, type AuthorizeMethod } from './authorize';
 import { CoreError } from './errors';
 import { readOperation, readRevealRequest, summarizeOperation } from './inscription';
+import { preparedPaymentParties } from './payments';
 import type { ExportMethods } from './exports';
 import type { PinMethods } from './pin';
 import { APPROVAL_ACTIONS, type ApprovalAction, type ApprovalRequest, type ChannelError, type ChannelResult, type ResultOf, type SecurityMethod } from './protocol';
@@ -242,7 +243,8 @@ function answerFigures(answer: string): { text: (key: string) => string; sompi: 
  */
 const REMEMBER: Readonly<Partial<Record<SecurityMethod, (t: DispatchTargets, requestText: string, answer: string) => void>>> = {
   prepareTransaction: (t, requestText, answer) => {
-    const request = JSON.parse(requestText) as { sender: string; recipient: string };
+    // The preparation just kept its parties; a long UTXO list is not parsed again for them.
+    const request = preparedPaymentParties(requestText) ?? (JSON.parse(requestText) as { sender: string; recipient: string });
     const { text, sompi } = answerFigures(answer);
     t.reviews.remember(text('reviewHash'), { sender: request.sender, recipient: request.recipient, amountSompi: sompi('amountSompi'), feeSompi: sompi('feeSompi') });
     t.inscriptions.noteCommitFee(request.recipient, sompi('feeSompi'));

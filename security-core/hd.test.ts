@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { bytesToHex, HDKey } from './crypto';
-import { deriveKey, deriveKeyFromMaster, KASPA_BIP32_VERSIONS, keyFromPrivateKey, mnemonicToSeed, type CoinType } from './hd';
+import { deriveKey, deriveKeyFromMaster, KASPA_BIP32_VERSIONS, keyFromPrivateKey, mnemonicToSeed, mnemonicToSeedNative, type CoinType } from './hd';
 
 const W24 = 'abandon '.repeat(23) + 'art';
 const W12 = 'abandon '.repeat(11) + 'about';
@@ -72,5 +72,12 @@ describe('bad input', () => {
     ['a key at the curve order', () => keyFromPrivateKey(Uint8Array.from(Buffer.from('fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141', 'hex')))],
   ])('refuses %s', (_n, call) => {
     expect(call).toThrow(RangeError);
+  });
+});
+
+describe('mnemonicToSeedNative', () => {
+  test('the platform PBKDF2 gives the seed of the script one, and refuses what it refuses', async () => {
+    for (const words of [W12, W24, `  ${W12.toUpperCase()} `]) expect(await mnemonicToSeedNative(words)).toEqual(mnemonicToSeed(words));
+    await expect(mnemonicToSeedNative(W12.replace('about', 'abandon'))).rejects.toThrow('not valid');
   });
 });

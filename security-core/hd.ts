@@ -10,6 +10,7 @@ import {
   HDKey,
   addPrivateKeys,
   bip39Seed,
+  bip39SeedNative,
   compressedPublicKey,
   hmacSha512,
   isValidPrivateKey,
@@ -48,11 +49,20 @@ export function normalizeMnemonic(words: string): string {
  * @throws Error when the words are not a valid 12- or 24-word English mnemonic.
  */
 export function mnemonicToSeed(words: string): Uint8Array {
+  return bip39Seed(checkedMnemonic(words));
+}
+
+/** `mnemonicToSeed` by the platform's PBKDF2: what signing uses, once per call. */
+export async function mnemonicToSeedNative(words: string): Promise<Uint8Array> {
+  return bip39SeedNative(checkedMnemonic(words));
+}
+
+function checkedMnemonic(words: string): string {
   const normalized = normalizeMnemonic(words);
   const count = normalized.split(' ').length;
   if (count !== 12 && count !== 24) throw new Error('Recovery phrase must have 12 or 24 words');
   if (!validateMnemonic(normalized)) throw new Error('Recovery phrase is not valid (unknown word or bad checksum)');
-  return bip39Seed(normalized);
+  return normalized;
 }
 
 function checkIndex(value: number, name: string): void {
@@ -75,11 +85,14 @@ export function deriveKey(seed: Uint8Array, position: KeyPosition): DerivedKey {
   if (!(seed instanceof Uint8Array) || (seed.length !== 16 && seed.length !== 32 && seed.length !== 64)) {
     throw new RangeError('seed must be 16, 32 or 64 bytes');
   }
-  const master = HDKey.fromMasterSeed(seed, KASPA_BIP32_VERSIONS);
+  const I = hmacSha512(BIP32_SEED_KEY, seed);
+  const master = { key: I.slice(0, 32), chainCode: I.slice(32) };
+  wipe(I);
   try {
-    return deriveKeyFromMaster(master, position);
+    if (!isValidPrivateKey(master.key)) throw new RangeError('the seed gives no valid master key');
+    return deriveFromNode(master, position);
   } finally {
-    master.wipePrivateData();
+    wipe(master.key, master.chainCode);
   }
 }
 
@@ -88,45 +101,89 @@ export function deriveKey(seed: Uint8Array, position: KeyPosition): DerivedKey {
  * @throws RangeError on a bad coin type, branch or index, or a key without private data.
  */
 export function deriveKeyFromMaster(master: HDKey, position: KeyPosition): DerivedKey {
+  if (!master.privateKey || !master.chainCode || master.depth !== 0) throw new RangeError('a master private key is required');
+  const node = { key: Uint8Array.from(master.privateKey), chainCode: Uint8Array.from(master.chainCode) };
+  try {
+    return deriveFromNode(node, position);
+  } finally {
+    wipe(node.key, node.chainCode);
+  }
+}
+
+const BIP32_SEED_KEY = new TextEncoder().encode('Bitcoin seed');
+
+/** An extended private key without the bookkeeping (depth, fingerprints) that derivation does not need. */
+interface KeyNode {
+  key: Uint8Array;
+  chainCode: Uint8Array;
+}
+
+/**
+ * BIP32 private child derivation: HMAC-SHA512 of the chain code over the key (hardened) or the
+ * compressed public key (from libsecp256k1), then the tweak added mod n. `data` is what HMAC
+ * hashes when the caller needs another input (the legacy 972 step).
+ */
+function childOf(parent: KeyNode, index: number, data?: Uint8Array): KeyNode {
+  let input = data;
+  if (!input) {
+    input = new Uint8Array(37);
+    if (index >= HARDENED) input.set(parent.key, 1);
+    else input.set(compressedPublicKey(parent.key), 0);
+    new DataView(input.buffer).setUint32(33, index >>> 0, false);
+  }
+  const I = hmacSha512(parent.chainCode, input);
+  try {
+    return { key: addPrivateKeys(parent.key, I.subarray(0, 32)), chainCode: I.slice(32) };
+  } finally {
+    wipe(I, input);
+  }
+}
+
+/** Derives along `path` from `start`, wiping every intermediate node (never `start`). */
+function derivePath(start: KeyNode, path: readonly number[]): KeyNode {
+  let node = start;
+  for (const index of path) {
+    const next = childOf(node, index);
+    if (node !== start) wipe(node.key, node.chainCode);
+    node = next;
+  }
+  return node;
+}
+
+function deriveFromNode(master: KeyNode, position: KeyPosition): DerivedKey {
   const { coinType, change, index, account = 0 } = position;
   if (coinType !== 111111 && coinType !== 972) throw new RangeError('coin type must be 111111 or 972');
   if (change !== 0 && change !== 1) throw new RangeError('change must be 0 or 1');
   checkIndex(index, 'index');
   checkIndex(account, 'account');
-  if (!master.privateKey || master.depth !== 0) throw new RangeError('a master private key is required');
-  let privateKey: Uint8Array;
+  let leaf: KeyNode;
   let derivationPath: string;
   if (coinType === 111111) {
-    const node = master.derive(`m/44'/111111'/${account}'/${change}/${index}`);
-    privateKey = Uint8Array.from(node.privateKey as Uint8Array);
-    node.wipePrivateData();
+    leaf = derivePath(master, [44 + HARDENED, 111111 + HARDENED, account + HARDENED, change, index]);
     derivationPath = `m/44'/111111'/${account}'/${change}/${index}`;
   } else {
-    privateKey = deriveLegacy(master, account, change, index);
+    leaf = deriveLegacy(master, account, change, index);
     derivationPath = `m/44'/972/${account}'/${change}'/${index}'`;
   }
+  wipe(leaf.chainCode);
+  const privateKey = leaf.key;
   const publicKey = xOnlyPublicKey(privateKey);
   return { address: p2pkAddress(publicKey), derivationPath, coinType, account, change, index, privateKey, publicKey };
 }
 
 /** m/44'/972/account'/change'/index' with the x-only HMAC input at the non-hardened 972 step. */
-function deriveLegacy(master: HDKey, account: number, change: number, index: number): Uint8Array {
-  const purpose = master.deriveChild(44 + HARDENED);
-  const key = purpose.privateKey as Uint8Array;
-  const chain = purpose.chainCode as Uint8Array;
+function deriveLegacy(master: KeyNode, account: number, change: number, index: number): KeyNode {
+  const purpose = childOf(master, 44 + HARDENED);
   const data = new Uint8Array(36);
-  data.set(compressedPublicKey(key).subarray(1), 0);
+  data.set(compressedPublicKey(purpose.key).subarray(1), 0);
   new DataView(data.buffer).setUint32(32, 972, false);
-  const I = hmacSha512(chain, data);
-  const coinKey = addPrivateKeys(key, I.subarray(0, 32));
-  const coin = new HDKey({ privateKey: coinKey, chainCode: I.slice(32), depth: 2, index: 972 });
-  purpose.wipePrivateData();
-  wipe(I, coinKey);
-  const leaf = coin.deriveChild(account + HARDENED).deriveChild(change + HARDENED).deriveChild(index + HARDENED);
-  const privateKey = Uint8Array.from(leaf.privateKey as Uint8Array);
-  leaf.wipePrivateData();
-  coin.wipePrivateData();
-  return privateKey;
+  const coin = childOf(purpose, 972, data);
+  wipe(purpose.key, purpose.chainCode);
+  try {
+    return derivePath(coin, [account + HARDENED, change + HARDENED, index + HARDENED]);
+  } finally {
+    wipe(coin.key, coin.chainCode);
+  }
 }
 
 /**

@@ -5,7 +5,7 @@ import { hexToBytes } from './crypto';
 import { CoreError } from './errors';
 import { verifyPersonalMessage } from './message';
 import { lookupOf, paymentRequest, restUtxo, testWallet, utxosJson, type TestWallet } from './oracle/fixtures';
-import { transactionMethods, type KeyLookup } from './payments';
+import { preparedPaymentParties, transactionMethods, type KeyLookup } from './payments';
 import { transactionId } from './tx/hashing';
 import { fromRestSubmitBody, parseJsonLargeIntegers, parseRestUtxos } from './tx/rest';
 import type { UtxoEntry } from './tx/types';
@@ -258,7 +258,7 @@ describe('prepareTransaction errors', () => {
   });
 
   test('a key that does not belong to the sender is never used', async () => {
-    const wrong: KeyLookup = { privateKeyFor: () => Uint8Array.from(bob.privateKey) };
+    const wrong: KeyLookup = { privateKeyFor: () => Uint8Array.from(bob.privateKey), holdsKeyFor: () => true, signingKeyFor: async () => Uint8Array.from(bob.privateKey) };
     const req = request([10 * KAS], KAS);
     const { reviewHash } = await prepare(req);
     expect((await failure(() => sign(req, reviewHash, wrong))).code).toBe('no_key');
@@ -283,21 +283,37 @@ describe('signTransaction', () => {
     expect(again.submitJson).not.toBe(signed.submitJson); // fresh auxiliary randomness
   });
 
+  test('a preparation is kept for its byte-identical text until that text is signed', async () => {
+    const text = request([7 * KAS, 3 * KAS], 8 * KAS);
+    expect(preparedPaymentParties(text)).toBeUndefined();
+    const { reviewHash } = await prepare(text);
+    expect(preparedPaymentParties(text)).toEqual({ sender: alice.address, recipient: bob.address });
+    expect(preparedPaymentParties(text + ' ')).toBeUndefined();
+    const first = await sign(text, reviewHash);
+    expect(preparedPaymentParties(text)).toBeUndefined();
+    // Without its preparation the same text is rebuilt to the same transaction.
+    expect((await sign(text, reviewHash)).transactionId).toBe(first.transactionId);
+  });
+
   test('the same request always prepares the same review hash', async () => {
     expect((await prepare(req)).reviewHash).toBe((await prepare(req)).reviewHash);
   });
 
-  test('every key copy it was handed is wiped afterwards', async () => {
+  test('the preparation derives no key; signing is handed one copy and wipes it', async () => {
     const handed: Uint8Array[] = [];
-    const tracking: KeyLookup = {
-      privateKeyFor(address) {
-        const k = keys.privateKeyFor(address);
-        if (k) handed.push(k);
-        return k;
-      },
+    const track = (k: Uint8Array | null): Uint8Array | null => {
+      if (k) handed.push(k);
+      return k;
     };
-    await sign(req, (await prepare(req, tracking)).reviewHash, tracking);
-    expect(handed).toHaveLength(2);
+    const tracking: KeyLookup = {
+      privateKeyFor: (address) => track(keys.privateKeyFor(address)),
+      holdsKeyFor: (address) => keys.holdsKeyFor(address),
+      signingKeyFor: async (address) => track(await keys.signingKeyFor(address)),
+    };
+    const { reviewHash } = await prepare(req, tracking);
+    expect(handed).toHaveLength(0);
+    await sign(req, reviewHash, tracking);
+    expect(handed).toHaveLength(1);
     expect(handed.every((k) => k.every((b) => b === 0))).toBe(true);
   });
 

@@ -4,18 +4,22 @@
  *
  * A preparation builds the payment from the request alone (deterministically) and answers its
  * figures with a review hash that commits to the exact request text, the unsigned transaction
- * and those figures. Signing rebuilds from the request it is handed and signs only when the
- * rebuilt review hash equals the approved one, so any changed byte of the request, the UTXO
- * list inside it, or the hash is refused.
+ * and those figures. Signing takes the preparation of the byte-identical text it is handed (or
+ * rebuilds it from that text) and signs only when its review hash equals the approved one, so any
+ * changed byte of the request, the UTXO list inside it, or the hash is refused.
+ *
+ * A preparation derives no key: the stored public addresses tell whether the sender can sign
+ * here. Signing derives the one key it needs, once, and wipes it.
  *
  * Amounts are exact throughout: the request is read with exact integers and the figures are
  * written as JSON integers, since a wallet's sompi pass 2^53 (some 90 million KAS).
  */
 import { stringify } from 'lossless-json';
 import { decodeAddress, p2pkAddress, p2pkScript, scriptForAddress } from './address';
-import { blake2b256, bytesToHex, equalBytes, hexToBytes, schnorrSigner, sha256, utf8ToBytes, wipe, xOnlyPublicKey, type SchnorrSigner } from './crypto';
+import { blake2b256, bytesToHex, equalBytes, hexToBytes, schnorrSigner, sha256Native, utf8ToBytes, wipe, xOnlyPublicKey, type SchnorrSigner } from './crypto';
 import { CoreError, ErrorCode } from './errors';
 import { signPersonalMessage } from './message';
+import { PreparationCache } from './preparation_cache';
 import { buildPayment, type BuiltPayment } from './tx/build';
 import { transactionHash, transactionId } from './tx/hashing';
 import { feeMass } from './tx/mass';
@@ -32,6 +36,10 @@ import { MAX_I64 } from './tx/types';
  */
 export interface KeyLookup {
   privateKeyFor(address: string): Uint8Array | null;
+  /** True when the vault signs for `address`, from its public addresses alone (no key is derived). */
+  holdsKeyFor(address: string): boolean;
+  /** The key for signing, its seed derived by the platform's PBKDF2 once and wiped at once. */
+  signingKeyFor(address: string): Promise<Uint8Array | null>;
 }
 
 export type TransactionMethod = (
@@ -52,6 +60,7 @@ interface PaymentRequest {
 
 interface PreparedPayment {
   sender: string;
+  recipient: string;
   built: BuiltPayment;
   figures: PaymentFigures;
   reviewHash: string;
@@ -60,20 +69,16 @@ interface PreparedPayment {
 const REVIEW_KEY = utf8ToBytes('OrlendaPaymentReview');
 
 /**
- * Digests of recently prepared request texts. Hashing a request with a large UTXO list costs
- * more than signing it; a sign call whose text is byte-equal to a prepared one reuses that
- * digest (and rebuilds everything else). Texts are public data; no key material is kept.
+ * The payments prepared lately, by request text. Texts and transactions are public data; no key
+ * material is kept. A preparation is a function of its text alone, so every core of the process
+ * may share them.
  */
-const recentDigests = new Map<string, Uint8Array>();
-const RECENT_LIMIT = 16;
+const preparations = new PreparationCache<PreparedPayment>();
 
-function requestDigest(requestText: string): Uint8Array {
-  const known = recentDigests.get(requestText);
-  if (known) return known;
-  const digest = sha256(utf8ToBytes(requestText));
-  recentDigests.set(requestText, digest);
-  if (recentDigests.size > RECENT_LIMIT) recentDigests.delete(recentDigests.keys().next().value as string);
-  return digest;
+/** The sender and recipient of a payment prepared from exactly `requestText`, while it awaits signing. */
+export function preparedPaymentParties(requestText: string): { sender: string; recipient: string } | undefined {
+  const prepared = preparations.peek(requestText);
+  return prepared && { sender: prepared.sender, recipient: prepared.recipient };
 }
 
 function invalid(message: string): CoreError {
@@ -157,7 +162,7 @@ function readRequest(text: string): PaymentRequest {
 }
 
 /** Builds the payment a request describes. Deterministic: the same text gives the same transaction. */
-function preparePayment(requestText: string): PreparedPayment {
+async function preparePayment(requestText: string): Promise<PreparedPayment> {
   const request = readRequest(requestText);
   let list;
   try {
@@ -184,7 +189,7 @@ function preparePayment(requestText: string): PreparedPayment {
     recipientScriptLength: recipientSpk.script.length,
     changeScriptLength: changeSpk.script.length,
   });
-  const built = buildPayment(selection, recipientSpk, changeSpk);
+  const built = frozenPayment(buildPayment(selection, recipientSpk, changeSpk));
   const figures: PaymentFigures = {
     amountSompi: selection.amount,
     feeSompi: selection.fee,
@@ -193,16 +198,29 @@ function preparePayment(requestText: string): PreparedPayment {
     inputCount: built.tx.inputs.length,
     outputCount: built.tx.outputs.length,
   };
-  return { sender: request.sender, built, figures, reviewHash: reviewHashOf(requestText, built, figures) };
+  Object.freeze(figures);
+  return { sender: request.sender, recipient: request.recipient, built, figures, reviewHash: await reviewHashOf(requestText, built, figures) };
+}
+
+/** The built payment with its objects frozen: a kept preparation must read the same when it is signed. */
+function frozenPayment(built: BuiltPayment): BuiltPayment {
+  const tx = built.tx;
+  for (const input of tx.inputs) Object.freeze(Object.freeze(input).previousOutpoint);
+  for (const output of tx.outputs) Object.freeze(Object.freeze(output).scriptPublicKey);
+  for (const entry of built.entries) Object.freeze(Object.freeze(entry).scriptPublicKey);
+  Object.freeze(tx.inputs);
+  Object.freeze(tx.outputs);
+  Object.freeze(built.entries);
+  return Object.freeze({ tx: Object.freeze(tx), entries: built.entries });
 }
 
 /**
  * BLAKE2b-256 keyed "OrlendaPaymentReview" over: the SHA-256 of the request text, the unsigned
  * transaction hash (outpoints, outputs, sequences, sigop counts) and every figure as u64.
  */
-function reviewHashOf(requestText: string, built: BuiltPayment, figures: PaymentFigures): string {
+async function reviewHashOf(requestText: string, built: BuiltPayment, figures: PaymentFigures): Promise<string> {
   const data = new Uint8Array(32 + 32 + 6 * 8);
-  data.set(requestDigest(requestText), 0);
+  data.set(await sha256Native(utf8ToBytes(requestText)), 0);
   data.set(hexToBytes(transactionHash(built.tx)), 32);
   const view = new DataView(data.buffer);
   [figures.amountSompi, figures.feeSompi, figures.changeSompi, figures.mass, figures.inputCount, figures.outputCount].forEach(
@@ -211,10 +229,14 @@ function reviewHashOf(requestText: string, built: BuiltPayment, figures: Payment
   return bytesToHex(blake2b256(data, REVIEW_KEY));
 }
 
-/** The key for `address`. The caller wipes it. */
-function keyFor(keys: KeyLookup, address: string): Uint8Array {
-  const key = keys.privateKeyFor(address);
-  if (!key) throw new CoreError(ErrorCode.noKey, 'This device holds no signing key for the sending address.');
+function noKey(): CoreError {
+  return new CoreError(ErrorCode.noKey, 'This device holds no signing key for the sending address.');
+}
+
+/** The key for `address`, derived for this call. The caller wipes it. */
+async function keyFor(keys: KeyLookup, address: string): Promise<Uint8Array> {
+  const key = await keys.signingKeyFor(address);
+  if (!key) throw noKey();
   return key;
 }
 
@@ -223,10 +245,10 @@ function wrongKey(): CoreError {
 }
 
 /** A signer for `key`, refused unless its public key is the P2PK address's own. */
-function signerFor(key: Uint8Array, address: string): SchnorrSigner {
+function signerFor(key: Uint8Array, address: string, open: (key: Uint8Array) => SchnorrSigner): SchnorrSigner {
   let signer: SchnorrSigner;
   try {
-    signer = schnorrSigner(key);
+    signer = open(key);
   } catch {
     throw wrongKey();
   }
@@ -234,30 +256,35 @@ function signerFor(key: Uint8Array, address: string): SchnorrSigner {
   return signer;
 }
 
-function prepareTransaction(args: Record<string, string | number> | undefined, keys: KeyLookup): string {
+async function prepareTransaction(args: Record<string, string | number> | undefined, keys: KeyLookup): Promise<string> {
   const requestText = stringArg(args, 'request');
-  const prepared = preparePayment(requestText);
+  const prepared = await preparePayment(requestText);
   // Fail at the review rather than after it when the address cannot sign here.
-  wipe(keyFor(keys, prepared.sender));
+  if (!keys.holdsKeyFor(prepared.sender)) throw noKey();
+  preparations.put(requestText, prepared);
   // Lossless: the sompi figures are written as exact JSON integers.
   return stringify({ reviewHash: prepared.reviewHash, ...prepared.figures }) as string;
 }
 
-function signTransaction(args: Record<string, string | number> | undefined, keys: KeyLookup): string {
+async function signTransactionWith(
+  openSigner: (key: Uint8Array) => SchnorrSigner,
+  args: Record<string, string | number> | undefined,
+  keys: KeyLookup,
+): Promise<string> {
   const requestText = stringArg(args, 'request');
   const approved = stringArg(args, 'reviewHash');
-  const prepared = preparePayment(requestText);
+  const prepared = preparations.take(requestText) ?? (await preparePayment(requestText));
   if (!equalBytes(utf8ToBytes(prepared.reviewHash), utf8ToBytes(approved))) {
     throw new CoreError(
       ErrorCode.reviewMismatch,
       'The transaction no longer matches the reviewed one. Review the payment again before signing.',
     );
   }
-  const key = keyFor(keys, prepared.sender);
+  const key = await keyFor(keys, prepared.sender);
   let signed;
   let signer: SchnorrSigner | undefined;
   try {
-    signer = signerFor(key, prepared.sender);
+    signer = signerFor(key, prepared.sender, openSigner);
     signed = signAllInputs(prepared.built.tx, prepared.built.entries, signer);
   } finally {
     signer?.destroy();
@@ -266,7 +293,7 @@ function signTransaction(args: Record<string, string | number> | undefined, keys
   return JSON.stringify({ transactionId: transactionId(signed), submitJson: toRestSubmitBody(signed) });
 }
 
-function signMessage(args: Record<string, string | number> | undefined, keys: KeyLookup): string {
+async function signMessage(args: Record<string, string | number> | undefined, keys: KeyLookup): Promise<string> {
   const address = stringArg(args, 'address');
   const message = stringArg(args, 'message');
   try {
@@ -274,7 +301,7 @@ function signMessage(args: Record<string, string | number> | undefined, keys: Ke
   } catch (e) {
     throw invalid(`Invalid address: ${(e as Error).message}`);
   }
-  const key = keyFor(keys, address);
+  const key = await keyFor(keys, address);
   try {
     if (decodeAddress(address).version !== 0 || p2pkAddress(xOnlyPublicKey(key), 'kaspa') !== address) throw wrongKey();
     return JSON.stringify({ signature: signPersonalMessage(message, key) });
@@ -286,6 +313,14 @@ function signMessage(args: Record<string, string | number> | undefined, keys: Ke
 /** The channel handlers of this module, by method name. */
 export const transactionMethods: Readonly<Record<string, TransactionMethod>> = Object.freeze({
   prepareTransaction,
-  signTransaction,
+  signTransaction: (args, keys) => signTransactionWith(schnorrSigner, args, keys),
   signPersonalMessage: signMessage,
 });
+
+/**
+ * "prepareTransaction" and "signTransaction" with another signer: the benchmark's way to measure
+ * the same path with signatures left unchecked. The core itself only ever uses `transactionMethods`.
+ */
+export function paymentMethodsSigningWith(openSigner: (key: Uint8Array) => SchnorrSigner): Readonly<Record<string, TransactionMethod>> {
+  return Object.freeze({ prepareTransaction, signTransaction: (args, keys) => signTransactionWith(openSigner, args, keys) });
+}

@@ -26,16 +26,19 @@ function parseObject(text: string): unknown {
   }
 }
 
-function ensureKey(keys: KeyLookup, address: string): Uint8Array {
-  const key = keys.privateKeyFor(address);
-  if (!key) throw new CoreError(ErrorCode.noKey, 'This device holds no signing key for the sending address.');
-  return key;
+function noKey(): CoreError {
+  return new CoreError(ErrorCode.noKey, 'This device holds no signing key for the sending address.');
+}
+
+/** Fails unless the vault signs for `address` (read from its public addresses; no key is derived). */
+function ensureHeld(keys: KeyLookup, address: string): void {
+  if (!keys.holdsKeyFor(address)) throw noKey();
 }
 
 const prepareInscription: TransactionMethod = (args, keys) => {
   const op = readOperation(parseObject(requestText(args)));
   // Fail here rather than after the commit when the sender cannot sign the reveal on this device.
-  wipe(ensureKey(keys, op.sender));
+  ensureHeld(keys, op.sender);
   const inscription = buildInscription(op);
   return (
     `{"commitAddress":${JSON.stringify(inscription.commitAddress)},"commitAmountSompi":${COMMIT_AMOUNT_SOMPI},` +
@@ -47,7 +50,7 @@ const prepareInscription: TransactionMethod = (args, keys) => {
 const prepareReveal: TransactionMethod = (args, keys) => {
   const text = requestText(args);
   const request = readRevealRequest(text);
-  wipe(ensureKey(keys, request.operation.sender));
+  ensureHeld(keys, request.operation.sender);
   const built = buildReveal(request);
   return (
     `{"reviewHash":"${revealReviewHash(text, built)}","feeSompi":${built.feeSompi},"returnedSompi":${built.returnedSompi},` +
@@ -55,7 +58,7 @@ const prepareReveal: TransactionMethod = (args, keys) => {
   );
 };
 
-const signReveal: TransactionMethod = (args, keys) => {
+const signReveal: TransactionMethod = async (args, keys) => {
   const text = requestText(args);
   const approved = args?.reviewHash;
   if (typeof approved !== 'string') throw new CoreError(ErrorCode.invalidRequest, '"reviewHash" must be a string');
@@ -64,7 +67,8 @@ const signReveal: TransactionMethod = (args, keys) => {
   if (!equalBytes(utf8ToBytes(revealReviewHash(text, built)), utf8ToBytes(approved))) {
     throw new CoreError(ErrorCode.reviewMismatch, 'The reveal no longer matches the reviewed one. Review the transfer again before signing.');
   }
-  const key = ensureKey(keys, request.operation.sender);
+  const key = await keys.signingKeyFor(request.operation.sender);
+  if (!key) throw noKey();
   let signer: SchnorrSigner | undefined;
   try {
     try {

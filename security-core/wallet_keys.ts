@@ -3,13 +3,23 @@
  * and the synchronous key lookup the transaction methods sign with.
  */
 import { bytesToHex, hexToBytes, wipe } from './crypto';
-import { deriveKey, keyFromPrivateKey, mnemonicToSeed, type CoinType } from './hd';
+import { deriveKey, keyFromPrivateKey, mnemonicToSeed, mnemonicToSeedNative, type CoinType } from './hd';
 import type { StoredHdAddress, StoredWallet, WalletSecret } from './vault';
 
 /** What the transaction methods ask of the vault: the key of one sending address. */
 export interface SigningKeys {
   /** A fresh copy of the key that signs for `address`, or null when no wallet holds it. */
   privateKeyFor(address: string): Uint8Array | null;
+  /**
+   * True when a stored wallet signs for `address` (its own address or a registered one). Reads
+   * only the stored public addresses: no seed or key is derived.
+   */
+  holdsKeyFor(address: string): boolean;
+  /**
+   * `privateKeyFor` for signing: the seed is derived by the platform's PBKDF2 and wiped as soon as
+   * the key is derived from it, so nothing but the handed-out copy outlives the call.
+   */
+  signingKeyFor(address: string): Promise<Uint8Array | null>;
 }
 
 /** The label `listWallets` reports as the wallet's kind. */
@@ -45,6 +55,9 @@ export interface HdCoordinates {
   index: number;
 }
 
+/** Where a wallet's own address sits in its tree. */
+const OWN_POSITION: HdCoordinates = Object.freeze({ coinType: 111111, account: 0, change: 0, index: 0 });
+
 /** Consecutive HD addresses of a recovery phrase (keys wiped at once), with `used` false. */
 export function deriveHdAddresses(words: string, coordinates: Omit<HdCoordinates, 'index'>, start: number, count: number): StoredHdAddress[] {
   const positions = Array.from({ length: count }, (_, i) => ({ ...coordinates, index: start + i }));
@@ -77,19 +90,47 @@ export class WalletKeyring implements SigningKeys {
   constructor(private readonly wallets: readonly StoredWallet[]) {}
 
   privateKeyFor(address: string): Uint8Array | null {
+    const found = this.find(address);
+    if (!found) return null;
+    if (found.wallet.secret.type === 'privateKey') return this.hand(hexToBytes(found.wallet.secret.key));
+    return this.fromSeed(this.seed(found.wallet), found.position, address, false);
+  }
+
+  holdsKeyFor(address: string): boolean {
+    return this.find(address) !== undefined;
+  }
+
+  async signingKeyFor(address: string): Promise<Uint8Array | null> {
+    const found = this.find(address);
+    if (!found) return null;
+    if (found.wallet.secret.type === 'privateKey') return this.hand(hexToBytes(found.wallet.secret.key));
+    return this.fromSeed(await mnemonicToSeedNative(found.wallet.secret.words), found.position, address, true);
+  }
+
+  /** The wallet that holds `address`, and where in its tree the key sits. */
+  private find(address: string): { wallet: StoredWallet; position: HdCoordinates } | undefined {
     for (const wallet of this.wallets) {
-      if (wallet.address === address) return this.hand(this.ownKey(wallet));
+      if (wallet.address === address) return { wallet, position: OWN_POSITION };
     }
     for (const wallet of this.wallets) {
       if (wallet.secret.type !== 'mnemonic') continue;
       const hd = wallet.addresses.find((a) => a.address === address);
       if (!hd || (hd.coinType !== 111111 && hd.coinType !== 972) || (hd.change !== 0 && hd.change !== 1)) continue;
-      const d = deriveKey(this.seed(wallet), { coinType: hd.coinType, account: hd.account, change: hd.change, index: hd.index });
+      return { wallet, position: { coinType: hd.coinType, account: hd.account, change: hd.change, index: hd.index } };
+    }
+    return undefined;
+  }
+
+  private fromSeed(seed: Uint8Array, position: HdCoordinates, address: string, wipeSeed: boolean): Uint8Array | null {
+    try {
+      const d = deriveKey(seed, position);
       // Registration checked this already; a key is only ever handed out for the address it pays.
       if (d.address === address) return this.hand(d.privateKey);
       wipe(d.privateKey);
+      return null;
+    } finally {
+      if (wipeSeed) wipe(seed);
     }
-    return null;
   }
 
   /** Wipes every seed and every key this keyring handed out. */
@@ -98,11 +139,6 @@ export class WalletKeyring implements SigningKeys {
     this.seeds.clear();
     wipe(...this.handedOut);
     this.handedOut.length = 0;
-  }
-
-  private ownKey(wallet: StoredWallet): Uint8Array {
-    if (wallet.secret.type === 'privateKey') return hexToBytes(wallet.secret.key);
-    return deriveKey(this.seed(wallet), { coinType: 111111, account: 0, change: 0, index: 0 }).privateKey;
   }
 
   private seed(wallet: StoredWallet): Uint8Array {

@@ -40,7 +40,7 @@ export async function main(): Promise<void> {
   // 1. Platform connection first, so platform calls work before the first screen (calls to the
   //    core wait until its frame has connected; if it dies or never loads, they fail); the
   //    theme's colour library loads meanwhile.
-  const { channel } = openSecurityFrame({ coreOrigin: currentDeployment().coreOrigin });
+  const { channel, available } = openSecurityFrame({ coreOrigin: currentDeployment().coreOrigin });
   setPlatform(createBrowserPlatform({ channel, pageColor: background }));
   const theme = loadTheme();
   const systemUi = platform().systemUi;
@@ -66,7 +66,7 @@ export async function main(): Promise<void> {
   const chosen = await theme;
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  createRoot(container).render(<TembrinApp theme={chosen} />);
+  createRoot(container).render(<TembrinApp theme={chosen} coreAvailable={available} />);
   // 6. The offline shell, once the app is up.
   registerAppShell();
 }

@@ -24,11 +24,14 @@ export function testWallet(seed: number): TestWallet {
 
 /** A key lookup holding these wallets; hands out copies as the vault does. */
 export function lookupOf(...wallets: TestWallet[]): KeyLookup {
+  const privateKeyFor = (address: string): Uint8Array | null => {
+    const w = wallets.find((x) => x.address === address);
+    return w ? Uint8Array.from(w.privateKey) : null;
+  };
   return {
-    privateKeyFor(address: string) {
-      const w = wallets.find((x) => x.address === address);
-      return w ? Uint8Array.from(w.privateKey) : null;
-    },
+    privateKeyFor,
+    holdsKeyFor: (address) => wallets.some((x) => x.address === address),
+    signingKeyFor: async (address) => privateKeyFor(address),
   };
 }
 

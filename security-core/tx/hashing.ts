@@ -4,7 +4,7 @@
  * lengths as u64, BLAKE2b-256 keyed with the domain string.
  */
 import { blake2b256, bytesToHex, hexToBytes, utf8ToBytes } from '../crypto';
-import { ALLOWED_SIGHASH_TYPES, SigHashType, type Transaction, type TransactionOutput, type UtxoEntry } from './types';
+import { ALLOWED_SIGHASH_TYPES, SigHashType, type Transaction, type TransactionInput, type TransactionOutput, type UtxoEntry } from './types';
 
 const KEY_TRANSACTION_ID = utf8ToBytes('TransactionID');
 const KEY_TRANSACTION_HASH = utf8ToBytes('TransactionHash');
@@ -154,6 +154,8 @@ export function transactionHash(tx: Transaction): string {
  * payload stay unchanged; signature scripts may change.
  */
 export class SigHashReusedValues {
+  /** Each input's outpoint transaction id as bytes, decoded once per transaction. */
+  outpointIds?: Uint8Array[];
   previousOutputsHash?: Uint8Array;
   sequencesHash?: Uint8Array;
   sigOpCountsHash?: Uint8Array;
@@ -165,11 +167,17 @@ function hashOf(w: ByteWriter): Uint8Array {
   return blake2b256(w.result(), KEY_SIGNING_HASH);
 }
 
+/** Input `n`'s outpoint id as bytes, decoded on first use. @throws RangeError for a malformed id. */
+function outpointId(tx: Transaction, reused: SigHashReusedValues, n: number): Uint8Array {
+  const ids = (reused.outpointIds ??= []);
+  return (ids[n] ??= transactionIdBytes((tx.inputs[n] as TransactionInput).previousOutpoint.transactionId));
+}
+
 function previousOutputsHash(tx: Transaction, hashType: number, reused: SigHashReusedValues): Uint8Array {
   if (hashType & SigHashType.AnyoneCanPay) return ZERO_HASH;
   if (!reused.previousOutputsHash) {
     const w = new ByteWriter(tx.inputs.length * 36);
-    for (const i of tx.inputs) w.bytes(transactionIdBytes(i.previousOutpoint.transactionId)).u32(i.previousOutpoint.index);
+    tx.inputs.forEach((i, n) => w.bytes(outpointId(tx, reused, n)).u32(i.previousOutpoint.index));
     reused.previousOutputsHash = hashOf(w);
   }
   return reused.previousOutputsHash;
@@ -246,7 +254,7 @@ export function signatureHashSchnorr(
     .bytes(previousOutputsHash(tx, hashType, reused))
     .bytes(sequencesHash(tx, hashType, reused))
     .bytes(sigOpCountsHash(tx, hashType, reused))
-    .bytes(transactionIdBytes(input.previousOutpoint.transactionId))
+    .bytes(outpointId(tx, reused, inputIndex))
     .u32(input.previousOutpoint.index)
     .u16(entry.scriptPublicKey.version)
     .varBytes(spk)

@@ -51,4 +51,15 @@ if (window.parent === window || !appOrigin) {
   });
   const ready: CoreReadyMessage = { type: 'orlenda-core-ready' };
   window.parent.postMessage(ready, appOrigin);
+  keepOfflineCopy();
+}
+
+/**
+ * Registers the core's service worker (sw.js beside this document), which keeps this document
+ * and its scripts so that the frame loads offline. Built cores only. A core that cannot keep
+ * them still works online, so a refusal changes nothing.
+ */
+function keepOfflineCopy(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
 }

@@ -1,8 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import type { ChannelArgs, ChannelResult } from '../../security-core/protocol';
+import { devnetDeployment } from '../config/deployment';
+import { InMemoryAppLinks } from '../platform/app_links';
 import { InMemoryMethodChannel } from '../platform/method_channel';
 import { PlatformException } from '../errors';
 import { InMemoryPreferences } from '../platform/storage_preferences';
+import { resetDappSessionServiceForTests, type DappSessionService } from '../services/dapp_session_service';
 import { NativeSecurity } from '../services/native_security';
 import { PreferencesService } from '../services/preferences_service';
 import { ScriptedUiContext } from '../ui/scripted_ui_context';
@@ -61,6 +64,8 @@ function root(
   core: Core,
   store: InMemoryPreferences = new InMemoryPreferences(),
   channel = new InMemoryMethodChannel(coreHandler(core)),
+  appLinks = new InMemoryAppLinks(),
+  dapp?: DappSessionService,
 ) {
   const ui = new ScriptedUiContext({ strict: true });
   const navigatorKey = new UiContextHolder();
@@ -69,6 +74,8 @@ function root(
     preferences: new PreferencesService(store),
     security: new NativeSecurity(channel),
     navigatorKey,
+    appLinks,
+    ...(dapp ? { dapp } : {}),
   });
   return { state, channel, store, ui };
 }
@@ -211,5 +218,27 @@ describe('opening and clearing', () => {
     first.state.dispose();
     expect(await started(root({ nativeAddress: A }, store).state)).toBe(A);
     expect(store.snapshot()).toEqual({ [OPEN]: A });
+  });
+});
+
+describe('dApp wiring', () => {
+  test('the link that opened the app and later links are handled one at a time, in order, until dispose', async () => {
+    const links = new InMemoryAppLinks('orlenda://dapp?uri=x');
+    const dapp = await resetDappSessionServiceForTests({ deployment: () => ({ ...devnetDeployment('http://127.0.0.1:9'), reownProjectId: '' }) });
+    const { state, ui } = root({ nativeAddress: A }, new InMemoryPreferences(), undefined, links, dapp);
+    await started(state);
+    // Started without being waited for; a build without a relay says so.
+    await dapp.initialize();
+    expect(dapp.statusMessage).toBe('REOWN_PROJECT_ID is not configured in this build.');
+    expect([dapp.proposals.hasListeners, dapp.requests.hasListeners]).toEqual([true, true]);
+    links.deliver('orlenda://wc?uri=a&uri=b');
+    links.deliver('orlenda://dapp');
+    await state._dappQueue;
+    expect(ui.noticeTexts()).toEqual(['Untrusted Orlenda link origin.', 'The link must contain one pairing URI.']);
+    state.dispose();
+    expect([links.links.hasListeners, dapp.proposals.hasListeners, dapp.requests.hasListeners]).toEqual([false, false, false]);
+    links.deliver('orlenda://dapp?uri=y');
+    await state._dappQueue;
+    expect(ui.noticeTexts()).toHaveLength(2);
   });
 });

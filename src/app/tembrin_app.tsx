@@ -1,15 +1,21 @@
 import { Box, CircularProgress, CssBaseline } from '@mui/material';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore } from 'react';
-import { connectivity } from '../platform/page_status';
+import { connectivity, type PageSignal } from '../platform/page_status';
+import type { Subscription } from '../platform/event_stream';
+import { platform, type AppLinks } from '../platform/platform';
 import { SAFE_AREA } from '../platform/system_ui';
 import { HomeShell } from '../screens/home_shell';
 import { OnboardingScreen } from '../screens/onboarding_screen';
+import { DappSessionService, type DappSessionProposal, type DappSessionRequest } from '../services/dapp_session_service';
 import { NativeSecurity } from '../services/native_security';
 import { PreferencesService } from '../services/preferences_service';
 import { TembrinTheme } from '../theme/tembrin_theme';
 import { ScreenState } from '../ui/screen_state';
+import { CoreUnavailableNotice } from '../ui/core_unavailable_notice';
 import { UiContextHolder, type UiContext } from '../ui/ui_context';
+import { DappDispatcher, dappEnvironment } from './dapp/dapp_dispatcher';
+import type { DappEnvironment } from './dapp/dapp_environment';
 import { UiHost } from '../ui/ui_host';
 import { useScreenState } from '../ui/use_screen_state';
 import { ErrorBoundary } from '../widgets/error_boundary';
@@ -20,6 +26,8 @@ export type AddressOutcome = { readonly state: 'waiting' } | { readonly state: '
 export interface TembrinAppProps {
   /** Replaces the generated theme (main passes a plain one when the colour library fails). */
   readonly theme?: Theme;
+  /** Whether the security core can be reached; said on screen once it cannot. */
+  readonly coreAvailable?: PageSignal;
 }
 
 export interface TembrinAppServices {
@@ -27,6 +35,12 @@ export interface TembrinAppServices {
   security?: NativeSecurity;
   /** The slot the host puts its UiContext into while on screen; a fresh one unless given. */
   navigatorKey?: UiContextHolder;
+  /** The WalletConnect service; the process-wide one unless given. */
+  dapp?: DappSessionService;
+  /** Incoming app links; the platform's unless given. */
+  appLinks?: AppLinks;
+  /** Replaces parts of what the dApp handlers reach (the REST client, the store, the clock). */
+  dappEnvironment?: Partial<DappEnvironment>;
 }
 
 /**
@@ -42,6 +56,13 @@ export class _TembrinAppState extends ScreenState<TembrinAppProps> {
   readonly _security: NativeSecurity;
   /** The app's UiContext while its host is on screen; handlers outside a screen show dialogs on it. */
   readonly _navigatorKey: UiContextHolder;
+  readonly _dapp: DappSessionService;
+  readonly _appLinks: AppLinks;
+  /** The serial dApp queue, the request keys already taken and the handlers the events run. */
+  readonly _dispatcher: DappDispatcher;
+  private _linkSubscription: Subscription | undefined;
+  private _proposalSubscription: Subscription | undefined;
+  private _requestSubscription: Subscription | undefined;
 
   /**
    * The root sits above its UiHost, so its `ui` is the navigator key's forwarding context (what
@@ -52,6 +73,14 @@ export class _TembrinAppState extends ScreenState<TembrinAppProps> {
     this._preferences = services.preferences ?? new PreferencesService();
     this._security = services.security ?? new NativeSecurity();
     this._navigatorKey = services.navigatorKey ?? new UiContextHolder();
+    this._dapp = services.dapp ?? DappSessionService.instance;
+    this._appLinks = services.appLinks ?? platform().appLinks;
+    this._dispatcher = new DappDispatcher(
+      dappEnvironment(
+        { dapp: this._dapp, security: this._security, preferences: this._preferences, navigatorKey: this._navigatorKey },
+        services.dappEnvironment,
+      ),
+    );
   }
 
   override initState(): void {
@@ -59,6 +88,50 @@ export class _TembrinAppState extends ScreenState<TembrinAppProps> {
     this._address = this._follow('address', this._loadInitialAddress(), (outcome) => {
       this._addressOutcome = { state: 'done', address: outcome.ok ? outcome.value : null };
     });
+    // Links first: the link that opened the app goes to the first subscriber. Each event only
+    // enqueues its job; the queue runs them one at a time, in arrival order.
+    this._linkSubscription = this._appLinks.links.subscribe((link) => this._enqueueDapp(() => this._handleLink(link)));
+    this._proposalSubscription = this._dapp.proposals.subscribe((proposal) => this._enqueueDapp(() => this._handleProposal(proposal)));
+    this._requestSubscription = this._dapp.requests.subscribe((request) => this._enqueueDapp(() => this._handleRequest(request)));
+    void this._dapp.initialize();
+  }
+
+  override dispose(): void {
+    // The dApp service itself lives on: its sessions belong to the process, not to this root.
+    this._linkSubscription?.cancel();
+    this._proposalSubscription?.cancel();
+    this._requestSubscription?.cancel();
+    super.dispose();
+  }
+
+  /** The tail of the serial dApp queue. */
+  get _dappQueue(): Promise<void> {
+    return this._dispatcher.queue.tail;
+  }
+
+  /** Keys ("topic:id") of the requests already taken, the newest 1,024. */
+  get _handledRequestKeys() {
+    return this._dispatcher.handledRequestKeys;
+  }
+
+  _enqueueDapp(task: () => Promise<void>): void {
+    this._dispatcher.enqueue(task);
+  }
+
+  _contextWhenReady(): Promise<UiContext | undefined> {
+    return this._dispatcher.contextWhenReady();
+  }
+
+  _handleLink(link: string): Promise<void> {
+    return this._dispatcher.handleLink(link);
+  }
+
+  _handleRequest(request: DappSessionRequest): Promise<void> {
+    return this._dispatcher.handleRequest(request);
+  }
+
+  _handleProposal(proposal: DappSessionProposal): Promise<void> {
+    return this._dispatcher.handleProposal(proposal);
   }
 
   /**
@@ -156,6 +229,7 @@ export function TembrinApp(props: TembrinAppProps = {}) {
           <RootHome state={state} />
         </UiHost>
         <OfflineNotice />
+        <CoreUnavailableNotice available={props.coreAvailable} />
       </ErrorBoundary>
     </ThemeProvider>
   );

@@ -30,8 +30,10 @@ export interface Deployment {
    * rank service's image hosts. Any other image is not shown.
    */
   readonly imageOrigins: readonly string[];
-  /** Host of the https app links ("https://" + host + "/orlenda/wc"). */
+  /** Host of the app links (scheme + "://" + host + "/orlenda/wc"). */
   readonly appLinkHost: string;
+  /** Scheme of those links: "https", except a devnet served over plain loopback HTTP. */
+  readonly appLinkScheme: 'https' | 'http';
   /** WalletConnect project id; empty means the dApp relay is not configured. */
   readonly reownProjectId: string;
   /** WalletConnect relay URL; undefined means the SDK's default. */
@@ -59,6 +61,8 @@ export function devnetDeployment(origin: string): Deployment {
     // The devnet serves every image itself, on its own loopback origin.
     imageOrigins: Object.freeze([url.origin]),
     appLinkHost: url.host,
+    // The devnet's own pages are app links too, so that a link opened in its browser pairs.
+    appLinkScheme: url.protocol === 'https:' ? 'https' : 'http',
     reownProjectId: 'orlenda-devnet',
     walletConnectRelayUrl: `${wsScheme}//${url.host}/relay`,
   });
@@ -125,6 +129,7 @@ export function mainnetDeployment(settings: MainnetSettings): Deployment {
     covenantBroadcastUrl: pick(settings.ORLENDA_COVENANT_BROADCAST_URL, `${gateway}/api/covenant-broadcast`),
     imageOrigins: Object.freeze(imageOrigins),
     appLinkHost: pick(settings.ORLENDA_APP_LINK_HOST, 'orlenda.app'),
+    appLinkScheme: 'https',
     // Passed to the relay client exactly as configured; only the configured check reads blank as absent.
     reownProjectId: settings.REOWN_PROJECT_ID ?? '',
     walletConnectRelayUrl: settings.ORLENDA_WALLETCONNECT_RELAY_URL?.trim() || undefined,

@@ -5,8 +5,14 @@
  */
 export abstract class AppError extends Error {
   abstract override readonly name: string;
+  /**
+   * The technical detail behind a plain message (a service's own answer, a parser's text), for a
+   * details line; never part of the message itself.
+   */
+  readonly detail: string | undefined;
 
-  constructor(message: string, options: { cause?: unknown } = {}) {
+  constructor(message: string, options: { cause?: unknown; detail?: string } = {}) {
     super(message, 'cause' in options ? { cause: options.cause } : undefined);
+    this.detail = options.detail;
   }
 }

@@ -7,6 +7,7 @@ import {
   KaspaApiException,
   PlatformException,
   StateError,
+  errorDetail,
   userMessage,
 } from '.';
 
@@ -17,13 +18,24 @@ describe('error text', () => {
     ['an argument error', new ArgumentError('Wallet name must contain 1 to 40 characters.'), 'Invalid argument(s): Wallet name must contain 1 to 40 characters.', 'Wallet name must contain 1 to 40 characters.', 'Wallet name must contain 1 to 40 characters.'],
     ['a remote failure', new KaspaApiException('Kaspa API returned 503'), 'Kaspa API returned 503', 'Kaspa API returned 503', 'Kaspa API returned 503'],
     ['a platform failure', new PlatformException('unavailable', 'The security core is not available.'), 'The security core is not available.', 'The security core is not available.', 'The security core is not available.'],
-    ['a time limit', new HttpTimeoutError('http://localhost/api', 12_000), 'HttpTimeoutError: Request timed out after 12000 ms', 'Request timed out after 12000 ms', 'Request timed out after 12000 ms'],
+    ['a time limit', new HttpTimeoutError('http://localhost/api', 12_000), 'HttpTimeoutError: Request timed out after 12000 ms', 'The service did not answer in time. Try again.', 'The service did not answer in time. Try again.'],
+    ['an unreachable service', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch', 'The service could not be reached. Check the connection and try again.', 'The service could not be reached. Check the connection and try again.'],
+    ['a parser failure', new SyntaxError("Object value expected after ':' at position 11"), "SyntaxError: Object value expected after ':' at position 11", 'The service sent an answer that could not be read.', 'The service sent an answer that could not be read.'],
     ['a plain error', new Error('Write permission denied.'), 'Error: Write permission denied.', 'Write permission denied.', 'Write permission denied.'],
     ['a thrown string', 'offline', 'offline', 'offline', 'offline'],
   ])('%s: String(), userMessage() and with the format prefix stripped', (_row, error, asString, shown, shownStripped) => {
     expect(String(error)).toBe(asString);
     expect(userMessage(error)).toBe(shown);
     expect(userMessage(error, { stripFormat: true })).toBe(shownStripped);
+  });
+
+  test.each([
+    ['an app error with detail', new KaspaApiException('The Kaspa node refused this transaction. Nothing was sent.', { detail: 'Broadcast answer (400): {"error":"x"}' }), 'Broadcast answer (400): {"error":"x"}'],
+    ['a time limit', new HttpTimeoutError('http://localhost/api', 12_000), 'Request timed out after 12000 ms'],
+    ['a parser failure', new SyntaxError('Unexpected end'), 'Unexpected end'],
+    ['a plain error', new Error('Write permission denied.'), undefined],
+  ])('the detail of %s is kept apart from its words', (_row, error, detail) => {
+    expect(errorDetail(error)).toBe(detail);
   });
 });
 

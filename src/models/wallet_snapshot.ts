@@ -10,12 +10,16 @@ import { jsonText, type JsonObject } from '../util/json';
 import { jsonBigInt, textOf } from '../util/json_fields';
 import { initRecord, recordFields, type FieldKeys } from '../util/record';
 
-/** Where a row stands: journalled, accepted by the node, seen in the chain, or failed. */
+/**
+ * Where a row stands: journalled, accepted by the node, seen in the chain, failed, or sent with an
+ * answer that was lost (it may be on the network and is being checked).
+ */
 export const TransactionStatus = Object.freeze({
   pending: 'pending',
   accepted: 'accepted',
   confirmed: 'confirmed',
   failed: 'failed',
+  unknown: 'unknown',
 } as const);
 export type TransactionStatus = (typeof TransactionStatus)[keyof typeof TransactionStatus];
 
@@ -25,6 +29,7 @@ const transactionStatusValues: readonly TransactionStatus[] = Object.freeze([
   TransactionStatus.accepted,
   TransactionStatus.confirmed,
   TransactionStatus.failed,
+  TransactionStatus.unknown,
 ]);
 
 /** The member whose name equals `name`, or undefined when none does. */

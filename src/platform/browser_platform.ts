@@ -5,7 +5,7 @@ import type { MethodChannel } from './method_channel';
 import { buildPackageInfo } from './package_info';
 import type { Platform } from './platform';
 import { BrowserShareSheet } from './share';
-import { createLocalStoragePreferences } from './storage_preferences';
+import { createBrowserPreferences } from './indexeddb_preferences';
 import { BrowserSystemUi } from './system_ui';
 
 /** The browser's implementations of every platform capability, around the given core channel. */
@@ -13,7 +13,7 @@ export function createBrowserPlatform(options: { channel: MethodChannel; pageCol
   const clipboard = new BrowserClipboard();
   return {
     channel: options.channel,
-    preferences: createLocalStoragePreferences(),
+    preferences: createBrowserPreferences(),
     http: new FetchHttpClient(),
     clipboard,
     share: new BrowserShareSheet(clipboard),

@@ -9,10 +9,19 @@
  * everything, so that the core's confirmation is seen as the core draws it.
  */
 import type { CoreConnectMessage, CoreFrameMessage, CoreReadyMessage } from '../../security-core/protocol';
+import { backNavigation, type BackEntry } from './back_navigation';
 import { WorkerMethodChannel } from './method_channel';
+import type { PageSignal } from './page_status';
 
 /** How long the core's document may take to load before every call fails instead of waiting. */
 const CORE_CONNECT_TIMEOUT_MS = 30_000;
+
+/**
+ * How long after the frame's load event the core's announcement may still arrive. The core
+ * announces itself from its module script, before its load event; a frame that loaded without
+ * announcing itself is an error page (no network, the core's host down).
+ */
+const CORE_ANNOUNCE_GRACE_MS = 2_000;
 
 const CORE_FRAME_ID = 'orlenda-security-core';
 
@@ -22,6 +31,26 @@ const SHOWN_STYLE = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-in
 export interface SecurityFrame {
   /** The channel to the core; calls made before the frame connects wait for it. */
   readonly channel: WorkerMethodChannel;
+  /** Whether the core can still be reached: true until it could not be loaded or has stopped. */
+  readonly available: PageSignal;
+}
+
+/** A boolean that turns false once and tells its listeners. */
+function availabilitySignal(): PageSignal & { lose(): void } {
+  let value = true;
+  const listeners = new Set<(value: boolean) => void>();
+  return {
+    now: () => value,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    lose: () => {
+      if (!value) return;
+      value = false;
+      for (const listener of [...listeners]) listener(false);
+    },
+  };
 }
 
 function isReady(event: MessageEvent<unknown>, frame: HTMLIFrameElement, coreOrigin: string): boolean {
@@ -59,9 +88,20 @@ export function openSecurityFrame(options: { coreOrigin: string; document?: Docu
 
   let connected = false;
   let returnFocus: HTMLElement | null = null;
-  const timer = setTimeout(() => {
-    if (!connected) channel.failAll('core-unreachable', 'The security core could not be reached.');
-  }, options.timeoutMs ?? CORE_CONNECT_TIMEOUT_MS);
+  // While the core's dialogue is shown, Back stays on the page: only the core closes its dialogue.
+  let heldBack: BackEntry | undefined;
+  const available = availabilitySignal();
+  const fail = (code: string, message: string) => {
+    channel.failAll(code, message);
+    available.lose();
+  };
+  const unreachable = () => {
+    if (!connected) fail('core-unreachable', 'The security core could not be reached.');
+  };
+  const timer = setTimeout(unreachable, options.timeoutMs ?? CORE_CONNECT_TIMEOUT_MS);
+  frame.addEventListener('load', () => {
+    if (!connected) setTimeout(unreachable, CORE_ANNOUNCE_GRACE_MS);
+  });
 
   const onMessage = (event: MessageEvent<unknown>) => {
     if (connected || !isReady(event, frame, coreOrigin)) return;
@@ -77,7 +117,7 @@ export function openSecurityFrame(options: { coreOrigin: string; document?: Docu
     const message = event.data;
     if (!isFrameMessage(message)) return;
     if (message.type === 'failed') {
-      channel.failAll(message.code, message.message);
+      fail(message.code, message.message);
       return;
     }
     frame.setAttribute('style', message.visible ? SHOWN_STYLE : HIDDEN_STYLE);
@@ -87,15 +127,18 @@ export function openSecurityFrame(options: { coreOrigin: string; document?: Docu
       frame.removeAttribute('aria-hidden');
       frame.tabIndex = 0;
       frame.focus();
+      heldBack ??= backNavigation().hold();
     } else {
       frame.setAttribute('aria-hidden', 'true');
       frame.tabIndex = -1;
       if (doc.activeElement === frame || doc.activeElement === doc.body) returnFocus?.focus();
       returnFocus = null;
+      heldBack?.leave();
+      heldBack = undefined;
     }
   });
   framePorts.port1.start();
 
   doc.body.appendChild(frame);
-  return Object.freeze({ channel });
+  return Object.freeze({ channel, available: { now: available.now, subscribe: available.subscribe } });
 }

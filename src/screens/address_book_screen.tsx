@@ -25,7 +25,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { SAFE_AREA } from '../platform/system_ui';
 import { KaspaApi } from '../services/kaspa_api';
 import { AddressBookEntry, PreferencesService } from '../services/preferences_service';
-import { accent, coral, css, tokenDisc } from '../theme/tembrin_theme';
+import { accent, amber, coral, css, tokenDisc } from '../theme/tembrin_theme';
 import { PageScaffold } from '../ui/page_scaffold';
 import { ScreenState } from '../ui/screen_state';
 import type { DialogRequest, PageRequest, UiContext } from '../ui/ui_context';
@@ -119,11 +119,16 @@ export class _AddContactForm extends ScreenState {
   }
 }
 
+/** Shown above the list while stored contacts exist that could not be read. */
+const UNREADABLE_CONTACTS_NOTICE = 'Some saved contacts could not be read. They are kept unchanged and are not shown.';
+
 export class _AddressBookScreenState extends ScreenState<AddressBookProps> {
   /** The contacts as last loaded, in stored order (sorted by name). */
   _contacts: readonly AddressBookEntry[] = [];
   /** Why the list could not be read or a contact could not be deleted; cleared by the next good load. */
   _error: string | null = null;
+  /** Some stored contacts could not be read (they are kept as stored). */
+  _unreadable = false;
 
   readonly _preferences: PreferencesService;
   readonly _api: Pick<KaspaApi, 'resolveWalletInput'>;
@@ -147,10 +152,11 @@ export class _AddressBookScreenState extends ScreenState<AddressBookProps> {
   }
 
   async _load(): Promise<void> {
-    const contacts = await this._attempt(() => this._preferences.getAddressBook());
-    if (contacts === undefined || !this.mounted) return;
+    const loaded = await this._attempt(() => Promise.all([this._preferences.getAddressBook(), this._preferences.hasUnreadableContacts()]));
+    if (loaded === undefined || !this.mounted) return;
     this.setState(() => {
-      this._contacts = contacts;
+      this._contacts = loaded[0];
+      this._unreadable = loaded[1];
       this._error = null;
     });
   }
@@ -285,9 +291,14 @@ function AddressBookScreen({ services, ...props }: AddressBookProps & { services
             {error}
           </Typography>
         )}
+        {state._unreadable && (
+          <Typography role="status" variant="body2" sx={{ color: css(amber), pt: 2 }}>
+            {UNREADABLE_CONTACTS_NOTICE}
+          </Typography>
+        )}
         {contacts.length === 0 ? (
           // An unreadable list is not an empty one: then only the error is shown.
-          error === null && (
+          error === null && !state._unreadable && (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <Typography color="text.secondary">No saved contacts.</Typography>
             </Box>

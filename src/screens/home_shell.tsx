@@ -10,7 +10,7 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import TuneIcon from '@mui/icons-material/Tune';
 import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import type { AssetSendIntent } from '../models/asset_send_intent';
 import { backNavigation, type BackEntry } from '../platform/back_navigation';
 import { SAFE_AREA } from '../platform/system_ui';
@@ -20,12 +20,14 @@ import type { PageRequest, UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { addressBookPage } from './address_book_screen';
-import { placeholderPage } from './placeholders';
-import { ReceiveScreen } from './receive_screen';
-import { SendScreen } from './send_screen';
-import { SettingsScreen } from './settings_screen';
 import { walletManagerPage } from './wallet_manager_screen';
 import { WalletScreen } from './wallet_screen';
+
+// Every destination but the overview loads on demand, which keeps the first screen's script small.
+const SendScreen = lazy(() => import('./send_screen').then((m) => ({ default: m.SendScreen })));
+const ReceiveScreen = lazy(() => import('./receive_screen').then((m) => ({ default: m.ReceiveScreen })));
+const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })));
+const DappSessionsScreen = lazy(() => import('./dapp_sessions_screen').then((m) => ({ default: m.DappSessionsScreen })));
 
 export interface HomeShellProps {
   /** The open wallet address. */
@@ -52,7 +54,11 @@ export interface HomeShellServices {
 const SHELL_PAGES: HomeShellPages = {
   walletManager: ({ address, onOpenWallet, onReset }) => walletManagerPage({ address, onOpenWallet, onReset }),
   addressBook: () => addressBookPage({ pickMode: false }),
-  dappSessions: () => placeholderPage('dapp-sessions', 'dApp sessions'),
+  dappSessions: () => ({
+    key: 'dapp-sessions',
+    title: 'dApp sessions',
+    render: (close) => <DappSessionsScreen onBack={() => close()} />,
+  }),
 };
 
 /** At desktop widths the shell is a centred column this wide, its tab bar within it. */
@@ -212,7 +218,9 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
         {pages.map((page, i) => (
           <Destination key={i} shown={i === index}>
             {/* Keyed like its page: a destination started afresh also drops a failure card. */}
-            <ErrorBoundary key={page.key}>{page}</ErrorBoundary>
+            <ErrorBoundary key={page.key}>
+              <Suspense fallback={null}>{page}</Suspense>
+            </ErrorBoundary>
           </Destination>
         ))}
       </Box>

@@ -206,6 +206,7 @@ export function OnboardingScreen(props: OnboardingProps) {
           multiline
           minRows={2}
           maxRows={3}
+          onEnter={() => void state._continue()}
           error={state._error}
         />
         <Button variant="contained" size="large" fullWidth disabled={busy} sx={fullWidthButton} onClick={() => void state._continue()}>

@@ -27,7 +27,22 @@ export type CloseScanner = (result?: string) => void;
 export interface QrScannerProps {
   /** Closes the page; pops it off the host's navigator unless given. */
   readonly onClose?: CloseScanner;
+  /** What the scanner waits for; a Kaspa address or payment URI unless given. */
+  readonly target?: ScanTarget;
 }
+
+/** A kind of code the scanner accepts, with its page title and the message for any other code. */
+export interface ScanTarget {
+  readonly title: string;
+  readonly accepts: (raw: string) => boolean;
+  readonly otherCode: string;
+}
+
+const PAYMENT_TARGET: ScanTarget = {
+  title: 'Scan Kaspa payment',
+  accepts: (raw) => KaspaPaymentRequest.tryParse(raw) !== undefined,
+  otherCode: NOT_A_PAYMENT_CODE,
+};
 
 export class _QrScannerScreenState extends ScreenState<QrScannerProps> {
   /** An acceptable code was found and the screen is closing. */
@@ -36,10 +51,12 @@ export class _QrScannerScreenState extends ScreenState<QrScannerProps> {
   _error: string | null = null;
 
   readonly _close: CloseScanner;
+  readonly _target: ScanTarget;
 
   constructor(props: QrScannerProps, ui: UiContext) {
     super(props, ui);
     this._close = props.onClose ?? ((result) => this._ui.navigator.pop(result));
+    this._target = props.target ?? PAYMENT_TARGET;
   }
 
   /** One detection: the first code, in the order reported, that parses as a payment request wins. */
@@ -47,15 +64,15 @@ export class _QrScannerScreenState extends ScreenState<QrScannerProps> {
     if (this._handled || !this.mounted) return;
     for (const barcode of barcodes) {
       const raw = barcode.rawValue;
-      if (raw === null || KaspaPaymentRequest.tryParse(raw) === undefined) continue;
+      if (raw === null || !this._target.accepts(raw)) continue;
       this._handled = true;
       this._close(raw);
       return;
     }
     // The camera keeps reporting the same code several times a second; one rebuild is enough.
-    if (this._error === NOT_A_PAYMENT_CODE) return;
+    if (this._error === this._target.otherCode) return;
     this.setState(() => {
-      this._error = NOT_A_PAYMENT_CODE;
+      this._error = this._target.otherCode;
     });
   }
 
@@ -97,7 +114,7 @@ function QrScannerScreen(props: QrScannerProps) {
           pointerEvents: 'none',
         }}
       />
-      <PageAppBar title="Scan Kaspa payment" onBack={() => state._back()} overlay />
+      <PageAppBar title={state._target.title} onBack={() => state._back()} overlay />
       {state._error !== null && (
         <Box
           role="alert"
@@ -128,10 +145,10 @@ function QrScannerScreen(props: QrScannerProps) {
  * The scanner as a page for `ui.navigator.push`; it answers the raw text of the accepted code,
  * or undefined when the user goes back.
  */
-export function qrScannerPage(): PageRequest<string> {
+export function qrScannerPage(target: ScanTarget = PAYMENT_TARGET): PageRequest<string> {
   return {
     key: 'qr-scanner',
-    title: 'Scan Kaspa payment',
-    render: (close) => <QrScannerScreen onClose={close as CloseScanner} />,
+    title: target.title,
+    render: (close) => <QrScannerScreen onClose={close as CloseScanner} target={target} />,
   };
 }

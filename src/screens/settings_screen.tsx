@@ -325,7 +325,8 @@ function _SettingTile({ icon: Icon, title, subtitle, color, onClick }: { icon: C
   );
   const frame = { borderRadius: '18px', bgcolor: css(surface), border: 1, borderColor: 'divider', display: 'flex' } as const;
   return onClick ? (
-    <ButtonBase onClick={onClick} sx={frame} aria-label={title}>
+    // Named by what it shows, the title first: a spoken name must contain the visible words.
+    <ButtonBase onClick={onClick} sx={frame}>
       {body}
     </ButtonBase>
   ) : (

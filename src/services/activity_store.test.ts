@@ -119,14 +119,15 @@ describe('records', () => {
     );
   });
 
-  test('an unreadable journal gives way to a record operation, and is left alone by a status update', async () => {
+  test('an unreadable journal is left alone by a status update and set aside before a record operation', async () => {
     for (const bad of ['{not json', '{"a":1}']) {
-      const { store, stored, journal } = setup(bad);
+      const { store, stored, journal, preferences } = setup(bad);
       expect(await store.load(ALICE)).toEqual([]);
       await store.updateStatus('tx1', TransactionStatus.failed);
       expect(stored()).toBe(bad);
       await store.recordKasTransfer(kas('tx1'));
       expect(journal().map((r) => r['transactionId'])).toEqual(['tx1']);
+      expect(JSON.parse((await preferences.getString(`${ACTIVITY_JOURNAL_KEY}.unreadable`)) ?? 'null')).toEqual([bad]);
     }
   });
 });
@@ -203,11 +204,12 @@ describe('load', () => {
     ]);
   });
 
-  test('an unreadable record spoils only its own wallet\'s rows', async () => {
+  test('an unreadable record costs only itself', async () => {
     const broken = `{"wallet":"${BOB}","transactionId":"bad","timestamp":"yesterday"}`;
+    const bobs = `{"wallet":"${BOB}","transactionId":"fine","timestamp":"2025-03-01T14:05:09.123"}`;
     const good = `{"wallet":"${ALICE}","transactionId":"good","timestamp":"2025-03-01T14:05:09.123456","status":"odd"}`;
-    const { store } = setup(`[${broken},${good}]`);
-    expect(await store.load(BOB)).toEqual([]);
+    const { store } = setup(`[${broken},${bobs},${good}]`);
+    expect((await store.load(BOB)).map((r) => r.transactionId)).toEqual(['fine']);
     const [row] = await store.load(ALICE);
     expect([row?.transactionId, row?.assetKind, row?.status]).toEqual(['good', 'ASSET', 'accepted']);
   });

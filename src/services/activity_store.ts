@@ -10,6 +10,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import { formatLocalIsoDateTime } from '../util/iso_date_time';
 import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../util/json';
 import { textOf } from '../util/json_fields';
+import { setAsideUnreadable } from './stored_list';
 
 /** Preferences key of the journal. */
 export const ACTIVITY_JOURNAL_KEY = 'orlenda_asset_activity_v1';
@@ -119,28 +120,34 @@ export class ActivityStore {
   }
 
   /**
-   * The journal rows of one wallet, newest first. An unreadable journal, or one record of this
-   * wallet that cannot be read, gives no rows; other wallets' records are never looked at.
+   * The journal rows of one wallet, newest first. An unreadable journal gives no rows; a record of
+   * this wallet that cannot be read is left out (and left as stored); other wallets' records are
+   * never looked at.
    */
   async load(wallet: string): Promise<WalletTransaction[]> {
     const text = await this.preferences.getString(ACTIVITY_JOURNAL_KEY);
     if (text === null) return [];
     const journal = decodeJournal(text);
     if (journal === undefined) return [];
-    try {
-      return journal
-        .filter((element): element is JsonObject => isJsonObject(element) && element['wallet'] === wallet)
-        .map((element) => WalletTransaction.fromStoredJson(element));
-    } catch {
-      return [];
+    const rows: WalletTransaction[] = [];
+    for (const element of journal) {
+      if (!isJsonObject(element) || element['wallet'] !== wallet) continue;
+      try {
+        rows.push(WalletTransaction.fromStoredJson(element));
+      } catch {
+        // One damaged record costs only itself.
+      }
     }
+    return rows;
   }
 
   /** Puts `record` at the front, drops older records of the same transfer, and keeps the newest 200. */
   private async _upsert(record: JsonObject): Promise<void> {
-    await this.preferences.update(ACTIVITY_JOURNAL_KEY, (current) => {
-      // An unreadable journal cannot be repaired; it gives way to one holding the new record.
-      const journal = decodeJournal(current) ?? [];
+    await this.preferences.update(ACTIVITY_JOURNAL_KEY, async (current) => {
+      const decoded = decodeJournal(current);
+      // A journal that is not a list cannot be repaired: it is kept aside before the new one starts.
+      if (decoded === undefined && current !== null) await setAsideUnreadable(this.preferences, ACTIVITY_JOURNAL_KEY, current);
+      const journal = decoded ?? [];
       const kept = journal.filter((element) => !(isJsonObject(element) && _sameEntry(element, record)));
       return stringifyJson([record, ...kept].slice(0, ACTIVITY_JOURNAL_LIMIT));
     });

@@ -17,7 +17,7 @@ const NOT_CONFIGURED = 'REOWN_PROJECT_ID is not configured in this build.';
 const base = `wc:${TOPIC}@2?relay-protocol=irn&symKey=${KEY}`;
 
 function deployment(projectId: string): Deployment {
-  return { ...devnetDeployment('http://127.0.0.1:9'), reownProjectId: projectId, appLinkHost: 'wallet.example' };
+  return { ...devnetDeployment('http://127.0.0.1:9'), reownProjectId: projectId, appLinkHost: 'wallet.example', appLinkScheme: 'https' };
 }
 
 async function unconfigured(): Promise<DappSessionService> {
@@ -103,6 +103,9 @@ describe('app links', () => {
     [`https://other.example/orlenda/wc?uri=${encoded}`, 'FormatException: Untrusted Orlenda link origin.'],
     [`https://wallet.example:444/orlenda/wc?uri=${encoded}`, 'FormatException: Untrusted Orlenda link origin.'],
     [`http://wallet.example/orlenda/wc?uri=${encoded}`, 'FormatException: Untrusted Orlenda link origin.'],
+    // A devnet on plain loopback HTTP takes its own http links, and then no https ones.
+    [`http://wallet.example/orlenda/wc?uri=${encoded}`, passes, 'http'],
+    [`https://wallet.example/orlenda/wc?uri=${encoded}`, 'FormatException: Untrusted Orlenda link origin.', 'http'],
     [`https://wallet.example/orlenda/WC?uri=${encoded}`, 'FormatException: Untrusted Orlenda link origin.'],
     [`orlenda://wc/pair?uri=${encoded}`, 'FormatException: Untrusted Orlenda link origin.'],
     [`orlenda://wc?uri=${encoded}#x`, 'FormatException: Untrusted Orlenda link origin.'],
@@ -111,8 +114,11 @@ describe('app links', () => {
     ['orlenda://wc?uri=a&x=1', 'FormatException: The link must contain one pairing URI.'],
     ['orlenda://wc?link=a', 'FormatException: The link must contain one pairing URI.'],
     ['orlenda://wc?uri=x', 'FormatException: Invalid WalletConnect URI.'],
-  ])('%s', async (link, expected) => {
-    const service = await unconfigured();
+  ] as [string, string, ('http' | 'https')?][])('%s', async (link, expected, scheme = 'https') => {
+    const service = await resetDappSessionServiceForTests({
+      deployment: () => ({ ...deployment('  '), appLinkScheme: scheme }),
+      nowSeconds: () => NOW + 0.75,
+    });
     expect(await outcome(service.handleAppLink(link))).toBe(expected);
   });
 });

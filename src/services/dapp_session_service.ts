@@ -178,7 +178,8 @@ export class DappSessionService {
 
   /** Pairs with the URI inside a trusted app link; a link that only opens the wallet does nothing. */
   async handleAppLink(link: string | URL): Promise<void> {
-    const uri = pairingUriFromAppLink(link, this.dependencies.deployment().appLinkHost);
+    const { appLinkHost, appLinkScheme } = this.dependencies.deployment();
+    const uri = pairingUriFromAppLink(link, { host: appLinkHost, scheme: appLinkScheme });
     if (uri !== undefined) await this.pair(uri);
   }
 

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { useDevnet } from '../../devnet/testing';
-import { FormatError, HttpTimeoutError, KaspaApiException } from '../errors';
+import { BroadcastUnknown, FormatError, HttpTimeoutError, KaspaApiException } from '../errors';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { stringifyJson, type JsonValue, type JsonWritable } from '../util/json';
-import { KaspaApi, TIME_LIMITS } from './kaspa_api';
+import { BROADCAST_REFUSED_MESSAGE, KaspaApi, MAX_FEE_RATE, TIME_LIMITS, UNBELIEVABLE_FEE_RATE_MESSAGE } from './kaspa_api';
 import { RecordingHttpClient } from './kaspa_api/recording_http_client';
 import { NetworkSettings } from './network_settings';
+import { UNREADABLE_ANSWER_MESSAGE } from '../util/json_fields';
 
 const devnet = useDevnet();
 /** A valid mainnet address that no scenario uses. */
@@ -44,9 +45,21 @@ describe('gateway reads', () => {
     ['a fractional rate', { priorityBucket: { feerate: 150.5 } }, 150.5],
     ['no priority bucket', { normalBuckets: [] }, 100],
     ['a rate given as text', { priorityBucket: { feerate: '250' } }, 250],
+    ['the highest believable rate', { priorityBucket: { feerate: MAX_FEE_RATE } }, MAX_FEE_RATE],
   ])('fee rate: %s', async (_name, estimate, expected) => {
     await serve('/api/info/fee-estimate', estimate);
     expect(await client().api.loadFeeRate()).toBe(expected);
+  });
+
+  test.each<[string, JsonWritable]>([
+    ['just above the bound', { priorityBucket: { feerate: MAX_FEE_RATE + 1 } }],
+    ['two million', { priorityBucket: { feerate: 2_000_000 } }],
+    ['a huge text', { priorityBucket: { feerate: '1e300' } }],
+  ])('fee rate %s is refused as a bad answer', async (_name, estimate) => {
+    await serve('/api/info/fee-estimate', estimate);
+    const failure = await client().api.loadFeeRate().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(KaspaApiException);
+    expect((failure as KaspaApiException).message).toBe(UNBELIEVABLE_FEE_RATE_MESSAGE);
   });
 
   test('UTXOs come back as the gateway wrote them, string amounts and all', async () => {
@@ -64,9 +77,12 @@ describe('gateway reads', () => {
     await expect(client().api.loadUtxos(main())).rejects.toThrow(new KaspaApiException(message));
   });
 
-  test('a body that is not JSON is a format error', async () => {
+  test('a body that is not JSON is a format error in plain words, the parser\'s text kept as detail', async () => {
     await devnet.admin.fault({ route: '/api/info/fee-estimate', malformed: true });
-    await expect(client().api.loadFeeRate()).rejects.toBeInstanceOf(FormatError);
+    const failure = await client().api.loadFeeRate().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FormatError);
+    expect((failure as FormatError).message).toBe(UNREADABLE_ANSWER_MESSAGE);
+    expect((failure as FormatError).detail).toMatch(/position \d+/);
   });
 
   test('requests go to the REST endpoint in force at the moment they are made', async () => {
@@ -93,28 +109,42 @@ describe('gateway reads', () => {
 });
 
 describe('broadcast', () => {
-  test('a transaction the node refuses comes back with the whole answer', async () => {
+  const signedNothing = '{"transaction":{"version":0,"inputs":[],"outputs":[],"lockTime":0,"subnetworkId":null},"allowOrphan":false}';
+
+  test('a transaction the node refuses is refused in plain words, the answer kept as detail', async () => {
     const { api, http } = client();
-    const signed = '{"transaction":{"version":0,"inputs":[],"outputs":[],"lockTime":0,"subnetworkId":null},"allowOrphan":false}';
-    const failure = await api.broadcast(signed).catch((e: unknown) => e);
+    const failure = await api.broadcast(signedNothing).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(KaspaApiException);
-    expect(String(failure)).toMatch(/^Broadcast rejected \(4\d\d\): \{.+\}$/);
-    expect(http.requests[0]).toMatchObject({ method: 'POST', url: `${devnet.url}/api/transactions`, body: signed });
+    expect((failure as KaspaApiException).message).toBe(BROADCAST_REFUSED_MESSAGE);
+    expect((failure as KaspaApiException).detail).toMatch(/^Broadcast answer \(4\d\d\): \{.+\}$/);
+    expect(http.requests[0]).toMatchObject({ method: 'POST', url: `${devnet.url}/api/transactions`, body: signedNothing });
   });
 
-  test.each<[string, JsonWritable, number, string]>([
-    ['an empty object', {}, 200, ''],
-    ['the snake-case key', { transaction_id: 'ab12' }, 200, 'ab12'],
-    ['both keys', { transactionId: 'first', transaction_id: 'second' }, 200, 'first'],
-    ['a list', ['x'], 200, ''],
-  ])('answer with %s', async (_name, body, status, expected) => {
-    await serve('/api/transactions', body, status, 'POST');
+  test.each<[string, JsonWritable, string]>([
+    ['the snake-case key', { transaction_id: 'ab12' }, 'ab12'],
+    ['both keys', { transactionId: 'first', transaction_id: 'second' }, 'first'],
+  ])('answer with %s', async (_name, body, expected) => {
+    await serve('/api/transactions', body, 200, 'POST');
     expect(await client().api.broadcast('{}')).toBe(expected);
   });
 
-  test('a rejection quotes the body unchanged', async () => {
+  test.each<[string, { status?: number; body?: string; malformed?: boolean; dropAnswer?: boolean }]>([
+    ['an empty object', { status: 200, body: '{}' }],
+    ['a list', { status: 200, body: '["x"]' }],
+    ['an empty id', { status: 200, body: '{"transactionId":""}' }],
+    ['a body that is not JSON', { status: 200, malformed: true }],
+    ['a server error after sending', { status: 500 }],
+    ['a gateway error', { status: 502, body: 'Bad Gateway' }],
+    ['a dropped connection', { dropAnswer: true }],
+  ])('an answer that does not settle the outcome (%s) is unknown, not a failure', async (_name, fault) => {
+    await devnet.admin.fault({ route: '/api/transactions', method: 'POST', ...fault });
+    await expect(client().api.broadcast(signedNothing)).rejects.toBeInstanceOf(BroadcastUnknown);
+  });
+
+  test('a rejection keeps the body unchanged as its detail', async () => {
     await devnet.admin.fault({ route: '/api/transactions', method: 'POST', status: 400, body: 'orphan  disallowed\n' });
-    await expect(client().api.broadcast('{}')).rejects.toThrow(new KaspaApiException('Broadcast rejected (400): orphan  disallowed\n'));
+    const failure = (await client().api.broadcast('{}').catch((e: unknown) => e)) as KaspaApiException;
+    expect([failure.message, failure.detail]).toEqual([BROADCAST_REFUSED_MESSAGE, 'Broadcast answer (400): orphan  disallowed\n']);
   });
 });
 

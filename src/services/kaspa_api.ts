@@ -4,7 +4,7 @@
  * cached and nothing is retried.
  */
 import { currentDeployment } from '../config/deployment';
-import { HttpTimeoutError, KaspaApiException, StateError } from '../errors';
+import { BroadcastUnknown, HttpTimeoutError, KaspaApiException, StateError } from '../errors';
 import type { Kcc20Wallet } from '../models/kcc20';
 import { NftCollectionPage, WalletNft } from '../models/nft';
 import { WalletAsset, type WalletSnapshot, type WalletTransaction } from '../models/wallet_snapshot';
@@ -46,6 +46,16 @@ export const TIME_LIMITS = Object.freeze({
   nftRanks: 15_000,
   covenantBroadcast: 30_000,
 });
+
+/**
+ * The highest fee rate (sompi per gram) taken from the gateway. Far above any rate the network has
+ * asked for, and low enough that a payment of ordinary mass cannot be charged whole KAS by a wrong
+ * answer.
+ */
+export const MAX_FEE_RATE = 100_000;
+
+export const UNBELIEVABLE_FEE_RATE_MESSAGE = 'The network fee estimate is not believable, so nothing was prepared. Try again later.';
+export const BROADCAST_REFUSED_MESSAGE = 'The Kaspa node refused this transaction. Nothing was sent.';
 
 const ADDRESS_PATTERN = /^kaspa:[a-z0-9]{61,63}$/;
 const KNS_NAME_PATTERN = /^[a-z0-9-]+\.kas$/;
@@ -161,21 +171,59 @@ export class KaspaApi {
     return encodeJson(value);
   }
 
-  /** The priority fee rate in sompi per gram, never below 100. */
+  /**
+   * The priority fee rate in sompi per gram, never below 100. A rate above `MAX_FEE_RATE` is a bad
+   * answer, not a price: it is refused rather than passed on to a payment.
+   */
   async loadFeeRate(): Promise<number> {
     const estimate = map(await this._get('/info/fee-estimate'));
     const bucket = estimate.priorityBucket;
     const rate = isJsonObject(bucket) ? asDouble(bucket.feerate) : undefined;
+    if (rate !== undefined && !(rate <= MAX_FEE_RATE)) {
+      throw new KaspaApiException(UNBELIEVABLE_FEE_RATE_MESSAGE, { detail: `Fee estimate ${String(rate)} sompi per gram` });
+    }
     return rate !== undefined && rate >= 100 ? rate : 100;
   }
 
-  /** Submits a signed transaction (JSON text, sent unchanged); answers the gateway's transaction id, possibly "". */
+  /**
+   * Submits a signed transaction (JSON text, sent unchanged) and answers the transaction id the
+   * gateway reports. A refusal (a 4xx answer) is a KaspaApiException. Every answer that does not
+   * settle the outcome (no answer in time, a dropped connection, a 5xx, an unreadable answer or one
+   * without the id) is a BroadcastUnknown: the transaction may have reached the network.
+   */
   async broadcast(json: string): Promise<string> {
-    // postJson sends the JSON content type itself.
-    const response = await this._http.postJson(`${this.baseUrl}/transactions`, json, { timeoutMs: TIME_LIMITS.broadcast });
-    if (!isOk(response.status)) throw new KaspaApiException(`Broadcast rejected (${response.status}): ${response.body}`);
-    const answer = map(decodeJson(response.body));
-    return textOf(firstPresent(answer.transactionId, answer.transaction_id)) ?? '';
+    let response;
+    try {
+      // postJson sends the JSON content type itself.
+      response = await this._http.postJson(`${this.baseUrl}/transactions`, json, { timeoutMs: TIME_LIMITS.broadcast });
+    } catch (error) {
+      throw new BroadcastUnknown({ cause: error, detail: error instanceof Error ? error.message : String(error) });
+    }
+    const detail = `Broadcast answer (${response.status}): ${response.body.slice(0, 500)}`;
+    if (response.status >= 400 && response.status <= 499) throw new KaspaApiException(BROADCAST_REFUSED_MESSAGE, { detail });
+    if (!isOk(response.status)) throw new BroadcastUnknown({ detail });
+    let answer: JsonObject;
+    try {
+      answer = map(decodeJson(response.body));
+    } catch (error) {
+      throw new BroadcastUnknown({ cause: error, detail });
+    }
+    const id = textOf(firstPresent(answer.transactionId, answer.transaction_id)) ?? '';
+    if (id === '') throw new BroadcastUnknown({ detail });
+    return id;
+  }
+
+  /**
+   * Whether the gateway knows the transaction (it is in a block): true for an answer of 200, false
+   * for 404; anything else fails as a read does.
+   */
+  async findTransaction(transactionId: string): Promise<boolean> {
+    const response = await this._http.get(`${this.baseUrl}/transactions/${encodeURIComponent(transactionId)}`, {
+      timeoutMs: TIME_LIMITS.gatewayRead,
+    });
+    if (response.status === 404) return false;
+    if (!isOk(response.status)) throw new KaspaApiException(`Kaspa API returned ${response.status}`);
+    return textOf(map(decodeJson(response.body)).transaction_id) === transactionId;
   }
 
   /** Whether the address holds KAS or has any past transaction. */

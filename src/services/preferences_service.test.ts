@@ -35,13 +35,24 @@ describe('watch wallets', () => {
   test.each([
     ['not JSON', '{oops'],
     ['not an array', '{"id":"watch-1","address":"x"}'],
-    ['an element without an address', '[{"id":"watch-1","address":"x"},{"id":"watch-2"}]'],
-  ])('a stored list that is %s reads as empty and the next add replaces it', async (_name, text) => {
+  ])('a stored list that is %s reads as empty; the next add sets the text aside first', async (_name, text) => {
     const { store, prefs } = setup({ watch_wallets_v2: text });
     expect(await prefs.getWatchWallets()).toEqual([]);
     expect(store.memory.getItem('watch_wallets_v2')).toBe(text);
     await prefs.addWatchWallet(A);
     expect((await prefs.getWatchWallets()).map((w) => w.name)).toEqual(['Watch wallet 1']);
+    expect(JSON.parse(store.memory.getItem('watch_wallets_v2.unreadable') ?? 'null')).toEqual([text]);
+  });
+
+  test('an unreadable element is carried along by writes; the readable ones stay in use', async () => {
+    const { store, prefs } = setup({ watch_wallets_v2: '[{"id":"watch-1","address":"x"},{"id":"watch-2"}]' });
+    expect((await prefs.getWatchWallets()).map((w) => w.id)).toEqual(['watch-1']);
+    await prefs.addWatchWallet(A);
+    expect((await prefs.getWatchWallets()).map((w) => [w.address, w.name])).toEqual([
+      ['x', 'Watch wallet'],
+      [A, 'Watch wallet 2'],
+    ]);
+    expect(JSON.parse(store.memory.getItem('watch_wallets_v2') ?? '[]')).toContainEqual({ id: 'watch-2' });
   });
 
   test('lenient reading: non-objects skipped, missing name defaulted, values taken as text', async () => {
@@ -106,9 +117,29 @@ describe('address book', () => {
     expect((await prefs.getAddressBook()).map((c) => c.id)).toEqual(['contact-2']);
   });
 
-  test('a contact missing a key hides the whole list', async () => {
-    const { prefs } = setup({ address_book_v1: '[{"id":"c1","name":"A","address":"a"},{"id":"c2","name":"B"}]' });
+  test('a damaged contact is kept as stored, the good ones stay and survive a save', async () => {
+    const damaged = '{"id":"c2","name":"B"}';
+    const { store, prefs } = setup({ address_book_v1: `[{"id":"c1","name":"A","address":"a"},${damaged},7]` });
+    expect((await prefs.getAddressBook()).map((c) => c.id)).toEqual(['c1']);
+    expect(await prefs.hasUnreadableContacts()).toBe(true);
+    await prefs.saveAddressBookEntry(new AddressBookEntry({ id: 'c3', name: 'C', address: B }));
+    expect((await prefs.getAddressBook()).map((c) => c.id)).toEqual(['c1', 'c3']);
+    expect(JSON.parse(store.memory.getItem('address_book_v1') ?? '[]')).toEqual([
+      { id: 'c1', name: 'A', address: 'a' },
+      { id: 'c3', name: 'C', address: B },
+      { id: 'c2', name: 'B' },
+      7,
+    ]);
+  });
+
+  test('an address book that is not JSON is set aside before the next save', async () => {
+    const { store, prefs } = setup({ address_book_v1: '[{"id":"c1"' });
     expect(await prefs.getAddressBook()).toEqual([]);
+    expect(await prefs.hasUnreadableContacts()).toBe(true);
+    await prefs.saveAddressBookEntry(new AddressBookEntry({ id: 'c3', name: 'C', address: B }));
+    expect(JSON.parse(store.memory.getItem('address_book_v1.unreadable') ?? 'null')).toEqual(['[{"id":"c1"']);
+    expect((await prefs.getAddressBook()).map((c) => c.id)).toEqual(['c3']);
+    expect(await setup().prefs.hasUnreadableContacts()).toBe(false);
   });
 });
 

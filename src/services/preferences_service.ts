@@ -9,9 +9,10 @@ import { ArgumentError, StateError } from '../errors';
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
 import { microsecondsSinceEpoch } from '../util/clock';
-import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonObject } from '../util/json';
+import type { JsonObject } from '../util/json';
 import { missingField, requiredText, textOf } from '../util/json_fields';
 import { initRecord, recordFields } from '../util/record';
+import { readStoredList, setAsideKey, setAsideUnreadable, unreadableCount, writeStoredList } from './stored_list';
 
 const OPEN_ADDRESS_KEY = 'watch_address_v1';
 const WATCH_WALLETS_KEY = 'watch_wallets_v2';
@@ -94,14 +95,13 @@ export class PreferencesService {
 
   /** The watch wallets in the order they were added; a fresh list the caller may change. */
   async getWatchWallets(): Promise<WatchWalletInfo[]> {
-    return readList(await this.store.getString(WATCH_WALLETS_KEY), WatchWalletInfo.fromJson);
+    return readStoredList(await this.store.getString(WATCH_WALLETS_KEY), WatchWalletInfo.fromJson).items;
   }
 
   /** Adds a watch wallet unless one with exactly this address text exists. */
   addWatchWallet(address: string): Promise<void> {
-    return this.store.update(WATCH_WALLETS_KEY, (current) => {
-      const list = readList(current, WatchWalletInfo.fromJson);
-      if (list.some((wallet) => wallet.address === address)) return current;
+    return this.updateList(WATCH_WALLETS_KEY, WatchWalletInfo.fromJson, (list) => {
+      if (list.some((wallet) => wallet.address === address)) return undefined;
       list.push(
         new WatchWalletInfo({
           id: `watch-${microsecondsSinceEpoch()}`,
@@ -109,14 +109,12 @@ export class PreferencesService {
           name: `Watch wallet ${list.length + 1}`,
         }),
       );
-      return writeList(list);
+      return list;
     });
   }
 
   removeWatchWallet(id: string): Promise<void> {
-    return this.store.update(WATCH_WALLETS_KEY, (current) =>
-      writeList(readList(current, WatchWalletInfo.fromJson).filter((wallet) => wallet.id !== id)),
-    );
+    return this.updateList(WATCH_WALLETS_KEY, WatchWalletInfo.fromJson, (list) => list.filter((wallet) => wallet.id !== id));
   }
 
   /**
@@ -128,58 +126,59 @@ export class PreferencesService {
     if (trimmed.length === 0 || trimmed.length > MAX_WALLET_NAME_LENGTH) {
       throw new ArgumentError('Wallet name must contain 1 to 40 characters.');
     }
-    await this.store.update(WATCH_WALLETS_KEY, (current) => {
-      const list = readList(current, WatchWalletInfo.fromJson);
+    await this.updateList(WATCH_WALLETS_KEY, WatchWalletInfo.fromJson, (list) => {
       const index = list.findIndex((wallet) => wallet.id === id);
       const entry = list[index];
       if (!entry) throw new StateError('Watch wallet not found.');
       list[index] = new WatchWalletInfo({ id: entry.id, address: entry.address, name: trimmed });
-      return writeList(list);
+      return list;
     });
   }
 
-  /** The contacts, in stored order (sorted by name). */
+  /** The contacts, in stored order (sorted by name); contacts that cannot be read are left out. */
   async getAddressBook(): Promise<AddressBookEntry[]> {
-    return readList(await this.store.getString(ADDRESS_BOOK_KEY), AddressBookEntry.fromJson);
+    return readStoredList(await this.store.getString(ADDRESS_BOOK_KEY), AddressBookEntry.fromJson).items;
+  }
+
+  /** Whether stored contacts exist that could not be read (they are kept as stored, never written over). */
+  async hasUnreadableContacts(): Promise<boolean> {
+    const [text, aside] = await Promise.all([this.store.getString(ADDRESS_BOOK_KEY), this.store.getString(setAsideKey(ADDRESS_BOOK_KEY))]);
+    return aside !== null || unreadableCount(readStoredList(text, AddressBookEntry.fromJson)) > 0;
   }
 
   /** Inserts or replaces a contact: one with the same id, or the same address in any letter case, gives way. */
   saveAddressBookEntry(entry: AddressBookEntry): Promise<void> {
     const address = entry.address.toLowerCase();
-    return this.store.update(ADDRESS_BOOK_KEY, (current) => {
-      const list = readList(current, AddressBookEntry.fromJson).filter(
-        (contact) => contact.id !== entry.id && contact.address.toLowerCase() !== address,
-      );
+    return this.updateList(ADDRESS_BOOK_KEY, AddressBookEntry.fromJson, (contacts) => {
+      const list = contacts.filter((contact) => contact.id !== entry.id && contact.address.toLowerCase() !== address);
       list.push(entry);
       list.sort((a, b) => compareCodeUnits(a.name.toLowerCase(), b.name.toLowerCase()));
-      return writeList(list);
+      return list;
     });
   }
 
   removeAddressBookEntry(id: string): Promise<void> {
-    return this.store.update(ADDRESS_BOOK_KEY, (current) =>
-      writeList(readList(current, AddressBookEntry.fromJson).filter((contact) => contact.id !== id)),
-    );
+    return this.updateList(ADDRESS_BOOK_KEY, AddressBookEntry.fromJson, (list) => list.filter((contact) => contact.id !== id));
   }
-}
 
-/**
- * A stored list. Anything unreadable (not JSON, not an array, an element lacking a required
- * key) reads as an empty list; nothing is written back by reading.
- */
-function readList<T>(text: string | null, fromJson: (map: JsonObject) => T): T[] {
-  if (text === null) return [];
-  try {
-    const decoded = parseJson(text);
-    if (!isJsonArray(decoded)) return [];
-    return decoded.filter(isJsonObject).map((map) => fromJson(map));
-  } catch {
-    return [];
+  /**
+   * One read-modify-write of a stored list. `change` gets the readable items (a fresh array) and
+   * answers the new items, or undefined to write nothing. Unreadable elements are written back
+   * after the items as they were; a stored text that is not a list is set aside first.
+   */
+  private updateList<T extends { toJson(): JsonObject }>(
+    key: string,
+    fromJson: (map: JsonObject) => T,
+    change: (items: T[]) => T[] | undefined,
+  ): Promise<void> {
+    return this.store.update(key, async (current) => {
+      const list = readStoredList(current, fromJson);
+      const next = change(list.items);
+      if (next === undefined) return current;
+      if (list.unreadableText !== undefined) await setAsideUnreadable(this.store, key, list.unreadableText);
+      return writeStoredList(next, list.unreadable);
+    });
   }
-}
-
-function writeList(list: readonly { toJson(): JsonObject }[]): string {
-  return stringifyJson(list.map((item) => item.toJson()));
 }
 
 function compareCodeUnits(a: string, b: string): number {

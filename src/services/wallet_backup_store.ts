@@ -7,7 +7,8 @@
 
 import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
-import { isJsonArray, parseJson, stringifyJson } from '../util/json';
+import { isJsonArray, parseJson, stringifyJson, type JsonValue } from '../util/json';
+import { setAsideUnreadable } from './stored_list';
 
 const BACKED_UP_KEY = 'orlenda_backed_up_wallets_v1';
 
@@ -19,22 +20,28 @@ export class WalletBackupStore {
     return readAddresses(await this.store.getString(BACKED_UP_KEY)).includes(walletAddress);
   }
 
+  /** Adds the address; elements that are not addresses stay as stored, and an unreadable text is set aside first. */
   async markBackedUp(walletAddress: string): Promise<void> {
-    await this.store.update(BACKED_UP_KEY, (current) => {
-      const list = readAddresses(current);
-      if (list.includes(walletAddress)) return current;
-      list.push(walletAddress);
-      return stringifyJson(list);
+    await this.store.update(BACKED_UP_KEY, async (current) => {
+      const elements = readElements(current);
+      if (elements?.includes(walletAddress)) return current;
+      if (elements === undefined && current !== null) await setAsideUnreadable(this.store, BACKED_UP_KEY, current);
+      return stringifyJson([...(elements ?? []), walletAddress]);
     });
   }
 }
 
-function readAddresses(text: string | null): string[] {
+/** The stored list's elements (absent: none), or undefined when the text is not a JSON list. */
+function readElements(text: string | null): JsonValue[] | undefined {
   if (text === null) return [];
   try {
     const decoded = parseJson(text);
-    return isJsonArray(decoded) ? decoded.filter((item): item is string => typeof item === 'string') : [];
+    return isJsonArray(decoded) ? [...decoded] : undefined;
   } catch {
-    return [];
+    return undefined;
   }
+}
+
+function readAddresses(text: string | null): string[] {
+  return (readElements(text) ?? []).filter((item): item is string => typeof item === 'string');
 }

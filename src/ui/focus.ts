@@ -22,3 +22,30 @@ export function returnFocus(opener: Element | null): void {
     if (opener.isConnected) opener.focus({ preventScroll: true });
   });
 }
+
+/** The last element that had focus, kept for when focus has fallen to the page (a disabled button). */
+let lastFocused: Element | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => {
+    if (event.target instanceof Element) lastFocused = event.target;
+  });
+}
+
+/**
+ * What a dialog or page opened now should give focus back to: the focused element, or, when a
+ * button that started it was disabled meanwhile and focus fell to the page, that button.
+ */
+export function currentOpener(): Element | null {
+  if (typeof document === 'undefined') return null;
+  const active = document.activeElement;
+  if (active && active !== document.body) return active;
+  return lastFocused?.isConnected ? lastFocused : null;
+}
+
+/** Gives focus back to `opener` unless something else has taken it meanwhile. */
+export function returnFocusIfLost(opener: Element | null): void {
+  requestAnimationFrame(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) returnFocus(opener);
+  });
+}

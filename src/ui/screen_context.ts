@@ -18,6 +18,9 @@ export function screenContext(ui: UiContext, state: Pick<ScreenState, 'mounted'>
     showNotice(text: string, durationMs?: number): void {
       ui.showNotice(text, durationMs);
     },
+    hideNotice(): void {
+      ui.hideNotice();
+    },
     get navigator(): UiNavigator {
       return ui.navigator;
     },

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { StateError } from '../errors';
+import { CancelledInCore, StateError } from '../errors';
 import { InMemoryClipboard } from '../platform/clipboard';
 import type { Clipboard } from '../platform/platform';
 import { ScreenState, type Settled } from './screen_state';
@@ -17,6 +17,9 @@ class Probe extends ScreenState<{ name: string }> {
   }
   supersede(key = 'load'): void {
     this._supersede(key);
+  }
+  attempt<T>(flow: () => Promise<T>) {
+    return this._attempt(flow);
   }
   runBusy<T>(flow: () => Promise<T>, options?: Parameters<ScreenState['_runBusy']>[1]) {
     return this._runBusy(flow, options);
@@ -82,6 +85,15 @@ describe('_follow', () => {
     await settle();
     expect(state.outcomes).toEqual([]);
   });
+});
+
+test('_attempt shows a failure, but a dialogue cancelled in the core leaves the error line alone', async () => {
+  const { state } = probe();
+  expect(await state.attempt(() => Promise.reject(new StateError('Native wallet creation failed')))).toBeUndefined();
+  expect(state._error).toBe('Native wallet creation failed');
+  state._error = null;
+  expect(await state.attempt(() => Promise.reject(new CancelledInCore('Native wallet creation failed')))).toBeUndefined();
+  expect(state._error).toBeNull();
 });
 
 describe('_runBusy', () => {

@@ -27,7 +27,7 @@
  * - Pages and dialogs a screen opens come from factories in its services (`pages`, `dialogs`),
  *   defaulting to the real ones, so a test can see or replace what is opened.
  */
-import { userMessage } from '../errors';
+import { CancelledInCore, userMessage } from '../errors';
 import { platform, type Clipboard } from '../platform/platform';
 import { screenContext } from './screen_context';
 import type { UiContext } from './ui_context';
@@ -126,8 +126,8 @@ export abstract class ScreenState<P = object> {
 
   /**
    * Runs `flow`; a failure goes into `_error` as `describe` words it (the text without "Bad
-   * state: " unless told) while the screen is mounted. Answers the flow's value, or undefined
-   * when it failed.
+   * state: " unless told) while the screen is mounted. A dialogue the user cancelled in the core
+   * is no failure and shows nothing. Answers the flow's value, or undefined when it failed.
    */
   protected async _attempt<T>(
     this: ScreenState<P> & ErrorField,
@@ -137,7 +137,7 @@ export abstract class ScreenState<P = object> {
     try {
       return await flow();
     } catch (error) {
-      if (this.mounted) {
+      if (this.mounted && !(error instanceof CancelledInCore)) {
         this.setState(() => {
           this._error = describe(error);
         });

@@ -53,6 +53,8 @@ export class ScriptedUiContext implements UiContext {
   readonly notices: { text: string; durationMs: number }[] = [];
   readonly failures: string[] = [];
   readonly openPages: PageRequest<unknown>[] = [];
+  /** Whether the last notice is still up (until `hideNotice`; scripted notices never time out). */
+  noticeShown = false;
   private readonly script: ScriptEntry[] = [];
   private readonly pageStack: OpenPage[] = [];
 
@@ -101,6 +103,11 @@ export class ScriptedUiContext implements UiContext {
 
   showNotice(text: string, durationMs: number = NOTICE_DURATION_MS): void {
     this.notices.push({ text, durationMs });
+    this.noticeShown = true;
+  }
+
+  hideNotice(): void {
+    this.noticeShown = false;
   }
 
   readonly navigator: UiNavigator = {

@@ -15,7 +15,7 @@
  *   outside tap or Escape from closing it. The content is whatever `render(close)` builds: for a
  *   dialog, MUI `DialogTitle` / `DialogContent` / `DialogActions`; for a sheet, the sheet's body.
  * - `showNotice(text, durationMs = 4000)` shows a transient notice at the bottom of the screen; a
- *   new notice replaces the one on screen.
+ *   new notice replaces the one on screen; `hideNotice()` takes it down early.
  * - `navigator.push(page)` shows a full-screen page above the current one and answers the result
  *   it is popped with (undefined for a plain pop); `navigator.pop(result)` pops the top page.
  *   A page's `render(close)` gets `close(result)` = pop this page with `result`.
@@ -59,6 +59,8 @@ export interface UiContext {
   showDialog<T>(dialog: DialogRequest<T>): Promise<T | undefined>;
   showModalBottomSheet<T>(sheet: SheetRequest<T>): Promise<T | undefined>;
   showNotice(text: string, durationMs?: number): void;
+  /** Takes down the notice on screen, if any. */
+  hideNotice(): void;
   readonly navigator: UiNavigator;
   readonly mounted: boolean;
 }
@@ -78,6 +80,7 @@ export class UiContextHolder {
     showDialog: (dialog) => holder.current?.showDialog(dialog) ?? Promise.resolve(undefined),
     showModalBottomSheet: (sheet) => holder.current?.showModalBottomSheet(sheet) ?? Promise.resolve(undefined),
     showNotice: (text, durationMs) => holder.current?.showNotice(text, durationMs),
+    hideNotice: () => holder.current?.hideNotice(),
     navigator: {
       push: (page) => holder.current?.navigator.push(page) ?? Promise.resolve(undefined),
       pop: (result) => holder.current?.navigator.pop(result),

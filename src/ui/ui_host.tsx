@@ -2,7 +2,7 @@ import { Box, Dialog, Drawer, Slide, Snackbar } from '@mui/material';
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { backNavigation, type BackEntry } from '../platform/back_navigation';
 import { SAFE_AREA } from '../platform/system_ui';
-import { focusHeading, returnFocus } from './focus';
+import { currentOpener, focusHeading, returnFocus, returnFocusIfLost } from './focus';
 import {
   NOTICE_DURATION_MS,
   type DialogRequest,
@@ -18,8 +18,10 @@ interface LayerEntry {
   request: DialogRequest<unknown>;
   open: boolean;
   settle: (value: unknown) => void;
-  /** Its history entry: Back dismisses it (none when it cannot be dismissed). */
-  back: BackEntry | undefined;
+  /** Its history entry: Back dismisses it, or (when it cannot be dismissed) leaves it open. */
+  back: BackEntry;
+  /** What focus returns to once it has gone, when the dialog's own return found nothing. */
+  opener: Element | null;
 }
 
 interface PageEntry {
@@ -79,7 +81,8 @@ class HostController implements UiContext {
         request: request as DialogRequest<unknown>,
         open: true,
         settle: resolve as (value: unknown) => void,
-        back: request.dismissible === false ? undefined : backNavigation().enter(() => this.closeLayer(id, undefined)),
+        back: request.dismissible === false ? backNavigation().hold() : backNavigation().enter(() => this.closeLayer(id, undefined)),
+        opener: currentOpener(),
       };
       this.layers = [...this.layers, entry];
       this.changed();
@@ -91,14 +94,16 @@ class HostController implements UiContext {
     const entry = this.layers.find((l) => l.id === id);
     if (!entry || !entry.open) return;
     this.layers = this.layers.map((l) => (l.id === id ? { ...l, open: false } : l));
-    entry.back?.leave();
+    entry.back.leave();
     entry.settle(value);
     this.changed();
   }
 
   removeLayer(id: number): void {
+    const entry = this.layers.find((l) => l.id === id);
     this.layers = this.layers.filter((l) => l.id !== id);
     this.changed();
+    if (entry) returnFocusIfLost(entry.opener);
   }
 
   showNotice(text: string, durationMs: number = NOTICE_DURATION_MS): void {
@@ -107,8 +112,8 @@ class HostController implements UiContext {
     this.changed();
   }
 
-  hideNotice(id: number): void {
-    if (this.notice?.id !== id) return;
+  hideNotice(id: number | undefined = this.notice?.id): void {
+    if (id === undefined || this.notice?.id !== id) return;
     this.notice = { ...this.notice, open: false };
     this.changed();
   }
@@ -123,7 +128,7 @@ class HostController implements UiContext {
           request: page as PageRequest<unknown>,
           settle: resolve as (v: unknown) => void,
           back: backNavigation().enter(() => this.popPage(id, undefined)),
-          opener: typeof document === 'undefined' ? null : document.activeElement,
+          opener: currentOpener(),
         };
         this.pages = [...this.pages, entry];
         this.changed();
@@ -150,7 +155,7 @@ class HostController implements UiContext {
     this.mounted = false;
     for (const layer of this.layers) {
       if (!layer.open) continue;
-      layer.back?.leave();
+      layer.back.leave();
       layer.settle(undefined);
     }
     for (const page of [...this.pages].reverse()) {
@@ -161,6 +166,9 @@ class HostController implements UiContext {
     this.pages = [];
   }
 }
+
+/** The widest a pushed page is drawn; wider windows centre it. */
+const PAGE_MAX_WIDTH = 720;
 
 const UiReactContext = createContext<UiContext | null>(null);
 
@@ -179,6 +187,19 @@ export function useUiContext(): UiContext {
 export function UiHost({ holder, children }: { holder?: UiContextHolder; children: ReactNode }) {
   const [controller] = useState(() => new HostController());
   useSyncExternalStore(controller.subscribe, controller.changeCount);
+
+  // Escape closes the top pushed page, as Back does; an open dialog or sheet handles its own keys.
+  useEffect(() => {
+    if (typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (controller.layers.some((l) => l.open)) return;
+      const top = controller.pages[controller.pages.length - 1];
+      if (top) controller.popPage(top.id, undefined);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [controller]);
 
   useEffect(() => {
     if (holder) holder.current = controller;
@@ -203,7 +224,8 @@ export function UiHost({ holder, children }: { holder?: UiContextHolder; childre
             inert={index < pages.length - 1}
             sx={{ position: 'fixed', inset: 0, overflowY: 'auto', bgcolor: 'background.default', zIndex: (t) => t.zIndex.appBar + 1 + index }}
           >
-            {page.request.render((result) => controller.popPage(page.id, result))}
+            {/* At desktop widths a page is a centred column, as the shell is. */}
+            <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', minHeight: '100%' }}>{page.request.render((result) => controller.popPage(page.id, result))}</Box>
           </Box>
         </Slide>
       ))}

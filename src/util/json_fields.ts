@@ -14,11 +14,15 @@ import { isJsonObject as isObject, jsonText, parseJson, stringifyJson, type Json
 export type { JsonObject, JsonValue };
 
 /** Decodes JSON text; text that is not JSON fails with a `FormatError`. */
+/** What a screen says of a remote answer that is not readable JSON. */
+export const UNREADABLE_ANSWER_MESSAGE = 'The service sent an answer that could not be read.';
+
 export function decodeJson(text: string): JsonValue {
   try {
     return parseJson(text);
   } catch (error) {
-    throw new FormatError(error instanceof Error ? error.message : String(error));
+    // The parser's own words ("… expected after ':' at position 11") are detail, not a message.
+    throw new FormatError(UNREADABLE_ANSWER_MESSAGE, { cause: error, detail: error instanceof Error ? error.message : String(error) });
   }
 }
 

@@ -33,8 +33,14 @@ function statusColours(status: TransactionStatus): { text: number; fill: number 
       return { text: coral, fill: withAlpha(danger, 0x33) };
     case 'pending':
     case 'accepted':
+    case 'unknown':
       return { text: amber, fill: withAlpha(amber, 0x33) };
   }
+}
+
+/** The badge's words: a payment whose outcome is being checked says so. */
+function statusLabel(status: TransactionStatus): string {
+  return status === 'unknown' ? 'CHECKING' : status.toUpperCase();
 }
 
 function Badge({ text, colour, fill }: { text: string; colour: number; fill: number }) {
@@ -109,7 +115,7 @@ export const ActivityRow = memo(function ActivityRow({
             {incoming ? 'Received' : 'Sent'}
           </Typography>
           <Badge text={transaction.assetKind} colour={accent} fill={accentTint} />
-          <Badge text={transaction.status.toUpperCase()} colour={status.text} fill={status.fill} />
+          <Badge text={statusLabel(transaction.status)} colour={status.text} fill={status.fill} />
         </Box>
         {/* One line with its spaces kept as written; a narrow row cuts the end of the id. */}
         <Typography sx={{ color: css(muted), fontSize: 11.5, mt: 0.5, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', fontVariantNumeric: 'tabular-nums' }}>

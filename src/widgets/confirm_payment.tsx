@@ -8,7 +8,7 @@ import { Box, Button, DialogActions, DialogContent, DialogTitle, Divider, Typogr
 import { useEffect } from 'react';
 import { formatSompi } from '../number_format';
 import type { PreparedPayment } from '../services/signer_service';
-import { accent, css, muted, outline, surface } from '../theme/tembrin_theme';
+import { accent, amber, css, muted, outline, surface } from '../theme/tembrin_theme';
 import type { DialogRequest } from '../ui/ui_context';
 import { _ReviewRow } from './review_row';
 
@@ -17,6 +17,15 @@ export const CONFIRM_PAYMENT_DIALOG_KEY = 'confirm-payment';
 /** Sompi as KAS with 8 decimals, as the review writes every amount. */
 export function reviewKas(sompi: bigint): string {
   return `${formatSompi(sompi)} KAS`;
+}
+
+/** The share of the amount (in percent) above which the fee is pointed out on the review. */
+const FEE_WARNING_PERCENT = 10n;
+
+/** The review's warning about the fee, when it is more than `FEE_WARNING_PERCENT` of the amount. */
+export function feeWarning(payment: Pick<PreparedPayment, 'amountSompi' | 'feeSompi'>): string | undefined {
+  if (payment.feeSompi * 100n <= payment.amountSompi * FEE_WARNING_PERCENT) return undefined;
+  return `The network fee is more than ${FEE_WARNING_PERCENT}% of the amount. Check it before you authorize.`;
 }
 
 export function confirmPaymentDialog(recipient: string, payment: PreparedPayment): DialogRequest<boolean> {
@@ -38,6 +47,7 @@ function _ConfirmPayment({
   payment: PreparedPayment;
   onAnswer: (authorize: boolean) => void;
 }) {
+  const warning = feeWarning(payment);
   return (
     <>
       <EscapeKey onEscape={() => onAnswer(false)} />
@@ -70,6 +80,11 @@ function _ConfirmPayment({
         <_ReviewRow label="Amount" value={reviewKas(payment.amountSompi)} />
         <_ReviewRow label="Network fee" value={reviewKas(payment.feeSompi)} />
         <_ReviewRow label="Change" value={reviewKas(payment.changeSompi)} />
+        {warning !== undefined && (
+          <Typography role="alert" variant="body2" sx={{ color: css(amber), fontWeight: 700, my: 1 }}>
+            {warning}
+          </Typography>
+        )}
         <Divider sx={{ my: 0.75 }} />
         <_ReviewRow label="Inputs / outputs" value={`${payment.inputCount} / ${payment.outputCount}`} />
         <_ReviewRow label="Mass" value={String(payment.mass)} />
@@ -93,8 +108,9 @@ function EscapeKey({ onEscape }: { onEscape: () => void }) {
     const listener = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onEscape();
     };
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
+    // Captured: the dialog's own key handling stops Escape before it bubbles up to the window.
+    window.addEventListener('keydown', listener, true);
+    return () => window.removeEventListener('keydown', listener, true);
   }, [onEscape]);
   return null;
 }

@@ -1,12 +1,13 @@
-/** The receipt of a broadcast KAS payment, shown in place of the send form. */
+/** The receipt of a broadcast KAS payment, shown in place of the send form, with what is known of its outcome. */
 import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
 import CheckRoundedIcon from '@mui/icons-material/CheckRounded';
+import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import { Box, Button, Divider, Stack, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Divider, Stack, Typography } from '@mui/material';
 import { formatSompi } from '../number_format';
 import type { PaymentFigures } from '../../security-core/protocol';
 import { PAYMENT_FIGURE_KEYS } from '../services/signer_service';
-import { accent, accentTint, css, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
+import { accent, accentTint, amber, css, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
 import { initRecord, type FieldKeys } from '../util/record';
 import { _ReceiptAddress, _ReviewRow } from './review_row';
 
@@ -49,15 +50,39 @@ function receiptTime(time: Date): string {
 
 const kas = (sompi: bigint) => `${formatSompi(sompi)} KAS`;
 
+/**
+ * What is known of the payment: accepted at broadcast, found on the network by a later check,
+ * still being checked after an answer that was lost, or known not to have been sent.
+ */
+export type PaymentOutcomeShown = 'accepted' | 'found' | 'checking' | 'failed';
+
+const OUTCOME_TEXTS: Record<PaymentOutcomeShown, { title: string; line: string }> = {
+  accepted: { title: 'PAYMENT SENT', line: 'Broadcast accepted by the Kaspa Mainnet node' },
+  found: { title: 'PAYMENT SENT', line: 'The Kaspa Mainnet network has this payment.' },
+  checking: {
+    title: 'PAYMENT MAY HAVE BEEN SENT',
+    line: 'The answer from the network was lost, so this payment may have been sent. The wallet is checking the network for it. Do not send it again.',
+  },
+  failed: { title: 'PAYMENT NOT SENT', line: 'The network does not have this payment, and its funds are free again. You can send it again.' },
+};
+
 export function _PaymentSuccess({
   receipt,
+  outcome = 'accepted',
   onCopyTransactionId,
   onBackToWallet,
+  onSendAgain,
 }: {
   receipt: _PaymentReceipt;
+  outcome?: PaymentOutcomeShown;
   onCopyTransactionId: () => void;
   onBackToWallet: () => void;
+  /** Offered only for a payment known not to have been sent. */
+  onSendAgain?: () => void;
 }) {
+  const texts = OUTCOME_TEXTS[outcome];
+  const sent = outcome === 'accepted' || outcome === 'found';
+  const mark = sent ? accent : amber;
   return (
     <Stack spacing={2.5} sx={{ alignItems: 'stretch' }} aria-label="Payment receipt">
       <Stack spacing={1} sx={{ alignItems: 'center', textAlign: 'center', pt: 1 }}>
@@ -68,18 +93,24 @@ export function _PaymentSuccess({
             borderRadius: '50%',
             display: 'grid',
             placeItems: 'center',
-            bgcolor: css(accentTint),
-            border: `2px solid ${css(accent)}`,
-            boxShadow: `0 0 36px ${css(withAlpha(accent, 0x40))}`,
+            bgcolor: css(sent ? accentTint : withAlpha(amber, 0x22)),
+            border: `2px solid ${css(mark)}`,
+            boxShadow: `0 0 36px ${css(withAlpha(mark, 0x40))}`,
           }}
         >
-          <CheckRoundedIcon sx={{ fontSize: 44, color: css(accent) }} />
+          {sent ? (
+            <CheckRoundedIcon sx={{ fontSize: 44, color: css(accent) }} />
+          ) : outcome === 'checking' ? (
+            <CircularProgress size={36} sx={{ color: css(amber) }} aria-label="Checking the network" />
+          ) : (
+            <CloseRoundedIcon sx={{ fontSize: 44, color: css(amber) }} />
+          )}
         </Box>
         <Typography variant="h5" component="h1" sx={{ fontWeight: 900, letterSpacing: -0.5, pt: 1 }}>
-          PAYMENT SENT
+          {texts.title}
         </Typography>
-        <Typography variant="body2" sx={{ color: css(muted) }}>
-          Broadcast accepted by the Kaspa Mainnet node
+        <Typography variant="body2" role="status" sx={{ color: css(muted) }}>
+          {texts.line}
         </Typography>
       </Stack>
       <Box sx={{ bgcolor: css(surface), border: `1px solid ${css(outline)}`, borderRadius: '24px', px: 2.5, py: 2 }}>
@@ -101,6 +132,11 @@ export function _PaymentSuccess({
           COPY TX ID
         </Button>
       </Box>
+      {outcome === 'failed' && onSendAgain && (
+        <Button variant="outlined" size="large" fullWidth onClick={onSendAgain} sx={{ minHeight: 52 }}>
+          SEND AGAIN
+        </Button>
+      )}
       <Button
         variant="contained"
         size="large"

@@ -23,6 +23,7 @@ export function _TextEntry({
   error,
   input,
   shrinkLabel,
+  onEnter,
   fullWidth = true,
   ...field
 }: {
@@ -36,11 +37,21 @@ export function _TextEntry({
   input?: Partial<InputBaseProps>;
   /** Keeps the label above the field while the placeholder stands in for a value. */
   shrinkLabel?: boolean;
+  /** Enter (without Shift) submits instead of starting a new line: the field holds one value. */
+  onEnter?: () => void;
 } & Pick<TextFieldProps, 'fullWidth' | 'disabled' | 'multiline' | 'minRows' | 'maxRows' | 'sx'>) {
   return (
     <TextField
       {...field}
       onChange={(event) => onText(event.target.value)}
+      onKeyDown={
+        onEnter &&
+        ((event) => {
+          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          onEnter();
+        })
+      }
       fullWidth={fullWidth}
       error={error !== undefined && error !== null}
       helperText={error ?? undefined}

@@ -181,6 +181,7 @@ describe('commit and reveal on the devnet', () => {
       resolveWalletInput: (t) => real.resolveWalletInput(t),
       loadFeeRate: () => real.loadFeeRate(),
       broadcast: (j) => real.broadcast(j),
+      findTransaction: (id) => real.findTransaction(id),
       // The devnet never lists the commit output at its address.
       loadUtxos: async (a) => {
         if (a !== commitAddress) return real.loadUtxos(a);

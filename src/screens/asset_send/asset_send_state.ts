@@ -3,7 +3,7 @@
  * review, the commit and its reveal (with the pending record stored between the two halves so a
  * reload loses nothing), the receipt and the reset.
  */
-import { errorText, StateError, userMessage } from '../../errors';
+import { BroadcastUnknown, errorText, StateError, userMessage } from '../../errors';
 import type { AssetSendIntent } from '../../models/asset_send_intent';
 import type { WalletNft } from '../../models/nft';
 import type { KnsDomain, WalletAsset, WalletSnapshot } from '../../models/wallet_snapshot';
@@ -12,6 +12,8 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { platform } from '../../platform/platform';
 import { ActivityStore } from '../../services/activity_store';
 import { KaspaApi } from '../../services/kaspa_api';
+import { settlePayment } from '../../services/payment_check';
+import { spentOutpoints, UnresolvedPayment, UnresolvedPayments, withoutOutpoints } from '../../services/unresolved_payments';
 import { NativeSecurity, type InscriptionOperation, type RevealRequest } from '../../services/native_security';
 import { SignerService, type PreparedPayment } from '../../services/signer_service';
 import { ScreenState } from '../../ui/screen_state';
@@ -37,7 +39,7 @@ export interface AssetSendProps {
 }
 
 export interface AssetSendServices {
-  api?: Pick<KaspaApi, 'loadWallet' | 'loadNftCollection' | 'resolveWalletInput' | 'loadUtxos' | 'loadFeeRate' | 'broadcast'>;
+  api?: Pick<KaspaApi, 'loadWallet' | 'loadNftCollection' | 'resolveWalletInput' | 'loadUtxos' | 'loadFeeRate' | 'broadcast' | 'findTransaction'>;
   security?: NativeSecurity;
   signer?: SignerService;
   activity?: ActivityStore;
@@ -91,6 +93,9 @@ export function _label(operation: JsonObject): string {
 }
 
 /** The state a failed finish leaves the record in, from its message. */
+const REVEAL_CHECKING_STATUS = 'The answer to the reveal was lost, so it may have been sent. Checking the network…';
+const REVEAL_NOT_SENT_MESSAGE = 'The reveal was not sent. Its commit is kept; try the reveal again.';
+
 export function failureState(text: string): 'waiting-for-commit' | 'authorization-cancelled' | 'reveal-failed' {
   if (text.includes('not spendable')) return 'waiting-for-commit';
   if (text.includes('cancelled')) return 'authorization-cancelled';
@@ -320,9 +325,14 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       const commitAmount = plan['commitAmountSompi'];
       if (typeof commitAddress !== 'string') throw new StateError('prepareInscription answered no commitAddress text.');
       if (typeof commitAmount !== 'number' && typeof commitAmount !== 'bigint') throw new StateError('prepareInscription answered no commitAmountSompi number.');
-      const [utxos, feeRate] = await Promise.all([this._api.loadUtxos(this.address), this._api.loadFeeRate()]);
+      const [utxos, feeRate, held] = await Promise.all([
+        this._api.loadUtxos(this.address),
+        this._api.loadFeeRate(),
+        new UnresolvedPayments(this._preferences).heldOutpoints(this.address),
+      ]);
       const amount = typeof commitAmount === 'bigint' ? commitAmount : BigInt(Math.trunc(commitAmount));
-      const prepared = await this._signer.prepare(amount, commitAddress, this.address, utxos, feeRate);
+      // Outputs spent by a KAS payment whose outcome is not known are not offered again.
+      const prepared = await this._signer.prepare(amount, commitAddress, this.address, withoutOutpoints(utxos, held), feeRate);
       if (!this.mounted) return;
       this.setState(() => {
         this._operation = { ...operation };
@@ -362,7 +372,11 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
     try {
       if ((await this._security.authenticate({ action: 'signTransaction', reviewHash: prepared.reviewHash })) !== true) throw new StateError(COMMIT_CANCELLED_MESSAGE);
       const signed = await this._signer.sign(prepared);
-      await this._api.broadcast(signed.submitJson);
+      // A commit whose answer was lost may be on the network: the search for its output below
+      // settles it, and a commit that never arrived is reported there (and kept for a later try).
+      await this._api.broadcast(signed.submitJson).catch((error: unknown) => {
+        if (!(error instanceof BroadcastUnknown)) throw error;
+      });
       record = {
         operation,
         plan,
@@ -442,7 +456,15 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       const submitJson = signed['submitJson'];
       const revealId = signed['transactionId'];
       if (typeof submitJson !== 'string' || typeof revealId !== 'string') throw new StateError('signReveal answered no transactionId and submitJson text.');
-      await this._api.broadcast(submitJson);
+      try {
+        await this._api.broadcast(submitJson);
+      } catch (error) {
+        if (!(error instanceof BroadcastUnknown) || commitAddress === undefined) throw error;
+        // The reveal may have gone out: neither done nor failed until the network says which.
+        if (this.mounted) this.setState(() => (this._status = REVEAL_CHECKING_STATUS));
+        const reveal = new UnresolvedPayment(revealId, commitAddress, submitJson, spentOutpoints(submitJson));
+        if ((await settlePayment(this._api, reveal)) === 'failed') throw new StateError(REVEAL_NOT_SENT_MESSAGE);
+      }
       await this._preferences.remove(key);
       const completed = this._now();
       await this._activity.recordAssetTransfer({ operation: record['operation'] as JsonObject, timestamp: completed, transactionId: revealId, wallet: this.address });

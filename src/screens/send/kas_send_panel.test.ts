@@ -12,7 +12,8 @@ import { formatSompi } from '../../number_format';
 import { InMemoryPreferences } from '../../platform/storage_preferences';
 import { coreChannel, createTestPlatform } from '../../platform/test_platform';
 import { ACTIVITY_JOURNAL_KEY, ActivityStore } from '../../services/activity_store';
-import { KaspaApi } from '../../services/kaspa_api';
+import { BROADCAST_REFUSED_MESSAGE, KaspaApi, UNBELIEVABLE_FEE_RATE_MESSAGE } from '../../services/kaspa_api';
+import { UnresolvedPayments, utxoOutpoints } from '../../services/unresolved_payments';
 import { NativeSecurity } from '../../services/native_security';
 import type { PreparedPayment } from '../../services/signer_service';
 import { ScriptedUiContext } from '../../ui/scripted_ui_context';
@@ -69,10 +70,13 @@ async function openPanel(options: { address?: string; confirm?: Confirm; prefere
   const clipboard = new InMemoryClipboard();
   const done: number[] = [];
   const api = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
+  const unresolved = new UnresolvedPayments(preferences);
   const state = new _KasSendPanelState({ address: options.address ?? sender, onDone: () => done.push(1) }, ui, {
     api,
     security,
     activity: new ActivityStore(preferences),
+    unresolved,
+    checkIntervalMs: 20,
     clipboard: options.clipboard ?? clipboard,
     now: () => NOW,
   });
@@ -87,7 +91,7 @@ async function openPanel(options: { address?: string; confirm?: Confirm; prefere
       status: r['status'],
     }));
   const coreCalls = (method: string) => channel.calls.filter((c) => c.method === method);
-  return { state, ui, confirmations, clipboard, done, journal, coreCalls };
+  return { state, ui, confirmations, clipboard, done, journal, coreCalls, unresolved };
 }
 
 /** Answers the review with `answer`, keeping what it showed and, given the panel, its amount field meanwhile. */
@@ -116,15 +120,7 @@ describe('_KasSendPanelState', () => {
     { name: 'a typed amount wins over the URI amount', recipient: (f) => `${f}?amount=2.5`, amount: ' 3 ', pays: 300_000_000n },
     // The URI's amount lands in the disabled field, and the whole balance is still prepared.
     { name: 'MAX mode', recipient: (f) => `${f}?amount=2.5`, amount: '', sendAll: true, filled: '2.5' },
-    {
-      name: 'a gateway answer without an id',
-      recipient: (f) => f,
-      amount: '1',
-      pays: KAS,
-      fault: { route: '/api/transactions', method: 'POST', status: 200, body: {} },
-    },
-  ])('pays: $name', async ({ recipient, amount, sendAll, filled, pays, reason, fault }) => {
-    if (fault) await devnet.admin.fault(fault);
+  ])('pays: $name', async ({ recipient, amount, sendAll, filled, pays, reason }) => {
     const { state, ui, confirmations, clipboard, done, journal, coreCalls } = await openPanel();
     state._setRecipient(recipient(friend));
     state._setAmount(amount);
@@ -166,7 +162,8 @@ describe('_KasSendPanelState', () => {
     expect(journal()).toEqual([
       { transactionId: receipt.transactionId, amountSompi: payment.amountSompi, counterparty: friend, wallet: sender, status: 'accepted' },
     ]);
-    expect(await mempool()).toEqual(fault ? [] : [receipt.transactionId]);
+    expect(state._outcome).toBe('accepted');
+    expect(await mempool()).toEqual([receipt.transactionId]);
     // The form is empty behind the receipt; MAX mode stays as it was.
     expect([state._recipientText, state._amountText, state._sendAll]).toEqual(['', '', sendAll ?? false]);
 
@@ -223,16 +220,24 @@ describe('_KasSendPanelState', () => {
     expect(state._amountText).toBe('2.5');
   });
 
-  test.each<{ name: string; from?: 'friend'; amount?: string; authorized?: boolean; fault?: FaultSpec; reviewed: boolean; shows: string | RegExp; journal: string[] }>([
+  test.each<{ name: string; from?: 'friend'; amount?: string; authorized?: boolean; fault?: FaultSpec; reviewed: boolean; shows: string | RegExp; detail?: string; journal: string[] }>([
     { name: 'a watch-only address', from: 'friend', reviewed: false, shows: WATCH_ONLY_MESSAGE, journal: [] },
     { name: 'refused authorization', authorized: false, reviewed: true, shows: AUTHORIZATION_CANCELLED_MESSAGE, journal: [] },
     { name: 'the core refusing to prepare', amount: '1000000', reviewed: false, shows: /^Insufficient funds: /, journal: [] },
     {
       name: 'a rejected broadcast',
-      fault: { route: '/api/transactions', method: 'POST', status: 500, body: 'node is not synced' },
+      fault: { route: '/api/transactions', method: 'POST', status: 400, body: 'node is not synced' },
       reviewed: true,
-      shows: 'Broadcast rejected (500): node is not synced',
+      shows: BROADCAST_REFUSED_MESSAGE,
+      detail: 'Broadcast answer (400): node is not synced',
       journal: ['failed'],
+    },
+    {
+      name: 'a fee estimate past the bound',
+      fault: { route: '/api/info/fee-estimate', status: 200, body: { priorityBucket: { feerate: 2_000_000 } } },
+      reviewed: false,
+      shows: UNBELIEVABLE_FEE_RATE_MESSAGE,
+      journal: [],
     },
     {
       name: 'a mismatching transaction id',
@@ -241,7 +246,7 @@ describe('_KasSendPanelState', () => {
       shows: MISMATCHING_ID_MESSAGE,
       journal: ['failed'],
     },
-  ])('fails on $name', async ({ from, amount, authorized, fault, reviewed, shows, journal: statuses }) => {
+  ])('fails on $name', async ({ from, amount, authorized, fault, reviewed, shows, detail, journal: statuses }) => {
     if (fault) await devnet.admin.fault(fault);
     const { state, ui, journal, coreCalls } = await openPanel({ address: from === 'friend' ? friend : sender, confirm: authorized === false ? () => null : approve });
     state._setRecipient(from === 'friend' ? sender : friend);
@@ -252,6 +257,7 @@ describe('_KasSendPanelState', () => {
 
     if (typeof shows === 'string') expect(state._error).toBe(shows);
     else expect(state._error).toMatch(shows);
+    if (detail !== undefined) expect(state._errorDetail).toBe(detail);
     expect(state._busy).toBe(false);
     expect(state._receipt).toBeNull();
     expect(ui.shownKeys()).toEqual(reviewed ? [CONFIRM_PAYMENT_DIALOG_KEY] : []);
@@ -399,5 +405,67 @@ describe('_KasSendPanelState', () => {
     ui.expectDone();
     expect(ui.shown[0]?.data).toEqual(page === 'address-book' ? { pickMode: true } : undefined);
     expect([state._recipientText, state._amountText, state._sendAll]).toEqual([recipient(friend), amount, sendAll]);
+  });
+});
+
+describe('a broadcast whose answer does not settle it', () => {
+  const POST = { route: '/api/transactions', method: 'POST' } as const;
+
+  /** Pays 1 KAS to the friend through a panel and answers the review. */
+  async function pay(panel: Awaited<ReturnType<typeof openPanel>>, amount = '1') {
+    panel.state._setRecipient(friend);
+    panel.state._setAmount(amount);
+    const shown = review(panel.ui, true);
+    await panel.state._review();
+    return shown;
+  }
+
+  test.each<[string, FaultSpec, () => Promise<unknown>]>([
+    // The gateway took the transaction and the answer was lost: found once it is in a block.
+    ['a lost answer', { ...POST, dropAnswer: true }, () => devnet.admin.confirm()],
+    // An answer of {} says nothing: the same transaction, sent again once the gateway answers, is accepted.
+    ['an answer of {}', { ...POST, status: 200, body: {} }, () => devnet.admin.clearFaults()],
+  ])('%s is shown as being checked, never as sent or failed, until the network has it', async (_name, fault, settle) => {
+    await devnet.admin.fault(fault);
+    const panel = await openPanel();
+    await pay(panel);
+    const { state, journal, unresolved } = panel;
+    const id = state._receipt!.transactionId;
+    expect([state._error, state._outcome]).toEqual([null, 'checking']);
+    expect(journal().map((r) => r.status)).toEqual(['unknown']);
+
+    // While it is open its outputs are held: the next payment is prepared without them.
+    const [held] = await unresolved.list(sender);
+    expect(held?.spends.length).toBeGreaterThan(0);
+    state._backToWallet();
+    await pay(panel, '2');
+    const request = parseJson(String(panel.coreCalls('prepareTransaction')[1]?.args?.['request']));
+    const offered = utxoOutpoints(String(isJsonObject(request) ? request['utxosJson'] : ''));
+    expect(offered.size).toBeGreaterThan(0);
+    expect(held!.spends.some((spend) => offered.has(spend))).toBe(false);
+    state._backToWallet();
+
+    await settle();
+    expect(await state._settle(held!)).toBe('sent');
+    expect(journal().find((r) => r.transactionId === id)?.status).toBe('accepted');
+    expect(await unresolved.list(sender)).toEqual([]);
+  });
+
+  test('a payment the node refuses when sent again, its outputs unspent, is failed and offered again', async () => {
+    await devnet.admin.fault({ ...POST, status: 200, body: {} });
+    const panel = await openPanel();
+    await pay(panel, '1.25');
+    const { state, journal, unresolved } = panel;
+    expect(state._outcome).toBe('checking');
+    const [held] = await unresolved.list(sender);
+
+    await devnet.admin.fault({ ...POST, status: 400, body: { error: 'transaction is not standard' } });
+    expect(await state._settle(held!)).toBe('failed');
+    expect(state._outcome).toBe('failed');
+    expect(journal().map((r) => r.status)).toEqual(['failed']);
+    expect(await unresolved.list(sender)).toEqual([]);
+    state._sendAgain();
+    expect([state._receipt, state._recipientText, state._amountText]).toEqual([null, friend, '1.25']);
+    expect(await mempool()).toEqual([]);
   });
 });

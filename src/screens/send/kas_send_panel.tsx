@@ -9,12 +9,14 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, CircularProgress, IconButton, InputAdornment, Stack, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
-import { StateError } from '../../errors';
+import { BroadcastUnknown, errorDetail, StateError, userMessage } from '../../errors';
 import { KaspaPaymentRequest } from '../../models/kaspa_payment_request';
 import type { Clipboard } from '../../platform/platform';
 import { ActivityStore } from '../../services/activity_store';
 import { KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
+import { settlePayment, type PaymentOutcome } from '../../services/payment_check';
+import { spentOutpoints, UnresolvedPayment, UnresolvedPayments, withoutOutpoints } from '../../services/unresolved_payments';
 import { SignerService, type PreparedPayment } from '../../services/signer_service';
 import { amber, css, muted, outline, surface } from '../../theme/tembrin_theme';
 import { ScreenHeading } from '../../ui/page_scaffold';
@@ -22,7 +24,7 @@ import { ScreenState } from '../../ui/screen_state';
 import type { DialogRequest, PageRequest, UiContext } from '../../ui/ui_context';
 import { useScreen } from '../../ui/use_screen_state';
 import { confirmPaymentDialog } from '../../widgets/confirm_payment';
-import { _PaymentReceipt, _PaymentSuccess } from '../../widgets/payment_success';
+import { _PaymentReceipt, _PaymentSuccess, type PaymentOutcomeShown } from '../../widgets/payment_success';
 import { _ReviewRow } from '../../widgets/review_row';
 import { _TextEntry } from '../../widgets/text_entry';
 import { addressBookPage } from '../address_book_screen';
@@ -54,16 +56,32 @@ export interface KasSendProps {
   readonly onDone: () => void;
 }
 
+type KasSendApi = Pick<KaspaApi, 'loadUtxos' | 'loadFeeRate' | 'broadcast' | 'findTransaction'>;
+
 export interface KasSendServices {
-  api?: Pick<KaspaApi, 'loadUtxos' | 'loadFeeRate' | 'broadcast'>;
+  api?: KasSendApi;
   security?: NativeSecurity;
   /** Through `security` unless given. */
   signer?: SignerService;
   activity?: ActivityStore;
+  /** The payments whose outcome is not known yet, and the outputs they hold. */
+  unresolved?: UnresolvedPayments;
+  /** The wait between checks of an unresolved payment. */
+  checkIntervalMs?: number;
   clipboard?: Clipboard;
   pages?: KasSendPages;
   dialogs?: KasSendDialogs;
   now?: () => Date;
+}
+
+/** The payments being checked in this page, so that one payment is never checked twice at once. */
+const checking = new Map<string, Promise<PaymentOutcome>>();
+
+/** What a form holds, to be put back when a payment known not to have been sent is offered again. */
+interface FormInput {
+  readonly recipient: string;
+  readonly amount: string;
+  readonly sendAll: boolean;
 }
 
 const SEND_PAGES: KasSendPages = { scanPayment: qrScannerPage, pickContact: () => addressBookPage({ pickMode: true }) };
@@ -76,6 +94,12 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
   _error: string | null = null;
   /** When set, the receipt replaces the form. */
   _receipt: _PaymentReceipt | null = null;
+  /** What is known of the receipt's payment. */
+  _outcome: PaymentOutcomeShown = 'accepted';
+  /** The technical detail of `_error`, shown apart from it. */
+  _errorDetail: string | null = null;
+  /** The form as it was for the receipt's payment, while that payment may be offered again. */
+  private _sentInput: FormInput | null = null;
   /** A review is running past its checks; the review button is disabled. */
   _busy = false;
   /** MAX mode: send the entire spendable balance. */
@@ -86,10 +110,12 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
   /** The pages pushed and not yet closed: a second tap must not open a second scanner (and camera). */
   private readonly _openPages = new Set<'scanner' | 'contacts'>();
 
-  readonly _api: Pick<KaspaApi, 'loadUtxos' | 'loadFeeRate' | 'broadcast'>;
+  readonly _api: KasSendApi;
   readonly _security: NativeSecurity;
   readonly _signer: SignerService;
   readonly _activity: ActivityStore;
+  readonly _unresolved: UnresolvedPayments;
+  private readonly _checkIntervalMs: number | undefined;
   private readonly _clipboard: Clipboard | undefined;
   private readonly _pages: KasSendPages;
   private readonly _dialogs: KasSendDialogs;
@@ -101,6 +127,8 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
     this._security = services.security ?? new NativeSecurity();
     this._signer = services.signer ?? new SignerService(this._security);
     this._activity = services.activity ?? new ActivityStore();
+    this._unresolved = services.unresolved ?? new UnresolvedPayments();
+    this._checkIntervalMs = services.checkIntervalMs;
     this._clipboard = services.clipboard;
     this._pages = services.pages ?? SEND_PAGES;
     this._dialogs = services.dialogs ?? { confirmPayment: confirmPaymentDialog };
@@ -109,6 +137,53 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
 
   get address(): string {
     return this.props.address;
+  }
+
+  /** Payments of this wallet left unresolved (a lost answer, a page closed mid-broadcast) are checked again. */
+  override initState(): void {
+    void this._unresolved
+      .list(this.address)
+      .then((payments) => {
+        for (const payment of payments) void this._settle(payment);
+      })
+      .catch(() => undefined);
+  }
+
+  /**
+   * Checks an unresolved payment until its outcome is known, then records it: the journal entry
+   * accepted or failed, and the outputs it held free again when it failed. Runs on when the panel
+   * goes; the receipt follows it while it shows that payment.
+   */
+  _settle(payment: UnresolvedPayment): Promise<PaymentOutcome> {
+    const running = checking.get(payment.transactionId);
+    if (running) return running;
+    const settled = (async () => {
+      const outcome = await settlePayment(this._api, payment, { intervalMs: this._checkIntervalMs });
+      await this._activity.updateStatus(payment.transactionId, outcome === 'sent' ? 'accepted' : 'failed').catch(() => undefined);
+      await this._unresolved.remove(payment.transactionId).catch(() => undefined);
+      return outcome;
+    })().finally(() => checking.delete(payment.transactionId));
+    checking.set(payment.transactionId, settled);
+    void settled.then((outcome) => {
+      if (!this.mounted || this._receipt?.transactionId !== payment.transactionId) return;
+      this.setState(() => {
+        this._outcome = outcome === 'sent' ? 'found' : 'failed';
+      });
+    });
+    return settled;
+  }
+
+  /** SEND AGAIN, offered once a payment is known not to have been sent: its form back, to review anew. */
+  _sendAgain(): void {
+    const input = this._sentInput;
+    if (this._outcome !== 'failed' || !input) return;
+    this.setState(() => {
+      this._receipt = null;
+      this._sentInput = null;
+      this._recipientText = input.recipient;
+      this._amountText = input.amount;
+      this._sendAll = input.sendAll;
+    });
   }
 
   _setRecipient(text: string): void {
@@ -193,11 +268,17 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
       return;
     }
 
+    const input: FormInput = { recipient: this._recipientText, amount: this._amountText, sendAll };
     let transactionId: string | undefined;
     await this._runBusy(
       async () => {
-        const [utxosJson, feeRate] = await Promise.all([this._api.loadUtxos(this.address), this._api.loadFeeRate()]);
-        const payment = await this._signer.prepare(amountSompi, recipient, this.address, utxosJson, feeRate, { sendAll });
+        const [utxosJson, feeRate, held] = await Promise.all([
+          this._api.loadUtxos(this.address),
+          this._api.loadFeeRate(),
+          this._unresolved.heldOutpoints(this.address),
+        ]);
+        // Outputs spent by a payment whose outcome is not known are not offered again.
+        const payment = await this._signer.prepare(amountSompi, recipient, this.address, withoutOutpoints(utxosJson, held), feeRate, { sendAll });
         if (!this.mounted) return;
         const approved = await this._ui.showDialog(this._dialogs.confirmPayment(recipient, payment));
         if (!this.mounted || approved !== true) return;
@@ -207,24 +288,45 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
         // From here on the payment runs to its end even when the panel goes: the journal must
         // record what became of a signed transaction.
         const signed = await this._signer.sign(payment);
-        transactionId = signed.transactionId;
+        const id = signed.transactionId;
+        transactionId = id;
+        const unresolved = new UnresolvedPayment(id, this.address, signed.submitJson, spentOutpoints(signed.submitJson));
+        // Held before the broadcast: until its answer settles it, no other payment spends its outputs.
+        await this._unresolved.add(unresolved);
         await this._activity.recordKasTransfer({
           amountSompi: payment.amountSompi,
           counterparty: recipient,
           timestamp: this._now(),
-          transactionId,
+          transactionId: id,
           wallet: this.address,
         });
-        const answered = await this._api.broadcast(signed.submitJson);
-        if (answered !== '' && answered !== transactionId) throw new StateError(MISMATCHING_ID_MESSAGE);
-        // The payment went through: a journal that cannot be updated must not turn it into a failure
-        // (the user would pay again). Its entry stays pending until the network's row replaces it.
-        await this._activity.updateStatus(transactionId, 'accepted').catch(() => undefined);
+        let outcome: PaymentOutcomeShown = 'accepted';
+        try {
+          const answered = await this._api.broadcast(signed.submitJson);
+          if (answered !== id) throw new StateError(MISMATCHING_ID_MESSAGE);
+        } catch (error) {
+          if (!(error instanceof BroadcastUnknown)) {
+            await this._unresolved.remove(id);
+            throw error;
+          }
+          // The payment may have gone out: neither failed nor sent until a check finds out.
+          outcome = 'checking';
+          await this._activity.updateStatus(id, 'unknown').catch(() => undefined);
+          void this._settle(unresolved);
+        }
+        if (outcome === 'accepted') {
+          // The payment went through: a journal that cannot be updated must not turn it into a failure
+          // (the user would pay again). Its entry stays pending until the network's row replaces it.
+          await this._activity.updateStatus(id, 'accepted').catch(() => undefined);
+          await this._unresolved.remove(id).catch(() => undefined);
+        }
         if (!this.mounted) return;
         // The receipt shows the prepared figures as reviewed.
-        const receipt = new _PaymentReceipt({ ...payment, transactionId, sender: this.address, recipient, time: this._now() });
+        const receipt = new _PaymentReceipt({ ...payment, transactionId: id, sender: this.address, recipient, time: this._now() });
         this.setState(() => {
           this._receipt = receipt;
+          this._outcome = outcome;
+          this._sentInput = input;
           this._recipientText = '';
           this._amountText = '';
         });
@@ -232,6 +334,11 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
       {
         onStart: () => {
           this._receipt = null;
+          this._errorDetail = null;
+        },
+        describe: (error) => {
+          this._errorDetail = errorDetail(error) ?? null;
+          return userMessage(error);
         },
         // A failure to mark the entry leaves the flow as it is, with no message.
         onFailure: async () => {
@@ -251,6 +358,7 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
   _backToWallet(): void {
     this.setState(() => {
       this._receipt = null;
+      this._sentInput = null;
     });
     this.props.onDone();
   }
@@ -278,6 +386,8 @@ export function KasSendPanel({ services, ...props }: KasSendProps & { services?:
         <div ref={top} style={{ scrollMarginTop: 160 }} />
         <_PaymentSuccess
           receipt={receipt}
+          outcome={state._outcome}
+          onSendAgain={() => state._sendAgain()}
           onCopyTransactionId={() => void state._copyTransactionId()}
           onBackToWallet={() => state._backToWallet()}
         />
@@ -343,6 +453,11 @@ export function KasSendPanel({ services, ...props }: KasSendProps & { services?:
       {state._error !== null && (
         <Typography role="alert" variant="body2" sx={{ color: css(amber), fontWeight: 600 }}>
           {state._error}
+        </Typography>
+      )}
+      {state._error !== null && state._errorDetail !== null && (
+        <Typography variant="caption" component="p" aria-label="Details" sx={{ color: css(muted), overflowWrap: 'anywhere', mt: -1.5 }}>
+          Details: {state._errorDetail}
         </Typography>
       )}
       <Button

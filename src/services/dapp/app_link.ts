@@ -4,10 +4,11 @@ import { FormatError } from '../../errors';
  * Reads an incoming app link. Gives the pairing URI it carries, or undefined for the plain
  * "orlenda://dapp" link that only brings the wallet to the front.
  *
- * Trusted links: "orlenda://wc?uri=…" and "https://<app-link host>/orlenda/wc?uri=…". The scheme and
- * host compare case-insensitively, the path exactly.
+ * Trusted links: "orlenda://wc?uri=…" and "https://<app-link host>/orlenda/wc?uri=…" (a devnet's
+ * plain-HTTP origin uses "http" instead; no build accepts both). The scheme and host compare
+ * case-insensitively, the path exactly.
  */
-export function pairingUriFromAppLink(link: string | URL, appLinkHost: string): string | undefined {
+export function pairingUriFromAppLink(link: string | URL, appLink: { host: string; scheme: 'https' | 'http' }): string | undefined {
   let uri: URL;
   try {
     uri = typeof link === 'string' ? new URL(link) : link;
@@ -22,7 +23,7 @@ export function pairingUriFromAppLink(link: string | URL, appLinkHost: string): 
   if (scheme === 'orlenda:' && host === 'dapp' && rootPath && uri.search === '' && uri.hash === '') return undefined;
 
   const trusted =
-    (scheme === 'https:' && host === appLinkHost.toLowerCase() && uri.pathname === '/orlenda/wc') ||
+    (scheme === `${appLink.scheme}:` && host === appLink.host.toLowerCase() && uri.pathname === '/orlenda/wc') ||
     (scheme === 'orlenda:' && host === 'wc' && rootPath);
   if (!trusted || uri.hash !== '') throw new FormatError('Untrusted Orlenda link origin.');
 

@@ -52,7 +52,7 @@ test('arbitrary links give a URI, nothing, or a format error', () => {
   );
   fc.assert(
     fc.property(link, (input) => {
-      const result = settle(() => pairingUriFromAppLink(input, 'wallet.example'));
+      const result = settle(() => pairingUriFromAppLink(input, { host: 'wallet.example', scheme: 'https' }));
       expect(result === undefined || typeof result === 'string' || result instanceof FormatError).toBe(true);
     }),
   );

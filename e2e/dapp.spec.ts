@@ -1,0 +1,248 @@
+/**
+ * A dApp nobody here wrote (the real WalletConnect sign client, running in this test process) on
+ * the devnet's relay, and the wallet in Chromium: pairing by a pasted URI and by an app link, the
+ * review of each proposal, the session account, a KIP-5 signature checked against the session
+ * address, a KAS payment and a KRC-20 transfer on the devnet's ledger, declines answered 4001, and
+ * a proposal that arrives while a payment is under review waiting its turn.
+ */
+import type { Page } from '@playwright/test';
+import { SignClient } from '@walletconnect/sign-client';
+import { decodeAddress } from '../security-core/address';
+import { verifyPersonalMessage } from '../security-core/message';
+import { configureDeployment, devnetDeployment } from '../src/config/deployment';
+import { FetchHttpClient } from '../src/platform/fetch_http_client';
+import { KaspaApi } from '../src/services/kaspa_api';
+import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
+import { writeQrVideo } from '../scripts/qr_video';
+import { demoAddress, destination, openWallet } from './fixtures/open_wallet';
+
+type Dapp = Awaited<ReturnType<typeof SignClient.init>>;
+
+const NAMESPACES = {
+  kaspa: {
+    chains: ['kaspa:mainnet'],
+    methods: ['kaspa_getAccounts', 'kaspa_signPersonal', 'kaspa_sendTransaction', 'kaspa_sendKrc20'],
+    events: ['accountsChanged'],
+  },
+};
+
+async function startDapp(devnetUrl: string, name: string): Promise<Dapp> {
+  return SignClient.init({
+    projectId: 'orlenda-devnet',
+    relayUrl: devnetDeployment(devnetUrl).walletConnectRelayUrl,
+    telemetryEnabled: false,
+    // The SDK logs every rejection it receives as an error; the test checks them itself.
+    logger: 'silent',
+    customStoragePrefix: `${name}-${Date.now()}`,
+    metadata: { name, description: `${name}, a test dApp`, url: `https://${name.toLowerCase()}.example`, icons: [] },
+  });
+}
+
+async function stopDapp(dapp: Dapp): Promise<void> {
+  dapp.core.heartbeat.stop();
+  await dapp.core.relayer.transportClose();
+}
+
+async function importDemoWallet(page: Page, mnemonic: string): Promise<void> {
+  await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
+  await approveInCore(page, 'Import encrypted Kaspa wallet');
+  const dialog = coreDialog(page);
+  await dialog.getByLabel('Word 1', { exact: true }).fill(mnemonic);
+  await dialog.getByRole('button', { name: 'IMPORT' }).click();
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 30_000 });
+}
+
+const appDialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+
+/** Answers the wallet's "Connect dApp?" review of `name`. */
+async function answerProposal(page: Page, name: string, button: 'CONNECT' | 'REJECT'): Promise<void> {
+  const dialog = appDialog(page, 'Connect dApp?');
+  await expect(dialog.getByText(name, { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(dialog.getByTestId('dapp-verification')).toContainText('Domain is not verified');
+  await dialog.getByRole('button', { name: button }).click();
+  await expect(dialog).toBeHidden();
+}
+
+async function rejection(call: Promise<unknown>): Promise<unknown> {
+  try {
+    await call;
+    return 'answered';
+  } catch (error) {
+    return error;
+  }
+}
+
+test('a dApp pairs, asks for the account, a signature, a payment and a KRC-20 transfer; declines answer 4001', async ({ app, devnet }) => {
+  test.setTimeout(240_000);
+  const { page } = app;
+  const facts = await devnet.admin.scenario();
+  const address = facts.addresses['receive0']!;
+  const friend = facts.addresses['friend']!;
+  configureDeployment(devnetDeployment(devnet.url));
+  const api = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
+  await addPlatformAuthenticator(page);
+  await importDemoWallet(page, facts.mnemonic!);
+
+  const dapp = await startDapp(devnet.url, 'Shop');
+  try {
+    // Paired by a pasted URI.
+    const { uri, approval } = await dapp.connect({ optionalNamespaces: NAMESPACES });
+    const approved = approval();
+    await destination(page, 'Settings');
+    await page.getByRole('button', { name: 'MANAGE DAPP SESSIONS' }).click();
+    await expect(page.getByText('WalletConnect relay active')).toBeVisible({ timeout: 30_000 });
+    await page.getByLabel('WalletConnect v2 URI').fill(uri!);
+    await page.getByRole('button', { name: 'PAIR SECURELY' }).click();
+    const connect = appDialog(page, 'Connect dApp?');
+    await expect(connect.getByText('Request KAS payments')).toBeVisible({ timeout: 30_000 });
+    await expect(connect.getByText(address)).toBeVisible();
+    await expectAccessible(page, 'Connect dApp?');
+    await saveScreenshot(page, 'dapp-connect');
+    await answerProposal(page, 'Shop', 'CONNECT');
+    const session = await approved;
+    expect(session.namespaces['kaspa']?.accounts).toEqual([`kaspa:mainnet:${address.slice('kaspa:'.length)}`]);
+    await expect(page.getByTestId('dapp-session').filter({ hasText: 'Shop' })).toBeVisible();
+
+    const ask = (method: string, params: unknown) => dapp.request<unknown>({ topic: session.topic, chainId: 'kaspa:mainnet', request: { method, params } });
+
+    expect(await ask('kaspa_getAccounts', {})).toEqual([address]);
+
+    // A KIP-5 signature, reviewed in the app, confirmed in the core, checked here against the session address.
+    const message = 'Sign in to Shop\nnonce 7f3a';
+    const signature = ask('kaspa_signPersonal', { message });
+    const review = appDialog(page, 'Shop wants a signature');
+    await expect(review.getByText('nonce 7f3a')).toBeVisible({ timeout: 30_000 });
+    await expectAccessible(page, 'signature review');
+    await review.getByRole('button', { name: 'SIGN' }).click();
+    const core = await approveInCore(page, 'Authorize KIP-5 message signature');
+    await expect(core).toBeHidden();
+    const signed = await signature;
+    expect(typeof signed).toBe('string');
+    expect(verifyPersonalMessage(message, signed as string, decodeAddress(address).payload)).toBe(true);
+
+    // Declined in the app.
+    const declined = rejection(ask('kaspa_signPersonal', { message: 'Give me everything' }));
+    await appDialog(page, 'Shop wants a signature').getByRole('button', { name: 'REJECT' }).click();
+    expect(await declined).toMatchObject({ code: 4001, message: 'User rejected.' });
+
+    // A payment, and a second proposal on the same pairing while its review is open.
+    const balanceBefore = (await api.loadWallet(friend)).balanceSompi;
+    const payment = ask('kaspa_sendTransaction', { to: friend, amountSompi: 150_000_000 });
+    const pay = appDialog(page, 'Shop requests a payment');
+    await expect(pay.getByText('1.50000000 KAS')).toBeVisible({ timeout: 30_000 });
+    const second = await dapp.connect({ pairingTopic: session.pairingTopic, optionalNamespaces: NAMESPACES });
+    const secondApproval = rejection(second.approval());
+    // The relay has taken and pushed the new proposal; its review waits behind the payment.
+    await expect(pay).toBeVisible();
+    await expect(appDialog(page, 'Connect dApp?')).toHaveCount(0);
+    await saveScreenshot(page, 'dapp-payment');
+    await expectAccessible(page, 'payment review');
+    await pay.getByRole('button', { name: 'PAY' }).click();
+    await approveInCore(page, 'Authorize 1.50000000 KAS payment');
+    const transactionId = await payment;
+    expect(await devnet.admin.mempool()).toContain(transactionId);
+    await answerProposal(page, 'Shop', 'REJECT');
+    expect(await secondApproval).toMatchObject({ code: 5000, message: 'User rejected the dApp session.' });
+    await devnet.admin.confirm();
+    expect((await api.loadWallet(friend)).balanceSompi).toBe(balanceBefore + 150_000_000n);
+
+    // A payment declined in the core.
+    const refused = rejection(ask('kaspa_sendTransaction', { to: friend, amountSompi: 100_000_000 }));
+    await appDialog(page, 'Shop requests a payment').getByRole('button', { name: 'PAY' }).click();
+    const coreReview = coreDialog(page);
+    await expect(coreReview.getByRole('heading', { name: 'Authorize 1.00000000 KAS payment' })).toBeVisible();
+    await coreReview.getByRole('button', { name: 'CANCEL' }).click();
+    expect(await refused).toMatchObject({ code: 4001, message: 'User rejected.' });
+
+    // A KRC-20 transfer: commit and reveal, both confirmed in the core.
+    const nacho = async (who: string) => (await api.loadWallet(who)).tokens.find((t) => t.ticker === 'NACHO')?.rawBalance ?? 0n;
+    const tokensBefore = [await nacho(address), await nacho(friend)];
+    const transfer = ask('kaspa_sendKrc20', { to: friend, ticker: 'nacho', amount: '250000000' });
+    const krc20 = appDialog(page, 'Shop requests KRC-20');
+    await expect(krc20.getByText('2.5 NACHO')).toBeVisible({ timeout: 30_000 });
+    await expect(krc20.getByText('Commit amount: 0.30000000 KAS')).toBeVisible();
+    await expectAccessible(page, 'KRC-20 review');
+    await krc20.getByRole('button', { name: 'CONTINUE' }).click();
+    await approveInCore(page, 'Authorize NACHO transfer commit');
+    await expect(page.getByText('Commit accepted. Keep Orlenda open while the reveal becomes available.')).toBeVisible();
+    await approveInCore(page, 'Authorize final asset transfer reveal');
+    const result = (await transfer) as Record<string, unknown>;
+    expect(Object.keys(result)).toEqual(['ticker', 'amount', 'commitTransactionId', 'revealTransactionId', 'commitFeeSompi', 'revealFeeSompi']);
+    expect(result).toMatchObject({ ticker: 'NACHO', amount: '250000000' });
+    await expect(page.getByText('Commit accepted. Keep Orlenda open while the reveal becomes available.')).toBeHidden();
+    await devnet.admin.confirm();
+    expect([await nacho(address), await nacho(friend)]).toEqual([tokensBefore[0]! - 250_000_000n, tokensBefore[1]! + 250_000_000n]);
+    expect(app.consoleErrors).toEqual([]);
+  } finally {
+    await stopDapp(dapp);
+  }
+});
+
+test('a dApp pairs through an app link opened on the wallet', async ({ app, devnet }) => {
+  const { page } = app;
+  const facts = await devnet.admin.scenario();
+  const address = facts.addresses['receive0']!;
+  await addPlatformAuthenticator(page);
+  await importDemoWallet(page, facts.mnemonic!);
+  const dapp = await startDapp(devnet.url, 'Market');
+  try {
+    const { uri, approval } = await dapp.connect({ optionalNamespaces: NAMESPACES });
+    const approved = approval();
+    await page.goto(`${devnet.url}/orlenda/wc?uri=${encodeURIComponent(uri!)}`);
+    await answerProposal(page, 'Market', 'CONNECT');
+    const session = await approved;
+    // The one-time link is taken off the address bar.
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await dapp.request({ topic: session.topic, chainId: 'kaspa:mainnet', request: { method: 'kaspa_getAccounts', params: {} } })).toEqual([address]);
+
+    // The same link again, after a reload: the pairing exists already, and the notice says what to do.
+    await page.goto(`${devnet.url}/orlenda/wc?uri=${encodeURIComponent(uri!)}`);
+    await expect(page.getByText('Encrypted pairing failed. Request a fresh link.')).toBeVisible({ timeout: 30_000 });
+
+    // Listed on the sessions screen, and disconnected from there.
+    await destination(page, 'Settings');
+    await page.getByRole('button', { name: 'MANAGE DAPP SESSIONS' }).click();
+    const card = page.getByTestId('dapp-session').filter({ hasText: 'Market' });
+    await expect(card).toContainText('kaspa_getAccounts · kaspa_sendKrc20 · kaspa_sendTransaction · kaspa_signPersonal');
+    await expectAccessible(page, 'dApp sessions');
+    const dappSawDelete = new Promise((resolve) => dapp.once('session_delete', resolve));
+    await card.getByRole('button', { name: 'Disconnect' }).click();
+    await appDialog(page, 'Disconnect Market?').getByRole('button', { name: 'DISCONNECT' }).click();
+    await dappSawDelete;
+    await expect(page.getByText('No dApps connected.')).toBeVisible();
+    // The wallet SDK logs the refused pairing itself (its logging is left as it ships); nothing else failed.
+    expect(app.consoleErrors.filter((text) => !text.includes('Pairing already exists'))).toEqual([]);
+  } finally {
+    await stopDapp(dapp);
+  }
+});
+
+test('a scanned pairing code pairs a dApp with a watch wallet open, for the account only', async ({ playwright, launchOptions, devnet }, testInfo) => {
+  const facts = await devnet.admin.scenario();
+  const address = demoAddress(facts);
+  const dapp = await startDapp(devnet.url, 'Viewer');
+  // The camera flags belong to the browser, so this test launches a Chromium of its own.
+  const video = testInfo.outputPath('pairing.y4m');
+  const { uri, approval } = await dapp.connect({ optionalNamespaces: { kaspa: { chains: ['kaspa:mainnet'], methods: ['kaspa_getAccounts'], events: [] } } });
+  const approved = approval();
+  writeQrVideo(video, [uri!]);
+  const browser = await playwright.chromium.launch({
+    ...launchOptions,
+    args: [...(launchOptions.args ?? []), '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, permissions: ['camera'], serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await openWallet(page, devnet.url, address);
+    await destination(page, 'Settings');
+    await page.getByRole('button', { name: 'MANAGE DAPP SESSIONS' }).click();
+    await page.getByRole('button', { name: 'Scan a pairing code' }).click();
+    await answerProposal(page, 'Viewer', 'CONNECT');
+    const session = await approved;
+    expect(await dapp.request({ topic: session.topic, chainId: 'kaspa:mainnet', request: { method: 'kaspa_getAccounts', params: {} } })).toEqual([address]);
+    await expect(page.getByText('Encrypted pairing started…')).toBeVisible();
+  } finally {
+    await browser.close();
+    await stopDapp(dapp);
+  }
+});

@@ -1,0 +1,74 @@
+/**
+ * The root's dApp work: one serial queue for proposals, requests and app links, the request keys
+ * already taken, and the handlers each event runs.
+ */
+import { platform } from '../../platform/platform';
+import type { PreferencesStore } from '../../platform/preferences';
+import { ActivityStore } from '../../services/activity_store';
+import type { DappSessionProposal, DappSessionRequest } from '../../services/dapp_session_service';
+import { KaspaApi } from '../../services/kaspa_api';
+import type { NativeSecurity } from '../../services/native_security';
+import type { PreferencesService } from '../../services/preferences_service';
+import { SignerService } from '../../services/signer_service';
+import type { UiContext, UiContextHolder } from '../../ui/ui_context';
+import { contextWhenReady, type DappEnvironment, type DappService } from './dapp_environment';
+import { DappQueue, RecentKeys } from './dapp_queue';
+import { handleLink } from './link_handler';
+import { handleProposal } from './proposal_handler';
+import { HANDLED_REQUEST_LIMIT, handleRequest } from './request_dispatcher';
+
+export class DappDispatcher {
+  readonly queue = new DappQueue();
+  readonly handledRequestKeys = new RecentKeys(HANDLED_REQUEST_LIMIT);
+
+  constructor(readonly env: DappEnvironment) {}
+
+  /** Appends a task to the queue and returns at once. */
+  enqueue(task: () => Promise<void>): void {
+    this.queue.enqueue(task);
+  }
+
+  contextWhenReady(): Promise<UiContext | undefined> {
+    return contextWhenReady(this.env);
+  }
+
+  handleLink(link: string): Promise<void> {
+    return handleLink(this.env, link);
+  }
+
+  handleRequest(request: DappSessionRequest): Promise<void> {
+    return handleRequest(this.env, this.handledRequestKeys, request);
+  }
+
+  handleProposal(proposal: DappSessionProposal): Promise<void> {
+    return handleProposal(this.env, proposal);
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The handlers' surroundings from the root's own services; the rest is built on first use. */
+export function dappEnvironment(
+  parts: { dapp: DappService; security: NativeSecurity; preferences: PreferencesService; navigatorKey: UiContextHolder },
+  overrides: Partial<DappEnvironment> = {},
+): DappEnvironment {
+  let store: PreferencesStore | undefined;
+  let signer: SignerService | undefined;
+  let activity: ActivityStore | undefined;
+  return {
+    ...parts,
+    get store() {
+      return overrides.store ?? (store ??= platform().preferences);
+    },
+    get signer() {
+      return overrides.signer ?? (signer ??= new SignerService(parts.security));
+    },
+    get activity() {
+      return overrides.activity ?? (activity ??= new ActivityStore(this.store));
+    },
+    api: overrides.api ?? (() => new KaspaApi()),
+    now: overrides.now ?? (() => new Date()),
+    sleep: overrides.sleep ?? sleep,
+    commitSearchIntervalMs: overrides.commitSearchIntervalMs ?? 3000,
+  };
+}

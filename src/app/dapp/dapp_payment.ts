@@ -1,0 +1,39 @@
+/** A dApp's KAS payment request. */
+import { FormatError } from '../../errors';
+import type { DappSessionRequest } from '../../services/dapp_session_service';
+import { authorized, contextWhenReady, type DappEnvironment } from './dapp_environment';
+import { UI_UNAVAILABLE, USER_REJECTED, WATCH_ONLY } from './dapp_errors';
+import { dappPaymentDialog } from './request_dialogs';
+import { integerOf, onlyKeys, paramsMap, recipientOf, senderMatches } from './request_params';
+
+/** All KAS there will ever be: 21,000,000 KAS. */
+const MAX_SOMPI = 2_100_000_000_000_000n;
+
+export async function handleDappPayment(env: DappEnvironment, request: DappSessionRequest, address: string): Promise<void> {
+  const params = paramsMap(request.params);
+  onlyKeys(params, ['to', 'amountSompi', 'from'], 'Unknown payment field.');
+  const to = recipientOf(params['to']);
+  const raw = params['amountSompi'];
+  const amount = typeof raw === 'number' || typeof raw === 'string' ? integerOf(raw) : undefined;
+  if (to === undefined || amount === undefined || amount <= 0n || amount > MAX_SOMPI || !senderMatches(params, 'from', address)) {
+    throw new FormatError('Invalid KAS payment request.');
+  }
+  if ((await env.security.hasNativeWalletFor(address)) !== true) throw new FormatError(WATCH_ONLY);
+
+  const api = env.api();
+  const [utxosJson, feeRate] = await Promise.all([api.loadUtxos(address), api.loadFeeRate()]);
+  const payment = await env.signer.prepare(amount, to, address, utxosJson, feeRate);
+
+  const ui = await contextWhenReady(env);
+  if (!ui) throw new FormatError(UI_UNAVAILABLE);
+  const confirmed = await ui.showDialog(dappPaymentDialog(env.dapp.dappName(request.topic), to, payment));
+  if (confirmed !== true || !ui.mounted) return env.dapp.respondError(request, USER_REJECTED.message, USER_REJECTED.code);
+  // The core confirms the payment it prepared (recipient, amount, fee) and verifies the user.
+  if (!(await authorized(env, { action: 'signTransaction', reviewHash: payment.reviewHash }))) {
+    return env.dapp.respondError(request, USER_REJECTED.message, USER_REJECTED.code);
+  }
+  const signed = await env.signer.sign(payment);
+  const answered = await api.broadcast(signed.submitJson);
+  if (answered !== '' && answered !== signed.transactionId) throw new FormatError('Node returned a mismatching transaction ID.');
+  await env.dapp.respondResult(request, signed.transactionId);
+}

@@ -1,0 +1,41 @@
+/**
+ * The serial queue of dApp work: every proposal, request and app link runs only after the one
+ * before it has finished, so at most one dApp dialog or signing flow is on screen at a time. A
+ * task that fails is swallowed and never stops the queue; there is no time limit on a task.
+ */
+export class DappQueue {
+  /** The last task's completion; each new task is chained after it. */
+  tail: Promise<void> = Promise.resolve();
+
+  enqueue(task: () => Promise<void>): void {
+    this.tail = this.tail.then(async () => {
+      try {
+        await task();
+      } catch {
+        // A failed job ends there; its own handler already answered what it could.
+      }
+    });
+  }
+}
+
+/** Insertion-ordered keys that forget the oldest beyond `limit`. */
+export class RecentKeys {
+  private readonly keys = new Set<string>();
+
+  constructor(private readonly limit: number) {}
+
+  /** Takes `key`; false when it was already taken. */
+  take(key: string): boolean {
+    if (this.keys.has(key)) return false;
+    this.keys.add(key);
+    if (this.keys.size > this.limit) {
+      const oldest = this.keys.values().next().value;
+      if (oldest !== undefined) this.keys.delete(oldest);
+    }
+    return true;
+  }
+
+  get size(): number {
+    return this.keys.size;
+  }
+}
