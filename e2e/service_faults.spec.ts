@@ -181,21 +181,27 @@ test('REST gateway: a broadcast refused, 500, slow, malformed and hung is never 
       if (kind === 'hang') await devnet.admin.clearFaults();
 
       const receipt = page.getByLabel('Payment receipt');
-      await expect(receipt.getByText('PAYMENT SENT').or(send.getByRole('alert'))).toBeVisible({ timeout: 30_000 });
-      // A cut-off request may be sent again by the browser: then it did go out, and the receipt is the truth.
-      const sent = await receipt.getByText('PAYMENT SENT').isVisible();
-      expect(sent).toBe(kind === 'slow' || (kind === 'hang' && sent));
-      if (sent) {
-        const transactionId = (await receipt.getByText(/^[0-9a-f]{64}$/).textContent())!;
+      const title = receipt.getByRole('heading', { name: /^PAYMENT (SENT|MAY HAVE BEEN SENT|NOT SENT)$/ });
+      await expect(title.or(send.getByRole('alert'))).toBeVisible({ timeout: 30_000 });
+      const said = (await title.count()) > 0 ? await title.textContent() : 'an error';
+      const transactionId = (await receipt.getByText(/^[0-9a-f]{64}$/).count()) > 0 ? await receipt.getByText(/^[0-9a-f]{64}$/).textContent() : null;
+      // Whether the network has the payment: in the mempool, or in a block as the gateway reports it.
+      const onNetwork =
+        transactionId !== null &&
+        ((await devnet.admin.mempool()).includes(transactionId) || (await fetch(`${devnet.url}/api/transactions/${transactionId}`)).ok);
+      if (kind === 'slow') expect([said, onNetwork]).toEqual(['PAYMENT SENT', true]);
+      // The faults answer before the gateway sees the transaction; a hung one cut off may be sent again by the browser.
+      else if (kind !== 'hang') expect(onNetwork).toBe(false);
+      if (said === 'PAYMENT SENT') expect(onNetwork).toBe(true);
+      if (transactionId !== null) {
         await receipt.getByRole('button', { name: 'BACK TO WALLET' }).click();
-        await expect(overview(page).locator(`[data-testid="activity-row"][data-transaction-id="${transactionId}"]`)).toContainText(/PENDING|ACCEPTED|CONFIRMED/);
-      } else {
-        await expect(receipt).toHaveCount(0);
-        await page.getByRole('button', { name: 'Wallet', exact: true }).click();
         await overview(page).getByRole('button', { name: 'Refresh' }).click();
-        const row = overview(page).getByTestId('activity-row').filter({ hasText: rowText });
-        await expect(row).toHaveCount(1);
-        await expect(row).not.toContainText(/ACCEPTED|CONFIRMED/);
+        const row = overview(page).locator(`[data-testid="activity-row"][data-transaction-id="${transactionId}"]`);
+        if (onNetwork) await expect(row).toContainText(/PENDING|ACCEPTED|CHECKING|CONFIRMED/);
+        else await expect(row).not.toContainText(/ACCEPTED|CONFIRMED/);
+      } else {
+        await page.getByRole('button', { name: 'Wallet', exact: true }).click();
+        await expect(overview(page).getByTestId('activity-row').filter({ hasText: rowText }).filter({ hasText: /ACCEPTED|CONFIRMED/ })).toHaveCount(0);
       }
       await expectOverview(page, { kas: 'shown' });
       await devnet.admin.clearFaults();
