@@ -14,14 +14,13 @@ import PublicIcon from '@mui/icons-material/Public';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { Box, Button, ButtonBase, Chip, CircularProgress, Divider, IconButton, Tooltip, Typography } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Fragment, lazy, Suspense, useCallback, useRef, type ReactNode } from 'react';
 import { WalletSnapshot, type WalletAsset, type WalletTransaction } from '../models/wallet_snapshot';
 import { SAFE_AREA } from '../platform/system_ui';
 import { optionalPending, valueOf } from '../services/kaspa_api/wallet_parts';
 import { accent, accentTint, amber, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
 import { useScreen } from '../ui/use_screen_state';
-import { ActivityRow } from '../widgets/activity_row';
+import { ActivityRow, ROW_GAP_PX } from '../widgets/activity_row';
 import { FitText } from '../widgets/fit_text';
 import { OrlendaWordmark } from '../widgets/orlenda_brand';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
@@ -288,7 +287,6 @@ function _EmptyActivity() {
   );
 }
 
-const ROW_GAP_PX = 8;
 
 function PlainActivityList({ rows, onTap }: { rows: readonly WalletTransaction[]; onTap: (t: WalletTransaction) => void }) {
   return (
@@ -300,67 +298,8 @@ function PlainActivityList({ rows, onTap }: { rows: readonly WalletTransaction[]
   );
 }
 
-/** A long list: only the rows near the viewport are in the DOM; the rest is measured space. */
-function VirtualActivityList({
-  rows,
-  onTap,
-  scroller,
-}: {
-  rows: readonly WalletTransaction[];
-  onTap: (t: WalletTransaction) => void;
-  scroller: RefObject<HTMLDivElement | null>;
-}) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
-
-  // Where the list starts inside the scrolled content moves with whatever is above it.
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    const element = scroller.current;
-    if (!list || !element) return;
-    const measure = () => {
-      const top = list.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
-      setScrollMargin((previous) => (Math.abs(previous - top) < 0.5 ? previous : top));
-    };
-    measure();
-    const content = list.parentElement ?? element;
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
-    observer?.observe(content);
-    return () => observer?.disconnect();
-  }, [scroller]);
-
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 72,
-    overscan: 6,
-    gap: ROW_GAP_PX,
-    scrollMargin,
-    getItemKey: (index) => {
-      const row = rows[index];
-      return row ? `${row.transactionId}|${row.assetKind}|${row.assetSymbol ?? ''}|${row.tokenId ?? ''}|${row.incoming}|${index}` : index;
-    },
-  });
-  const items = virtualizer.getVirtualItems();
-  return (
-    <Box ref={listRef} data-testid="activity-list-virtual" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {items.map((item) => {
-        const row = rows[item.index];
-        if (!row) return null;
-        return (
-          <Box
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - scrollMargin}px)` }}
-          >
-            <ActivityRow transaction={row} onTap={onTap} />
-          </Box>
-        );
-      })}
-    </Box>
-  );
-}
+/** The long-list renderer loads only when a list grows long enough to need it. */
+const VirtualActivityList = lazy(() => import('./wallet_activity_virtual'));
 
 export function WalletScreen({ services, ...props }: WalletScreenProps & { services?: WalletScreenServices }) {
   const state = useScreen(_WalletScreenState, props, services);
@@ -407,7 +346,9 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
         {snapshot && rows.length === 0 && <_EmptyActivity />}
         {snapshot &&
           (rows.length > VIRTUALIZE_AFTER ? (
-            <VirtualActivityList rows={rows} onTap={onRowTap} scroller={scroller} />
+            <Suspense fallback={<PlainActivityList rows={rows.slice(0, VIRTUALIZE_AFTER)} onTap={onRowTap} />}>
+              <VirtualActivityList rows={rows} onTap={onRowTap} scroller={scroller} />
+            </Suspense>
           ) : (
             <PlainActivityList rows={rows} onTap={onRowTap} />
           ))}
