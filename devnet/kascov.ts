@@ -88,7 +88,7 @@ function cellsDocument(token: Kcc20Token): Record<string, unknown> {
   const cells = token.cells.map((c) => {
     const state = [
       { name: 'owner_identifier', value: c.owner },
-      { name: 'identifier_type', value: '00' },
+      { name: 'identifier_type', value: c.ownerType.toString(16).padStart(2, '0') },
       { name: 'amount', value: littleEndianHex(c.amount) },
     ];
     if (token.alternativeCellKeys) {

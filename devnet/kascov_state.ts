@@ -5,6 +5,8 @@ export interface Kcc20Cell {
   index: number;
   /** Owner's x-only public key, hex. */
   owner: string;
+  /** The state's owner identifier type: 0x00 signature, 0x03 presence. */
+  ownerType: number;
   amount: bigint;
   /** sompi */
   valueSompi: bigint;

@@ -16,6 +16,14 @@ import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAcce
 import { writeQrVideo } from '../scripts/qr_video';
 import { demoAddress, destination, openWallet } from './fixtures/open_wallet';
 
+/**
+ * The wallet SDK asks the public Verify service for its key when it starts; that host cannot be reached from the
+ * test machine, and the browser logs the failed request. Everything else the page logs counts.
+ */
+function ownErrors(errors: readonly string[]): string[] {
+  return errors.filter((text) => !/verify\.walletconnect\.(org|com)/.test(text));
+}
+
 type Dapp = Awaited<ReturnType<typeof SignClient.init>>;
 
 const NAMESPACES = {
@@ -172,7 +180,7 @@ test('a dApp pairs, asks for the account, a signature, a payment and a KRC-20 tr
     await expect(page.getByText('Commit accepted. Keep Orlenda open while the reveal becomes available.')).toBeHidden();
     await devnet.admin.confirm();
     expect([await nacho(address), await nacho(friend)]).toEqual([tokensBefore[0]! - 250_000_000n, tokensBefore[1]! + 250_000_000n]);
-    expect(app.consoleErrors).toEqual([]);
+    expect(ownErrors(app.consoleErrors)).toEqual([]);
   } finally {
     await stopDapp(dapp);
   }
@@ -211,7 +219,7 @@ test('a dApp pairs through an app link opened on the wallet', async ({ app, devn
     await dappSawDelete;
     await expect(page.getByText('No dApps connected.')).toBeVisible();
     // The wallet SDK logs the refused pairing itself (its logging is left as it ships); nothing else failed.
-    expect(app.consoleErrors.filter((text) => !text.includes('Pairing already exists'))).toEqual([]);
+    expect(ownErrors(app.consoleErrors).filter((text) => !text.includes('Pairing already exists'))).toEqual([]);
   } finally {
     await stopDapp(dapp);
   }

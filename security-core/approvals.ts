@@ -144,6 +144,38 @@ export class PreparedInscriptions {
   }
 }
 
+/** What the core knows of a KCC20 transfer it prepared: its own reading of the request and its figures. */
+export interface PreparedKcc20Transfer {
+  sender: string;
+  recipient: string;
+  ticker: string;
+  /** The token amount as decimal text with the token's decimals ("1,250.5"). */
+  amountText: string;
+  covenantId: string;
+  feeSompi: bigint;
+  /** KAS the new token cells lock, and what the wallet adds to or gets back from the spent cells. */
+  lockedKasOutputSompi: bigint;
+  lockedKasTopUpSompi: bigint;
+  lockedKasReleasedSompi: bigint;
+  covenantInputCount: number;
+  covenantOutputCount: number;
+}
+
+/** The KCC20 transfers prepared here, by review hash. Bounded. */
+export class PreparedKcc20Transfers {
+  private readonly transfers = new Map<string, PreparedKcc20Transfer>();
+
+  constructor(private readonly limit = 64) {}
+
+  remember(reviewHash: string, transfer: PreparedKcc20Transfer): void {
+    bounded(this.transfers, reviewHash, Object.freeze({ ...transfer }), this.limit);
+  }
+
+  find(reviewHash: string): PreparedKcc20Transfer | undefined {
+    return this.transfers.get(reviewHash);
+  }
+}
+
 /** Sets `key` as the newest entry, dropping the oldest ones past `limit`. */
 function bounded<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
   map.delete(key);

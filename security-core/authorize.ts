@@ -5,7 +5,7 @@
  * here, whenever one is set (a device credential never stands in for it), else the platform
  * authenticator. An approval is granted for exactly that subject, once.
  */
-import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedInscriptions, type PreparedReviews } from './approvals';
+import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedInscriptions, type PreparedKcc20Transfers, type PreparedReviews } from './approvals';
 import type { ConfirmActionRequest, ConfirmRow, CoreUi } from './core_ui';
 import { CoreError } from './errors';
 import { noRecoveryPhrase } from './exports';
@@ -45,6 +45,7 @@ export class AuthorizeMethod {
     private readonly approvals: ApprovalBook,
     private readonly reviews: PreparedReviews,
     private readonly inscriptions: PreparedInscriptions,
+    private readonly kcc20: PreparedKcc20Transfers,
   ) {}
 
   /** True when the user approved; the approval is then held for the subject. False when declined. */
@@ -125,6 +126,28 @@ export class AuthorizeMethod {
             { label: 'Reveal network fee', value: `${formatKas(reveal.feeSompi)} KAS` },
             { label: 'Returned to you', value: `${formatKas(reveal.returnedSompi)} KAS` },
             { label: 'From', value: reveal.summary.sender },
+            { label: 'Review', value: request.reviewHash.slice(0, 12) },
+          ],
+        };
+      }
+      case 'signKcc20Transfer': {
+        const transfer = this.kcc20.find(request.reviewHash);
+        if (!transfer) {
+          throw new CoreError('not_prepared', 'This KCC20 transfer was not prepared by the security core. Review the transfer again.');
+        }
+        const cells = `${formatKas(transfer.lockedKasOutputSompi)} KAS in ${transfer.covenantOutputCount} new token cell(s)`;
+        return {
+          subject: { action: 'signKcc20Transfer', target: request.reviewHash },
+          title: `Authorize ${transfer.amountText} ${transfer.ticker} transfer`,
+          rows: [
+            { label: 'Token', value: `${transfer.ticker} (covenant ${transfer.covenantId.slice(0, 16)}…)` },
+            { label: 'Amount', value: `${transfer.amountText} ${transfer.ticker}` },
+            { label: 'To', value: transfer.recipient },
+            { label: 'Network fee', value: `${formatKas(transfer.feeSompi)} KAS` },
+            { label: 'Token cells', value: `${transfer.covenantInputCount} spent, ${cells}` },
+            ...(transfer.lockedKasTopUpSompi > 0n ? [{ label: 'KAS reserve top-up', value: `${formatKas(transfer.lockedKasTopUpSompi)} KAS` }] : []),
+            ...(transfer.lockedKasReleasedSompi > 0n ? [{ label: 'KAS returned to you', value: `${formatKas(transfer.lockedKasReleasedSompi)} KAS` }] : []),
+            { label: 'From', value: transfer.sender },
             { label: 'Review', value: request.reviewHash.slice(0, 12) },
           ],
         };

@@ -7,6 +7,7 @@
  * Options are always passed explicitly.
  */
 import { blake2b } from '@noble/hashes/blake2.js';
+import { blake3 } from '@noble/hashes/blake3.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256, sha512 } from '@noble/hashes/sha2.js';
 import {
@@ -40,6 +41,11 @@ export function blake2b256(data: Uint8Array, key?: Uint8Array): Uint8Array {
 /** A streaming BLAKE2b-256, keyed with `key` when given. */
 export function blake2b256Hasher(key?: Uint8Array): Hasher {
   return key === undefined ? blake2b.create({ dkLen: 32 }) : blake2b.create({ dkLen: 32, key });
+}
+
+/** BLAKE3 with a 32-byte digest, keyed with a 32-byte `key` when given (version-1 transaction ids). */
+export function blake3Hash(data: Uint8Array, key?: Uint8Array): Uint8Array {
+  return key === undefined ? blake3(data, { dkLen: 32 }) : blake3(data, { dkLen: 32, key });
 }
 
 export function sha256(data: Uint8Array): Uint8Array {

@@ -9,10 +9,12 @@ import { fromRestSubmitBody } from './tx/rest';
 const WORDS_12 = `${'abandon '.repeat(11)}about`.split(' ');
 
 describe('channel envelope', () => {
-  test.each(['prepareKcc20Transfer', 'signKcc20Transfer'])('%s answers "unsupported"', async (method) => {
+  test.each([
+    ['prepareKcc20Transfer', '{}', 'invalid_request', 'The KCC20 request has no "sender" text.'],
+    ['prepareKcc20Transfer', '[', 'invalid_request', 'The KCC20 request is not valid JSON.'],
+  ])('%s reads its request: %j', async (method, request, code, message) => {
     const { core } = coreHarness();
-    const envelope = await core.invokeMethod(method, { request: '{}' });
-    expect(envelope).toEqual({ error: { code: 'unsupported', message: `"${method}" is not supported by this security core yet.` } });
+    expect(await core.invokeMethod(method, { request })).toEqual({ error: { code, message } });
   });
 
   test.each(['fooBar', 'toString', '__proto__', 'constructor'])('unknown method %s answers "not_implemented"', async (method) => {
@@ -31,6 +33,8 @@ describe('channel envelope', () => {
     ['listWallets', 'text', 'arguments must be a map with string keys'],
     ['listWallets', [1], 'arguments must be a map with string keys'],
     ['signTransaction', { request: '{}' }, '"reviewHash" must be a string'],
+    ['signKcc20Transfer', { request: '{}' }, '"reviewHash" must be a string'],
+    ['authorize', { action: 'signKcc20Transfer' }, '"reviewHash" must be a string'],
     ['signPersonalMessage', { address: 'kaspa:x' }, '"message" must be a string'],
     ['registerHdAddresses', { addresses: '{' }, '"addresses" must be JSON text'],
     ['registerHdAddresses', { addresses: '{}' }, '"addresses" must be a JSON array'],

@@ -6,10 +6,11 @@
  * exactly it in the core's own confirmation ("authorize").
  */
 import { parse as parseLossless } from 'lossless-json';
-import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedInscriptions, type PreparedReviews } from './approvals';
+import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedInscriptions, type PreparedKcc20Transfers, type PreparedReviews } from './approvals';
 import { requireApproval, type AuthorizeMethod } from './authorize';
 import { CoreError } from './errors';
 import { readOperation, readRevealRequest, summarizeOperation } from './inscription';
+import { kcc20Review } from './kcc20/review';
 import { preparedPaymentParties } from './payments';
 import type { ExportMethods } from './exports';
 import type { PinMethods } from './pin';
@@ -37,6 +38,8 @@ export interface DispatchTargets {
   reviews: PreparedReviews;
   /** The asset transfers prepared here: commit plans and reveals. */
   inscriptions: PreparedInscriptions;
+  /** The KCC20 covenant transfers prepared here. */
+  kcc20: PreparedKcc20Transfers;
   /** Waits for the vault before anything else runs. */
   initializeVault: () => Promise<void>;
   transactionMethods: Readonly<Record<string, TransactionHandler>>;
@@ -121,8 +124,6 @@ function hdAddresses(args: Args): HdAddressInput[] {
 
 type Method<M extends SecurityMethod = SecurityMethod> = (args: Args, t: DispatchTargets) => Promise<ResultOf<M>>;
 
-const UNSUPPORTED = ['prepareKcc20Transfer', 'signKcc20Transfer'] as const;
-
 /**
  * A payment request embeds the sender's whole UTXO list, about 400 characters per UTXO once
  * escaped; the gateway answers up to 10,000 UTXOs (some 4,000,000 characters). Twice that keeps
@@ -149,6 +150,8 @@ const TRANSACTION_FIELDS: Readonly<Partial<Record<SecurityMethod, readonly TextF
   prepareInscription: [{ name: 'request', maxLength: 10_000 }],
   prepareReveal: [PAYMENT_REQUEST],
   signReveal: [PAYMENT_REQUEST, { name: 'reviewHash' }],
+  prepareKcc20Transfer: [PAYMENT_REQUEST],
+  signKcc20Transfer: [PAYMENT_REQUEST, { name: 'reviewHash' }],
 };
 
 /**
@@ -177,12 +180,14 @@ function approvalRequest(args: Args): ApprovalRequest {
       return { action: 'signTransaction', reviewHash: astring(args, 'reviewHash', HASH_LIMIT) };
     case 'signReveal':
       return { action: 'signReveal', reviewHash: astring(args, 'reviewHash', HASH_LIMIT) };
+    case 'signKcc20Transfer':
+      return { action: 'signKcc20Transfer', reviewHash: astring(args, 'reviewHash', HASH_LIMIT) };
     case 'signPersonalMessage':
       return { action: 'signPersonalMessage', address: astring(args, 'address', 200), message: astring(args, 'message', MESSAGE_LIMIT) };
     case 'deleteWallet':
       return { action: 'deleteWallet', walletId: astring(args, 'walletId', 200) };
     default:
-      return { action: action as Exclude<ApprovalAction, 'signTransaction' | 'signReveal' | 'signPersonalMessage' | 'deleteWallet'> };
+      return { action: action as Exclude<ApprovalAction, 'signTransaction' | 'signReveal' | 'signKcc20Transfer' | 'signPersonalMessage' | 'deleteWallet'> };
   }
 }
 
@@ -228,6 +233,7 @@ const METHODS: MethodTable = {
 const SIGNING_APPROVALS: Readonly<Partial<Record<SecurityMethod, (args: Readonly<Record<string, string>>) => ApprovalSubject>>> = {
   signTransaction: (a) => ({ action: 'signTransaction', target: a.reviewHash ?? '' }),
   signReveal: (a) => ({ action: 'signReveal', target: a.reviewHash ?? '' }),
+  signKcc20Transfer: (a) => ({ action: 'signKcc20Transfer', target: a.reviewHash ?? '' }),
   signPersonalMessage: (a) => ({ action: 'signPersonalMessage', target: messageTarget(a.address ?? '', a.message ?? '') }),
 };
 
@@ -252,6 +258,9 @@ const REMEMBER: Readonly<Partial<Record<SecurityMethod, (t: DispatchTargets, req
   // The operation a commit plan inscribes, by its commit address.
   prepareInscription: (t, requestText, answer) => {
     t.inscriptions.rememberCommit(answerFigures(answer).text('commitAddress'), summarizeOperation(readOperation(JSON.parse(requestText))));
+  },
+  prepareKcc20Transfer: (t, requestText, answer) => {
+    t.kcc20.remember(answerFigures(answer).text('reviewHash'), kcc20Review(requestText, answer));
   },
   prepareReveal: (t, requestText, answer) => {
     const { text, sompi } = answerFigures(answer);
@@ -289,9 +298,6 @@ function transactionMethod(method: SecurityMethod, fields: readonly TextField[])
 export async function dispatch(method: unknown, args: unknown, targets: DispatchTargets): Promise<ChannelEnvelope> {
   try {
     if (typeof method !== 'string') throw new TypeError('"method" must be a string');
-    if ((UNSUPPORTED as readonly string[]).includes(method)) {
-      throw new CoreError('unsupported', `"${method}" is not supported by this security core yet.`);
-    }
     const known = method as SecurityMethod;
     const fields = Object.hasOwn(TRANSACTION_FIELDS, method) ? TRANSACTION_FIELDS[known] : undefined;
     const run = fields ? transactionMethod(known, fields) : Object.hasOwn(METHODS, method) ? (METHODS[known] as Method | undefined) : undefined;

@@ -3,11 +3,12 @@
  * "space.tembrin/security" channel carries. The Worker wraps it with message ids; unit tests run
  * it in-process over fake-indexeddb with a scripted core UI.
  */
-import { ApprovalBook, PreparedInscriptions, PreparedReviews } from './approvals';
+import { ApprovalBook, PreparedInscriptions, PreparedKcc20Transfers, PreparedReviews } from './approvals';
 import { AuthorizeMethod } from './authorize';
 import type { CoreUi } from './core_ui';
 import { dispatch, type ChannelEnvelope, type TransactionHandler } from './dispatch';
 import { ExportMethods } from './exports';
+import { kcc20Methods } from './kcc20/methods';
 import { transactionMethods } from './payments';
 import { revealMethods } from './reveals';
 import { PinMethods } from './pin';
@@ -48,7 +49,8 @@ export function createSecurityCore(options: SecurityCoreOptions): SecurityCore {
   const approvals = new ApprovalBook(now);
   const reviews = new PreparedReviews();
   const inscriptions = new PreparedInscriptions();
-  const authorize = new AuthorizeMethod(wallets, pin, options.ui, dialogs, approvals, reviews, inscriptions);
+  const kcc20 = new PreparedKcc20Transfers();
+  const authorize = new AuthorizeMethod(wallets, pin, options.ui, dialogs, approvals, reviews, inscriptions, kcc20);
   let ready: Promise<void> | undefined;
 
   const targets = {
@@ -59,7 +61,8 @@ export function createSecurityCore(options: SecurityCoreOptions): SecurityCore {
     approvals,
     reviews,
     inscriptions,
-    transactionMethods: options.transactionMethods ?? { ...transactionMethods, ...revealMethods },
+    kcc20,
+    transactionMethods: options.transactionMethods ?? { ...transactionMethods, ...revealMethods, ...kcc20Methods },
     initializeVault(): Promise<void> {
       // Remembered only once it worked: an unreadable vault keeps failing loudly, call after call.
       ready ??= vault.initialize().catch((error: unknown) => {

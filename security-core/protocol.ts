@@ -26,6 +26,8 @@ export type ApprovalRequest =
   | { action: 'signTransaction'; reviewHash: string }
   /** A prepared inscription reveal (the second half of an asset transfer), named by its review hash. */
   | { action: 'signReveal'; reviewHash: string }
+  /** A prepared KCC20 covenant transfer, named by its review hash. */
+  | { action: 'signKcc20Transfer'; reviewHash: string }
   /** A KIP-5 signature of exactly this message by the wallet of this address. */
   | { action: 'signPersonalMessage'; address: string; message: string }
   /** Removal of one signing wallet. */
@@ -49,6 +51,7 @@ export type ApprovalAction = ApprovalRequest['action'];
 export const APPROVAL_ACTIONS: readonly ApprovalAction[] = Object.freeze([
   'signTransaction',
   'signReveal',
+  'signKcc20Transfer',
   'signPersonalMessage',
   'deleteWallet',
   'exportRecoveryPhrase',

@@ -114,7 +114,7 @@ export function seedDemo(world: World): void {
   const others = [0, 1, 2].map((i) => party(`kcc20-holder-${i}`).publicKey);
   const [o0 = '', o1 = '', o2 = ''] = others;
   seedKcc20(world, {
-    ticker: 'KCOV', name: 'Kascov Coin', decimals: 8, hasImage: true, status: 'verified',
+    ticker: 'KCOV', name: 'Kascov Coin', decimals: 8, hasImage: true, status: 'verified', template: 'tn10-guarded-2x2',
     // The minter's balance is 2^53 + 1 units: a reader that goes through a double loses it.
     balances: { [me]: 500n * 100_000_000n, [o0]: 9_007_199_254_740_993n, [o1]: 120n * 100_000_000n },
     cells: [{ owner: me, amount: 300n * 100_000_000n }, { owner: me, amount: 200n * 100_000_000n }, { owner: o0, amount: 9_007_199_254_740_993n, isMinter: true }],
@@ -125,7 +125,7 @@ export function seedDemo(world: World): void {
     ],
   });
   seedKcc20(world, {
-    ticker: 'LANE', name: 'Lane Credits', decimals: 2, hasImage: false, status: 'verified', alternativeCellKeys: true,
+    ticker: 'LANE', name: 'Lane Credits', decimals: 2, hasImage: false, status: 'verified', alternativeCellKeys: true, template: 'mainnet-kron',
     balances: { [me]: 100_000n, [o1]: 50_000n },
     cells: [{ owner: me, amount: 100_000n }, { owner: o1, amount: 50_000n }],
     events: [
@@ -134,13 +134,13 @@ export function seedDemo(world: World): void {
     ],
   });
   seedKcc20(world, {
-    ticker: 'PARTS', name: 'Partial Cells', decimals: 8, hasImage: true, status: 'verified',
+    ticker: 'PARTS', name: 'Partial Cells', decimals: 8, hasImage: true, status: 'verified', template: 'tn10-guarded-4x4',
     balances: { [me]: 900n * 100_000_000n, [o2]: 100n * 100_000_000n },
     cells: [{ owner: me, amount: 600n * 100_000_000n }],
     events: [{ from: o2, to: me, amount: 600n * 100_000_000n, daysAgo: 15 }],
   });
   seedKcc20(world, {
-    ticker: 'SHADY', name: 'Unvalidated Token', decimals: 8, hasImage: false, status: 'unvalidated',
+    ticker: 'SHADY', name: 'Unvalidated Token', decimals: 8, hasImage: false, status: 'unvalidated', template: 'tn10-guarded-2x2-b',
     balances: { [me]: 10n * 100_000_000n },
     cells: [{ owner: me, amount: 10n * 100_000_000n }],
     events: [{ to: me, amount: 10n * 100_000_000n, daysAgo: 4 }],

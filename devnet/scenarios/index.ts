@@ -1,6 +1,7 @@
 /** The seed scenarios by name, and the facts they publish for tests. */
 import { indexReveal } from '../inscriptions';
 import { World } from '../world';
+import { seedCollector } from './collector';
 import { seedDemo } from './demo';
 import { DEMO_MNEMONIC } from './demo_wallet';
 import { seedEmpty } from './empty';
@@ -8,6 +9,7 @@ import { seedEmpty } from './empty';
 const SCENARIOS: Record<string, { seed: (world: World) => void; mnemonic: string | null }> = {
   demo: { seed: seedDemo, mnemonic: DEMO_MNEMONIC },
   empty: { seed: seedEmpty, mnemonic: null },
+  collector: { seed: seedCollector, mnemonic: DEMO_MNEMONIC },
 };
 
 export const SCENARIO_NAMES: readonly string[] = Object.keys(SCENARIOS);

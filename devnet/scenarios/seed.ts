@@ -6,7 +6,8 @@
  */
 import { createHash } from 'node:crypto';
 import { p2pkAddress, scriptForAddress } from '../../security-core/address';
-import { bytesToHex } from '../../security-core/crypto';
+import { bytesToHex, hexToBytes } from '../../security-core/crypto';
+import { KNOWN_TEMPLATES, p2shScript, spliceProgram, type Template } from '../../security-core/kcc20/templates';
 import { keyFromPrivateKey } from '../../security-core/hd';
 import { nativeTransaction } from '../../security-core/tx/build';
 import { minimumRelayFee, transactionMasses } from '../../security-core/tx/mass';
@@ -169,6 +170,8 @@ export interface SeedKcc20 {
   status: 'verified' | 'unvalidated';
   lineageComplete?: boolean;
   alternativeCellKeys?: boolean;
+  /** The cell program (a known template id); its hash is the token's template hash. */
+  template: string;
   /** Holder public key → balance Kascov reports. */
   balances: Record<string, bigint>;
   /** Live cells: owner public key and token amount. */
@@ -177,20 +180,31 @@ export interface SeedKcc20 {
   events: { from?: string; to: string; amount: bigint; daysAgo: number; withBalanceTo?: boolean }[];
 }
 
-export const KCC20_TEMPLATE_HASH = sha256Hex('orlenda-devnet:kcc20-template:v1');
+function knownTemplate(id: string): Template {
+  const template = [...KNOWN_TEMPLATES.values()].find((t) => t.id === id);
+  if (!template) throw new Error(`no known KCC20 template ${id}`);
+  return template;
+}
+
+/** The cell script of a wallet-owned state in `template`, as a real cell of that program locks to. */
+export function kcc20CellScript(template: Template, owner: string, amount: bigint, isMinter: boolean): string {
+  return bytesToHex(p2shScript(spliceProgram(template, { owner: hexToBytes(owner), type: template.ownerTypes[0] as number, amount, isMinter })));
+}
 
 export function seedKcc20(world: World, s: SeedKcc20): Kcc20Token {
   const covenantId = sha256Hex(`kcc20:${s.ticker}`);
+  const template = knownTemplate(s.template);
   const now = world.ledger.now();
   const tipDaa = world.ledger.virtualDaaScore();
   const cells: Kcc20Cell[] = s.cells.map((c, i) => ({
     transactionId: sha256Hex(`kcc20-cell:${s.ticker}:${i}`),
     index: i % 3,
     owner: c.owner,
+    ownerType: template.ownerTypes[0] as number,
     amount: c.amount,
     valueSompi: 30_000_000n,
     createdDaa: tipDaa - 86_400 * (i + 1),
-    scriptHex: `aa20${sha256Hex(`kcc20-cell-script:${covenantId}:${c.owner}:${c.amount}`)}87`,
+    scriptHex: kcc20CellScript(template, c.owner, c.amount, c.isMinter === true),
     isMinter: c.isMinter === true,
   }));
   // Events that created the wallet's cells point at those cells, so the amounts agree.
@@ -216,7 +230,7 @@ export function seedKcc20(world: World, s: SeedKcc20): Kcc20Token {
     ticker: s.ticker,
     decimals: s.decimals,
     hasImage: s.hasImage,
-    templateHash: KCC20_TEMPLATE_HASH,
+    templateHash: template.templateHash,
     status: s.status,
     lineageComplete: s.lineageComplete ?? true,
     alternativeCellKeys: s.alternativeCellKeys === true,

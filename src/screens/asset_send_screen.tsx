@@ -10,10 +10,13 @@ import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Box, Button, CircularProgress, MenuItem, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { formatEnglishDecimal, formatEnglishNumber, formatSompi } from '../number_format';
-import { accent, coral, css, muted, outline, surface } from '../theme/tembrin_theme';
+import { accent, amber, coral, css, muted, outline, surface } from '../theme/tembrin_theme';
 import { ScreenHeading } from '../ui/page_scaffold';
 import { useScreen } from '../ui/use_screen_state';
 import type { JsonObject, JsonValue } from '../util/json';
+import { _Kcc20Review } from './asset_send/kcc20_review';
+import { kcc20ReceiptRows } from './asset_send/kcc20_transfer';
+import { Krc20TokenOption } from './asset_send/krc20_token_option';
 import { _assetBalance, _AssetSendScreenState, _label, ASSET_KINDS, pendingStateLabel, type _AssetKind, type AssetSendProps, type AssetSendServices } from './asset_send/asset_send_state';
 
 const KIND_LABELS: Readonly<Record<_AssetKind, string>> = { krc20: 'KRC-20', kcc20: 'KCC20', krc721: 'KRC-721', kns: 'KNS' };
@@ -30,7 +33,7 @@ function _Card({ rows }: { rows: [string, string][] }) {
     <Box sx={{ bgcolor: css(surface), border: `1px solid ${css(outline)}`, borderRadius: 3, px: 2, py: 1 }}>
       {rows.map(([label, value]) => (
         <Box key={label} sx={{ display: 'flex', gap: 2, py: 0.75 }}>
-          <Typography variant="body2" sx={{ color: css(muted), flexShrink: 0 }}>
+          <Typography variant="body2" data-testid="review-row-label" sx={{ color: css(muted), flexShrink: 0 }}>
             {label}
           </Typography>
           <Typography variant="body2" sx={{ fontWeight: 700, flex: 1, textAlign: 'right', overflowWrap: 'anywhere', userSelect: 'text' }}>
@@ -48,6 +51,7 @@ export function AssetSendScreen(props: AssetSendProps & { services?: AssetSendSe
   if (state._receipt) return <_AssetReceipt receipt={state._receipt} state={state} />;
   if (state._pending) return <_PendingView state={state} record={state._pending} />;
   if (state._preparedCommit && state._operation) return <_AssetReview state={state} operation={state._operation} />;
+  if (state._kcc20Plan && state._operation) return <_Kcc20Review state={state} operation={state._operation} plan={state._kcc20Plan} Card={_Card} />;
   return <_Form state={state} />;
 }
 
@@ -66,16 +70,47 @@ function _Form({ state }: { state: _AssetSendScreenState }) {
       {state._busy && !snapshot ? <CircularProgress sx={{ alignSelf: 'center' }} aria-label="Loading" /> : null}
       {state._kind === 'krc20' ? (
         <>
-          <TextField select label="Token" slotProps={{ inputLabel: { shrink: true } }} value={state._krc20Asset?.ticker ?? ''} onChange={(e) => {
-            const asset = snapshot?.tokens.find((t) => t.ticker === e.target.value);
-            if (asset) state._selectKrc20(asset);
-          }}>
+          <TextField
+            select
+            label="Token"
+            value={state._krc20Asset?.ticker ?? ''}
+            onChange={(e) => {
+              const asset = snapshot?.tokens.find((t) => t.ticker === e.target.value);
+              if (asset) state._selectKrc20(asset);
+            }}
+            slotProps={{
+              inputLabel: { shrink: true },
+              select: { renderValue: () => (state._krc20Asset ? <Krc20TokenOption asset={state._krc20Asset} balanceLabel={_assetBalance(state._krc20Asset)} /> : null) },
+            }}
+          >
             {(snapshot?.tokens ?? []).map((t) => (
               <MenuItem key={t.ticker} value={t.ticker}>
+                <Krc20TokenOption asset={t} balanceLabel={_assetBalance(t)} />
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField label="Amount" value={state._amountInput} onChange={(e) => state._setAmount(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
+        </>
+      ) : null}
+      {state._kind === 'kcc20' ? (
+        <>
+          <TextField select label="Verified token" slotProps={{ inputLabel: { shrink: true } }} value={state._kcc20Asset?.covenantId ?? ''} onChange={(e) => {
+            const asset = snapshot?.kcc20Tokens.find((t) => t.covenantId === e.target.value);
+            if (asset) state._selectKcc20(asset);
+          }}>
+            {(snapshot?.kcc20Tokens ?? []).map((t) => (
+              <MenuItem key={t.covenantId} value={t.covenantId ?? ''}>
                 {t.ticker} · {_assetBalance(t)}
               </MenuItem>
             ))}
           </TextField>
+          {state._kcc20Asset ? (
+            state._kcc20Asset.cellsComplete ? (
+              <Typography sx={{ fontSize: 12, color: css(accent) }}>Verified by Kascov · {state._kcc20Asset.cells.length} spendable cell(s)</Typography>
+            ) : (
+              <Typography sx={{ fontSize: 12, color: css(amber) }}>Sending disabled: cell discovery is incomplete.</Typography>
+            )
+          ) : null}
           <TextField label="Amount" value={state._amountInput} onChange={(e) => state._setAmount(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
         </>
       ) : null}
@@ -182,7 +217,7 @@ function _PendingView({ state, record }: { state: _AssetSendScreenState; record:
 function _AssetReceipt({ receipt, state }: { receipt: JsonObject; state: _AssetSendScreenState }) {
   const operation = receipt['operation'];
   const kind = operation && typeof operation === 'object' && !Array.isArray(operation) ? text((operation as JsonObject)['kind']) : '';
-  const rows: [string, string][] = [
+  const rows: [string, string][] = receipt['kcc20'] === true ? kcc20ReceiptRows(receipt) : [
     ['Asset', kind.toUpperCase()],
     ['Recipient', text(receipt['recipient'])],
     ['Commit TX', text(receipt['commitTransactionId'])],

@@ -15,7 +15,7 @@ import { NO_PARTS, settle, snapshotOf, valueOf, type Answered, type KasHistory, 
 import { NativeSecurity } from '../services/native_security';
 import { ScreenState } from '../ui/screen_state';
 import type { PageRequest, UiContext } from '../ui/ui_context';
-import { placeholderPage } from './placeholders';
+import { nftCollectionPage } from './nft_collection_screen';
 
 /** The first KAS history page, and what each LOAD MORE ACTIVITY adds. */
 const TRANSACTION_PAGE = 20;
@@ -35,7 +35,7 @@ export interface WalletScreenProps {
 /** The pages the overview pushes. */
 export interface WalletScreenPages {
   /** The NFTs of one collection of `address`, from which one can be sent. */
-  nftCollection(address: string, collection: WalletAsset): PageRequest<void>;
+  nftCollection(address: string, collection: WalletAsset, onSend: (nft: WalletNft) => void): PageRequest<void>;
 }
 
 /** The reads the overview makes, each on its own. */
@@ -99,7 +99,7 @@ function kasChanged(balance: bigint | undefined, history: KasHistory | undefined
 }
 
 const OVERVIEW_PAGES: WalletScreenPages = {
-  nftCollection: (address, { ticker }) => placeholderPage('nft-collection', `${ticker} NFTs`, { address, ticker }),
+  nftCollection: (address, { ticker }, onSend) => nftCollectionPage(address, ticker, onSend),
 };
 
 const COPY_FAILED = 'Could not copy to the clipboard.';
@@ -396,7 +396,7 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
 
   /** A collection row: the NFTs of that collection, from which one can be sent (through `_sendNft`). */
   readonly _openCollection = (asset: WalletAsset): void => {
-    void this._ui.navigator.push(this._pages.nftCollection(this.props.address, asset));
+    void this._ui.navigator.push(this._pages.nftCollection(this.props.address, asset, this._sendNft));
   };
 
   private async _checkNativeWallet(): Promise<void> {

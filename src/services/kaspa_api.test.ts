@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { useDevnet } from '../../devnet/testing';
+import { deriveKey, mnemonicToSeed } from '../../security-core/hd';
+import { kcc20Methods } from '../../security-core/kcc20/methods';
 import { BroadcastUnknown, FormatError, HttpTimeoutError, KaspaApiException } from '../errors';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { stringifyJson, type JsonValue, type JsonWritable } from '../util/json';
@@ -477,14 +479,44 @@ describe('NFT collections', () => {
 describe('covenant broadcast', () => {
   const id = 'ab'.repeat(32);
 
+  /** A KCOV transfer of the demo wallet, signed by the core's own methods with the wallet's key. */
+  async function signedTransfer(): Promise<{ transactionId: string; wrpcJson: string }> {
+    const key = deriveKey(mnemonicToSeed(devnet.facts.mnemonic ?? ''), { coinType: 111111, change: 0, index: 0 });
+    const privateKeyFor = (a: string) => (a === key.address ? key.privateKey.slice() : null);
+    const keys = { privateKeyFor, holdsKeyFor: (a: string) => a === key.address, signingKeyFor: async (a: string) => privateKeyFor(a) };
+    const { api } = client();
+    const asset = (await api.loadWallet(main())).kcc20Tokens.find((t) => t.ticker === 'KCOV');
+    const request = stringifyJson({
+      sender: main(),
+      recipient: devnet.facts.addresses.friend ?? '',
+      covenantId: asset?.covenantId ?? '',
+      ticker: 'KCOV',
+      amount: 1n,
+      decimals: 8,
+      feeRate: 100.5,
+      templateHash: asset?.templateHash ?? '',
+      cells: (asset?.cells ?? []).map((c) => c.toJson()),
+      fundingUtxosJson: await api.loadUtxos(main()),
+    });
+    const plan = JSON.parse(await kcc20Methods.prepareKcc20Transfer!({ request }, keys)) as { reviewHash: string };
+    return JSON.parse(await kcc20Methods.signKcc20Transfer!({ request, reviewHash: plan.reviewHash }, keys)) as { transactionId: string; wrpcJson: string };
+  }
+
   test('sends the signed text as one JSON string and checks the id it gets back', async () => {
+    const signed = await signedTransfer();
     const { api, http } = client();
-    const signed = stringifyJson({ transaction: { id, inputs: [], amount: 12_345_678_901_234_567_890n } });
-    expect(await api.broadcastKcc20(signed, id)).toBe(id);
-    expect(JSON.parse(http.requests[0]?.body ?? '')).toEqual({ signedTxJson: signed });
+    expect(await api.broadcastKcc20(signed.wrpcJson, signed.transactionId)).toBe(signed.transactionId);
+    expect(JSON.parse(http.requests[0]?.body ?? '')).toEqual({ signedTxJson: signed.wrpcJson });
     expect(http.requests[0]?.options.timeoutMs).toBe(TIME_LIMITS.covenantBroadcast);
     const [received] = await devnet.admin.covenantBroadcasts();
-    expect(received?.transactionId).toBe(id);
+    expect(received?.transactionId).toBe(signed.transactionId);
+  });
+
+  test('a transfer whose signature was changed is refused with the service\u2019s reason', async () => {
+    const signed = await signedTransfer();
+    // The last input is the sender's P2PK funding input: flip one byte of its signature.
+    const tampered = signed.wrpcJson.replace(/("signatureScript":"41)([0-9a-f]{2})/g, (_m: string, head: string, byte: string) => head + (parseInt(byte, 16) ^ 1).toString(16).padStart(2, '0'));
+    await expect(client().api.broadcastKcc20(tampered, signed.transactionId)).rejects.toThrow(new KaspaApiException('Toccata wRPC broadcast rejected (400): input 1: script failed: false stack entry at end of script execution'));
   });
 
   test.each<[string, number, JsonWritable | string, string]>([

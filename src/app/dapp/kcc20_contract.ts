@@ -70,12 +70,7 @@ export function kcc20Plan(plan: JsonObject): Kcc20Plan {
   };
 }
 
-/**
- * The core's confirmation of a prepared covenant transfer: "signKcc20Transfer" with the plan's
- * review hash, beside the payment and reveal approvals. The channel's approval list gains this
- * action with the core's covenant signing; until then this is the one place that names it.
- */
+/** The core's confirmation of a prepared covenant transfer: "signKcc20Transfer" with the plan's review hash. */
 export function kcc20Approval(reviewHash: string): ApprovalRequest {
-  const approval = { action: 'signKcc20Transfer', reviewHash };
-  return approval as unknown as ApprovalRequest;
+  return { action: 'signKcc20Transfer', reviewHash };
 }

@@ -4,6 +4,7 @@
  * can be spent. From the record on, a failure leaves the record for the user to resume.
  */
 import { FormatError, StateError } from '../../errors';
+import { DAPP_PENDING_INSCRIPTION_KEY } from '../../models/pending_inscription';
 import { formatRawTokenAmount } from '../../number_format';
 import type { DappSessionRequest } from '../../services/dapp_session_service';
 import type { InscriptionOperation, RevealRequest } from '../../services/native_security';
@@ -16,7 +17,7 @@ import { integerOf, onlyKeys, paramsMap, recipientOf, senderMatches, textForm } 
 import { krc20Dialog } from './token_dialogs';
 
 /** The one pending dApp commit of the whole app, whatever the address. */
-export const DAPP_PENDING_INSCRIPTION_KEY = 'orlenda_pending_inscription_v1';
+export { DAPP_PENDING_INSCRIPTION_KEY };
 export const COMMIT_NOTICE = 'Commit accepted. Keep Orlenda open while the reveal becomes available.';
 const COMMIT_NOTICE_MS = 120_000;
 const COMMIT_SEARCH_ATTEMPTS = 40;

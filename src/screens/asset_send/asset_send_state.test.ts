@@ -3,20 +3,22 @@ import { useDevnet } from '../../../devnet/testing';
 import type { ConfirmActionAnswer, ConfirmActionRequest } from '../../../security-core/core_ui';
 import { coreHarness } from '../../../security-core/testing/core_harness';
 import { AssetSendIntent } from '../../models/asset_send_intent';
+import { DAPP_PENDING_INSCRIPTION_KEY } from '../../models/pending_inscription';
 import { FetchHttpClient } from '../../platform/fetch_http_client';
 import { setPlatform } from '../../platform/platform';
 import { InMemoryPreferences } from '../../platform/storage_preferences';
 import { coreChannel, createTestPlatform } from '../../platform/test_platform';
 import { ACTIVITY_JOURNAL_KEY, ActivityStore } from '../../services/activity_store';
-import { KaspaApi } from '../../services/kaspa_api';
+import { BROADCAST_REFUSED_MESSAGE, KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
 import { ScriptedUiContext } from '../../ui/scripted_ui_context';
 import { isJsonObject, parseJson, type JsonObject } from '../../util/json';
 import {
+  _assetBalance,
   _AssetSendScreenState,
+  _label,
   _rawTokenAmount,
   AMOUNT_MESSAGE,
-  DAPP_PENDING_KEY,
   failureState,
   NOT_SPENDABLE_MESSAGE,
   pendingStateLabel,
@@ -69,6 +71,23 @@ test.each([
   expect(_rawTokenAmount({ decimals: 0, rawBalance: undefined }, input)).toBe(raw);
 });
 
+test.each([
+  [{ decimals: 8, rawBalance: 150_050_000_000n, balance: 0 }, '1,500.5'],
+  [{ decimals: 0, rawBalance: 777n, balance: 0 }, '777'],
+  [{ decimals: 8, rawBalance: undefined, balance: 1234.5 }, '1,234.5'],
+])('the balance label of %o is %s', (asset, label) => {
+  expect(_assetBalance(asset)).toBe(label);
+});
+
+test.each<[JsonObject, string]>([
+  [{ kind: 'krc20', ticker: 'NACHO', displayAmount: '1500.25' }, '1,500.25 NACHO'],
+  [{ kind: 'krc721', ticker: 'KASPUNK', tokenId: '7' }, 'KASPUNK #7'],
+  [{ kind: 'kns', assetId: 'a1', domainName: 'demo.kas' }, 'demo.kas'],
+  [{ kind: 'kns', assetId: 'a1' }, 'KNS domain'],
+])('the label of %o is %s', (operation, label) => {
+  expect(_label(operation)).toBe(label);
+});
+
 type Confirm = (request: ConfirmActionRequest) => ConfirmActionAnswer | null;
 
 /** The real core with the demo wallet, a screen for `address` on the devnet with its own preferences. */
@@ -108,13 +127,25 @@ async function balanceOf(address: string, ticker: string): Promise<bigint | unde
 }
 
 describe('_prepare', () => {
-  test.each<{ name: string; address?: string; importWallet?: boolean; kind: 'krc20' | 'krc721' | 'kns'; recipient: string; amount?: string; message: string }>([
+  const RECIPIENT_MESSAGE = 'Enter a Kaspa address or a valid name.kas domain.';
+  const KNS_MESSAGE = 'The KNS indexer did not provide this domain asset ID. Refresh and try again.';
+  test.each<{ name: string; importWallet?: boolean; kind: 'krc20' | 'krc721' | 'kns'; domain?: string; noNft?: boolean; noToken?: boolean; recipient: string; amount?: string; message: string }>([
     // The watch-only check comes first: a bad recipient is not reported for an address that cannot sign.
     { name: 'watch-only before the recipient', importWallet: false, kind: 'krc20', recipient: 'nobody', message: 'This is a watch-only wallet.' },
-    { name: 'the recipient before the amount', kind: 'krc20', recipient: 'nobody', amount: 'x', message: 'Enter a Kaspa address or a valid name.kas domain.' },
+    { name: 'the recipient before the amount', kind: 'krc20', recipient: 'nobody', amount: 'x', message: RECIPIENT_MESSAGE },
+    { name: 'the recipient before the domain', kind: 'kns', domain: 'noasset.kas', recipient: 'nobody', message: RECIPIENT_MESSAGE },
+    { name: 'a domain without asset id', kind: 'kns', domain: 'noasset.kas', recipient: 'FRIEND', message: KNS_MESSAGE },
+    { name: 'the recipient before the NFT', kind: 'krc721', noNft: true, recipient: 'nobody', message: RECIPIENT_MESSAGE },
+    { name: 'no NFT selected', kind: 'krc721', noNft: true, recipient: 'FRIEND', message: 'Select an NFT.' },
+    { name: 'no token selected', kind: 'krc20', noToken: true, recipient: 'FRIEND', amount: '1', message: 'Select a KRC-20 token.' },
     { name: 'the amount', kind: 'krc20', recipient: 'FRIEND', amount: '1.123456789', message: AMOUNT_MESSAGE },
-  ])('stops at the first failed check: $name', async ({ importWallet, kind, recipient, amount, message }) => {
+  ])('stops at the first failed check: $name', async ({ importWallet, kind, domain, noNft, noToken, recipient, amount, message }) => {
+    // The collector world holds no tokens and no domains.
+    if (noToken) await devnet.admin.reset('collector');
+    // The NFT indexer failing leaves the collection without NFTs to choose.
+    if (noNft) await devnet.admin.fault({ route: `/api/wallet/krc20/${sender}/krc721/`, status: 500 });
     const { state } = await openScreen({ ...(importWallet === false ? { importWallet } : {}) });
+    if (domain) state._selectDomain(state._snapshot!.domains.find((d) => d.name === domain)!);
     state._setKind(kind);
     state._setRecipient(recipient === 'FRIEND' ? friend.toUpperCase() : recipient);
     state._setAmount(amount ?? '');
@@ -122,6 +153,135 @@ describe('_prepare', () => {
     expect(state._error).toBe(message);
     expect(state._busy).toBe(false);
     expect(state._preparedCommit).toBeNull();
+  });
+});
+
+/** The devnet's client with `loadNftCollection` held back for one ticker until `release` is called. */
+function gatedApi(ticker: string) {
+  const real = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
+  let open: () => void = () => undefined;
+  let gate: Promise<void> | null = null;
+  const requests: number[] = [];
+  const api: AssetSendServices['api'] = {
+    loadWallet: (a) => real.loadWallet(a),
+    resolveWalletInput: (t) => real.resolveWalletInput(t),
+    loadUtxos: (a) => real.loadUtxos(a),
+    loadFeeRate: () => real.loadFeeRate(),
+    broadcast: (j) => real.broadcast(j),
+    findTransaction: (id) => real.findTransaction(id),
+    broadcastKcc20: (j, id) => real.broadcastKcc20(j, id),
+    loadNftCollection: async (a, t, o) => {
+      requests.push(o);
+      if (t === ticker && gate) await gate;
+      return real.loadNftCollection(a, t, o);
+    },
+  };
+  return {
+    api,
+    requests,
+    hold: () => (gate = new Promise<void>((resolve) => (open = resolve))),
+    release: () => open(),
+  };
+}
+
+describe('_loadNfts', () => {
+  test('loads page after page until 1,000 NFTs are collected, keeping the whole last page', async () => {
+    await devnet.admin.reset('collector');
+    const gated = gatedApi('');
+    const { state } = await openScreen({ api: gated.api, intent: new AssetSendIntent({ kind: 'krc721', ticker: 'hoard', tokenId: '1050' }) });
+    // 21 pages of 48: the 1,000 limit is tested before each request.
+    expect(gated.requests).toEqual(Array.from({ length: 21 }, (_, i) => i * 48));
+    expect([state._kind, state._collection?.ticker, state._nfts.length, state._nfts.at(-1)?.tokenId]).toEqual(['krc721', 'HOARD', 1008, '1008']);
+    // The intent's token id was not among them: the first NFT is selected.
+    expect(state._nft?.tokenId).toBe('1');
+  });
+
+  test('the intent selects its NFT; a load that ends after another collection was chosen changes nothing', async () => {
+    const gated = gatedApi('KASPUNK');
+    const { state } = await openScreen({ api: gated.api, intent: new AssetSendIntent({ kind: 'krc721', ticker: 'KASPUNK', tokenId: '12' }) });
+    expect([state._nfts.length, state._nft?.tokenId]).toEqual([121, '12']);
+    const kaspunk = state._collection!;
+    const orbs = state._snapshot!.nftCollections.find((c) => c.ticker === 'ORBS')!;
+    gated.hold();
+    const slow = state._loadNfts(kaspunk);
+    await state._loadNfts(orbs);
+    gated.release();
+    await slow;
+    expect([state._collection?.ticker, state._nfts.map((n) => n.tokenId), state._nft?.tokenId, state._error]).toEqual(['ORBS', ['5', '12', '40'], '12', null]);
+  });
+
+  test('a failing load shows its text and leaves the list empty', async () => {
+    await devnet.admin.fault({ route: `/api/wallet/krc20/${sender}/krc721/ORBS`, status: 502 });
+    const { state } = await openScreen({ intent: new AssetSendIntent({ kind: 'krc721', ticker: 'ORBS' }) });
+    expect([state._error, state._nfts, state._nft, state._busy]).toEqual(['NFT indexer returned 502', [], null, false]);
+  });
+});
+
+describe('review, commit and reset', () => {
+  test('an amount with a decimal comma is prepared and shown with the point it means', async () => {
+    const { state } = await openScreen();
+    state._setRecipient(friend);
+    state._setAmount(' 1,25 ');
+    await state._prepare();
+    expect(state._operation).toMatchObject({ ticker: 'NACHO', amount: '125000000', displayAmount: '1.25' });
+    expect(_label(state._operation!)).toBe('1.25 NACHO');
+  });
+
+  test('a declined commit stores nothing and keeps the review; CANCEL shows the message on the form', async () => {
+    const confirm: Confirm = (r) => (r.title.includes('commit') ? null : { deviceVerified: true });
+    const { state, preferences } = await openScreen({ confirm });
+    state._setRecipient(friend);
+    state._setAmount('1');
+    await state._prepare();
+    const prepared = state._preparedCommit;
+    await state._commitAndReveal();
+    expect([state._error, state._status, state._busy, state._preparedCommit]).toEqual(['Authorization cancelled.', null, false, prepared]);
+    expect(stored(preferences, state._pendingKey)).toBeNull();
+    expect(await devnet.admin.mempool()).toEqual([]);
+    state._cancelReview();
+    expect([state._preparedCommit, state._operation, state._plan, state._error, state._amountInput]).toEqual([null, null, null, 'Authorization cancelled.', '1']);
+  });
+
+  test('a refused reveal broadcast is stored as reveal-failed, its error replaced in place; the next resume completes', async () => {
+    let declineReveal = true;
+    const confirm: Confirm = (r) => (r.title.includes('reveal') && declineReveal ? null : { deviceVerified: true });
+    const { state, preferences } = await openScreen({ confirm });
+    state._setRecipient(friend);
+    state._setAmount('1');
+    await state._prepare();
+    await state._commitAndReveal();
+    const cancelled = stored(preferences, state._pendingKey)!;
+    expect(cancelled['state']).toBe('authorization-cancelled');
+
+    declineReveal = false;
+    await devnet.admin.fault({ route: '/api/transactions', method: 'POST', status: 400, body: { error: 'transaction rejected' } });
+    await state._finishPending(state._pending!);
+    const failed = stored(preferences, state._pendingKey)!;
+    expect(failed).toMatchObject({ state: 'reveal-failed', commitTransactionId: cancelled['commitTransactionId'] });
+    expect(state._error).toBe(BROADCAST_REFUSED_MESSAGE);
+    expect(Object.keys(failed)).toEqual(Object.keys(cancelled));
+    expect(failed['lastError']).toBe(state._error);
+
+    await devnet.admin.clearFaults();
+    await state._finishPending(state._pending!);
+    expect([state._pending, state._error, stored(preferences, state._pendingKey)]).toEqual([null, null, null]);
+    expect(state._receipt?.['commitTransactionId']).toBe(cancelled['commitTransactionId']);
+  });
+
+  test.each([false, true])('after a receipt the reset reloads with the same preselection (back to wallet: %s)', async (back) => {
+    const { state, done } = await openScreen({ intent: new AssetSendIntent({ kind: 'kns', domain: 'DEMO.kas' }) });
+    expect(state._domain?.name).toBe('demo.kas');
+    state._setRecipient(friend);
+    await state._prepare();
+    await state._commitAndReveal();
+    expect(state._receipt).not.toBeNull();
+    await devnet.admin.confirm();
+    state._setKind('krc20');
+    await state._resetAfterReceipt(back);
+    expect([state._receipt, state._pending, state._recipientInput, state._busy, state._error]).toEqual([null, null, '', false, null]);
+    // The domain has left once the reveal confirmed, so the intent's name no longer matches: the first remaining domain is chosen.
+    expect([state._kind, state._domain?.name, state._snapshot?.domains.some((d) => d.name === 'demo.kas')]).toEqual(['kns', 'orlenda.kas', false]);
+    expect(done).toEqual(back ? [1] : []);
   });
 });
 
@@ -182,6 +342,7 @@ describe('commit and reveal on the devnet', () => {
       loadFeeRate: () => real.loadFeeRate(),
       broadcast: (j) => real.broadcast(j),
       findTransaction: (id) => real.findTransaction(id),
+      broadcastKcc20: (j, id) => real.broadcastKcc20(j, id),
       // The devnet never lists the commit output at its address.
       loadUtxos: async (a) => {
         if (a !== commitAddress) return real.loadUtxos(a);
@@ -212,11 +373,11 @@ describe('commit and reveal on the devnet', () => {
     // A dApp-stored record for this sender naming a commit already spent by the first reveal.
     const operation = { kind: 'krc20', sender, recipient: friend, ticker: 'NACHO', amount: '1', tokenId: '', assetId: '', displayAmount: '0.00000001' };
     const record = { operation, plan: { commitAddress: String(first.state._receipt?.['plan'] && (first.state._receipt['plan'] as JsonObject)['commitAddress']) }, commitTransactionId: first.state._receipt?.['commitTransactionId'] };
-    await preferences.setString(DAPP_PENDING_KEY, JSON.stringify(record));
+    await preferences.setString(DAPP_PENDING_INSCRIPTION_KEY, JSON.stringify(record));
     const second = await openScreen({ preferences });
     expect(second.state._pending).not.toBeNull();
     expect(pendingStateLabel(second.state._pending ?? {})).toBe('reveal pending');
     await second.state._finishPending(second.state._pending ?? {});
-    expect(stored(preferences, DAPP_PENDING_KEY)).toMatchObject({ state: 'waiting-for-commit' });
+    expect(stored(preferences, DAPP_PENDING_INSCRIPTION_KEY)).toMatchObject({ state: 'waiting-for-commit' });
   });
 });

@@ -6,6 +6,7 @@
 import { BroadcastUnknown, errorText, StateError, userMessage } from '../../errors';
 import type { AssetSendIntent } from '../../models/asset_send_intent';
 import type { WalletNft } from '../../models/nft';
+import { DAPP_PENDING_INSCRIPTION_KEY } from '../../models/pending_inscription';
 import type { KnsDomain, WalletAsset, WalletSnapshot } from '../../models/wallet_snapshot';
 import { formatEnglishDecimal, formatEnglishNumber, formatRawTokenAmount } from '../../number_format';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -14,18 +15,17 @@ import { ActivityStore } from '../../services/activity_store';
 import { KaspaApi } from '../../services/kaspa_api';
 import { settlePayment } from '../../services/payment_check';
 import { spentOutpoints, UnresolvedPayment, UnresolvedPayments, withoutOutpoints } from '../../services/unresolved_payments';
-import { NativeSecurity, type InscriptionOperation, type RevealRequest } from '../../services/native_security';
+import { NativeSecurity, type InscriptionOperation, type Kcc20TransferRequest, type RevealRequest } from '../../services/native_security';
 import { SignerService, type PreparedPayment } from '../../services/signer_service';
 import { ScreenState } from '../../ui/screen_state';
 import type { UiContext } from '../../ui/ui_context';
 import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../util/json';
+import { checkedKcc20Plan, KCC20_AUTHORIZING_STATUS, KCC20_SIGNED_STATUS, kcc20Request, signAndBroadcastKcc20 } from './kcc20_transfer';
 
 export type _AssetKind = 'krc20' | 'kcc20' | 'krc721' | 'kns';
 export const ASSET_KINDS: readonly _AssetKind[] = ['krc20', 'kcc20', 'krc721', 'kns'];
 
 const PENDING_KEY_PREFIX = 'orlenda_pending_inscription_v2_';
-/** Where the dApp flow keeps its one pending transfer. */
-export const DAPP_PENDING_KEY = 'orlenda_pending_inscription_v1';
 
 export const NOT_SPENDABLE_MESSAGE = 'Commit is saved, but not spendable yet. Tap RESUME REVEAL in a moment.';
 export const REVEAL_CANCELLED_MESSAGE = 'Reveal authorization cancelled. The saved commit can be resumed.';
@@ -39,7 +39,7 @@ export interface AssetSendProps {
 }
 
 export interface AssetSendServices {
-  api?: Pick<KaspaApi, 'loadWallet' | 'loadNftCollection' | 'resolveWalletInput' | 'loadUtxos' | 'loadFeeRate' | 'broadcast' | 'findTransaction'>;
+  api?: Pick<KaspaApi, 'loadWallet' | 'loadNftCollection' | 'resolveWalletInput' | 'loadUtxos' | 'loadFeeRate' | 'broadcast' | 'findTransaction' | 'broadcastKcc20'>;
   security?: NativeSecurity;
   signer?: SignerService;
   activity?: ActivityStore;
@@ -137,6 +137,8 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
   _plan: JsonObject | null = null;
   _preparedCommit: PreparedPayment | null = null;
   _receipt: JsonObject | null = null;
+  _kcc20Request: Kcc20TransferRequest | null = null;
+  _kcc20Plan: JsonObject | null = null;
   _pending: JsonObject | null = null;
   /** The key `_pending` was read from: this address's own, or the dApp flow's. */
   _pendingStorageKey: string | null = null;
@@ -189,6 +191,9 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
   _selectKrc20(asset: WalletAsset): void {
     this._setField('_krc20Asset', asset);
   }
+  _selectKcc20(asset: WalletAsset): void {
+    this._setField('_kcc20Asset', asset);
+  }
   _selectNft(nft: WalletNft): void {
     this._setField('_nft', nft);
   }
@@ -200,12 +205,12 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
   private async _readPending(): Promise<{ key: string; text: string } | null> {
     const own = await this._preferences.getString(this._pendingKey);
     if (own !== null) return { key: this._pendingKey, text: own };
-    const dapp = await this._preferences.getString(DAPP_PENDING_KEY);
+    const dapp = await this._preferences.getString(DAPP_PENDING_INSCRIPTION_KEY);
     if (dapp === null) return null;
     try {
       const record = parseJson(dapp);
       const op = isJsonObject(record) ? record['operation'] : undefined;
-      if (isJsonObject(op) && typeof op['sender'] === 'string' && op['sender'].toLowerCase() === this.address.toLowerCase()) return { key: DAPP_PENDING_KEY, text: dapp };
+      if (isJsonObject(op) && typeof op['sender'] === 'string' && op['sender'].toLowerCase() === this.address.toLowerCase()) return { key: DAPP_PENDING_INSCRIPTION_KEY, text: dapp };
     } catch {
       // Another flow's unreadable record is not this screen's to report.
     }
@@ -307,9 +312,22 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
         if (this._kcc20Asset.cellsComplete !== true || this._kcc20Asset.cells.length === 0) {
           throw new StateError('KCC20 cell discovery is incomplete. Refresh or verify the token in Kascov before sending.');
         }
-        if (_rawTokenAmount(this._kcc20Asset, this._amountInput) === null) throw new StateError(AMOUNT_MESSAGE);
-        // Covenant transfers are signed by a separate flow that this build does not carry yet.
-        throw new StateError('KCC20 transfers are not available in this version yet.');
+        const raw = _rawTokenAmount(this._kcc20Asset, this._amountInput);
+        if (raw === null) throw new StateError(AMOUNT_MESSAGE);
+        const request = kcc20Request(this.address, recipient, this._kcc20Asset, raw, await this._api.loadUtxos(this.address));
+        const plan = checkedKcc20Plan(await this._security.prepareKcc20Transfer(request));
+        operation['ticker'] = this._kcc20Asset.ticker;
+        operation['amount'] = raw;
+        operation['displayAmount'] = this._amountInput.trim();
+        operation['covenantId'] = request.covenantId;
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._operation = { ...operation };
+          this._kcc20Request = request;
+          this._kcc20Plan = plan;
+          this._busy = false;
+        });
+        return;
       }
       if (this._kind === 'krc20') {
         if (!this._krc20Asset) throw new StateError('Select a KRC-20 token.');
@@ -317,7 +335,8 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
         if (raw === null) throw new StateError(AMOUNT_MESSAGE);
         operation['ticker'] = this._krc20Asset.ticker;
         operation['amount'] = raw;
-        operation['displayAmount'] = this._amountInput.trim();
+        // Shown grouped in English on the review, so a decimal comma is written as the point it means.
+        operation['displayAmount'] = this._amountInput.trim().replaceAll(',', '.');
       }
       const op = operation as unknown as InscriptionOperation;
       const plan = await this._security.prepareInscription(op);
@@ -356,6 +375,61 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       this._operation = null;
       this._plan = null;
     });
+  }
+
+  /** CANCEL on the KCC20 review: back to the form, inputs and selections kept. */
+  _cancelKcc20Review(): void {
+    this.setState(() => {
+      this._operation = null;
+      this._kcc20Request = null;
+      this._kcc20Plan = null;
+      this._error = null;
+    });
+  }
+
+  /** SEND ON-CHAIN on the KCC20 review: authorize in the core, sign, broadcast, journal, receipt. */
+  async _signAndBroadcastKcc20(): Promise<void> {
+    const request = this._kcc20Request;
+    const plan = this._kcc20Plan;
+    const operation = this._operation;
+    if (!request || !plan || !operation) return;
+    this.setState(() => {
+      this._busy = true;
+      this._error = null;
+      this._status = KCC20_AUTHORIZING_STATUS;
+    });
+    try {
+      const receipt = await signAndBroadcastKcc20(
+        {
+          security: this._security,
+          api: this._api,
+          activity: this._activity,
+          now: this._now,
+          onSigned: () => {
+            if (this.mounted) this.setState(() => (this._status = KCC20_SIGNED_STATUS));
+          },
+        },
+        request,
+        plan,
+        operation,
+        this.address,
+      );
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._busy = false;
+        this._status = null;
+        this._kcc20Request = null;
+        this._kcc20Plan = null;
+        this._receipt = receipt;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._busy = false;
+        this._status = null;
+        this._error = userMessage(error);
+      });
+    }
   }
 
   async _commitAndReveal(): Promise<void> {
@@ -513,6 +587,8 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       this._plan = null;
       this._preparedCommit = null;
       this._receipt = null;
+      this._kcc20Request = null;
+      this._kcc20Plan = null;
       this._pending = null;
       this._pendingStorageKey = null;
       this._error = null;

@@ -1,0 +1,94 @@
+/**
+ * A KCC20 covenant transfer in Chromium against the devnet: the demo wallet sends KCOV to a
+ * wallet freshly created in another browser. The security core, in its Worker, rebuilds the
+ * cells, runs every input and signs after its own confirmation; the devnet's covenant broadcast
+ * checks and applies the transaction; both wallets' KCC20 balances change.
+ */
+import type { Browser, Page } from '@playwright/test';
+import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
+import { storedPreference } from './fixtures/stored_preferences';
+
+const overview = (page: Page) => page.getByTestId('wallet-screen');
+const kcov = (page: Page) => overview(page).locator('[data-testid="asset-row"][data-ticker="KCOV"]');
+
+async function expectWalletOpen(page: Page): Promise<string> {
+  await expect(page.getByText('YOUR CONTROL.')).toBeHidden({ timeout: 30_000 });
+  await expect(overview(page)).toBeVisible();
+  const address = await storedPreference(page, 'watch_address_v1');
+  expect(address).toMatch(/^kaspa:q[a-z0-9]{60,62}$/);
+  return address!;
+}
+
+/** A new 24-word wallet in a browser of its own (own storage, own vault). */
+async function createWalletElsewhere(browser: Browser, url: string): Promise<{ page: Page; address: string }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await addPlatformAuthenticator(page);
+  await page.goto(url);
+  await page.getByRole('button', { name: 'CREATE 24-WORD WALLET' }).click();
+  await approveInCore(page, 'Create encrypted Kaspa wallet');
+  const dialog = coreDialog(page);
+  await expect(dialog.getByText('Your new recovery phrase')).toBeVisible();
+  const words = await dialog.getByTestId('recovery-word-text').allTextContents();
+  await dialog.getByRole('button', { name: 'I WROTE THEM DOWN' }).click();
+  await confirmRecoveryWords(dialog, words);
+  return { page, address: await expectWalletOpen(page) };
+}
+
+test('the demo wallet sends KCOV to a new wallet and both KCC20 balances change', async ({ app, devnet, browser }) => {
+  const { page } = app;
+  const facts = await devnet.admin.scenario();
+  const receiver = await createWalletElsewhere(browser, devnet.url);
+  await expect(overview(receiver.page).getByRole('heading', { name: 'KCC20 COVENANT TOKENS' })).toHaveCount(0);
+
+  await page.bringToFront();
+  await addPlatformAuthenticator(page);
+  await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
+  await approveInCore(page, 'Import encrypted Kaspa wallet');
+  const words = coreDialog(page);
+  await words.getByLabel('Word 1', { exact: true }).fill(facts.mnemonic!);
+  await words.getByRole('button', { name: 'IMPORT' }).click();
+  expect(await expectWalletOpen(page)).toBe(facts.addresses['receive0']);
+  await expect(kcov(page)).toContainText('500');
+
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await page.getByRole('tab', { name: 'TOKENS / NFT / KNS' }).click();
+  const send = page.getByRole('tabpanel', { name: 'TOKENS / NFT / KNS' });
+  await send.getByRole('button', { name: 'KCC20' }).click();
+  await expect(send.getByText('Verified by Kascov · 2 spendable cell(s)')).toBeVisible({ timeout: 30_000 });
+  await send.getByLabel('Amount').fill('12.5');
+  await send.getByLabel('Recipient').fill(receiver.address);
+  await send.getByRole('button', { name: 'REVIEW ASSET TRANSFER' }).click();
+
+  await expect(send.getByRole('heading', { name: 'REVIEW KCC20 COVENANT TRANSFER' })).toBeVisible({ timeout: 30_000 });
+  await expect(send.getByText(receiver.address)).toBeVisible();
+  await expect(send.getByText('12.5 KCOV')).toBeVisible();
+  await expect(send.getByText('Kascov verified')).toBeVisible();
+  await expectAccessible(page, 'kcc20 review');
+  await saveScreenshot(page, 'kcc20_review');
+
+  await send.getByRole('button', { name: 'SEND ON-CHAIN' }).click();
+  // The core names the transfer from its own reading of the request before it signs.
+  const confirmation = coreDialog(page);
+  await expect(confirmation.getByRole('heading', { name: 'Authorize 12.5 KCOV transfer' })).toBeVisible();
+  await expect(confirmation.getByText(receiver.address)).toBeVisible();
+  await expect(confirmation.getByText('12.5 KCOV', { exact: true })).toBeVisible();
+  await saveScreenshot(page, 'kcc20_core_confirmation');
+  await approveInCore(page, 'Authorize 12.5 KCOV transfer');
+
+  await expect(send.getByText('ASSET SENT')).toBeVisible({ timeout: 30_000 });
+  // The receipt shows the id the broadcast service accepted.
+  const [broadcast] = await devnet.admin.covenantBroadcasts();
+  expect(broadcast?.transactionId).toMatch(/^[0-9a-f]{64}$/);
+  await expect(send.getByText(broadcast!.transactionId!, { exact: true })).toBeVisible();
+  await saveScreenshot(page, 'kcc20_receipt');
+
+  await send.getByRole('button', { name: 'BACK TO WALLET' }).click();
+  await expect(kcov(page)).toContainText('487.5', { timeout: 30_000 });
+
+  await receiver.page.bringToFront();
+  await overview(receiver.page).getByRole('button', { name: 'Refresh' }).click();
+  await expect(kcov(receiver.page)).toContainText('12.5', { timeout: 30_000 });
+  expect(app.consoleErrors).toEqual([]);
+  await receiver.page.context().close();
+});
