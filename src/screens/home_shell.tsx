@@ -20,7 +20,7 @@ import type { PageRequest, UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { addressBookPage } from './address_book_screen';
-import { walletManagerPage } from './wallet_manager_screen';
+import { walletManagerPage } from './wallet_manager_page';
 import { WalletScreen } from './wallet_screen';
 
 // Every destination but the overview loads on demand, which keeps the first screen's script small.

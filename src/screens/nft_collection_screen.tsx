@@ -9,7 +9,6 @@ import type { WalletNft } from '../models/nft';
 import { SAFE_AREA } from '../platform/system_ui';
 import { accent, accentTint, coral, css, muted, outline, surface } from '../theme/tembrin_theme';
 import { PageAppBar } from '../ui/page_scaffold';
-import type { PageRequest } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { _NftCollectionScreenState, type NftCollectionProps, type NftCollectionServices } from './nft_collection/nft_collection_state';
@@ -19,17 +18,8 @@ import { _NoImage } from './nft_collection/no_image';
 /** Read out with the tile's name, not shown: the tile already stands under its collection's title. */
 const SPOKEN_ONLY = { position: 'absolute', width: '1px', height: '1px', overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
-/** The collection as a pushed page; SEND NFT pops it and then calls `onSend`. */
-export function nftCollectionPage(address: string, ticker: string, onSend: (nft: WalletNft) => void, services?: NftCollectionServices): PageRequest<void> {
-  return {
-    key: 'nft-collection',
-    title: `${ticker} NFTs`,
-    data: { address, ticker },
-    render: (close) => <NftCollectionScreen address={address} ticker={ticker} services={services} onClose={() => close()} onSend={onSend} />,
-  };
-}
 
-function NftCollectionScreen({ services, ...props }: NftCollectionProps & { services?: NftCollectionServices | undefined }) {
+export function NftCollectionScreen({ services, ...props }: NftCollectionProps & { services?: NftCollectionServices | undefined }) {
   const state = useScreen(_NftCollectionScreenState, props, services);
   const scroller = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(scroller, () => void state._load());

@@ -37,7 +37,7 @@ import { PreferencesService } from '../services/preferences_service';
 import { accent, accentTint, coral, css, muted } from '../theme/tembrin_theme';
 import { PageScaffold } from '../ui/page_scaffold';
 import { ScreenState } from '../ui/screen_state';
-import type { DialogRequest, PageRequest, UiContext } from '../ui/ui_context';
+import type { DialogRequest, UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
 
 type NativeWalletInfo = Awaited<ReturnType<NativeSecurity['listWallets']>>[number];
@@ -406,7 +406,7 @@ function Caption({ children }: { children: string }) {
   );
 }
 
-function WalletManagerScreen({ services, ...props }: WalletManagerProps & { services?: WalletManagerServices }) {
+export function WalletManagerScreen({ services, ...props }: WalletManagerProps & { services?: WalletManagerServices }) {
   const state = useScreen(_WalletManagerScreenState, props, services);
   const button = { minHeight: 52 } as const;
   return (
@@ -476,14 +476,4 @@ function WalletManagerScreen({ services, ...props }: WalletManagerProps & { serv
       )}
     </PageScaffold>
   );
-}
-
-/** The wallet manager as a page for `ui.navigator.push`; it answers nothing. */
-export function walletManagerPage(props: Omit<WalletManagerProps, 'onClose'>, services?: WalletManagerServices): PageRequest<void> {
-  return {
-    key: 'wallet-manager',
-    title: 'Wallets',
-    data: { address: props.address, onOpenWallet: props.onOpenWallet, onReset: props.onReset },
-    render: (close) => <WalletManagerScreen {...props} services={services} onClose={() => close()} />,
-  };
 }

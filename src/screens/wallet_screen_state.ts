@@ -15,7 +15,7 @@ import { NO_PARTS, settle, snapshotOf, valueOf, type Answered, type KasHistory, 
 import { NativeSecurity } from '../services/native_security';
 import { ScreenState } from '../ui/screen_state';
 import type { PageRequest, UiContext } from '../ui/ui_context';
-import { nftCollectionPage } from './nft_collection_screen';
+import { nftCollectionPage } from './nft_collection_page';
 
 /** The first KAS history page, and what each LOAD MORE ACTIVITY adds. */
 const TRANSACTION_PAGE = 20;

@@ -4,15 +4,40 @@
  * page closes.
  */
 
-/** Moves focus to the first h1 inside `container` (made focusable by script only), once it is laid out. */
+/** How long a screen that loads its script on demand may take to show its heading. */
+const HEADING_WAIT_MS = 10_000;
+
+/**
+ * Moves focus to the first h1 inside `container` (made focusable by script only), once it is laid out.
+ * A screen loaded on demand renders its heading a little later: then focus goes to it when it appears,
+ * unless the user has put focus somewhere else meanwhile.
+ */
 export function focusHeading(container: HTMLElement | null): void {
   if (!container) return;
   requestAnimationFrame(() => {
     const heading = container.querySelector<HTMLElement>('h1');
-    if (!heading || !heading.isConnected) return;
-    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-    heading.focus({ preventScroll: true });
+    if (heading) return focusOn(heading);
+    if (!container.isConnected) return;
+    const observer = new MutationObserver(() => {
+      const late = container.querySelector<HTMLElement>('h1');
+      if (!late && container.isConnected) return;
+      stop();
+      const active = document.activeElement;
+      if (late && (!active || active === document.body || container.contains(active))) focusOn(late);
+    });
+    const timer = setTimeout(() => stop(), HEADING_WAIT_MS);
+    const stop = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+    };
+    observer.observe(container, { childList: true, subtree: true });
   });
+}
+
+function focusOn(heading: HTMLElement): void {
+  if (!heading.isConnected) return;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
 }
 
 /** Gives focus back to `opener` when it is still on the page. */

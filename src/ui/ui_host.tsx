@@ -1,5 +1,5 @@
 import { Box, Dialog, Drawer, Slide, Snackbar } from '@mui/material';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { backNavigation, type BackEntry } from '../platform/back_navigation';
 import { SAFE_AREA } from '../platform/system_ui';
 import { currentOpener, focusHeading, returnFocus, returnFocusIfLost } from './focus';
@@ -225,7 +225,8 @@ export function UiHost({ holder, children }: { holder?: UiContextHolder; childre
             sx={{ position: 'fixed', inset: 0, overflowY: 'auto', bgcolor: 'background.default', zIndex: (t) => t.zIndex.appBar + 1 + index }}
           >
             {/* At desktop widths a page is a centred column, as the shell is. */}
-            <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', minHeight: '100%' }}>{page.request.render((result) => controller.popPage(page.id, result))}</Box>
+            {/* A page may load its screen on demand; it shows once its script is in. */}
+            <Box sx={{ maxWidth: PAGE_MAX_WIDTH, mx: 'auto', minHeight: '100%' }}><Suspense fallback={null}>{page.request.render((result) => controller.popPage(page.id, result))}</Suspense></Box>
           </Box>
         </Slide>
       ))}
