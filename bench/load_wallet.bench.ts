@@ -24,7 +24,7 @@ const RUNS = 7;
 const TOKENS = 64;
 const GOAL = 1.15;
 
-interface Devnet {
+export interface Devnet {
   url: string;
   close(): Promise<void>;
 }
@@ -33,7 +33,7 @@ interface Devnet {
  * The devnet in a process of its own, as the real services are elsewhere: sharing this thread would
  * charge the services' own work to the client under test.
  */
-async function startDevnetProcess(): Promise<Devnet> {
+export async function startDevnetProcess(): Promise<Devnet> {
   const cli = path.resolve(import.meta.dirname, '..', 'devnet', 'cli.ts');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', cli, '--port', '0', '--scenario', 'demo'], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -98,7 +98,7 @@ class NodeHttpClient implements HttpClient {
   }
 }
 
-async function admin(devnet: Devnet, path: string, body?: unknown): Promise<Response> {
+export async function admin(devnet: Devnet, path: string, body?: unknown): Promise<Response> {
   return fetch(`${devnet.url}/__admin/${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'content-type': 'application/json' },
@@ -115,7 +115,7 @@ interface Facts {
  * The "kcc20-64" scenario when the devnet has it; otherwise the demo wallet with Kascov's documents
  * served through admin faults: 64 verified tokens, each with two cells that add up to the balance.
  */
-async function seed(devnet: Devnet): Promise<{ address: string; source: string }> {
+export async function seed(devnet: Devnet): Promise<{ address: string; source: string }> {
   const own = await admin(devnet, 'reset', { scenario: 'kcc20-64' });
   if (own.ok) {
     const facts = (await own.json()) as Facts;
@@ -174,7 +174,7 @@ async function replaySerially(http: HttpClient, requests: readonly RecordedReque
   return performance.now() - started;
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
@@ -224,7 +224,7 @@ function report(results: Measurement[]): string {
     [`loadWallet, median of ${RUNS}`, ...results.map((r) => ms(r.loadMs))],
     ['loadWallet, min / max', ...results.map((r) => `${ms(Math.min(...r.times))} / ${ms(Math.max(...r.times))}`)],
     ['same requests one after another', ...results.map((r) => ms(r.serialMs))],
-    [`loadWallet / critical path (goal <= ${GOAL})`, ...results.map((r) => `${(r.loadMs / r.criticalMs).toFixed(3)} ${r.loadMs / r.criticalMs <= GOAL ? 'met' : 'NOT met'}`)],
+    [`loadWallet / critical path (goal <= ${GOAL})`, ...results.map((r) => (r.loadMs / r.criticalMs).toFixed(3))],
     ['loadWallet / serial', ...results.map((r) => (r.loadMs / r.serialMs).toFixed(3))],
   ];
   const widths = rows[0]?.map((_, c) => Math.max(...rows.map((row) => (row[c] ?? '').length))) ?? [];

@@ -32,6 +32,12 @@ describe('fault injection', () => {
     expect((await fetch(priceUrl())).status).toBe(200);
   });
 
+  test('a refused route cuts the connection, other routes still answer', async () => {
+    await devnet.admin.fault({ route: '/api/info/price', refuse: true });
+    await expect(fetch(priceUrl())).rejects.toThrow(TypeError);
+    expect((await fetch(`${devnet.url}/api/info/fee-estimate`)).status).toBe(200);
+  });
+
   test('faults match by path prefix (address encoded or not), method and the longest route', async () => {
     const address = devnet.facts.addresses.receive0 ?? '';
     await devnet.admin.fault(

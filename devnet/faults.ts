@@ -11,6 +11,8 @@ export interface FaultSpec {
   malformed?: boolean;
   /** Never answer. */
   hang?: boolean;
+  /** Cut the connection without an answer, as a refused or reset connection looks to a client. */
+  refuse?: boolean;
   /** Answer this body (a JSON value, or text sent as it is). */
   body?: unknown;
   /** Handle the request as usual, then drop the connection instead of answering. */
@@ -49,6 +51,7 @@ export function parseFaultSpec(value: unknown): FaultSpec {
   }
   if (v.malformed !== undefined) spec.malformed = v.malformed === true;
   if (v.hang !== undefined) spec.hang = v.hang === true;
+  if (v.refuse !== undefined) spec.refuse = v.refuse === true;
   if (v.dropAnswer !== undefined) spec.dropAnswer = v.dropAnswer === true;
   if (v.body !== undefined) spec.body = v.body;
   return spec;
@@ -104,6 +107,10 @@ export class FaultRegistry {
     const fault = this.match(req);
     if (!fault) return false;
     if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.refuse) {
+      req.socket.destroy();
+      return true;
+    }
     if (fault.dropAnswer) {
       // The handler runs and does its work (a broadcast reaches the ledger); its answer never leaves.
       res.writeHead = () => res;

@@ -3,7 +3,7 @@
  * open address, its balance, holdings and activity; partial data when the token indexer fails;
  * LOAD MORE ACTIVITY; copying; the pull gesture; and the shell keeping the overview alive.
  */
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import type { ScenarioFacts } from '../devnet/world';
 import { expect, test, type AppPage, type DevnetHandle } from './fixtures';
 import { storePreference } from './fixtures/stored_preferences';
@@ -55,6 +55,10 @@ async function loaded(page: Page) {
 test('the demo wallet: balance, tokens, collections, domains, KCC20 and activity', async ({ app, devnet }) => {
   const { page } = app;
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  const images: Request[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'image' && new URL(request.url()).pathname.startsWith('/images/')) images.push(request);
+  });
   const { facts, address } = await watch(app, devnet);
   const screen = overview(page);
   const sompi = Number(facts.funded.find((f) => f.address === address)!.sompi);
@@ -76,6 +80,9 @@ test('the demo wallet: balance, tokens, collections, domains, KCC20 and activity
   // A token without a picture shows its initial; one with a picture shows it.
   await expect(screen.locator('[data-token-initial="GHOST"]')).toHaveText('G');
   await expect(screen.locator('img[data-token-image="NACHO"]')).toBeVisible();
+  // Remote images are fetched without telling their host which page asked.
+  expect(images.length).toBeGreaterThan(0);
+  for (const request of images) expect((await request.allHeaders())['referer']).toBeUndefined();
   const domains = facts.knsNames.filter((n) => n.owner === address).map((n) => n.name);
   for (const name of domains) await expect(screen.getByTestId('domain-chip').filter({ hasText: name })).toBeVisible();
 
@@ -130,9 +137,20 @@ test('with the token indexer failing, the notice shows and the KAS data stays', 
   expect(app.consoleErrors.filter((e) => !e.includes('503'))).toEqual([]);
 });
 
+test('a failing price service leaves the balance and activity, without a dollar value', async ({ app, devnet }) => {
+  await devnet.admin.fault({ route: '/api/info/price', status: 500 });
+  await watch(app, devnet);
+  const screen = overview(app.page);
+  await expect(screen.getByText('The KAS price is temporarily unavailable.', { exact: false })).toBeVisible();
+  await expect(screen.getByTestId('balance')).toHaveText(/^[\d,]+\.\d{4} KAS$/);
+  await expect(screen.getByTestId('fiat')).toHaveText('Live balance');
+  await expect(screen.getByTestId('activity-row').first()).toBeVisible();
+  await expect(screen.getByTestId('live-status')).toHaveText('LIVE');
+});
+
 test('a failed load shows the error card, and Retry loads the wallet', async ({ app, devnet }) => {
   const { page } = app;
-  await devnet.admin.fault({ route: '/api/info/price', status: 500 });
+  await devnet.admin.fault({ route: '/api/addresses/', status: 500 });
   await watch(app, devnet);
   const screen = overview(page);
   await expect(screen.getByText('Live data is temporarily unavailable.')).toBeVisible();

@@ -37,6 +37,7 @@ function appClient(gatewayUrl: string): KaspaApi {
       ORLENDA_COVENANT_BROADCAST_URL: `${gatewayUrl}/api/covenant-broadcast`,
       ORLENDA_KASCOV_URL: `${services.kascov.url}/data/mainnet`,
       ORLENDA_NFT_RANK_URL: services.rank.url,
+      ORLENDA_IMAGE_ORIGINS: services.ipfs.url,
     }),
   );
   NetworkSettings.kaspaRestUrl = `${gatewayUrl}/api`;

@@ -25,6 +25,11 @@ export interface Deployment {
   readonly kascovUrl: string;
   /** Covenant broadcast service: a URL whose path is "/api/covenant-broadcast". */
   readonly covenantBroadcastUrl: string;
+  /**
+   * Origins ("https://host[:port]") that remote images may come from: the token indexer's and the NFT
+   * rank service's image hosts. Any other image is not shown.
+   */
+  readonly imageOrigins: readonly string[];
   /** Host of the app links (scheme + "://" + host + "/orlenda/wc"). */
   readonly appLinkHost: string;
   /** Scheme of those links: "https", except a devnet served over plain loopback HTTP. */
@@ -53,6 +58,8 @@ export function devnetDeployment(origin: string): Deployment {
     nftRankUrl: base,
     kascovUrl: `${base}/data/mainnet`,
     covenantBroadcastUrl: `${base}/api/covenant-broadcast`,
+    // The devnet serves every image itself, on its own loopback origin.
+    imageOrigins: Object.freeze([url.origin]),
     appLinkHost: url.host,
     // The devnet's own pages are app links too, so that a link opened in its browser pairs.
     appLinkScheme: url.protocol === 'https:' ? 'https' : 'http',
@@ -70,6 +77,8 @@ interface MainnetSettings {
   ORLENDA_KASCOV_URL?: string;
   ORLENDA_COVENANT_BROADCAST_URL?: string;
   ORLENDA_APP_LINK_HOST?: string;
+  /** Comma-separated image origins; only https ones (or loopback http) are kept. */
+  ORLENDA_IMAGE_ORIGINS?: string;
   REOWN_PROJECT_ID?: string;
   ORLENDA_WALLETCONNECT_RELAY_URL?: string;
 }
@@ -81,20 +90,44 @@ const DEFAULT_CORE_ORIGIN = 'https://core.orlenda.app';
  * serves the token documents and the covenant broadcast that no public service publishes.
  */
 const DEFAULT_GATEWAY_URL = 'https://gateway.orlenda.app';
+/** Where the NFT rank service's marketplace keeps its collection images. */
+const DEFAULT_RANK_IMAGE_ORIGIN = 'https://krc721-cache.kaspa.com';
+/** The IPFS gateway the deployment's gateway names NFT images under by default. */
+const DEFAULT_INDEXER_IMAGE_ORIGIN = 'https://ipfs.io';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The https origins among `entries` (URLs or origins), each once, in order; plain http only on loopback. */
+function httpsOrigins(entries: readonly string[]): string[] {
+  const origins: string[] = [];
+  for (const entry of entries) {
+    const text = entry.trim();
+    if (!URL.canParse(text)) continue;
+    const url = new URL(text);
+    const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+    if (secure && !origins.includes(url.origin)) origins.push(url.origin);
+  }
+  return origins;
+}
 
 /** The mainnet values from build settings, each with its public default. */
 export function mainnetDeployment(settings: MainnetSettings): Deployment {
   const pick = (value: string | undefined, fallback: string): string => (value && value.trim() ? value.trim() : fallback);
   const gateway = pick(settings.ORLENDA_GATEWAY_URL, DEFAULT_GATEWAY_URL).replace(/\/+$/, '');
+  const tokenIndexerUrl = pick(settings.ORLENDA_TOKEN_INDEXER_URL, `${gateway}/api`);
+  const imageOrigins = settings.ORLENDA_IMAGE_ORIGINS?.trim()
+    ? httpsOrigins(settings.ORLENDA_IMAGE_ORIGINS.split(','))
+    : httpsOrigins([tokenIndexerUrl, DEFAULT_INDEXER_IMAGE_ORIGIN, DEFAULT_RANK_IMAGE_ORIGIN]);
   return Object.freeze({
     name: 'mainnet',
     coreOrigin: pick(settings.ORLENDA_CORE_ORIGIN, DEFAULT_CORE_ORIGIN),
     defaultKaspaRestUrl: pick(settings.ORLENDA_KASPA_REST_URL, `${gateway}/api`),
     previousDefaultKaspaRestUrl: PREVIOUS_DEFAULT_KASPA_REST_URL,
-    tokenIndexerUrl: pick(settings.ORLENDA_TOKEN_INDEXER_URL, `${gateway}/api`),
+    tokenIndexerUrl,
     nftRankUrl: pick(settings.ORLENDA_NFT_RANK_URL, 'https://api.kaspa.com'),
     kascovUrl: pick(settings.ORLENDA_KASCOV_URL, 'https://kascov.io/data/mainnet'),
     covenantBroadcastUrl: pick(settings.ORLENDA_COVENANT_BROADCAST_URL, `${gateway}/api/covenant-broadcast`),
+    imageOrigins: Object.freeze(imageOrigins),
     appLinkHost: pick(settings.ORLENDA_APP_LINK_HOST, 'orlenda.app'),
     appLinkScheme: 'https',
     // Passed to the relay client exactly as configured; only the configured check reads blank as absent.

@@ -17,13 +17,15 @@ import { RecordingHttpClient } from '../services/kaspa_api/recording_http_client
 import { NativeSecurity } from '../services/native_security';
 import { ScriptedUiContext } from '../ui/scripted_ui_context';
 import { formatActivityTime, shortTransactionId } from '../widgets/activity_row';
-import { _formatAssetBalance, _WalletScreenState, balanceText, fiatText, type LiveUpdates, type WalletScreenProps } from './wallet_screen';
+import type { KasHistory } from '../services/kaspa_api/wallet_parts';
+import { _formatAssetBalance, _WalletScreenState, balanceText, fiatText, type LiveUpdates, type WalletScreenProps, type WalletSources } from './wallet_screen_state';
 
 const devnet = useDevnet();
 
+/** One load, seen as its KAS history request. */
 interface Load {
   limit: number | undefined;
-  promise: Promise<WalletSnapshot>;
+  promise: Promise<KasHistory>;
 }
 
 /** The overview over the devnet, an in-memory journal and a channel that answers `signing`. */
@@ -31,14 +33,19 @@ function overview(options: { address?: string; signing?: string | boolean | null
   const address = options.address ?? devnet.facts.addresses.receive0!;
   const http = new RecordingHttpClient(new FetchHttpClient());
   const loads: Load[] = [];
-  const api = () => {
+  const api = (): WalletSources => {
     const inner = new KaspaApi({ baseUrl: `${devnet.url}/api`, http });
     return {
-      loadWallet: (a: string, o?: { transactionLimit?: number }) => {
-        const promise = inner.loadWallet(a, o);
-        loads.push({ limit: o?.transactionLimit, promise });
+      loadBalance: (a) => inner.loadBalance(a),
+      loadKasHistory: (a, limit) => {
+        const promise = inner.loadKasHistory(a, limit);
+        loads.push({ limit, promise });
         return promise;
       },
+      loadPrice: () => inner.loadPrice(),
+      loadTokenHoldings: (a) => inner.loadTokenHoldings(a),
+      withTokenImages: (tokens) => inner.withTokenImages(tokens),
+      loadKcc20: (a) => inner.loadKcc20(a),
     };
   };
   const preferences = new InMemoryPreferences();
@@ -182,6 +189,43 @@ describe('loading the overview', () => {
     expect(snapshot.transactions.some((t) => t.assetKind === 'KAS')).toBe(true);
   });
 
+  test('the balance and activity show while a Kascov document hangs; KCC20 gives its notice when it fails', async () => {
+    const screen = overview();
+    const { state } = screen;
+    await devnet.admin.fault({ route: '/data/mainnet/', hang: true });
+    state.initState();
+    await vi.waitFor(() => expect(state._outcome.state).toBe('loaded'), { timeout: 10_000 });
+    const early = shown(state);
+    expect(early.balanceSompi).toBeGreaterThan(0n);
+    expect(early.transactions.some((t) => t.assetKind === 'KAS')).toBe(true);
+    expect(state._parts.kcc20.state).toBe('pending');
+    expect(state._liveStatus).toBe('live');
+    expect(early.warning).toBeUndefined();
+
+    await devnet.admin.clearFaults(); // the hung answers are cut off
+    await screen.settled();
+    expect(shown(state).warning).toBe('KCC20 covenant data is temporarily unavailable.');
+    expect(shown(state).balanceSompi).toBe(early.balanceSompi);
+  });
+
+  test.each([
+    ['a failing price service', { route: '/api/info/price', status: 500 }, 'The KAS price is temporarily unavailable.'],
+    ['a price that is not JSON', { route: '/api/info/price', malformed: true }, 'The KAS price is temporarily unavailable.'],
+    ['an indexer listing tokens as text', { route: '/api/wallet/krc20/', body: '{"data":{"tokens":"x"}}' }, 'KRC-20, KRC-721 and KNS data is temporarily unavailable.'],
+    ['a Kascov token list of the wrong shape', { route: '/data/mainnet/tokens.json', body: '{"tokens":{"a":1}}' }, 'KCC20 covenant data is temporarily unavailable.'],
+  ])('%s is a notice: the balance and activity still show', async (_name, fault, notice) => {
+    const screen = overview();
+    await devnet.admin.fault(fault);
+    screen.state.initState();
+    await screen.settled();
+    const snapshot = shown(screen.state);
+    expect(snapshot.warning).toContain(notice);
+    expect(snapshot.balanceSompi).toBeGreaterThan(0n);
+    expect(snapshot.transactions.some((t) => t.assetKind === 'KAS')).toBe(true);
+    expect(screen.state._liveStatus).toBe('live');
+    if (fault.route === '/api/info/price') expect(fiatText(snapshot)).toBe('Live balance');
+  });
+
   test('LOAD MORE ACTIVITY asks for 40, then 60 KAS transactions', async () => {
     const screen = overview();
     const { state } = screen;
@@ -256,6 +300,66 @@ describe('live updates', () => {
   });
 });
 
+describe('light live updates', () => {
+  test('an update reads the KAS side only; the rest is read again when it changed, or every sixth update', async () => {
+    const visibility = switchableVisibility(true);
+    const screen = overview({ live: { intervalMs: 3_600_000, visibility: visibility.signal } });
+    const { state, address, http } = screen;
+    const optionalReads = () => http.requests.filter((r) => /\/info\/price|\/wallet\/krc20\/|\/data\/mainnet\//.test(r.url)).length;
+    const update = async () => {
+      visibility.set(false);
+      visibility.set(true);
+      await screen.settled();
+    };
+    state.initState();
+    await screen.settled();
+    const first = optionalReads();
+    expect(first).toBeGreaterThan(3);
+
+    await update();
+    await update();
+    expect(screen.loads).toHaveLength(3);
+    expect(optionalReads()).toBe(first);
+    const holdings = shown(state).tokens.length;
+    expect(holdings).toBeGreaterThan(0);
+
+    await devnet.admin.fund(address, 150_000_000n);
+    await update();
+    expect(screen.ui.noticeTexts()).toContain('Received 1.5 KAS');
+    const afterChange = optionalReads();
+    expect(afterChange).toBeGreaterThan(first);
+    expect(shown(state).tokens).toHaveLength(holdings);
+
+    for (let i = 0; i < 5; i++) await update();
+    expect(optionalReads()).toBe(afterChange);
+    await update();
+    expect(optionalReads()).toBeGreaterThan(afterChange);
+    state.dispose();
+  });
+
+  test('after a failed update the next one reads every source again', async () => {
+    const visibility = switchableVisibility(true);
+    const screen = overview({ live: { intervalMs: 3_600_000, visibility: visibility.signal } });
+    const { state, address, http } = screen;
+    const indexerReads = () => http.requests.filter((r) => r.url.includes('/wallet/krc20/')).length;
+    state.initState();
+    await screen.settled();
+    await devnet.admin.fault({ route: `/api/addresses/${address}/balance`, status: 503 });
+    visibility.set(false);
+    visibility.set(true);
+    await screen.settled();
+    expect(state._outcome).toEqual({ state: 'failed' });
+    const before = indexerReads();
+    await devnet.admin.clearFaults();
+    visibility.set(false);
+    visibility.set(true);
+    await screen.settled();
+    expect(indexerReads()).toBe(before + 1);
+    expect(shown(state).tokens.length).toBeGreaterThan(0);
+    state.dispose();
+  });
+});
+
 describe('overlapping loads: only the newest is shown', () => {
   test.each([
     ['the older load ends last', 20],
@@ -278,9 +382,9 @@ describe('overlapping loads: only the newest is shown', () => {
     }
     const newest = await newer!.promise;
     await older!.promise;
-    await Promise.resolve();
-    expect(shown(state)).toBe(await state._snapshot);
-    expect(shown(state).transactions).toEqual(expect.arrayContaining(newest.transactions.slice(0, 1)));
+    await screen.settled();
+    expect(shown(state)).toEqual(await state._snapshot);
+    expect(shown(state).transactions).toEqual(expect.arrayContaining(newest.rows.slice(0, 1)));
     expect(shown(state).transactions.filter((t) => t.assetKind === 'KAS')).toHaveLength(40);
     expect(state._loading).toBe(false);
   });

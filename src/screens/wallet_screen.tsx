@@ -14,288 +14,21 @@ import PublicIcon from '@mui/icons-material/Public';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { Box, Button, ButtonBase, Chip, CircularProgress, Divider, IconButton, Tooltip, Typography } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { AssetSendIntent } from '../models/asset_send_intent';
-import type { WalletNft } from '../models/nft';
-import type { KnsDomain, WalletAsset, WalletSnapshot, WalletTransaction } from '../models/wallet_snapshot';
-import { formatEnglishNumber, formatRawTokenAmount, formatSompi } from '../number_format';
-import { pageVisibility, type PageSignal } from '../platform/page_status';
-import type { Clipboard } from '../platform/platform';
+import { Fragment, lazy, Suspense, useCallback, useRef, type ReactNode } from 'react';
+import { WalletSnapshot, type WalletAsset, type WalletTransaction } from '../models/wallet_snapshot';
 import { SAFE_AREA } from '../platform/system_ui';
-import { ActivityStore, mergeWalletActivity } from '../services/activity_store';
-import { KaspaApi } from '../services/kaspa_api';
-import { NativeSecurity } from '../services/native_security';
+import { optionalPending, valueOf } from '../services/kaspa_api/wallet_parts';
 import { accent, accentTint, amber, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
-import { ScreenState } from '../ui/screen_state';
-import type { PageRequest, UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
-import { ActivityRow } from '../widgets/activity_row';
+import { ActivityRow, ROW_GAP_PX } from '../widgets/activity_row';
 import { FitText } from '../widgets/fit_text';
 import { OrlendaWordmark } from '../widgets/orlenda_brand';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { TokenAvatar } from '../widgets/token_avatar';
-import { nftCollectionPage } from './nft_collection_page';
+import { _formatAssetBalance, _WalletScreenState, balanceText, EMPTY_WALLET, fiatText, type LiveStatus, type WalletScreenProps, type WalletScreenServices } from './wallet_screen_state';
 
-/** The first KAS history page, and what each LOAD MORE ACTIVITY adds. */
-const TRANSACTION_PAGE = 20;
 /** Beyond this many rows only the visible ones are rendered. */
 const VIRTUALIZE_AFTER = 30;
-
-export interface WalletScreenProps {
-  readonly address: string;
-  /** Opens the KAS send form. */
-  readonly onSend: () => void;
-  /** Selects the Receive destination. */
-  readonly onReceive: () => void;
-  /** Opens the asset send form with a preselection. */
-  readonly onAssetSend: (intent: AssetSendIntent) => void;
-  /** Opens the wallet manager. */
-  readonly onSwitchWallet: () => void;
-}
-
-/** The pages the overview pushes. */
-export interface WalletScreenPages {
-  /** The NFTs of one collection of `address`, from which one can be sent. */
-  nftCollection(address: string, collection: WalletAsset, onSend: (nft: WalletNft) => void): PageRequest<void>;
-}
-
-export interface WalletScreenServices {
-  /** A client for one load, on the configured REST endpoint. */
-  api?: () => Pick<KaspaApi, 'loadWallet'>;
-  activity?: Pick<ActivityStore, 'load'>;
-  security?: Pick<NativeSecurity, 'hasNativeWalletFor'>;
-  clipboard?: Clipboard;
-  pages?: WalletScreenPages;
-  /** Live updates: how often the overview loads again while the page is visible; none when undefined. */
-  live?: LiveUpdates | undefined;
-}
-
-export interface LiveUpdates {
-  /** Pause between loads after a success; it doubles after each failure up to `LIVE_MAX_BACKOFF` times. */
-  readonly intervalMs: number;
-  /** Loads only while this is true, and at once when it turns true. */
-  readonly visibility: PageSignal;
-}
-
-/** A modest pace: a payment shows within seconds without loading the servers much. */
-const LIVE_INTERVAL_MS = 10_000;
-/** After failures the pause grows to at most this many intervals. */
-const LIVE_MAX_BACKOFF = 16;
-
-/** In a browser the overview updates itself; elsewhere (Node tests) only when a test asks. */
-const DEFAULT_LIVE: LiveUpdates | undefined =
-  typeof document === 'undefined' ? undefined : { intervalMs: LIVE_INTERVAL_MS, visibility: pageVisibility };
-
-/** What the activity badge says: the data is current, a load is running, or the last load failed. */
-export type LiveStatus = 'live' | 'updating' | 'unavailable';
-
-/** The notice for KAS that arrived since the last load, or undefined when none did. */
-function _incomingNotice(before: WalletSnapshot, after: WalletSnapshot): string | undefined {
-  const known = new Set(before.transactions.map((t) => t.transactionId));
-  const fresh = after.transactions.filter((t) => t.incoming && t.assetKind === 'KAS' && !known.has(t.transactionId));
-  if (fresh.length === 0) return undefined;
-  const total = fresh.reduce((sum, t) => sum + t.amountSompi, 0n);
-  const exact = formatSompi(total, { decimals: 8 });
-  const trimmed = exact.includes('.') ? exact.replace(/0+$/, '').replace(/\.$/, '') : exact;
-  return `Received ${trimmed} KAS`;
-}
-
-const OVERVIEW_PAGES: WalletScreenPages = {
-  nftCollection: (address, { ticker }, onSend) => nftCollectionPage(address, ticker, onSend),
-};
-
-const COPY_FAILED = 'Could not copy to the clipboard.';
-
-/** What the last finished load left on screen: nothing yet, its snapshot, or its error card. */
-export type SnapshotOutcome =
-  | { readonly state: 'none' }
-  | { readonly state: 'loaded'; readonly snapshot: WalletSnapshot }
-  | { readonly state: 'failed' };
-
-/** A holding's balance: exact from its raw units when known, else the display value. */
-export function _formatAssetBalance(asset: WalletAsset): string {
-  if (asset.rawBalance !== undefined) return formatRawTokenAmount(asset.rawBalance, asset.decimals);
-  return formatEnglishNumber(asset.balance, { decimals: Number.isInteger(asset.balance) ? 0 : 8, trimTrailingZeros: true });
-}
-
-/** "1,234.5678 KAS" for a snapshot, "— KAS" without one. */
-export function balanceText(snapshot: WalletSnapshot | undefined): string {
-  if (!snapshot) return '— KAS';
-  return `${formatSompi(snapshot.balanceSompi, { decimals: 4 })} KAS`;
-}
-
-/** The line under the balance: its dollar value, or "Live balance" when there is none. */
-export function fiatText(snapshot: WalletSnapshot | undefined): string {
-  const fiat = snapshot?.fiatValue;
-  return fiat === undefined ? 'Live balance' : `$${formatEnglishNumber(fiat, { decimals: 2 })} USD`;
-}
-
-export class _WalletScreenState extends ScreenState<WalletScreenProps> {
-  /** The load whose result is shown; a newer one replaces it and the older result is ignored. */
-  _snapshot!: Promise<WalletSnapshot>;
-  /** Size of the KAS history page asked for; grows by 20 per LOAD MORE ACTIVITY. */
-  _transactionLimit = TRANSACTION_PAGE;
-  /** What the last finished load produced; it stays shown while a newer one runs. */
-  _outcome: SnapshotOutcome = { state: 'none' };
-  /** `_snapshot` has not finished yet. */
-  _loading = false;
-  /** Whether the core can sign for the address; undefined until it answers (or when it cannot). */
-  _nativeWallet: boolean | undefined = undefined;
-
-  private readonly _api: () => Pick<KaspaApi, 'loadWallet'>;
-  private readonly _activity: Pick<ActivityStore, 'load'>;
-  private readonly _security: Pick<NativeSecurity, 'hasNativeWalletFor'>;
-  private readonly _clipboard: Clipboard | undefined;
-  private readonly _pages: WalletScreenPages;
-  private readonly _live: LiveUpdates | undefined;
-  private _liveTimer: ReturnType<typeof setTimeout> | undefined;
-  private _liveFailures = 0;
-  private _stopVisibility: (() => void) | undefined;
-
-  constructor(props: WalletScreenProps, ui: UiContext, services: WalletScreenServices = {}) {
-    super(props, ui);
-    this._api = services.api ?? (() => new KaspaApi());
-    this._activity = services.activity ?? new ActivityStore();
-    this._security = services.security ?? new NativeSecurity();
-    this._clipboard = services.clipboard;
-    this._pages = services.pages ?? OVERVIEW_PAGES;
-    this._live = 'live' in services ? services.live : DEFAULT_LIVE;
-  }
-
-  override initState(): void {
-    this._show(this._loadSnapshot());
-    void this._checkNativeWallet();
-    const live = this._live;
-    if (live) {
-      this._stopVisibility = live.visibility.subscribe((visible) => {
-        if (visible && this.mounted) this._liveRefresh();
-      });
-    }
-  }
-
-  override dispose(): void {
-    clearTimeout(this._liveTimer);
-    this._stopVisibility?.();
-    super.dispose();
-  }
-
-  /** The badge beside the activity heading. */
-  get _liveStatus(): LiveStatus {
-    if (this._loading) return 'updating';
-    return this._outcome.state === 'failed' ? 'unavailable' : 'live';
-  }
-
-  /**
-   * One live update: loads again without the spinner, keeps the shown snapshot until the new one
-   * is there, and announces KAS that arrived meanwhile. Skipped while another load runs.
-   */
-  readonly _liveRefresh = (): void => {
-    if (this._loading || !this.mounted) return;
-    clearTimeout(this._liveTimer);
-    this._liveTimer = undefined;
-    const before = this._outcome.state === 'loaded' ? this._outcome.snapshot : undefined;
-    this.setState(() => this._show(this._loadSnapshot(), before));
-  };
-
-  /** The next live update after a load ended: the interval, doubled per failure in a row. */
-  private _scheduleLive(ok: boolean): void {
-    const live = this._live;
-    if (!live || !this.mounted) return;
-    this._liveFailures = ok ? 0 : Math.min(this._liveFailures + 1, Math.log2(LIVE_MAX_BACKOFF));
-    clearTimeout(this._liveTimer);
-    this._liveTimer = setTimeout(() => {
-      this._liveTimer = undefined;
-      // A hidden page waits for the visibility change, which loads at once.
-      if (live.visibility.now()) this._liveRefresh();
-    }, live.intervalMs * 2 ** this._liveFailures);
-  }
-
-  /** The address's snapshot with the journal merged into its activity (journal rows first, network rows win). */
-  async _loadSnapshot(): Promise<WalletSnapshot> {
-    const address = this.props.address;
-    const api = this._api();
-    const [snapshot, stored] = await Promise.all([
-      api.loadWallet(address, { transactionLimit: this._transactionLimit }),
-      this._activity.load(address),
-    ]);
-    return snapshot.withTransactions(mergeWalletActivity(stored, snapshot.transactions));
-  }
-
-  /** Pull to refresh and Retry: load again with the same page size. */
-  readonly _refresh = (): void => {
-    this.setState(() => this._show(this._loadSnapshot()));
-  };
-
-  /** LOAD MORE ACTIVITY: one more page of KAS history. */
-  readonly _loadMore = (): void => {
-    this.setState(() => {
-      this._transactionLimit += TRANSACTION_PAGE;
-      this._show(this._loadSnapshot());
-    });
-  };
-
-  readonly _copyAddress = async (): Promise<void> => {
-    await this._copyText(this.props.address, { copied: 'Address copied', failed: COPY_FAILED }, this._clipboard);
-  };
-
-  readonly _copyTransactionId = async (transaction: WalletTransaction): Promise<void> => {
-    await this._copyText(transaction.transactionId, { copied: 'Transaction ID copied', failed: COPY_FAILED }, this._clipboard);
-  };
-
-  readonly _sendToken = (asset: WalletAsset): void => {
-    this.props.onAssetSend(new AssetSendIntent({ kind: 'krc20', ticker: asset.ticker }));
-  };
-
-  readonly _sendKcc20 = (asset: WalletAsset): void => {
-    this.props.onAssetSend(new AssetSendIntent({ kind: 'kcc20', ticker: asset.ticker, assetId: asset.covenantId ?? asset.tokenId ?? '' }));
-  };
-
-  readonly _sendDomain = (domain: KnsDomain): void => {
-    this.props.onAssetSend(new AssetSendIntent({ kind: 'kns', domain: domain.name, assetId: domain.assetId }));
-  };
-
-  /** The NFT collection screen hands back the NFT to send once it has closed itself. */
-  readonly _sendNft = (nft: WalletNft): void => {
-    this.props.onAssetSend(new AssetSendIntent({ kind: 'krc721', ticker: nft.ticker, tokenId: nft.tokenId }));
-  };
-
-  /** A collection row: the NFTs of that collection, from which one can be sent (through `_sendNft`). */
-  readonly _openCollection = (asset: WalletAsset): void => {
-    void this._ui.navigator.push(this._pages.nftCollection(this.props.address, asset, this._sendNft));
-  };
-
-  private async _checkNativeWallet(): Promise<void> {
-    let answer: boolean;
-    try {
-      answer = await this._security.hasNativeWalletFor(this.props.address);
-    } catch {
-      return; // Unknown: no watch-only mark rather than a wrong one.
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._nativeWallet = answer === true;
-    });
-  }
-
-  /** Makes `future` the load shown; its outcome is taken only if no newer load replaced it. */
-  private _show(future: Promise<WalletSnapshot>, before?: WalletSnapshot): void {
-    this._loading = true;
-    this._snapshot = this._follow('snapshot', future, (outcome) => {
-      const shown = this._outcome.state === 'loaded' ? this._outcome.snapshot : before;
-      this._outcome = outcome.ok ? { state: 'loaded', snapshot: outcome.value } : { state: 'failed' };
-      this._loading = false;
-      if (outcome.ok && shown) {
-        const notice = _incomingNotice(shown, outcome.value);
-        if (notice) this._ui.showNotice(notice);
-      }
-      this._scheduleLive(outcome.ok);
-    });
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// View
 
 const cardBorder = `1px solid ${css(outline)}`;
 
@@ -376,7 +109,9 @@ function _LiveBadge({ status }: { status: LiveStatus }) {
   );
 }
 
-function _BalanceCard({ snapshot, watchOnly }: { snapshot: WalletSnapshot | undefined; watchOnly: boolean }) {
+/** The balance and its dollar value, each as soon as it is known. */
+function _BalanceCard({ balance, priceUsd, watchOnly }: { balance: bigint | undefined; priceUsd: number | undefined; watchOnly: boolean }) {
+  const shown = balance === undefined ? undefined : new WalletSnapshot({ ...EMPTY_WALLET, balanceSompi: balance, priceUsd });
   return (
     <Box
       data-testid="balance-card"
@@ -400,11 +135,11 @@ function _BalanceCard({ snapshot, watchOnly }: { snapshot: WalletSnapshot | unde
       </Box>
       <FitText
         testId="balance"
-        text={balanceText(snapshot)}
+        text={balanceText(shown)}
         sx={{ mt: 1, fontSize: 34, fontWeight: 800, letterSpacing: -0.8, lineHeight: 1.15, color: '#FFFFFF' }}
       />
       <Typography data-testid="fiat" sx={{ mt: 0.75, color: css(accent), fontSize: 15, fontWeight: 700 }}>
-        {fiatText(snapshot)}
+        {fiatText(shown)}
       </Typography>
     </Box>
   );
@@ -453,7 +188,7 @@ function _AssetRow({ asset, onTap }: { asset: WalletAsset; onTap: () => void }) 
   );
 }
 
-function _AssetOverview({ snapshot, state }: { snapshot: WalletSnapshot; state: _WalletScreenState }) {
+function _AssetOverview({ snapshot, pending, state }: { snapshot: WalletSnapshot; pending: boolean; state: _WalletScreenState }) {
   // The three lists of holdings, in the order shown, with what a tap on a row does.
   const holdings: { key: string; heading: string; assets: readonly WalletAsset[]; id: (a: WalletAsset) => string | undefined; onTap: (a: WalletAsset) => void }[] = [
     { key: 'krc20', heading: 'KRC-20 TOKENS', assets: snapshot.tokens, id: (a) => a.tokenId, onTap: state._sendToken },
@@ -496,7 +231,7 @@ function _AssetOverview({ snapshot, state }: { snapshot: WalletSnapshot; state: 
       ),
     });
   }
-  const empty = sections.length === 0 && snapshot.warning === undefined;
+  const empty = sections.length === 0 && snapshot.warning === undefined && !pending;
   return (
     <Box data-testid="asset-overview" sx={{ p: 2, borderRadius: '20px', bgcolor: css(surface), border: cardBorder }}>
       {snapshot.warning !== undefined && (
@@ -505,6 +240,11 @@ function _AssetOverview({ snapshot, state }: { snapshot: WalletSnapshot; state: 
         </Typography>
       )}
       {empty && <Typography sx={{ color: css(muted), fontSize: 14 }}>No KRC-20, KRC-721 or KNS assets found for this address.</Typography>}
+      {pending && sections.length === 0 && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <CircularProgress size={20} aria-label="Loading assets" />
+        </Box>
+      )}
       {sections.map((section, i) => (
         <Fragment key={section.key}>
           {i > 0 && <Divider sx={{ my: 1.5, borderColor: css(outline) }} />}
@@ -547,7 +287,6 @@ function _EmptyActivity() {
   );
 }
 
-const ROW_GAP_PX = 8;
 
 function PlainActivityList({ rows, onTap }: { rows: readonly WalletTransaction[]; onTap: (t: WalletTransaction) => void }) {
   return (
@@ -559,67 +298,8 @@ function PlainActivityList({ rows, onTap }: { rows: readonly WalletTransaction[]
   );
 }
 
-/** A long list: only the rows near the viewport are in the DOM; the rest is measured space. */
-function VirtualActivityList({
-  rows,
-  onTap,
-  scroller,
-}: {
-  rows: readonly WalletTransaction[];
-  onTap: (t: WalletTransaction) => void;
-  scroller: RefObject<HTMLDivElement | null>;
-}) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
-
-  // Where the list starts inside the scrolled content moves with whatever is above it.
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    const element = scroller.current;
-    if (!list || !element) return;
-    const measure = () => {
-      const top = list.getBoundingClientRect().top - element.getBoundingClientRect().top + element.scrollTop;
-      setScrollMargin((previous) => (Math.abs(previous - top) < 0.5 ? previous : top));
-    };
-    measure();
-    const content = list.parentElement ?? element;
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
-    observer?.observe(content);
-    return () => observer?.disconnect();
-  }, [scroller]);
-
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 72,
-    overscan: 6,
-    gap: ROW_GAP_PX,
-    scrollMargin,
-    getItemKey: (index) => {
-      const row = rows[index];
-      return row ? `${row.transactionId}|${row.assetKind}|${row.assetSymbol ?? ''}|${row.tokenId ?? ''}|${row.incoming}|${index}` : index;
-    },
-  });
-  const items = virtualizer.getVirtualItems();
-  return (
-    <Box ref={listRef} data-testid="activity-list-virtual" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {items.map((item) => {
-        const row = rows[item.index];
-        if (!row) return null;
-        return (
-          <Box
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - scrollMargin}px)` }}
-          >
-            <ActivityRow transaction={row} onTap={onTap} />
-          </Box>
-        );
-      })}
-    </Box>
-  );
-}
+/** The long-list renderer loads only when a list grows long enough to need it. */
+const VirtualActivityList = lazy(() => import('./wallet_activity_virtual'));
 
 export function WalletScreen({ services, ...props }: WalletScreenProps & { services?: WalletScreenServices }) {
   const state = useScreen(_WalletScreenState, props, services);
@@ -629,6 +309,9 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
 
   const outcome = state._outcome;
   const snapshot = outcome.state === 'loaded' ? outcome.snapshot : undefined;
+  const balance = state._balance;
+  // The holdings can come in before the history: they show as soon as the balance does.
+  const holdings = snapshot ?? (balance === undefined ? undefined : state._partialSnapshot);
   const rows = snapshot?.transactions ?? [];
   return (
     <Box
@@ -639,16 +322,16 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
       <PullIndicator pull={pull} />
       <Box sx={{ maxWidth: 560, mx: 'auto', px: 2, pt: `calc(8px + ${SAFE_AREA.top})`, pb: 3 }}>
         <_Header state={state} />
-        <_BalanceCard snapshot={snapshot} watchOnly={state._nativeWallet === false} />
+        <_BalanceCard balance={balance} priceUsd={valueOf(state._parts.price)} watchOnly={state._nativeWallet === false} />
         <Box sx={{ display: 'flex', gap: 1.25, mt: 1.5 }}>
           <_Action label="SEND" icon={<ArrowUpwardIcon />} onTap={props.onSend} />
           <_Action label="RECEIVE" icon={<ArrowDownwardIcon />} onTap={props.onReceive} />
           <_Action label="COPY" icon={<ContentCopyIcon />} onTap={() => void state._copyAddress()} />
         </Box>
-        {snapshot && (
+        {holdings && (
           <>
             <SectionHeading>ASSETS &amp; NAMES</SectionHeading>
-            <_AssetOverview snapshot={snapshot} state={state} />
+            <_AssetOverview snapshot={holdings} pending={optionalPending(state._parts)} state={state} />
           </>
         )}
         <SectionHeading end={<_LiveBadge status={state._liveStatus} />}>
@@ -663,7 +346,9 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
         {snapshot && rows.length === 0 && <_EmptyActivity />}
         {snapshot &&
           (rows.length > VIRTUALIZE_AFTER ? (
-            <VirtualActivityList rows={rows} onTap={onRowTap} scroller={scroller} />
+            <Suspense fallback={<PlainActivityList rows={rows.slice(0, VIRTUALIZE_AFTER)} onTap={onRowTap} />}>
+              <VirtualActivityList rows={rows} onTap={onRowTap} scroller={scroller} />
+            </Suspense>
           ) : (
             <PlainActivityList rows={rows} onTap={onRowTap} />
           ))}

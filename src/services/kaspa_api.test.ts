@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { useDevnet } from '../../devnet/testing';
 import { deriveKey, mnemonicToSeed } from '../../security-core/hd';
 import { kcc20Methods } from '../../security-core/kcc20/methods';
-import { BroadcastUnknown, FormatError, KaspaApiException } from '../errors';
+import { BroadcastUnknown, FormatError, HttpTimeoutError, KaspaApiException } from '../errors';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { stringifyJson, type JsonValue, type JsonWritable } from '../util/json';
 import { BROADCAST_REFUSED_MESSAGE, KaspaApi, MAX_FEE_RATE, TIME_LIMITS, UNBELIEVABLE_FEE_RATE_MESSAGE } from './kaspa_api';
@@ -15,6 +15,7 @@ const devnet = useDevnet();
 const FRESH = 'kaspa:qppyysjzgfpyysjzgfpyysjzgfpyysjzgfpyysjzgfpyysjzgfpyyl93f3r9r';
 const TOKEN_NOTICE = 'KRC-20, KRC-721 and KNS data is temporarily unavailable.';
 const KCC20_DOWN = 'KCC20 covenant data is temporarily unavailable.';
+const PRICE_DOWN = 'The KAS price is temporarily unavailable.';
 const KCC20_CAUTION =
   'KCC20 discovery is conservative: Kascov exposes the top 100 holders per token; verify small or newly received balances before sending.';
 
@@ -249,22 +250,61 @@ describe('loadWallet', () => {
   });
 
   test.each<[string, string]>([
-    ['/api/info/price', 'Kaspa API returned 503'],
-    ['/api/addresses/', 'Kaspa API returned 503'],
+    [`/api/addresses/`, 'Kaspa API returned 503'],
+    [`/api/addresses/ADDR/full-transactions`, 'Kaspa API returned 503'],
   ])('a failure of %s fails the load', async (route, message) => {
-    await devnet.admin.fault({ route, status: 503 });
+    await devnet.admin.fault({ route: route.replace('ADDR', encodeURIComponent(main())), status: 503 });
     await expect(client().api.loadWallet(main())).rejects.toThrow(new KaspaApiException(message));
   });
 
   test('the essential failure that happens first is the one reported', async () => {
-    await devnet.admin.fault({ route: '/api/info/price', status: 500, delayMs: 300 });
-    await devnet.admin.fault({ route: `/api/addresses/${encodeURIComponent(main())}/balance`, status: 404 });
+    const address = encodeURIComponent(main());
+    await devnet.admin.fault({ route: `/api/addresses/${address}/full-transactions`, status: 500, delayMs: 300 });
+    await devnet.admin.fault({ route: `/api/addresses/${address}/balance`, status: 404 });
     await expect(client().api.loadWallet(main())).rejects.toThrow('Kaspa API returned 404');
   });
 
-  test('a token document with a malformed list fails the load', async () => {
-    await serve('/api/wallet/krc20/', { data: { tokens: 'many' } });
-    await expect(client().api.loadWallet(main())).rejects.toBeInstanceOf(FormatError);
+  test.each<[string, { route: string; status?: number; malformed?: boolean; body?: string }, boolean]>([
+    ['a price service answering 500', { route: '/api/info/price', status: 500 }, true],
+    ['a price that is not JSON', { route: '/api/info/price', malformed: true }, true],
+    ['a price document without a number', { route: '/api/info/price', body: '{"price":"soon"}' }, false],
+  ])('%s leaves the balance without a dollar value', async (_name, fault, notice) => {
+    await devnet.admin.fault(fault);
+    const snapshot = await client().api.loadWallet(main());
+    expect(snapshot.balanceSompi).toBeGreaterThan(0n);
+    expect([snapshot.priceUsd, snapshot.fiatValue]).toEqual([undefined, undefined]);
+    expect(snapshot.warning?.endsWith(PRICE_DOWN) ?? false).toBe(notice);
+  });
+
+  test.each<[string, JsonWritable]>([
+    ['tokens as text', { data: { tokens: 'many' } }],
+    ['collections as a number', { data: { krc721_tokens: 7 } }],
+    ['domains as an object', { data: { domains: { a: 1 } } }],
+    ['token rows as text', { data: { transactions: 'x' } }],
+  ])('a token document with %s is a notice, not a failed load', async (_name, document) => {
+    await serve('/api/wallet/krc20/', document);
+    const snapshot = await client().api.loadWallet(main());
+    expect(snapshot.warning).toBe(`${TOKEN_NOTICE} ${KCC20_CAUTION}`);
+    expect([snapshot.tokens, snapshot.nftCollections, snapshot.domains]).toEqual([[], [], []]);
+    expect(snapshot.transactions.some((t) => t.assetKind === 'KAS')).toBe(true);
+  });
+
+  test('a price or Kascov chain that answers nothing within its deadline is a notice; the KAS data is there', async () => {
+    await devnet.admin.fault({ route: '/api/info/price', hang: true }, { route: '/data/mainnet/token/', hang: true });
+    const api = new KaspaApi({ http: new FetchHttpClient(), deadlines: { price: 200, kcc20Wallet: 300 } });
+    const snapshot = await api.loadWallet(main());
+    expect(snapshot.warning).toBe(`${KCC20_DOWN} ${PRICE_DOWN}`);
+    expect(snapshot.priceUsd).toBeUndefined();
+    expect(snapshot.kcc20Tokens).toEqual([]);
+    expect(snapshot.balanceSompi).toBeGreaterThan(0n);
+    expect(snapshot.tokens.length).toBeGreaterThan(0);
+    await expect(api.loadKcc20(main())).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  test('the notices keep their order with every optional source down', async () => {
+    for (const route of ['/api/wallet/krc20/', '/data/mainnet/', '/api/info/price']) await devnet.admin.fault({ route, status: 502 });
+    const snapshot = await client().api.loadWallet(main());
+    expect(snapshot.warning).toBe([TOKEN_NOTICE, KCC20_DOWN, PRICE_DOWN].join(' '));
   });
 
   test('more history is offered only when the page came back full', async () => {
@@ -392,8 +432,8 @@ describe('NFT collections', () => {
         total: '3',
         next_offset: '96',
         nfts: [
-          { token_id: '1', rarity_rank: 7, image_url: 'https://cdn.example/1.png', nexus_url: 'n1' },
-          { token_id: '2' },
+          { token_id: '1', rarity_rank: 7, image_url: `${devnet.url}/img/1.png`, nexus_url: 'n1' },
+          { token_id: '2', image_url: 'https://cdn.example/2.png' },
           { token_id: '3', rarity_rank: '9' },
           { ticker: 'other', image_url: '/x.png' },
         ],
@@ -404,7 +444,7 @@ describe('NFT collections', () => {
     const page = await api.loadNftCollection(main(), 'PUNK', 48);
     expect(page).toMatchObject({ ticker: 'PUNK', total: 3, nextOffset: 96 });
     expect(page.items.map((n) => [n.tokenId, n.rarityRank, n.imageUrl, n.nexusUrl])).toEqual([
-      ['1', 7, 'https://cdn.example/1.png', 'n1'],
+      ['1', 7, `${devnet.url}/img/1.png`, 'n1'],
       ['2', 200, undefined, undefined],
       ['3', 9, undefined, undefined],
     ]);

@@ -4,10 +4,10 @@
  * cached and nothing is retried.
  */
 import { currentDeployment } from '../config/deployment';
-import { BroadcastUnknown, KaspaApiException } from '../errors';
+import { BroadcastUnknown, HttpTimeoutError, KaspaApiException, StateError } from '../errors';
 import type { Kcc20Wallet } from '../models/kcc20';
 import { NftCollectionPage, WalletNft } from '../models/nft';
-import { WalletAsset, WalletSnapshot, type WalletTransaction } from '../models/wallet_snapshot';
+import { WalletAsset, type WalletSnapshot, type WalletTransaction } from '../models/wallet_snapshot';
 import type { HttpClient } from '../platform/http';
 import { platform } from '../platform/platform';
 import {
@@ -26,8 +26,10 @@ import {
   type JsonValue,
 } from '../util/json_fields';
 import { readBroadcastAnswer } from './kaspa_api/broadcast_answer';
+import { allowedImageUrl, type ImagePolicy } from './kaspa_api/image_policy';
 import { loadKcc20Wallet } from './kaspa_api/kcc20_wallet';
 import { parseAssets, parseTokenTransactions, parseTransactions } from './kaspa_api/wallet_parsers';
+import { settle, snapshotOf, type KasHistory, type Part, type TokenHoldings } from './kaspa_api/wallet_parts';
 import { NetworkSettings } from './network_settings';
 
 /** Time limits per request, in milliseconds. */
@@ -37,6 +39,10 @@ export const TIME_LIMITS = Object.freeze({
   tokenIndexer: 20_000,
   kascov: 20_000,
   tokenImage: 8_000,
+  /** The price is optional: it gets less time than the essential reads. */
+  price: 8_000,
+  /** The whole KCC20 chain (address, token list, token and cell documents). */
+  kcc20Wallet: 25_000,
   nftRanks: 15_000,
   covenantBroadcast: 30_000,
 });
@@ -55,22 +61,33 @@ const ADDRESS_PATTERN = /^kaspa:[a-z0-9]{61,63}$/;
 const KNS_NAME_PATTERN = /^[a-z0-9-]+\.kas$/;
 const NFT_PAGE_SIZE = 48;
 
-const TOKEN_INDEXER_NOTICE = 'KRC-20, KRC-721 and KNS data is temporarily unavailable.';
-const KCC20_UNAVAILABLE_NOTICE = 'KCC20 covenant data is temporarily unavailable.';
+
+/** Deadlines, in milliseconds, of the optional sources whose answer may take several requests or none. */
+interface OptionalDeadlines {
+  readonly price: number;
+  readonly kcc20Wallet: number;
+}
 
 export interface KaspaApiOptions {
   /** A REST gateway to use instead of the current setting (the settings screen tests one before saving). */
   baseUrl?: string;
   /** The HTTP client; the platform's by default. */
   http?: HttpClient;
+  /** Other deadlines for the optional sources than the usual ones (tests shorten them). */
+  deadlines?: Partial<OptionalDeadlines>;
 }
 
 function isOk(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-function newestFirst(rows: WalletTransaction[]): WalletTransaction[] {
-  return rows.sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
+/** `request`, or a time-out error once `ms` have passed without an answer. */
+function withDeadline<T>(request: Promise<T>, ms: number, url: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new HttpTimeoutError(url, ms)), ms);
+  });
+  return Promise.race([request, deadline]).finally(() => clearTimeout(timer));
 }
 
 export class KaspaApi {
@@ -80,18 +97,22 @@ export class KaspaApi {
   private readonly _nftRankUrl: string;
   private readonly _kascovUrl: string;
   private readonly _covenantBroadcastUrl: string;
-  /** Scheme and authority of the token indexer, for image paths it gives relative to its host. */
-  private readonly _tokenIndexerOrigin: string | undefined;
+  private readonly _images: ImagePolicy;
+  private readonly _deadlines: OptionalDeadlines;
 
   constructor(options: KaspaApiOptions = {}) {
     const deployment = currentDeployment();
     this._http = options.http ?? platform().http;
     this._baseUrl = options.baseUrl;
+    this._deadlines = { price: TIME_LIMITS.price, kcc20Wallet: TIME_LIMITS.kcc20Wallet, ...options.deadlines };
     this._tokenIndexerUrl = deployment.tokenIndexerUrl;
     this._nftRankUrl = deployment.nftRankUrl;
     this._kascovUrl = deployment.kascovUrl;
     this._covenantBroadcastUrl = deployment.covenantBroadcastUrl;
-    this._tokenIndexerOrigin = URL.canParse(deployment.tokenIndexerUrl) ? new URL(deployment.tokenIndexerUrl).origin : undefined;
+    this._images = {
+      indexerOrigin: URL.canParse(deployment.tokenIndexerUrl) ? new URL(deployment.tokenIndexerUrl).origin : undefined,
+      allowedOrigins: deployment.imageOrigins,
+    };
   }
 
   /** The REST gateway: the one given at construction, else the current setting, read at each request. */
@@ -226,62 +247,71 @@ export class KaspaApi {
     throw new KaspaApiException('KNS domain not found or it has no Kaspa owner.');
   }
 
-  /** An image URL made absolute, or undefined; vector images are not shown. */
+  /** An image URL made absolute, or undefined: vector images and hosts the deployment does not allow are not shown. */
   _absoluteImageUrl(url: string | undefined): string | undefined {
-    if (url === undefined || url === '' || url.endsWith('.svg')) return undefined;
-    if (url.startsWith('https://') || url.startsWith('http://')) return url;
-    if (url.startsWith('/') && this._tokenIndexerOrigin !== undefined) return this._tokenIndexerOrigin + url;
-    return undefined;
+    return allowedImageUrl(url, this._images);
+  }
+
+  /** The address's KAS balance in sompi. */
+  async loadBalance(address: string): Promise<bigint> {
+    return asInt(map(await this._get(`/addresses/${encodeURIComponent(address)}/balance`)).balance);
+  }
+
+  /** One page of the address's KAS history, newest first as the gateway gives it. */
+  async loadKasHistory(address: string, limit: number): Promise<KasHistory> {
+    const history = await this._get(
+      `/addresses/${encodeURIComponent(address)}/full-transactions?limit=${limit}&offset=0&resolve_previous_outpoints=light`,
+    );
+    const rows = parseTransactions(history, address);
+    return { rows, hasMore: rows.length >= limit };
+  }
+
+  /** The KAS price in US dollars; undefined when the document has none. */
+  async loadPrice(): Promise<number | undefined> {
+    const document = await withDeadline(this._get('/info/price'), this._deadlines.price, `${this.baseUrl}/info/price`);
+    return asDouble(map(document).price);
+  }
+
+  /** The token indexer's holdings and token activity of the address (without looked-up images). */
+  async loadTokenHoldings(address: string): Promise<TokenHoldings> {
+    const document = await this._loadTokenWallet(address);
+    const assets = parseAssets(document, (url) => this._absoluteImageUrl(url));
+    return { ...assets, transactions: parseTokenTransactions(document, address) };
+  }
+
+  /** The KRC-20 holdings with the images their token documents name, in order; never fails. */
+  withTokenImages(tokens: readonly WalletAsset[]): Promise<WalletAsset[]> {
+    return Promise.all(tokens.map((asset) => this._withTokenImage(asset)));
+  }
+
+  /** The address's KCC20 holdings, activity and caution, within one deadline for the whole chain of requests. */
+  loadKcc20(address: string): Promise<Kcc20Wallet> {
+    return withDeadline(this._loadKcc20Wallet(address), this._deadlines.kcc20Wallet, this._kascovUrl);
   }
 
   /**
-   * The whole state of one address. The KAS data (balance, price, history) is essential; the token
-   * indexer and the KCC20 data only add notices when they fail.
+   * The whole state of one address once every source has answered. The KAS balance and history are
+   * essential; the price, the token indexer and the KCC20 data only add notices when they fail.
    */
   async loadWallet(address: string, options: { transactionLimit?: number } = {}): Promise<WalletSnapshot> {
     const limit = options.transactionLimit ?? 20;
-    const path = `/addresses/${encodeURIComponent(address)}`;
-    const failures: unknown[] = [];
-    const essential = (request: Promise<JsonValue>): Promise<JsonValue | undefined> =>
-      request.catch((error: unknown) => {
-        failures.push(error);
-        return undefined;
+    let firstFailure: { error: unknown } | undefined;
+    const essential = <T>(request: Promise<T>): Promise<Part<T>> =>
+      settle(request).then((part) => {
+        if (part.state === 'failed') firstFailure ??= { error: part.error };
+        return part;
       });
-
-    const balance = essential(this._get(`${path}/balance`));
-    const price = essential(this._get('/info/price'));
-    const history = essential(this._get(`${path}/full-transactions?limit=${limit}&offset=0&resolve_previous_outpoints=light`));
-    const tokenDocument = this._loadTokenWallet(address).catch(() => undefined);
-    const kcc20 = this._loadKcc20Wallet(address).catch(() => undefined);
-    // The image look-ups need only the token document, so they run beside the longer KCC20 chain.
-    const holdings = tokenDocument.then((document) => {
-      const assets = parseAssets(document ?? null, (url) => this._absoluteImageUrl(url));
-      return { assets, tokens: Promise.all(assets.tokens.map((asset) => this._withTokenImage(asset))) };
-    });
-    holdings.catch(() => undefined); // a malformed document is reported below, after the essential failures
-
-    const [balanceDoc, priceDoc, historyDoc, tokenDoc, kcc20Wallet] = await Promise.all([balance, price, history, tokenDocument, kcc20]);
-    if (failures.length > 0) throw failures[0];
-
-    const { assets, tokens } = await holdings;
-    const kasRows = parseTransactions(historyDoc ?? null, address);
-    const tokenRows = parseTokenTransactions(tokenDoc ?? null, address);
-    const notices: string[] = [];
-    if (tokenDoc === undefined) notices.push(TOKEN_INDEXER_NOTICE);
-    if (kcc20Wallet === undefined) notices.push(KCC20_UNAVAILABLE_NOTICE);
-    else if (kcc20Wallet.notice !== '') notices.push(kcc20Wallet.notice);
-
-    return new WalletSnapshot({
-      balanceSompi: asInt(map(balanceDoc).balance),
-      priceUsd: asDouble(map(priceDoc).price),
-      transactions: newestFirst([...kasRows, ...tokenRows, ...(kcc20Wallet?.transactions ?? [])]),
-      tokens: await tokens,
-      kcc20Tokens: kcc20Wallet?.assets ?? [],
-      nftCollections: assets.nftCollections,
-      domains: assets.domains,
-      warning: notices.length > 0 ? notices.join(' ') : undefined,
-      hasMoreTransactions: kasRows.length >= limit,
-    });
+    const [balance, history, price, holdings, kcc20] = await Promise.all([
+      essential(this.loadBalance(address)),
+      essential(this.loadKasHistory(address, limit)),
+      settle(this.loadPrice()),
+      settle(this.loadTokenHoldings(address).then(async (found) => ({ ...found, tokens: await this.withTokenImages(found.tokens) }))),
+      settle(this.loadKcc20(address)),
+    ]);
+    if (firstFailure) throw firstFailure.error;
+    const snapshot = snapshotOf({ balance, history, price, holdings, kcc20 });
+    if (!snapshot) throw new StateError('a wallet load settled without its KAS data');
+    return snapshot;
   }
 
   private _loadKcc20Wallet(address: string): Promise<Kcc20Wallet> {

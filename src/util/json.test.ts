@@ -30,3 +30,11 @@ test('non-finite numbers are refused', () => {
   expect(() => stringifyJson({ x: Number.NaN })).toThrow(RangeError);
   expect(() => new JsonDouble(Infinity)).toThrow(RangeError);
 });
+
+test.each(['1e400', '-3e800', '[1, 2e999]', '{"price": 1.8e308}'])('a number past the double range (%s) is refused when read', (text) => {
+  expect(() => parseJson(text)).toThrow(SyntaxError);
+});
+
+test.each(['-0', '-0.0', '-1.5e-400'])('%s reads as plain zero', (text) => {
+  expect(Object.is(parseJson(text), 0)).toBe(true);
+});

@@ -36,12 +36,20 @@ export type JsonWritable =
   | readonly JsonWritable[]
   | { readonly [key: string]: JsonWritable | undefined };
 
+/**
+ * Integers exactly (big ones as bigint), other numbers as doubles. A number past the double range
+ * is refused: it could not be written back, and as Infinity it would pass for a real amount.
+ * Minus zero reads as zero.
+ */
 function parseNumber(text: string): number | bigint {
   if (/^-?\d+$/.test(text)) {
     const value = Number(text);
-    return Number.isSafeInteger(value) ? value : BigInt(text);
+    if (!Number.isSafeInteger(value)) return BigInt(text);
+    return value === 0 ? 0 : value;
   }
-  return Number(text);
+  const value = Number(text);
+  if (!Number.isFinite(value)) throw new SyntaxError(`Number out of range: ${text.slice(0, 40)}`);
+  return value === 0 ? 0 : value;
 }
 
 /** Decodes JSON text. Duplicate keys keep the last value, as JSON.parse does. Throws SyntaxError. */

@@ -43,7 +43,9 @@ describe('value readers', () => {
     ['a fraction without leading digits', '.5', 0.5],
     ['a point without fraction digits', '7.', 7],
     ['two points', '1.2.3', undefined],
-    ['1,000 digits', '9'.repeat(1_000), Number('9'.repeat(1_000))],
+    ['308 digits, within the double range', '9'.repeat(308), Number('9'.repeat(308))],
+    ['1,000 digits, within the text limit but past the double range', '9'.repeat(1_000), undefined],
+    ['an exponent past the double range', '1e999', undefined],
     ['1,001 digits, past the number text limit', '9'.repeat(1_001), undefined],
     // A run of digits that fails at its very end: refused (the pattern cannot backtrack through it).
     ['a megabyte of digits and a letter', `${'1'.repeat(1_000_000)}x`, undefined],

@@ -96,7 +96,10 @@ export function asDouble(value: JsonValue | undefined): number | undefined {
   const text = looseText(value);
   if (text.length > NUMBER_TEXT_LIMIT * 2) return undefined;
   const t = text.trim();
-  return t.length <= NUMBER_TEXT_LIMIT && DECIMAL_FLOAT.test(t) ? Number(t) : undefined;
+  if (t.length > NUMBER_TEXT_LIMIT || !DECIMAL_FLOAT.test(t)) return undefined;
+  // Text past the double range ("1e999") is no number a price or balance can be.
+  const parsed = Number(t);
+  return Number.isFinite(parsed) ? parsed : undefined;
 }
 
 /** None for an absent value; a number truncated; otherwise the text parsed as a decimal integer. */

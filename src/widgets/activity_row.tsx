@@ -5,6 +5,9 @@ import { memo } from 'react';
 import type { TransactionStatus, WalletTransaction } from '../models/wallet_snapshot';
 import { accent, accentTint, amber, coral, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
 
+/** The space between two activity rows in a list. */
+export const ROW_GAP_PX = 8;
+
 /** Local date and time as "2025-03-01 14:05:09" (no fraction, no zone). */
 export function formatActivityTime(date: Date): string {
   const pad = (value: number) => String(value).padStart(2, '0');

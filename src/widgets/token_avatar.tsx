@@ -37,6 +37,7 @@ export function TokenAvatar({ ticker, imageUrl, size = 36 }: { ticker: string; i
       {showImage ? (
         <img
           src={imageUrl}
+          referrerPolicy="no-referrer"
           alt=""
           loading="lazy"
           decoding="async"

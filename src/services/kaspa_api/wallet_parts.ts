@@ -1,0 +1,112 @@
+/**
+ * The sources of one wallet load, each settling on its own, and the snapshot made of whatever has
+ * settled. The KAS balance and history are essential; the price, the token indexer's holdings and
+ * the KCC20 data are optional: each fails alone and leaves a notice.
+ */
+import type { Kcc20Wallet } from '../../models/kcc20';
+import { WalletSnapshot, type KnsDomain, type WalletAsset, type WalletTransaction } from '../../models/wallet_snapshot';
+
+const TOKEN_INDEXER_NOTICE = 'KRC-20, KRC-721 and KNS data is temporarily unavailable.';
+const KCC20_UNAVAILABLE_NOTICE = 'KCC20 covenant data is temporarily unavailable.';
+const PRICE_NOTICE = 'The KAS price is temporarily unavailable.';
+
+/** One page of KAS history. */
+export interface KasHistory {
+  readonly rows: readonly WalletTransaction[];
+  /** The page came back full, so more may exist. */
+  readonly hasMore: boolean;
+}
+
+/** What the token indexer's wallet document holds for the address. */
+export interface TokenHoldings {
+  readonly tokens: readonly WalletAsset[];
+  readonly nftCollections: readonly WalletAsset[];
+  readonly domains: readonly KnsDomain[];
+  readonly transactions: readonly WalletTransaction[];
+}
+
+/** A source not answered yet, answered, or failed. */
+export type Part<T> =
+  | { readonly state: 'pending' }
+  | { readonly state: 'ok'; readonly value: T }
+  | { readonly state: 'failed'; readonly error: unknown };
+
+/** A source that has answered, well or not. */
+export type Answered<T> = Exclude<Part<T>, { readonly state: 'pending' }>;
+
+const PENDING: Part<never> = Object.freeze({ state: 'pending' });
+
+/** What each source of a wallet load gives. */
+export interface WalletPartValues {
+  readonly balance: bigint;
+  readonly history: KasHistory;
+  readonly price: number | undefined;
+  readonly holdings: TokenHoldings;
+  readonly kcc20: Kcc20Wallet;
+}
+
+export type WalletParts = { readonly [K in keyof WalletPartValues]: Part<WalletPartValues[K]> };
+
+export const NO_PARTS: WalletParts = Object.freeze({ balance: PENDING, history: PENDING, price: PENDING, holdings: PENDING, kcc20: PENDING });
+
+/** The settled outcome of a promise as a part. */
+export function settle<T>(promise: Promise<T>): Promise<Answered<T>> {
+  return promise.then(
+    (value): Answered<T> => ({ state: 'ok', value }),
+    (error: unknown): Answered<T> => ({ state: 'failed', error }),
+  );
+}
+
+export function valueOf<T>(part: Part<T>): T | undefined {
+  return part.state === 'ok' ? part.value : undefined;
+}
+
+/**
+ * The notices of the optional sources that failed, in a fixed order: the token indexer, the KCC20
+ * data (unavailable, else its own caution), then the price. Pending sources say nothing yet.
+ */
+function walletNotices(parts: WalletParts): string | undefined {
+  const notices: string[] = [];
+  if (parts.holdings.state === 'failed') notices.push(TOKEN_INDEXER_NOTICE);
+  if (parts.kcc20.state === 'failed') notices.push(KCC20_UNAVAILABLE_NOTICE);
+  else if (parts.kcc20.state === 'ok' && parts.kcc20.value.notice !== '') notices.push(parts.kcc20.value.notice);
+  if (parts.price.state === 'failed') notices.push(PRICE_NOTICE);
+  return notices.length > 0 ? notices.join(' ') : undefined;
+}
+
+/** Whether an optional source has still to answer. */
+export function optionalPending(parts: WalletParts): boolean {
+  return parts.price.state === 'pending' || parts.holdings.state === 'pending' || parts.kcc20.state === 'pending';
+}
+
+/** KAS rows, then token rows, then KCC20 rows, newest first. */
+function walletActivity(parts: WalletParts): WalletTransaction[] {
+  const rows = [
+    ...(valueOf(parts.history)?.rows ?? []),
+    ...(valueOf(parts.holdings)?.transactions ?? []),
+    ...(valueOf(parts.kcc20)?.transactions ?? []),
+  ];
+  return rows.sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
+}
+
+/**
+ * The snapshot of what has settled: empty lists for optional sources that failed or are still
+ * pending. Undefined while the balance or the history is missing.
+ */
+export function snapshotOf(parts: WalletParts): WalletSnapshot | undefined {
+  const balance = valueOf(parts.balance);
+  const history = valueOf(parts.history);
+  if (balance === undefined || history === undefined) return undefined;
+  const holdings = valueOf(parts.holdings);
+  return new WalletSnapshot({
+    balanceSompi: balance,
+    priceUsd: valueOf(parts.price),
+    transactions: walletActivity(parts),
+    tokens: holdings?.tokens ?? [],
+    kcc20Tokens: valueOf(parts.kcc20)?.assets ?? [],
+    nftCollections: holdings?.nftCollections ?? [],
+    domains: holdings?.domains ?? [],
+    warning: walletNotices(parts),
+    hasMoreTransactions: history.hasMore,
+  });
+}
