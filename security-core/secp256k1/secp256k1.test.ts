@@ -4,12 +4,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { SECP256K1_WASM_BASE64 } from './module_base64';
+import { SECP256K1_WASM_BASE64 } from './libsecp256k1_base64';
 import { SECP256K1_WASM_SHA256 } from './secp256k1';
 
 const root = resolve(import.meta.dirname, '../..');
-const script = join(root, 'scripts/build_secp256k1_wasm.mjs');
-const checkedIn = readFileSync(join(import.meta.dirname, 'secp256k1.wasm'));
+const script = join(root, 'scripts/build_libsecp256k1.mjs');
+const checkedIn = readFileSync(join(import.meta.dirname, 'libsecp256k1.wasm'));
 const compilerMissing = spawnSync(process.execPath, [script, '--probe'], { encoding: 'utf8' }).stdout.trim();
 
 describe('the libsecp256k1 module', () => {
@@ -19,12 +19,12 @@ describe('the libsecp256k1 module', () => {
   });
 
   // Without the pinned clang there is nothing to rebuild with; CI does not install it.
-  test.skipIf(compilerMissing !== '')(`a fresh build from the vendored source matches byte for byte${compilerMissing ? ` (skipped: ${compilerMissing})` : ''}`, () => {
+  test.skipIf(compilerMissing !== '')(`a fresh build from the pinned package's source matches byte for byte${compilerMissing ? ` (skipped: ${compilerMissing})` : ''}`, () => {
     const out = mkdtempSync(join(tmpdir(), 'secp256k1-check-'));
     try {
       const built = spawnSync(process.execPath, [script, '--out', out], { encoding: 'utf8' });
       expect(built.status, built.stderr).toBe(0);
-      expect(readFileSync(join(out, 'secp256k1.wasm')).equals(checkedIn)).toBe(true);
+      expect(readFileSync(join(out, 'libsecp256k1.wasm')).equals(checkedIn)).toBe(true);
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
