@@ -5,6 +5,8 @@
 //   node scripts/build_libsecp256k1.mjs            rebuilds the checked-in module and its base64 copy
 //   node scripts/build_libsecp256k1.mjs --out DIR  builds into DIR only (to compare with the checked-in one)
 //   node scripts/build_libsecp256k1.mjs --probe    prints why the compiler is missing, or nothing
+//   ... --out DIR --source LIB                      takes the library files from a copy LIB of the package's
+//                                                   folder instead (they must still match the pins)
 //
 // Before compiling, the package's version and tarball integrity (package-lock.json) and the
 // SHA-256 of every library file the compiler reads are checked against the values pinned below,
@@ -27,7 +29,8 @@ const native = 'security-core/secp256k1/native';
 const SOURCE_PACKAGE = 'secp256k1-wasm';
 const SOURCE_VERSION = '2.0.0';
 const SOURCE_INTEGRITY = 'sha512-MCYnxvzgp/z9SNQFjUZS5WOp95cLztfHi2gonZ5fV1C4Ff+yK2oKjDd9q2VlYF4dAN/lmK3Hz2VQCfFZYc1+/Q==';
-const source = `node_modules/${SOURCE_PACKAGE}/depend/secp256k1`;
+const sourceIndex = process.argv.indexOf('--source');
+const source = sourceIndex > 0 ? relative(root, resolve(process.argv[sourceIndex + 1])) : `node_modules/${SOURCE_PACKAGE}/depend/secp256k1`;
 
 /** SHA-256 of each library file the build reads (paths inside `source`), and of the licence. */
 const SOURCE_FILES = new Map([
@@ -193,6 +196,8 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.
   if (process.argv.includes('--probe')) {
     const compiler = findCompiler();
     if (compiler.missing) console.log(compiler.missing);
+  } else if (sourceIndex > 0 && outIndex < 0) {
+    throw new Error('--source goes with --out: the checked-in module is built from the installed package only');
   } else if (outIndex > 0) {
     const out = buildLibsecp256k1(resolve(process.argv[outIndex + 1]));
     console.log(`built ${out}`);

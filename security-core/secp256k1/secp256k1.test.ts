@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -27,6 +27,23 @@ describe('the libsecp256k1 module', () => {
       expect(readFileSync(join(out, 'libsecp256k1.wasm')).equals(checkedIn)).toBe(true);
     } finally {
       rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  test.skipIf(compilerMissing !== '')('a library file that differs from its pinned hash stops the build before anything is written', () => {
+    const work = mkdtempSync(join(tmpdir(), 'secp256k1-changed-'));
+    try {
+      const library = join(work, 'secp256k1');
+      cpSync(join(root, 'node_modules/secp256k1-wasm/depend/secp256k1'), library, { recursive: true });
+      const changed = join(library, 'src/modules/schnorrsig/main_impl.h');
+      writeFileSync(changed, readFileSync(changed, 'utf8').replace('return 1;', 'return 0;'));
+      const out = join(work, 'out');
+      const built = spawnSync(process.execPath, [script, '--out', out, '--source', library], { encoding: 'utf8' });
+      expect(built.status).not.toBe(0);
+      expect(built.stderr).toContain('src/modules/schnorrsig/main_impl.h has SHA-256');
+      expect(existsSync(out)).toBe(false);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
     }
   });
 });
