@@ -76,6 +76,8 @@ const SOURCE_FILES = new Map([
 /**
  * Compiler flags. 32-bit limbs (wasm32 has no 64×64→128 multiply); the tables are computed when
  * the context is created: a 4-bit generator table for signing, a 12-bit window for verification.
+ * Larger tables were measured slower here (the signing table is scanned whole in constant time)
+ * or no faster, and cost more startup time.
  */
 const FLAGS = [
   '--target=wasm32',

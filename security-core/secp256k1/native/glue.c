@@ -17,13 +17,18 @@
 #define IO_SIZE 256
 
 /*
- * The context and its tables, built at startup: the generator table (ECMULT_GEN_PREC_BITS 4:
- * 64 blocks of 16 points, 64 KiB) and the verification tables (ECMULT_WINDOW_SIZE 12: two tables
- * of 1024 points, 128 KiB), plus the context itself.
+ * The context and its tables, computed when it is created: the generator table for signing
+ * (ECMULT_GEN_PREC_N blocks of ECMULT_GEN_PREC_G points) and the two verification tables of
+ * ECMULT_WINDOW_SIZE, plus the context itself (its size is checked at creation).
  */
+#define CONTEXT_BYTES ( \
+    sizeof(secp256k1_ge_storage) * ECMULT_GEN_PREC_N * ECMULT_GEN_PREC_G \
+    + 2 * sizeof(secp256k1_ge_storage) * ECMULT_TABLE_SIZE(WINDOW_G) \
+    + 1024)
+
 static union {
     max_align_t align;
-    unsigned char bytes[(64 + 128 + 1) * 1024];
+    unsigned char bytes[CONTEXT_BYTES];
 } context_memory;
 static secp256k1_context *ctx = NULL;
 static secp256k1_keypair keypairs[SLOTS];
