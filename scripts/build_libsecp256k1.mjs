@@ -1,5 +1,5 @@
 // Builds the security core's libsecp256k1 WebAssembly module from the upstream library source
-// shipped in the npm package SOURCE_PACKAGE (its depend/secp256k1 folder, an unmodified copy of
+// shipped in the npm package SOURCE_PACKAGE (its depend/secp256k1 folder, a copy of
 // bitcoin-core/secp256k1; only that folder is used) and our glue (security-core/secp256k1/native).
 //
 //   node scripts/build_libsecp256k1.mjs            rebuilds the checked-in module and its base64 copy
