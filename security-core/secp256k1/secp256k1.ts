@@ -1,18 +1,20 @@
 /**
- * libsecp256k1 as WebAssembly (built by scripts/build_secp256k1_wasm.mjs from vendor/secp256k1):
+ * libsecp256k1 as WebAssembly (built by scripts/build_libsecp256k1.mjs from the library source of
+ * the pinned npm package named in SOURCE.md):
  * BIP340 keypairs, signing that checks its own signature, verification and public keys; and
  * BLAKE2b beside it (our glue), since the module has the 64-bit arithmetic that hash wants.
  *
  * The module is inline and instantiated synchronously on first use, after its SHA-256 is checked
- * against the pinned value. Its context is randomized once with 32 fresh random bytes. Arguments
- * pass through the module's I/O area; the module wipes each secret there before it returns.
+ * against the pinned value. Its context (whose curve tables are computed as it is created) is
+ * randomized once with 32 fresh random bytes. Arguments pass through the module's I/O area; the
+ * module wipes each secret there before it returns.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { SECP256K1_WASM_BASE64 } from './module_base64';
+import { SECP256K1_WASM_BASE64 } from './libsecp256k1_base64';
 
-/** SHA-256 of security-core/secp256k1/secp256k1.wasm, as the build script prints it. */
-export const SECP256K1_WASM_SHA256 = 'd7d726fb29e23db467e8d1fc2f4a59737a97877d38ab46b3830d4038a130ae86';
+/** SHA-256 of security-core/secp256k1/libsecp256k1.wasm, as the build script prints it. */
+export const SECP256K1_WASM_SHA256 = 'fbbb2f40992eb112deff1466e559d1ec273751a79e9f5d6cd3d661f8337f6504';
 
 interface ModuleExports {
   memory: WebAssembly.Memory;

@@ -5,21 +5,30 @@
  * written there is wiped before the call returns.
  *
  * One translation unit: the library's sources are included whole (they are written for that).
+ * The build puts the library's folder on the include path; the extrakeys and schnorrsig modules
+ * come in through secp256k1.c, enabled by the build's -D flags.
  */
-#include "../../../vendor/secp256k1/src/secp256k1.c"
-#include "../../../vendor/secp256k1/src/precomputed_ecmult.c"
-#include "../../../vendor/secp256k1/src/precomputed_ecmult_gen.c"
-#include "../../../vendor/secp256k1/include/secp256k1_extrakeys.h"
-#include "../../../vendor/secp256k1/include/secp256k1_schnorrsig.h"
+#include <string.h> /* the library's util.h calls memcmp without including it */
+#include "src/secp256k1.c"
 
 #define EXPORT(name) __attribute__((export_name(#name), visibility("default")))
 
 #define SLOTS 64
 #define IO_SIZE 256
 
+/*
+ * The context and its tables, computed when it is created: the generator table for signing
+ * (ECMULT_GEN_PREC_N blocks of ECMULT_GEN_PREC_G points) and the two verification tables of
+ * ECMULT_WINDOW_SIZE, plus the context itself (its size is checked at creation).
+ */
+#define CONTEXT_BYTES ( \
+    sizeof(secp256k1_ge_storage) * ECMULT_GEN_PREC_N * ECMULT_GEN_PREC_G \
+    + 2 * sizeof(secp256k1_ge_storage) * ECMULT_TABLE_SIZE(WINDOW_G) \
+    + 1024)
+
 static union {
     max_align_t align;
-    unsigned char bytes[1024];
+    unsigned char bytes[CONTEXT_BYTES];
 } context_memory;
 static secp256k1_context *ctx = NULL;
 static secp256k1_keypair keypairs[SLOTS];
@@ -27,18 +36,35 @@ static secp256k1_xonly_pubkey keypair_xonly[SLOTS];
 static unsigned char slot_open[SLOTS];
 static unsigned char io[IO_SIZE];
 
+/* Zeroes `length` bytes through a volatile pointer, so that the stores are never dropped as dead. */
+static void wipe(void *data, size_t length) {
+    volatile unsigned char *bytes = (volatile unsigned char *)data;
+    while (length--) *bytes++ = 0;
+}
+
 EXPORT(io) unsigned char *orl_io(void) { return io; }
 EXPORT(slots) int orl_slots(void) { return SLOTS; }
 
-/* Creates the context once, randomized with the 32 bytes at io[0..32) (wiped). 1 on success. */
+/*
+ * Creates the context once (for signing and verifying; its tables are computed here), then
+ * randomizes its generator blinding with the 32 bytes at io[0..32) (wiped). 1 on success.
+ */
 EXPORT(init) int orl_init(void) {
+    static const unsigned int flags = SECP256K1_CONTEXT_SIGN | SECP256K1_CONTEXT_VERIFY;
     int ok;
     if (ctx == NULL) {
-        if (secp256k1_context_preallocated_size(SECP256K1_CONTEXT_NONE) > sizeof(context_memory.bytes)) return 0;
-        ctx = secp256k1_context_preallocated_create(context_memory.bytes, SECP256K1_CONTEXT_NONE);
+        if (secp256k1_context_preallocated_size(flags) > sizeof(context_memory.bytes)) {
+            wipe(io, 32);
+            return 0;
+        }
+        ctx = secp256k1_context_preallocated_create(context_memory.bytes, flags);
+        if (ctx == NULL) {
+            wipe(io, 32);
+            return 0;
+        }
     }
     ok = secp256k1_context_randomize(ctx, io);
-    secp256k1_memclear_explicit(io, 32);
+    wipe(io, 32);
     return ok;
 }
 
@@ -49,9 +75,9 @@ EXPORT(keypair_open) int orl_keypair_open(int slot) {
     ok = secp256k1_keypair_create(ctx, &keypairs[slot], io)
         && secp256k1_keypair_xonly_pub(ctx, &keypair_xonly[slot], NULL, &keypairs[slot])
         && secp256k1_xonly_pubkey_serialize(ctx, io + 32, &keypair_xonly[slot]);
-    secp256k1_memclear_explicit(io, 32);
+    wipe(io, 32);
     if (!ok) {
-        secp256k1_memclear_explicit(&keypairs[slot], sizeof(keypairs[slot]));
+        wipe(&keypairs[slot], sizeof(keypairs[slot]));
         return 0;
     }
     slot_open[slot] = 1;
@@ -61,18 +87,19 @@ EXPORT(keypair_open) int orl_keypair_open(int slot) {
 /* Wipes slot `slot`. */
 EXPORT(keypair_close) void orl_keypair_close(int slot) {
     if (slot < 0 || slot >= SLOTS) return;
-    secp256k1_memclear_explicit(&keypairs[slot], sizeof(keypairs[slot]));
-    secp256k1_memclear_explicit(&keypair_xonly[slot], sizeof(keypair_xonly[slot]));
+    wipe(&keypairs[slot], sizeof(keypairs[slot]));
+    wipe(&keypair_xonly[slot], sizeof(keypair_xonly[slot]));
     slot_open[slot] = 0;
 }
 
 static int sign_in_slot(int slot, int verify) {
     int ok;
     if (ctx == NULL || slot < 0 || slot >= SLOTS || !slot_open[slot]) return 0;
-    ok = secp256k1_schnorrsig_sign32(ctx, io + 64, io, &keypairs[slot], io + 32);
-    secp256k1_memclear_explicit(io + 32, 32);
-    if (ok && verify) ok = secp256k1_schnorrsig_verify(ctx, io + 64, io, 32, &keypair_xonly[slot]);
-    if (!ok) secp256k1_memclear_explicit(io + 64, 64);
+    /* No nonce function: the library's BIP340 one, with io[32..64) as its auxiliary randomness. */
+    ok = secp256k1_schnorrsig_sign(ctx, io + 64, io, &keypairs[slot], NULL, io + 32);
+    wipe(io + 32, 32);
+    if (ok && verify) ok = secp256k1_schnorrsig_verify(ctx, io + 64, io, &keypair_xonly[slot]);
+    if (!ok) wipe(io + 64, 64);
     return ok;
 }
 
@@ -89,7 +116,7 @@ EXPORT(sign_unchecked) int orl_sign_unchecked(int slot) { return sign_in_slot(sl
 EXPORT(verify) int orl_verify(void) {
     secp256k1_xonly_pubkey key;
     if (ctx == NULL || !secp256k1_xonly_pubkey_parse(ctx, &key, io + 96)) return 0;
-    return secp256k1_schnorrsig_verify(ctx, io, io + 64, 32, &key);
+    return secp256k1_schnorrsig_verify(ctx, io, io + 64, &key);
 }
 
 /* 1 when io[0..32) is the x coordinate of a curve point. */
@@ -115,8 +142,8 @@ EXPORT(public_keys) int orl_public_keys(void) {
         && secp256k1_keypair_xonly_pub(ctx, &xonly, NULL, &keypair)
         && secp256k1_xonly_pubkey_serialize(ctx, io + 32, &xonly)
         && secp256k1_ec_pubkey_serialize(ctx, io + 64, &length, &pubkey, SECP256K1_EC_COMPRESSED);
-    secp256k1_memclear_explicit(&keypair, sizeof(keypair));
-    secp256k1_memclear_explicit(io, 32);
+    wipe(&keypair, sizeof(keypair));
+    wipe(io, 32);
     return ok;
 }
 

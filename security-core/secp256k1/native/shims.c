@@ -44,6 +44,12 @@ void *malloc(size_t size) {
     return NULL;
 }
 
+void *realloc(void *ptr, size_t size) {
+    (void)ptr;
+    (void)size;
+    return NULL;
+}
+
 void free(void *ptr) {
     (void)ptr;
 }

@@ -3,6 +3,7 @@
 #define ORLENDA_SHIM_STDLIB_H
 #include <stddef.h>
 void *malloc(size_t size);
+void *realloc(void *ptr, size_t size);
 void free(void *ptr);
 #define abort() __builtin_trap()
 #endif
