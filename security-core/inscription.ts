@@ -17,6 +17,7 @@ import { transactionHash } from './tx/hashing';
 import { feeMass, massOverLimit, transactionFee, transactionMasses, DUST_CHANGE_LIMIT } from './tx/mass';
 import { parseRestUtxos } from './tx/rest';
 import type { ScriptPublicKey, Transaction, Utxo, UtxoEntry } from './tx/types';
+import { concatBytes as concat, dataPush } from './tx/script_push';
 
 /** What the commit pays to the P2SH address; the reveal returns it less its fee. */
 export const COMMIT_AMOUNT_SOMPI = 30_000_000n;
@@ -139,28 +140,8 @@ export function transferJson(op: InscriptionOperation): string {
  * then OP_PUSHDATA1/2/4. A single byte 1..16 or 0x81 would be a small-number opcode; no data we push is one.
  */
 export function pushData(data: Uint8Array): Uint8Array {
-  const n = data.length;
-  if (n === 1 && ((data[0] as number) <= 16 || data[0] === 0x81)) throw new RangeError('single-byte numbers have their own opcodes');
-  let head: number[];
-  if (n === 0) head = [0x00];
-  else if (n <= 75) head = [n];
-  else if (n <= 0xff) head = [0x4c, n];
-  else if (n <= 0xffff) head = [0x4d, n & 0xff, n >> 8];
-  else head = [0x4e, n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24];
-  const out = new Uint8Array(head.length + n);
-  out.set(head, 0);
-  out.set(data, head.length);
-  return out;
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  if (data.length === 1 && ((data[0] as number) <= 16 || data[0] === 0x81)) throw new RangeError('single-byte numbers have their own opcodes');
+  return dataPush(data);
 }
 
 const OP_FALSE = 0x00;

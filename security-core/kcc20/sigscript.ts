@@ -7,36 +7,10 @@
  */
 import { encodeAmount, type CellState } from './templates';
 import { parseScript } from './engine';
+import { concatBytes as concat, minimalPush } from '../tx/script_push';
 
 /** Minimal push of `data` (the node's script builder: OP_0, OP_1..OP_16, OP_1NEGATE, OP_DATA_n, OP_PUSHDATA1/2/4). */
-export function pushData(data: Uint8Array): Uint8Array {
-  const n = data.length;
-  if (n === 0) return Uint8Array.of(0x00);
-  if (n === 1) {
-    const b = data[0] as number;
-    if (b >= 1 && b <= 16) return Uint8Array.of(0x50 + b);
-    if (b === 0x81) return Uint8Array.of(0x4f);
-  }
-  let head: number[];
-  if (n <= 75) head = [n];
-  else if (n <= 0xff) head = [0x4c, n];
-  else if (n <= 0xffff) head = [0x4d, n & 0xff, n >> 8];
-  else head = [0x4e, n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24];
-  const out = new Uint8Array(head.length + n);
-  out.set(head, 0);
-  out.set(data, head.length);
-  return out;
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+export const pushData = minimalPush;
 
 export interface TransferArguments {
   newStates: readonly CellState[];
