@@ -4,23 +4,15 @@
  * transfer whose page is loaded anew between its commit and its reveal (and whose reveal is then
  * declined once), and an NFT chosen on its collection screen and a KNS domain sent to a name.
  */
-import type { Browser, Locator, Page } from '@playwright/test';
-import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
+import { createWalletElsewhere, expectWalletOpen } from './fixtures/new_wallet';
 import { destination, openWallet } from './fixtures/open_wallet';
-import { storedPreference } from './fixtures/stored_preferences';
 
 const overview = (page: Page) => page.getByTestId('wallet-screen');
 const assetTab = (page: Page) => page.getByRole('tabpanel', { name: 'TOKENS / NFT / KNS' });
 const COMMIT_SAVED = 'TRANSFER COMMIT SAVED';
 const REVEAL = 'Authorize final asset transfer reveal';
-
-async function expectWalletOpen(page: Page): Promise<string> {
-  await expect(page.getByText('YOUR CONTROL.')).toBeHidden({ timeout: 30_000 });
-  await expect(overview(page)).toBeVisible();
-  const address = await storedPreference(page, 'watch_address_v1');
-  expect(address).toMatch(/^kaspa:[a-z0-9]{61,63}$/);
-  return address!;
-}
 
 /** The demo wallet imported through onboarding, authorized on a virtual platform authenticator. */
 async function importDemoWallet(page: Page, mnemonic: string): Promise<string> {
@@ -34,19 +26,6 @@ async function importDemoWallet(page: Page, mnemonic: string): Promise<string> {
 }
 
 /** A new 24-word wallet in a browser of its own; answers its page and address. */
-async function createWalletElsewhere(browser: Browser, url: string): Promise<{ page: Page; address: string }> {
-  const page = await (await browser.newContext()).newPage();
-  await addPlatformAuthenticator(page);
-  await page.goto(url);
-  await page.getByRole('button', { name: 'CREATE 24-WORD WALLET' }).click();
-  await approveInCore(page, 'Create encrypted Kaspa wallet');
-  const dialog = coreDialog(page);
-  const words = await dialog.getByTestId('recovery-word-text').allTextContents();
-  await dialog.getByRole('button', { name: 'I WROTE THEM DOWN' }).click();
-  await confirmRecoveryWords(dialog, words);
-  return { page, address: await expectWalletOpen(page) };
-}
-
 /** The balance shown on the overview's row of `ticker`, after one refresh. */
 async function tokenRow(page: Page, ticker: string): Promise<Locator> {
   await overview(page).getByRole('button', { name: 'Refresh' }).click();

@@ -4,37 +4,14 @@
  * cells, runs every input and signs after its own confirmation; the devnet's covenant broadcast
  * checks and applies the transaction; both wallets' KCC20 balances change.
  */
-import type { Browser, Page } from '@playwright/test';
-import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
-import { storedPreference } from './fixtures/stored_preferences';
+import type { Page } from '@playwright/test';
+import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
+import { createWalletElsewhere, expectWalletOpen } from './fixtures/new_wallet';
 
 const overview = (page: Page) => page.getByTestId('wallet-screen');
 const kcov = (page: Page) => overview(page).locator('[data-testid="asset-row"][data-ticker="KCOV"]');
 
-async function expectWalletOpen(page: Page): Promise<string> {
-  await expect(page.getByText('YOUR CONTROL.')).toBeHidden({ timeout: 30_000 });
-  await expect(overview(page)).toBeVisible();
-  const address = await storedPreference(page, 'watch_address_v1');
-  expect(address).toMatch(/^kaspa:q[a-z0-9]{60,62}$/);
-  return address!;
-}
-
 /** A new 24-word wallet in a browser of its own (own storage, own vault). */
-async function createWalletElsewhere(browser: Browser, url: string): Promise<{ page: Page; address: string }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await addPlatformAuthenticator(page);
-  await page.goto(url);
-  await page.getByRole('button', { name: 'CREATE 24-WORD WALLET' }).click();
-  await approveInCore(page, 'Create encrypted Kaspa wallet');
-  const dialog = coreDialog(page);
-  await expect(dialog.getByText('Your new recovery phrase')).toBeVisible();
-  const words = await dialog.getByTestId('recovery-word-text').allTextContents();
-  await dialog.getByRole('button', { name: 'I WROTE THEM DOWN' }).click();
-  await confirmRecoveryWords(dialog, words);
-  return { page, address: await expectWalletOpen(page) };
-}
-
 test('the demo wallet sends KCOV to a new wallet and both KCC20 balances change', async ({ app, devnet, browser }) => {
   const { page } = app;
   const facts = await devnet.admin.scenario();

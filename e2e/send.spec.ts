@@ -4,10 +4,10 @@
  * platform authenticator, the receipt, the journal row on the overview at once and the network's
  * confirmed row later, and the payment on the receiving wallet's overview.
  */
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { startDevnet } from '../devnet/server';
-import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, handleFor, saveScreenshot, test as base, type DevnetHandle } from './fixtures';
-import { storedPreference } from './fixtures/stored_preferences';
+import { addPlatformAuthenticator, approveInCore, coreDialog, expect, handleFor, saveScreenshot, test as base, type DevnetHandle } from './fixtures';
+import { createWalletElsewhere, expectWalletOpen } from './fixtures/new_wallet';
 
 // Transactions confirm only when the test says so, so that the overview's first load after the
 // receipt shows the journal's row and not already the network's.
@@ -27,32 +27,8 @@ const test = base.extend<object, { devnet: DevnetHandle }>({
 });
 
 const overview = (page: Page) => page.getByTestId('wallet-screen');
-const openAddress = (page: Page) => storedPreference(page, 'watch_address_v1');
-
-async function expectWalletOpen(page: Page): Promise<string> {
-  await expect(page.getByText('YOUR CONTROL.')).toBeHidden({ timeout: 30_000 });
-  await expect(overview(page)).toBeVisible();
-  const address = await openAddress(page);
-  expect(address).toMatch(/^kaspa:[a-z0-9]{61,63}$/);
-  return address!;
-}
 
 /** A new 24-word wallet in a browser of its own (own storage, own vault); answers its page and address. */
-async function createWalletElsewhere(browser: Browser, url: string): Promise<{ page: Page; address: string }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await addPlatformAuthenticator(page);
-  await page.goto(url);
-  await page.getByRole('button', { name: 'CREATE 24-WORD WALLET' }).click();
-  await approveInCore(page, 'Create encrypted Kaspa wallet');
-  const dialog = coreDialog(page);
-  await expect(dialog.getByText('Your new recovery phrase')).toBeVisible();
-  const words = await dialog.getByTestId('recovery-word-text').allTextContents();
-  await dialog.getByRole('button', { name: 'I WROTE THEM DOWN' }).click();
-  await confirmRecoveryWords(dialog, words);
-  return { page, address: await expectWalletOpen(page) };
-}
-
 async function importDemoWallet(page: Page, mnemonic: string): Promise<string> {
   await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
   await approveInCore(page, 'Import encrypted Kaspa wallet');

@@ -47,6 +47,17 @@ async function scrollToRow(page: Page, text: string) {
   return row;
 }
 
+/**
+ * A row of `kind` in the activity list, showing `amount`. Token activity joins the list as its source
+ * answers, and the list is virtual: a row found can move out of the rendered window, so look again.
+ */
+async function expectActivityRow(page: Page, kind: string, amount: RegExp) {
+  await expect(async () => {
+    const row = await scrollToRow(page, kind);
+    await expect(row).toContainText(amount, { timeout: 500 });
+  }).toPass({ timeout: 30_000 });
+}
+
 /** The current load has ended. */
 async function loaded(page: Page) {
   await expect(overview(page).getByLabel('Loading activity')).toHaveCount(0);
@@ -90,8 +101,8 @@ test('the demo wallet: balance, tokens, collections, domains, KCC20 and activity
   await expect(activity.first()).toBeVisible();
   await expect(activity.first()).toContainText('CONFIRMED');
   await expect(activity.first()).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} {2}· {2}\S{10}…/);
-  await expect(await scrollToRow(page, 'KCC20')).toContainText(/[+-][\d,.]+ (KCOV|LANE|PARTS|SHADY)/);
-  await expect(await scrollToRow(page, 'KRC-20')).toContainText(/[+-][\d,.]+ (NACHO|WHOLE|WHALE)/);
+  await expectActivityRow(page, 'KCC20', /[+-][\d,.]+ (KCOV|LANE|PARTS|SHADY)/);
+  await expectActivityRow(page, 'KRC-20', /[+-][\d,.]+ (NACHO|WHOLE|WHALE)/);
   await screen.evaluate((element) => element.scrollTo(0, 0));
   await expect(screen.getByRole('button', { name: 'LOAD MORE ACTIVITY' })).toBeVisible();
   // The whole overview in one picture: a phone as tall as the content.
