@@ -6,6 +6,8 @@ import { readKcc20Request } from './request';
 import type { TransactionV1 } from './tx_v1';
 import { fromWrpcSubmit, toWrpcSubmit } from './wrpc';
 
+const RUNS = { numRuns: Number(process.env.FUZZ_RUNS ?? 200) };
+
 test('any JSON value or text is a request or a CoreError, never another failure', () => {
   const keys = fc.constantFrom('sender', 'recipient', 'covenantId', 'ticker', 'amount', 'decimals', 'feeRate', 'templateHash', 'cells', 'fundingUtxosJson');
   const request = fc.dictionary(keys, fc.jsonValue());
@@ -17,6 +19,7 @@ test('any JSON value or text is a request or a CoreError, never another failure'
         expect(e).toBeInstanceOf(CoreError);
       }
     }),
+    RUNS,
   );
 });
 
@@ -52,5 +55,6 @@ test('a version-1 transaction survives its RPC JSON form byte for byte', () => {
     fc.property(tx, (t) => {
       expect(fromWrpcSubmit(toWrpcSubmit(t))).toEqual(t);
     }),
+    RUNS,
   );
 });
