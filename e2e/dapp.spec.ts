@@ -292,8 +292,10 @@ test('a dApp pairs through an app link opened on the wallet', async ({ app, devn
     await appDialog(page, 'Disconnect Market?').getByRole('button', { name: 'DISCONNECT' }).click();
     await dappSawDelete;
     await expect(page.getByText('No dApps connected.')).toBeVisible();
-    // The wallet SDK logs the refused pairing itself (its logging is left as it ships); nothing else failed.
-    expect(ownErrors(app.consoleErrors).filter((text) => !text.includes('Pairing already exists'))).toEqual([]);
+    // The wallet SDK logs the refused pairing itself, and, when the dApp's answer to the disconnect arrives on the
+    // topic the wallet has just removed, that it has no key for it (its logging is left as it ships); nothing else failed.
+    const sdkNotes = ['Pairing already exists', 'No matching key', 'failed to process an inbound message'];
+    expect(ownErrors(app.consoleErrors).filter((text) => !sdkNotes.some((note) => text.includes(note)))).toEqual([]);
   } finally {
     await stopDapp(dapp);
   }
