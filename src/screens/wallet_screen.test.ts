@@ -11,7 +11,7 @@ import { InMemoryMethodChannel } from '../platform/method_channel';
 import type { PageSignal } from '../platform/page_status';
 import type { Clipboard } from '../platform/platform';
 import { InMemoryPreferences } from '../platform/storage_preferences';
-import { ActivityStore } from '../services/activity_store';
+import { ACTIVITY_JOURNAL_KEY, ActivityStore } from '../services/activity_store';
 import { KaspaApi } from '../services/kaspa_api';
 import { RecordingHttpClient } from '../services/kaspa_api/recording_http_client';
 import { NativeSecurity } from '../services/native_security';
@@ -67,7 +67,7 @@ function overview(options: { address?: string; signing?: string | boolean | null
     await state._snapshot.catch(() => undefined);
     await Promise.resolve();
   };
-  return { address, http, loads, activity, clipboard, ui, intents, state, settled };
+  return { address, http, loads, preferences, activity, clipboard, ui, intents, state, settled };
 }
 
 type Screen = ReturnType<typeof overview>;
@@ -130,6 +130,29 @@ describe('loading the overview', () => {
     const same = rows.filter((t) => t.transactionId === networkRow.transactionId);
     expect(same).toHaveLength(1);
     expect(same[0]).toMatchObject({ status: 'confirmed', amountSompi: networkRow.amountSompi });
+  });
+
+  test('a damaged journal record of this wallet costs only itself, and the overview says some activity could not be read', async () => {
+    const screen = overview();
+    const { activity, address, preferences, state } = screen;
+    const goodId = 'cd'.repeat(32);
+    await activity.recordKasTransfer({ amountSompi: 5n, counterparty: devnet.facts.addresses.friend!, timestamp: new Date(), transactionId: goodId, wallet: address });
+    state.initState();
+    await screen.settled();
+    expect(state._activityUnreadable).toBe(false);
+
+    const stored = JSON.parse((await preferences.getString(ACTIVITY_JOURNAL_KEY))!) as unknown[];
+    const damaged = { wallet: address, transactionId: 'not a transaction id', status: 12 };
+    await preferences.setString(ACTIVITY_JOURNAL_KEY, JSON.stringify([...stored, damaged]));
+    await state._refresh();
+    await screen.settled();
+    expect(state._activityUnreadable).toBe(true);
+    expect(shown(state).transactions.some((t) => t.transactionId === goodId)).toBe(true);
+    // Another wallet's overview is not told about this wallet's record.
+    const other = new ActivityStore(preferences);
+    expect(await other.hasUnreadable(devnet.facts.addresses.friend!)).toBe(false);
+    // The damaged record is still stored as it was.
+    expect(JSON.parse((await preferences.getString(ACTIVITY_JOURNAL_KEY))!)).toContainEqual(damaged);
   });
 
   test('a new address with nothing on it: zero balance, no holdings, no rows, no LOAD MORE', async () => {

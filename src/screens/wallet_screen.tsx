@@ -27,6 +27,9 @@ import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { TokenAvatar } from '../widgets/token_avatar';
 import { _formatAssetBalance, _WalletScreenState, balanceText, EMPTY_WALLET, fiatText, type LiveStatus, type WalletScreenProps, type WalletScreenServices } from './wallet_screen_state';
 
+/** Said above the activity when some of this device's saved activity could not be read. */
+const UNREADABLE_ACTIVITY_NOTICE = 'Some activity saved on this device could not be read. It is kept as it was.';
+
 /** Beyond this many rows only the visible ones are rendered. */
 const VIRTUALIZE_AFTER = 30;
 
@@ -343,6 +346,11 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
           </Box>
         )}
         {outcome.state === 'failed' && <_ErrorCard onRetry={state._refresh} />}
+        {snapshot && state._activityUnreadable && (
+          <Typography role="status" sx={{ color: css(amber), fontSize: 12, lineHeight: 1.45, mb: 1.5 }}>
+            {UNREADABLE_ACTIVITY_NOTICE}
+          </Typography>
+        )}
         {snapshot && rows.length === 0 && <_EmptyActivity />}
         {snapshot &&
           (rows.length > VIRTUALIZE_AFTER ? (

@@ -44,7 +44,7 @@ export type WalletSources = Pick<KaspaApi, 'loadBalance' | 'loadKasHistory' | 'l
 export interface WalletScreenServices {
   /** A client for one load, on the configured REST endpoint. */
   api?: () => WalletSources;
-  activity?: Pick<ActivityStore, 'load'>;
+  activity?: Pick<ActivityStore, 'load' | 'hasUnreadable'>;
   security?: Pick<NativeSecurity, 'hasNativeWalletFor'>;
   clipboard?: Clipboard;
   pages?: WalletScreenPages;
@@ -153,6 +153,8 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
   _parts: WalletParts = NO_PARTS;
   /** The journal rows merged into the activity. */
   private _stored: readonly WalletTransaction[] = [];
+  /** Some saved activity could not be read (it is kept as stored); the overview says so. */
+  _activityUnreadable = false;
   /** The KAS data of the last finished load failed: the error card, and nothing of the wallet. */
   _failed = false;
   /** The newest load's KAS data has not answered yet. */
@@ -163,7 +165,7 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
   private _shown: WalletSnapshot | undefined;
 
   private readonly _api: () => WalletSources;
-  private readonly _activity: Pick<ActivityStore, 'load'>;
+  private readonly _activity: Pick<ActivityStore, 'load' | 'hasUnreadable'>;
   private readonly _security: Pick<NativeSecurity, 'hasNativeWalletFor'>;
   private readonly _clipboard: Clipboard | undefined;
   private readonly _pages: WalletScreenPages;
@@ -327,6 +329,8 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
     const balance = wasFailed ? settle(api.loadBalance(address)) : this._read('balance', api.loadBalance(address));
     const historyId = ++this._requests.history;
     const history = settle(Promise.all([api.loadKasHistory(address, limit), this._activity.load(address)]));
+    // Whether the device's saved activity reads in full only adds a notice; it never fails the load.
+    const unreadable = this._activity.hasUnreadable(address).catch(() => false);
 
     const run = async (): Promise<WalletSnapshot> => {
       const [balancePart, historyPart] = await Promise.all([balance, history]);
@@ -344,12 +348,14 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
         throw balancePart.state === 'failed' ? balancePart.error : historyPart.state === 'failed' ? historyPart.error : undefined;
       }
       const [kas, stored] = historyPart.value;
+      const activityUnreadable = await unreadable;
       if (newest) {
         const changed = kasChanged(beforeBalance, before, { balance: balancePart.value, history: kas });
         this.setState(() => {
           this._failed = false;
           this._loading = false;
           this._stored = stored;
+          this._activityUnreadable = activityUnreadable;
           const id = this._requests.history === historyId ? historyId : undefined;
           this._parts = { ...this._parts, balance: balancePart, ...(id !== undefined ? { history: { state: 'ok', value: kas } } : {}) };
           this._remake();

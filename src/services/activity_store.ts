@@ -10,7 +10,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import { formatLocalIsoDateTime } from '../util/iso_date_time';
 import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../util/json';
 import { textOf } from '../util/json_fields';
-import { setAsideUnreadable } from './stored_list';
+import { setAsideKey, setAsideUnreadable } from './stored_list';
 
 /** Preferences key of the journal. */
 export const ACTIVITY_JOURNAL_KEY = 'orlenda_asset_activity_v1';
@@ -139,6 +139,29 @@ export class ActivityStore {
       }
     }
     return rows;
+  }
+
+  /**
+   * Whether saved activity could not be read: a journal that is not a list (or one set aside
+   * before), or a record of this wallet, or of no wallet at all, that does not read. Such records
+   * are kept as stored; the overview says so.
+   */
+  async hasUnreadable(wallet: string): Promise<boolean> {
+    const [text, aside] = await Promise.all([this.preferences.getString(ACTIVITY_JOURNAL_KEY), this.preferences.getString(setAsideKey(ACTIVITY_JOURNAL_KEY))]);
+    if (aside !== null) return true;
+    if (text === null) return false;
+    const journal = decodeJournal(text);
+    if (journal === undefined) return true;
+    return journal.some((element) => {
+      if (!isJsonObject(element)) return true;
+      if (element['wallet'] !== wallet) return false;
+      try {
+        WalletTransaction.fromStoredJson(element);
+        return false;
+      } catch {
+        return true;
+      }
+    });
   }
 
   /** Puts `record` at the front, drops older records of the same transfer, and keeps the newest 200. */
