@@ -1,8 +1,9 @@
 /**
  * "prepareKcc20Transfer" and "signKcc20Transfer". The preparation builds the whole transaction
  * from the request alone (every cell rebuilt and every input run) and answers its figures with a
- * review hash over the request text, the unsigned transaction and those figures. Signing builds
- * it again, signs only when the review hash is the approved one, runs every input once more with
+ * review hash over the request text, the unsigned transaction and those figures. Signing takes the
+ * kept preparation of the byte-identical text (or builds it again), signs only when the review hash
+ * is the approved one, runs every input once more with
  * the real signatures and committed budgets, and releases the transaction only if all pass.
  * Nothing is fetched: the request carries everything the transfer spends.
  */
@@ -11,6 +12,7 @@ import { p2pkAddress } from '../address';
 import { blake2b256, bytesToHex, equalBytes, isValidXOnlyPublicKey, randomBytes, schnorrSigner, schnorrVerify, sha256, utf8ToBytes, wipe, type SchnorrSigner } from '../crypto';
 import { CoreError, ErrorCode } from '../errors';
 import type { KeyLookup, TransactionMethod } from '../payments';
+import { PreparationCache } from '../preparation_cache';
 import type { Kcc20TransferPlan } from '../protocol';
 import { p2pkSignatureScript } from '../tx/script';
 import { SigHashType } from '../tx/types';
@@ -74,12 +76,27 @@ async function keyFor(keys: KeyLookup, address: string): Promise<Uint8Array> {
   return key;
 }
 
+interface PreparedTransfer {
+  plan: Kcc20Plan;
+  reviewHash: string;
+}
+
+/** Preparations by their exact request text: a plan is a pure function of it (every input already run). */
+const preparations = new PreparationCache<PreparedTransfer>();
+
+function prepareTransfer(text: string): PreparedTransfer {
+  const plan = planTransfer(readKcc20Request(text));
+  return { plan, reviewHash: reviewHashOf(text, plan) };
+}
+
 const prepareKcc20Transfer: TransactionMethod = (args, keys) => {
   const text = requestText(args, 'request');
-  const plan = planTransfer(readKcc20Request(text));
+  const prepared = prepareTransfer(text);
+  const { plan } = prepared;
   // Fail at the review rather than after it when the address cannot sign here.
   if (!keys.holdsKeyFor(plan.request.sender)) throw noKey();
-  const answer: Kcc20TransferPlan = { reviewHash: reviewHashOf(text, plan), ...figureFields(plan) };
+  preparations.put(text, prepared);
+  const answer: Kcc20TransferPlan = { reviewHash: prepared.reviewHash, ...figureFields(plan) };
   return stringify(answer) as string;
 };
 
@@ -99,8 +116,8 @@ function executeAll(plan: Kcc20Plan, signed: ReturnType<typeof withSignatures>):
 const signKcc20Transfer: TransactionMethod = async (args, keys) => {
   const text = requestText(args, 'request');
   const approved = requestText(args, 'reviewHash');
-  const plan = planTransfer(readKcc20Request(text));
-  if (!equalBytes(utf8ToBytes(reviewHashOf(text, plan)), utf8ToBytes(approved))) {
+  const { plan, reviewHash } = preparations.take(text) ?? prepareTransfer(text);
+  if (!equalBytes(utf8ToBytes(reviewHash), utf8ToBytes(approved))) {
     throw new CoreError(ErrorCode.reviewMismatch, 'The KCC20 transfer no longer matches the reviewed one. Review the transfer again before signing.');
   }
   const key = await keyFor(keys, plan.request.sender);
