@@ -7,7 +7,6 @@
  * a proposal that arrives while a payment is under review waiting its turn.
  */
 import type { Page } from '@playwright/test';
-import { SignClient } from '@walletconnect/sign-client';
 import { decodeAddress } from '../security-core/address';
 import { verifyPersonalMessage } from '../security-core/message';
 import { configureDeployment, devnetDeployment } from '../src/config/deployment';
@@ -15,6 +14,7 @@ import { FetchHttpClient } from '../src/platform/fetch_http_client';
 import { KaspaApi } from '../src/services/kaspa_api';
 import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
 import { writeQrVideo } from '../scripts/qr_video';
+import { pairByPastedUri, startDapp, stopDapp } from './fixtures/dapp_client';
 import { demoAddress, destination, openWallet } from './fixtures/open_wallet';
 
 /**
@@ -25,7 +25,6 @@ function ownErrors(errors: readonly string[]): string[] {
   return errors.filter((text) => !/verify\.walletconnect\.(org|com)/.test(text));
 }
 
-type Dapp = Awaited<ReturnType<typeof SignClient.init>>;
 
 const NAMESPACES = {
   kaspa: {
@@ -34,23 +33,6 @@ const NAMESPACES = {
     events: ['accountsChanged'],
   },
 };
-
-async function startDapp(devnetUrl: string, name: string): Promise<Dapp> {
-  return SignClient.init({
-    projectId: 'orlenda-devnet',
-    relayUrl: devnetDeployment(devnetUrl).walletConnectRelayUrl,
-    telemetryEnabled: false,
-    // The SDK logs every rejection it receives as an error; the test checks them itself.
-    logger: 'silent',
-    customStoragePrefix: `${name}-${Date.now()}`,
-    metadata: { name, description: `${name}, a test dApp`, url: `https://${name.toLowerCase()}.example`, icons: [] },
-  });
-}
-
-async function stopDapp(dapp: Dapp): Promise<void> {
-  dapp.core.heartbeat.stop();
-  await dapp.core.relayer.transportClose();
-}
 
 async function importDemoWallet(page: Page, mnemonic: string): Promise<void> {
   await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
@@ -97,11 +79,7 @@ test('a dApp pairs, asks for the account, a signature, a payment and a KRC-20 tr
     // Paired by a pasted URI.
     const { uri, approval } = await dapp.connect({ optionalNamespaces: NAMESPACES });
     const approved = approval();
-    await destination(page, 'Settings');
-    await page.getByRole('button', { name: 'MANAGE DAPP SESSIONS' }).click();
-    await expect(page.getByText('WalletConnect relay active')).toBeVisible({ timeout: 30_000 });
-    await page.getByLabel('WalletConnect v2 URI').fill(uri!);
-    await page.getByRole('button', { name: 'PAIR SECURELY' }).click();
+    await pairByPastedUri(page, uri!);
     const connect = appDialog(page, 'Connect dApp?');
     await expect(connect.getByText('Request KAS payments')).toBeVisible({ timeout: 30_000 });
     await expect(connect.getByText(address)).toBeVisible();

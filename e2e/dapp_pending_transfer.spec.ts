@@ -3,9 +3,8 @@
  * wallet's asset tab offers that saved commit, and RESUME REVEAL finishes it there. The dApp is
  * the real WalletConnect sign client on the devnet's relay.
  */
-import { SignClient } from '@walletconnect/sign-client';
-import { devnetDeployment } from '../src/config/deployment';
 import { addPlatformAuthenticator, approveInCore, coreDialog, expect, test } from './fixtures';
+import { pairByPastedUri, startDapp, stopDapp } from './fixtures/dapp_client';
 import { destination } from './fixtures/open_wallet';
 import { storedPreference } from './fixtures/stored_preferences';
 
@@ -24,23 +23,12 @@ test("a dApp transfer's declined reveal is resumed from the asset tab", async ({
   await coreDialog(page).getByRole('button', { name: 'IMPORT' }).click();
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 30_000 });
 
-  const dapp = await SignClient.init({
-    projectId: 'orlenda-devnet',
-    relayUrl: devnetDeployment(devnet.url).walletConnectRelayUrl,
-    telemetryEnabled: false,
-    logger: 'silent',
-    customStoragePrefix: `market-${Date.now()}`,
-    metadata: { name: 'Market', description: 'Market, a test dApp', url: 'https://market.example', icons: [] },
-  });
+  const dapp = await startDapp(devnet.url, 'Market');
   try {
     const namespaces = { kaspa: { chains: ['kaspa:mainnet'], methods: ['kaspa_getAccounts', 'kaspa_sendKrc20'], events: ['accountsChanged'] } };
     const { uri, approval } = await dapp.connect({ optionalNamespaces: namespaces });
     const approved = approval();
-    await destination(page, 'Settings');
-    await page.getByRole('button', { name: 'MANAGE DAPP SESSIONS' }).click();
-    await expect(page.getByText('WalletConnect relay active')).toBeVisible({ timeout: 30_000 });
-    await page.getByLabel('WalletConnect v2 URI').fill(uri!);
-    await page.getByRole('button', { name: 'PAIR SECURELY' }).click();
+    await pairByPastedUri(page, uri!);
     await page.getByRole('dialog', { name: 'Connect dApp?' }).getByRole('button', { name: 'CONNECT' }).click({ timeout: 30_000 });
     const session = await approved;
 
@@ -75,7 +63,6 @@ test("a dApp transfer's declined reveal is resumed from the asset tab", async ({
     expect(await storedPreference(page, DAPP_RECORD_KEY)).toBeNull();
     expect(app.consoleErrors).toEqual([]);
   } finally {
-    dapp.core.heartbeat.stop();
-    await dapp.core.relayer.transportClose();
+    await stopDapp(dapp);
   }
 });
