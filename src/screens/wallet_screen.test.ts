@@ -150,7 +150,7 @@ describe('loading the overview', () => {
     expect(shown(state).transactions.some((t) => t.transactionId === goodId)).toBe(true);
     // Another wallet's overview is not told about this wallet's record.
     const other = new ActivityStore(preferences);
-    expect(await other.hasUnreadable(devnet.facts.addresses.friend!)).toBe(false);
+    expect((await other.read(devnet.facts.addresses.friend!)).unreadable).toBe(false);
     // The damaged record is still stored as it was.
     expect(JSON.parse((await preferences.getString(ACTIVITY_JOURNAL_KEY))!)).toContainEqual(damaged);
   });

@@ -44,7 +44,7 @@ export type WalletSources = Pick<KaspaApi, 'loadBalance' | 'loadKasHistory' | 'l
 export interface WalletScreenServices {
   /** A client for one load, on the configured REST endpoint. */
   api?: () => WalletSources;
-  activity?: Pick<ActivityStore, 'load' | 'hasUnreadable'>;
+  activity?: Pick<ActivityStore, 'read'>;
   security?: Pick<NativeSecurity, 'hasNativeWalletFor'>;
   clipboard?: Clipboard;
   pages?: WalletScreenPages;
@@ -165,7 +165,7 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
   private _shown: WalletSnapshot | undefined;
 
   private readonly _api: () => WalletSources;
-  private readonly _activity: Pick<ActivityStore, 'load' | 'hasUnreadable'>;
+  private readonly _activity: Pick<ActivityStore, 'read'>;
   private readonly _security: Pick<NativeSecurity, 'hasNativeWalletFor'>;
   private readonly _clipboard: Clipboard | undefined;
   private readonly _pages: WalletScreenPages;
@@ -328,9 +328,7 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
     // While the error card is up, the new balance waits for the whole KAS answer.
     const balance = wasFailed ? settle(api.loadBalance(address)) : this._read('balance', api.loadBalance(address));
     const historyId = ++this._requests.history;
-    const history = settle(Promise.all([api.loadKasHistory(address, limit), this._activity.load(address)]));
-    // Whether the device's saved activity reads in full only adds a notice; it never fails the load.
-    const unreadable = this._activity.hasUnreadable(address).catch(() => false);
+    const history = settle(Promise.all([api.loadKasHistory(address, limit), this._activity.read(address)]));
 
     const run = async (): Promise<WalletSnapshot> => {
       const [balancePart, historyPart] = await Promise.all([balance, history]);
@@ -347,8 +345,7 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
         }
         throw balancePart.state === 'failed' ? balancePart.error : historyPart.state === 'failed' ? historyPart.error : undefined;
       }
-      const [kas, stored] = historyPart.value;
-      const activityUnreadable = await unreadable;
+      const [kas, { rows: stored, unreadable: activityUnreadable }] = historyPart.value;
       if (newest) {
         const changed = kasChanged(beforeBalance, before, { balance: balancePart.value, history: kas });
         this.setState(() => {

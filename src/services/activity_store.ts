@@ -119,49 +119,39 @@ export class ActivityStore {
     });
   }
 
-  /**
-   * The journal rows of one wallet, newest first. An unreadable journal gives no rows; a record of
-   * this wallet that cannot be read is left out (and left as stored); other wallets' records are
-   * never looked at.
-   */
+  /** The journal rows of one wallet, newest first (see `read`). */
   async load(wallet: string): Promise<WalletTransaction[]> {
-    const text = await this.preferences.getString(ACTIVITY_JOURNAL_KEY);
-    if (text === null) return [];
-    const journal = decodeJournal(text);
-    if (journal === undefined) return [];
+    return (await this.read(wallet)).rows;
+  }
+
+  /**
+   * The journal rows of one wallet, newest first, and whether saved activity could not be read. An
+   * unreadable journal gives no rows; a record of this wallet that cannot be read is left out (and
+   * left as stored); other wallets' records are never decoded. `unreadable` is true for a journal
+   * that is not a list (or one set aside before), or a record of this wallet, or of no wallet at
+   * all, that does not read.
+   */
+  async read(wallet: string): Promise<{ rows: WalletTransaction[]; unreadable: boolean }> {
+    const [text, aside] = await Promise.all([this.preferences.getString(ACTIVITY_JOURNAL_KEY), this.preferences.getString(setAsideKey(ACTIVITY_JOURNAL_KEY))]);
     const rows: WalletTransaction[] = [];
+    if (text === null) return { rows, unreadable: aside !== null };
+    const journal = decodeJournal(text);
+    if (journal === undefined) return { rows, unreadable: true };
+    let unreadable = aside !== null;
     for (const element of journal) {
-      if (!isJsonObject(element) || element['wallet'] !== wallet) continue;
+      if (!isJsonObject(element)) {
+        unreadable = true;
+        continue;
+      }
+      if (element['wallet'] !== wallet) continue;
       try {
         rows.push(WalletTransaction.fromStoredJson(element));
       } catch {
         // One damaged record costs only itself.
+        unreadable = true;
       }
     }
-    return rows;
-  }
-
-  /**
-   * Whether saved activity could not be read: a journal that is not a list (or one set aside
-   * before), or a record of this wallet, or of no wallet at all, that does not read. Such records
-   * are kept as stored; the overview says so.
-   */
-  async hasUnreadable(wallet: string): Promise<boolean> {
-    const [text, aside] = await Promise.all([this.preferences.getString(ACTIVITY_JOURNAL_KEY), this.preferences.getString(setAsideKey(ACTIVITY_JOURNAL_KEY))]);
-    if (aside !== null) return true;
-    if (text === null) return false;
-    const journal = decodeJournal(text);
-    if (journal === undefined) return true;
-    return journal.some((element) => {
-      if (!isJsonObject(element)) return true;
-      if (element['wallet'] !== wallet) return false;
-      try {
-        WalletTransaction.fromStoredJson(element);
-        return false;
-      } catch {
-        return true;
-      }
-    });
+    return { rows, unreadable };
   }
 
   /** Puts `record` at the front, drops older records of the same transfer, and keeps the newest 200. */
