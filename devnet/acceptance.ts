@@ -1,16 +1,21 @@
 /**
  * What the node does with `POST /transactions`: the structural, contextual and standardness
  * checks of a version-0 transaction, answered in the node's words, and on success a place in the
- * mempool. Consensus details (ids, signing hashes, masses) come from the security core's modules,
- * so the devnet and the wallet cannot drift apart silently.
+ * mempool.
+ *
+ * The devnet judges the wallet, so it does not use the wallet's consensus code: the id and the
+ * compute and storage masses come from the node's own code compiled to WebAssembly
+ * (`acceptance/node_masses.ts`), the signing hashes and signature checks from the devnet's own
+ * (`acceptance/signatures.ts`), and it refuses what exceeds the network's limits or pays less
+ * than the node's relay floor for those masses. Only the body's JSON is read with the core's
+ * reader of the gateway's format. The core's modules judge version-1 transactions alone
+ * (`covenant_broadcast.ts`), which the WebAssembly builds predate.
  */
-import { blake2b256, bytesToHex, equalBytes, schnorrVerify } from '../security-core/crypto';
-import { SigHashReusedValues, signatureHashSchnorr, transactionId } from '../security-core/tx/hashing';
-import { BLOCK_MASS_LIMITS, minimumRelayFee, transactionMasses } from '../security-core/tx/mass';
 import { fromRestSubmitBody, parseJsonExact } from '../security-core/tx/rest';
-import { verifyP2pkInput } from '../security-core/tx/verify';
-import { ALLOWED_SIGHASH_TYPES, MAX_SOMPI, MAX_U64, type Transaction, type UtxoEntry as ConsensusEntry } from '../security-core/tx/types';
-import { consensusEntry, ledgerTransaction } from './chain_tx';
+import type { Transaction } from '../security-core/tx/types';
+import { nodeNonContextualMasses, nodeStorageMass, nodeTransactionId } from './acceptance/node_masses';
+import { HASH_TYPES, scriptHash, verifiesInput, type SpentOutput } from './acceptance/signatures';
+import { ledgerTransaction } from './chain_tx';
 import { scriptType, validationError } from './gateway_documents';
 import type { UtxoEntry } from './ledger';
 import { isPushOnly, readInscriptionRedeem, readScript } from './script_reader';
@@ -24,6 +29,31 @@ const COINBASE_MATURITY = 1000;
 const LOCK_TIME_THRESHOLD = 500_000_000_000n;
 const SEQUENCE_LOCK_DISABLED = 1n << 63n;
 const SEQUENCE_LOCK_MASK = 0xffff_ffffn;
+const MAX_U64 = 0xffff_ffff_ffff_ffffn;
+/** `MAX_SOMPI` of `consensus/core/src/constants.rs`: 29 billion KAS. */
+const MAX_SOMPI = 29_000_000_000n * 100_000_000n;
+/** Block mass limits (`consensus/core/src/config/params.rs`), which the mempool holds each transaction to (`check_transaction_limits.rs`). */
+const BLOCK_LIMITS = Object.freeze({ compute: 500_000, storage: 500_000, transient: 1_000_000 });
+/** `DEFAULT_MINIMUM_RELAY_TRANSACTION_FEE` of `mining/src/mempool/config.rs`, in sompi per 1000 grams. */
+const MINIMUM_RELAY_FEE_PER_KILOGRAM = 100_000n;
+
+/**
+ * The relay floor of `check_transaction_standard_in_context` (`mining/src/mempool/check_transaction_standard.rs`):
+ * the fee per kilogram of max(compute, transient normalized to the compute limit), storage left
+ * out; a floor of 0 becomes the fee of one kilogram. Answers the floor and the node's words for a
+ * fee below it.
+ */
+function relayFloor(compute: number, transient: number): { floor: bigint; reason: (fee: bigint) => string } {
+  const normalizedTransient = Math.ceil((transient * BLOCK_LIMITS.compute) / BLOCK_LIMITS.transient);
+  const scaled = (BigInt(Math.max(compute, normalizedTransient)) * MINIMUM_RELAY_FEE_PER_KILOGRAM) / 1000n;
+  const floor = scaled === 0n ? MINIMUM_RELAY_FEE_PER_KILOGRAM : scaled;
+  const what = compute >= normalizedTransient ? `compute mass ${compute}` : `normalized transient mass ${normalizedTransient} (proportional to transaction byte size)`;
+  return { floor, reason: (fee) => `transaction has ${fee} fees which is under the required amount of ${floor} for ${what}` };
+}
+
+const toHex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+const fromHex = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (h) => parseInt(h, 16));
 
 export interface SubmitAnswer {
   status: number;
@@ -36,30 +66,36 @@ function isNative(subnetworkId: Uint8Array): boolean {
   return subnetworkId.every((b) => b === 0);
 }
 
+/** What the signing hash commits to of the output an input spends. */
+function spentOutput(utxo: UtxoEntry): SpentOutput {
+  return { amount: utxo.amount, scriptVersion: utxo.scriptVersion, script: fromHex(utxo.scriptHex) };
+}
+
+/** Verifies a P2PK input: its signature script is one push of a signature and its hash type. */
+function verifyP2pkInput(tx: Transaction, index: number, spent: readonly SpentOutput[]): boolean {
+  const script = tx.inputs[index]?.signatureScript;
+  const key = spent[index]?.script;
+  if (!script || !key || script.length !== 66 || script[0] !== 0x41) return false;
+  return verifiesInput(tx, index, spent, script.subarray(1), key.subarray(1, 33));
+}
+
 /** Verifies a P2SH input whose redeem script is a Schnorr key check with an optional inscription envelope. */
-function verifyP2shInput(tx: Transaction, index: number, entries: readonly ConsensusEntry[], reused: SigHashReusedValues): string | null {
+function verifyP2shInput(tx: Transaction, index: number, spent: readonly SpentOutput[]): string | null {
   const input = tx.inputs[index];
-  const entry = entries[index];
+  const entry = spent[index];
   if (!input || !entry) return 'missing input';
   const ops = readScript(input.signatureScript);
   if (!ops || !isPushOnly(ops) || ops.length !== 2) return 'signature script is not a signature push and a redeem script push';
   const signaturePush = ops[0]?.data;
   const redeem = ops[1]?.data;
   if (!signaturePush || !redeem) return 'signature script is not a signature push and a redeem script push';
-  const hash = entry.scriptPublicKey.script.subarray(2, 34);
-  if (!equalBytes(blake2b256(redeem), hash)) return 'redeem script does not match the script hash';
+  if (!sameBytes(scriptHash(redeem), entry.script.subarray(2, 34))) return 'redeem script does not match the script hash';
   const parsed = readInscriptionRedeem(redeem);
   if (!parsed) return 'redeem script is not one this network executes (a Schnorr key check with an optional envelope)';
   if (signaturePush.length !== 65) return 'false stack entry at end of script execution';
   const hashType = signaturePush[64] as number;
-  if (!ALLOWED_SIGHASH_TYPES.includes(hashType)) return `invalid hash type 0x${hashType.toString(16).padStart(2, '0')}`;
-  let digest: Uint8Array;
-  try {
-    digest = signatureHashSchnorr(tx, index, entries, hashType, reused);
-  } catch {
-    return 'false stack entry at end of script execution';
-  }
-  return schnorrVerify(signaturePush.subarray(0, 64), digest, parsed.publicKey) ? null : 'false stack entry at end of script execution';
+  if (!HASH_TYPES.includes(hashType)) return `invalid hash type 0x${hashType.toString(16).padStart(2, '0')}`;
+  return verifiesInput(tx, index, spent, signaturePush, parsed.publicKey) ? null : 'false stack entry at end of script execution';
 }
 
 function reject(id: string, text: string): never {
@@ -83,7 +119,7 @@ function checkInIsolation(tx: Transaction, id: string): void {
     seen.add(key);
   }
   if (tx.gas !== 0n) reject(id, 'transaction has non zero gas value');
-  if (!isNative(tx.subnetworkId)) reject(id, `transaction subnetwork id ${bytesToHex(tx.subnetworkId)} is neither native nor coinbase`);
+  if (!isNative(tx.subnetworkId)) reject(id, `transaction subnetwork id ${toHex(tx.subnetworkId)} is neither native nor coinbase`);
   let total = 0n;
   tx.outputs.forEach((output, i) => {
     if (output.value === 0n) reject(id, `transaction output ${i} has zero value`);
@@ -96,7 +132,7 @@ function checkInIsolation(tx: Transaction, id: string): void {
     if (output.scriptPublicKey.version > 0) {
       reject(id, `transaction ${id} is not standard: transaction output #${i}: the version of the scriptPublicKey is higher than the known version`);
     }
-    if (scriptType(bytesToHex(output.scriptPublicKey.script)) === 'nonstandard') {
+    if (scriptType(toHex(output.scriptPublicKey.script)) === 'nonstandard') {
       reject(id, `transaction ${id} is not standard: transaction output #${i}: non-standard script form`);
     }
   });
@@ -119,7 +155,12 @@ export function submitTransaction(world: World, bodyText: string): SubmitAnswer 
   if (tx.version !== 0) {
     return { status: 400, body: { error: `Rejected transaction: transaction version ${tx.version} is not in the valid range of 0-0` } };
   }
-  const id = transactionId(tx);
+  let id: string;
+  try {
+    id = nodeTransactionId(tx);
+  } catch (e) {
+    return { status: 400, body: { error: `Rejected transaction: ${e instanceof Error ? e.message : String(e)}` } };
+  }
   try {
     admit(world, tx, id);
     return { status: 200, body: { transactionId: id } };
@@ -138,6 +179,14 @@ function admit(world: World, tx: Transaction, id: string): void {
   checkInIsolation(tx, id);
 
   // Compute and transient mass need no UTXO context; the node checks them before looking inputs up.
+  const masses = nodeNonContextualMasses(tx);
+  if (masses.compute > BLOCK_LIMITS.compute) {
+    reject(id, `transaction ${id} is not standard: transaction mass of ${masses.compute} is larger than max allowed size of ${BLOCK_LIMITS.compute}`);
+  }
+  if (masses.transient > BLOCK_LIMITS.transient) {
+    reject(id, `transaction ${id} is not standard: transaction transient mass of ${masses.transient} is larger than max allowed size of ${BLOCK_LIMITS.transient}`);
+  }
+
   const spent: UtxoEntry[] = [];
   for (const input of tx.inputs) {
     const found = ledger.lookupSpendable(input.previousOutpoint.transactionId, input.previousOutpoint.index);
@@ -147,14 +196,7 @@ function admit(world: World, tx: Transaction, id: string): void {
     if (found.kind === 'missing') reject(id, `transaction ${id} is an orphan where orphan is disallowed`);
     spent.push(found.utxo);
   }
-  const entries = spent.map(consensusEntry);
-  const masses = transactionMasses(tx, entries);
-  if (masses.compute > BLOCK_MASS_LIMITS.compute) {
-    reject(id, `transaction ${id} is not standard: transaction mass of ${masses.compute} is larger than max allowed size of ${BLOCK_MASS_LIMITS.compute}`);
-  }
-  if (masses.transient > BLOCK_MASS_LIMITS.transient) {
-    reject(id, `transaction ${id} is not standard: transaction transient mass of ${masses.transient} is larger than max allowed size of ${BLOCK_MASS_LIMITS.transient}`);
-  }
+  const outputs = spent.map(spentOutput);
 
   const virtualDaa = BigInt(ledger.virtualDaaScore());
   spent.forEach((utxo, i) => {
@@ -182,7 +224,6 @@ function admit(world: World, tx: Transaction, id: string): void {
   if (totalIn > MAX_SOMPI) reject(id, `transaction total inputs spending amount is higher than the max allowed of ${MAX_SOMPI}`);
   if (totalOut > totalIn) reject(id, `transaction tries to spend ${totalOut} while its total inputs amount is ${totalIn}`);
 
-  const reused = new SigHashReusedValues();
   spent.forEach((utxo, i) => {
     const kind = scriptType(utxo.scriptHex);
     const input = tx.inputs[i];
@@ -195,30 +236,32 @@ function admit(world: World, tx: Transaction, id: string): void {
       if (input.signatureScript.length === 0) {
         reject(id, 'failed to verify empty signature script. Inner error: false stack entry at end of script execution');
       }
-      if (!verifyP2pkInput(tx, i, entries, reused)) {
+      if (!verifyP2pkInput(tx, i, outputs)) {
         reject(id, 'failed to verify the signature script: false stack entry at end of script execution');
       }
     } else if (kind === 'scripthash') {
-      const fault = verifyP2shInput(tx, i, entries, reused);
+      const fault = verifyP2shInput(tx, i, outputs);
       if (fault !== null) reject(id, `failed to verify the signature script: ${fault}`);
     } else {
       reject(id, 'failed to verify the signature script: ECDSA inputs are not simulated on this network');
     }
   });
 
-  if (masses.storage === null) reject(id, 'contextual mass (including storage mass) is incomputable');
-  if (masses.storage > BigInt(BLOCK_MASS_LIMITS.storage)) {
+  const storage = nodeStorageMass(
+    spent.map((u) => u.amount),
+    tx.outputs.map((o) => o.value),
+  );
+  if (storage === undefined) reject(id, 'contextual mass (including storage mass) is incomputable');
+  if (storage > BigInt(BLOCK_LIMITS.storage)) {
     reject(
       id,
-      `transaction ${id} is not standard: transaction mass in context (including storage mass) of ${masses.storage} is larger than max allowed size of ${BLOCK_MASS_LIMITS.storage}`,
+      `transaction ${id} is not standard: transaction mass in context (including storage mass) of ${storage} is larger than max allowed size of ${BLOCK_LIMITS.storage}`,
     );
   }
 
   const fee = totalIn - totalOut;
-  const floor = minimumRelayFee(masses.compute, masses.size);
-  if (fee < floor) {
-    reject(id, `transaction ${id} is not standard: transaction has ${fee} fees which is under the required amount of ${floor} for compute mass ${masses.compute}`);
-  }
+  const relay = relayFloor(masses.compute, masses.transient);
+  if (fee < relay.floor) reject(id, `transaction ${id} is not standard: ${relay.reason(fee)}`);
 
-  ledger.acceptToMempool(ledgerTransaction(tx, spent, masses.compute));
+  ledger.acceptToMempool({ ...ledgerTransaction(tx, spent, masses.compute), transactionId: id });
 }

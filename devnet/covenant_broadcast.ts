@@ -4,19 +4,24 @@
  * the node would before admitting it: every spent output exists and is unspent, each spent cell's
  * program hashes to the cell's P2SH script, the new cells are the program's splice of the states
  * the arguments name, token amounts are kept, every input executes with its budget (signatures
- * included), and the fee meets the relay floor. An accepted transfer enters the ledger's mempool
- * and moves the Kascov documents' cells, holders and events at once. Every body is kept for tests.
+ * included), every mass is within its block limit, and the fee meets the relay floor. An accepted
+ * transfer enters the ledger's mempool and moves the Kascov documents' cells, holders and events
+ * at once. Every body is kept for tests.
+ *
+ * Version-1 transactions are judged with the security core's own modules (hashing, masses, script
+ * engine): the node's WebAssembly builds predate them. Version 0 has an independent judge
+ * (`acceptance.ts`).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { addressForScript } from '../security-core/address';
 import { bytesToHex, equalBytes, hexToBytes, isValidXOnlyPublicKey, schnorrVerify } from '../security-core/crypto';
 import { allowanceOf, executeInput, parseScript, transactionContext } from '../security-core/kcc20/engine';
-import { feeMassV1, massesV1 } from '../security-core/kcc20/mass_v1';
+import { massesV1 } from '../security-core/kcc20/mass_v1';
 import { readArgumentScript } from '../security-core/kcc20/sigscript';
 import { p2shScript, spliceProgram, stateOfProgram, templateFor, type CellState, type Template } from '../security-core/kcc20/templates';
 import { transactionHashV1, transactionIdV1, type EntryV1, type TransactionV1 } from '../security-core/kcc20/tx_v1';
 import { fromWrpcSubmit } from '../security-core/kcc20/wrpc';
-import { MINIMUM_RELAY_FEE_PER_GRAM } from '../security-core/tx/mass';
+import { BLOCK_MASS_LIMITS, massOverLimit, minimumRelayFee } from '../security-core/tx/mass';
 import { readBody, sendJson } from './http_util';
 import type { Kcc20Cell, Kcc20Token } from './kascov_state';
 import type { LedgerInput, LedgerTransaction, UtxoEntry } from './ledger';
@@ -176,8 +181,11 @@ function admit(world: World, signedText: string): string {
     if (!outcome.ok) reject(`input ${i}: script failed: ${outcome.error.describe()}`);
   });
   const masses = massesV1(tx, entries);
+  const over = massOverLimit(masses, BLOCK_MASS_LIMITS);
+  if (over !== null) reject(`the transaction's ${over} mass exceeds the block limit of ${BLOCK_MASS_LIMITS[over]}`);
   const paid = entries.reduce((s, e) => s + e.amount, 0n) - tx.outputs.reduce((s, o) => s + o.value, 0n);
-  const floor = BigInt(MINIMUM_RELAY_FEE_PER_GRAM * feeMassV1(masses));
+  // The relay floor leaves storage mass out (mining/src/mempool/check_transaction_standard.rs).
+  const floor = minimumRelayFee(masses.compute, masses.size);
   if (paid < floor) reject(`the fee ${paid} is below the relay floor ${floor}`);
   apply(world, tx, id, spent, token, states);
   return id;

@@ -131,3 +131,32 @@ test('the demo wallet pays a freshly created wallet', async ({ app, devnet, brow
   expect(app.consoleErrors).toEqual([]);
   await receiver.page.context().close();
 });
+
+test('an amount too small to send is explained, with the smallest one and MAX offered', async ({ app, devnet }) => {
+  const { page } = app;
+  const facts = await devnet.admin.scenario();
+  await addPlatformAuthenticator(page);
+  await importDemoWallet(page, facts.mnemonic!);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  const send = page.getByRole('tabpanel', { name: 'KAS' });
+
+  // 0.00001 KAS: its output alone would cost 10^12 / 1000 grams of storage mass.
+  await send.getByLabel('Recipient').fill(facts.addresses['friend']!);
+  await send.getByLabel('Amount').fill('0.00001');
+  await send.getByRole('button', { name: 'REVIEW TRANSACTION' }).click();
+  await expect(send.getByRole('alert')).toHaveText(
+    /^The amount 0\.00001 KAS is too small to send from this wallet: .*storage mass.* The smallest amount it can send is 0\.0\d+ KAS, or use MAX to send everything\.$/,
+  );
+  await saveScreenshot(page, 'send_amount_too_small');
+  await expect(page.getByRole('dialog', { name: 'Confirm payment' })).toHaveCount(0);
+
+  // MAX, as offered, prepares the whole balance instead.
+  await send.getByRole('button', { name: 'MAX' }).click();
+  await send.getByRole('button', { name: 'REVIEW TRANSACTION' }).click();
+  const review = page.getByRole('dialog', { name: 'Confirm payment' });
+  await expect(review.getByText(facts.addresses['friend']!)).toBeVisible();
+  await review.getByRole('button', { name: 'CANCEL' }).click();
+  await expect(send.getByRole('alert')).toHaveCount(0);
+  expect(await devnet.admin.mempool()).toEqual([]);
+  expect(app.consoleErrors).toEqual([]);
+});

@@ -20,8 +20,10 @@ export const ErrorCode = Object.freeze({
   invalidUtxos: 'invalid_utxos',
   /** The spendable outputs do not cover amount and fee. */
   insufficientFunds: 'insufficient_funds',
-  /** No transaction within the standard mass can pay this. */
+  /** No transaction within the wallet's mass caps can pay this. */
   massLimit: 'mass_limit',
+  /** The inputs or outputs add up to more than the maximum supply, which the network refuses. */
+  supplyLimit: 'supply_limit',
   /** The review hash does not describe the transaction this request builds. */
   reviewMismatch: 'review_mismatch',
   /** The core holds no key for the sending address. */

@@ -16,6 +16,7 @@ import { nativeTransaction } from './tx/build';
 import { transactionHash } from './tx/hashing';
 import { feeMass, massOverLimit, transactionFee, transactionMasses, DUST_CHANGE_LIMIT } from './tx/mass';
 import { parseRestUtxos } from './tx/rest';
+import { checkSupply } from './tx/supply';
 import type { ScriptPublicKey, Transaction, Utxo, UtxoEntry } from './tx/types';
 import { concatBytes as concat, dataPush } from './tx/script_push';
 
@@ -269,6 +270,7 @@ export function buildReveal(request: RevealRequest): BuiltReveal {
   });
   const masses = transactionMasses(nativeTransaction({ inputs: [input], outputs: unsigned.outputs }), entries);
   if (massOverLimit(masses) !== null) throw new CoreError(ErrorCode.massLimit, 'The reveal transaction is above the standard mass limit.');
+  checkSupply([commit.entry.amount], [returnedSompi]);
   return { inscription, tx: unsigned, entries, commit, feeSompi: fee, returnedSompi, mass: feeMass(masses) };
 }
 

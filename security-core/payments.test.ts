@@ -90,11 +90,12 @@ describe('prepareTransaction figures', () => {
       want: { amountSompi: 100_000_000n, feeSompi: 200_000n, changeSompi: 0n, mass: 1624, inputCount: 1, outputCount: 1 },
     },
     {
-      name: 'change that would exceed the storage mass limit is added to the fee',
-      amounts: [2 * KAS],
-      amount: 190_000_000,
+      name: 'change that costs storage mass is kept, the fee priced on that mass',
+      amounts: [10 * KAS],
+      amount: 10_000_000,
       feeRate: 100,
-      want: { amountSompi: 190_000_000n, feeSompi: 10_000_000n, changeSompi: 0n, mass: 1624, inputCount: 1, outputCount: 1 },
+      // storage 10^12/10^7 + 10^12/979,998,000 − 10^12/10^9 = 100,000 + 1,020 − 1,000
+      want: { amountSompi: 10_000_000n, feeSompi: 10_002_000n, changeSompi: 979_998_000n, mass: 100_020, inputCount: 1, outputCount: 2 },
     },
     {
       name: 'one more input is taken when it leaves room for change at a lower fee',
@@ -148,7 +149,8 @@ describe('prepareTransaction figures', () => {
 
   test('fee shown = fee paid = inputs − outputs of the signed transaction', async () => {
     for (const [amounts, amount] of [
-      [[2 * KAS], 190_000_000],
+      [[2 * KAS, KAS], 190_000_000],
+      [[10 * KAS], 10_000_000],
       [[KAS + 200_000], KAS],
       [[100 * KAS, 3 * KAS, 7 * KAS], 105 * KAS],
     ] as const) {
@@ -186,7 +188,32 @@ describe('prepareTransaction errors', () => {
     { name: 'insufficient funds, with the figures in KAS', amounts: [KAS], amount: KAS, code: 'insufficient_funds', message: 'Insufficient funds: sending 1 KAS needs about 1.001624 KAS with the network fee, but only 1 KAS is spendable.' },
     { name: 'no spendable outputs', amounts: [], amount: KAS, code: 'insufficient_funds', message: 'Insufficient funds: this address has no spendable outputs.' },
     { name: 'more inputs than the mass allows', amounts: Array.from({ length: 200 }, () => KAS), amount: 150 * KAS, code: 'mass_limit', message: 'This payment needs more than 88 inputs and would exceed the standard transaction mass of 100,000. The most one transaction can send is 87.90111 KAS. Send the whole balance to yourself first to consolidate it.' },
-    { name: 'an amount whose output exceeds the storage mass limit', amounts: [100 * KAS], amount: 1000, code: 'mass_limit', message: 'The amount 0.00001 KAS is too small to send: its output would exceed the storage mass limit of 100,000.' },
+    {
+      name: 'an amount whose output takes more storage mass than the cap, with the smallest that fits',
+      amounts: [100 * KAS],
+      amount: 1000,
+      code: 'mass_limit',
+      // 10^12 / 3,999,985 = 250,000.9 grams: the output at the cap (the change and the input cancel out)
+      message:
+        "The amount 0.00001 KAS is too small to send from this wallet: the network charges an output that small so much storage mass that no transaction within the wallet's limit of 250,000 grams can carry it from this balance. " +
+        'The smallest amount it can send is 0.03999985 KAS, or use MAX to send everything.',
+    },
+    {
+      name: 'change too small to keep and too large to fold, with what can be sent instead',
+      amounts: [2 * KAS],
+      amount: 190_000_000,
+      code: 'mass_limit',
+      message:
+        'Sending 1.9 KAS would leave change too small to keep as an output of its own (the network charges small outputs storage mass) and too large to add to the fee (only change below 0.000603 KAS is). ' +
+        'Instead, send at most 1.79728296 KAS, or use MAX to send everything (1.998376 KAS).',
+    },
+    {
+      name: 'inputs that add up past the maximum supply',
+      amounts: [2_000_000_000_000_000_000n, 2_000_000_000_000_000_000n],
+      amount: 3_000_000_000_000_000_000n,
+      code: 'supply_limit',
+      message: 'The outputs it spends add up to more than the 29,000,000,000 KAS that can ever exist. The network refuses such a transaction, so it was not prepared.',
+    },
     { name: 'an amount above the total supply, within the signed 64-bit range', amounts: [KAS], amount: 9_223_372_036_854_775_807n, code: 'insufficient_funds', message: 'Insufficient funds: sending 92,233,720,368.54775807 KAS needs about 92,233,720,368.54938207 KAS with the network fee, but only 1 KAS is spendable.' },
     { name: 'send-all of too little for the fee', amounts: [1000], amount: 0, sendAll: true, code: 'insufficient_funds', message: 'Insufficient funds: the spendable balance of 0.00001 KAS does not cover the network fee.' },
   ])('$name', async ({ amounts, amount, sendAll, code, message }) => {

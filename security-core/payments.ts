@@ -27,6 +27,7 @@ import { parseJsonLargeIntegers, parseRestUtxos, toRestSubmitBody } from './tx/r
 import { p2pkKeyOfScript } from './tx/script';
 import { selectInputs, type Selection } from './tx/select';
 import { signAllInputs } from './tx/sign';
+import { checkSupply } from './tx/supply';
 import type { PaymentFigures } from './protocol';
 import { MAX_I64 } from './tx/types';
 
@@ -190,6 +191,10 @@ async function preparePayment(requestText: string): Promise<PreparedPayment> {
     changeScriptLength: changeSpk.script.length,
   });
   const built = frozenPayment(buildPayment(selection, recipientSpk, changeSpk));
+  checkSupply(
+    built.entries.map((e) => e.amount),
+    built.tx.outputs.map((o) => o.value),
+  );
   const figures: PaymentFigures = {
     amountSompi: selection.amount,
     feeSompi: selection.fee,

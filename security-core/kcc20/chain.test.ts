@@ -9,6 +9,7 @@ import { describe, expect, test } from 'vitest';
 import { blake2b256, bytesToHex, hexToBytes, isValidXOnlyPublicKey, schnorrVerify } from '../crypto';
 import { allowanceOf, executeInput, parseScript, transactionContext } from './engine';
 import { massesV1 } from './mass_v1';
+import { committedBudget } from './transfer';
 import { KNOWN_TEMPLATES, p2shScript, spliceProgram, stateOfProgram, templateHashOf, type CellState } from './templates';
 import { CHAIN_DATA_DIR, readChainTransaction, type ChainTransaction } from './testing/chain_fixture';
 import { signatureHashV1, transactionHashV1, transactionIdV1, type TransactionV1 } from './tx_v1';
@@ -125,12 +126,22 @@ describe('the known cell programs', () => {
 const CHAIN_FILES = ['fixture-buy.json', 'fixture-sell.json'] as const;
 
 // The mainnet transactions are public chain data kept beside the repository (see SOURCE.txt there), not in it.
-// Where that folder is absent the suite is reported as skipped, naming the folder it looked in.
+// Where that folder is absent the suite is reported as skipped, naming the folder it looked in; under CI
+// (CI=true) it fails instead, so that a run without the evidence cannot pass.
 const chainDataPresent = CHAIN_FILES.every((file) => existsSync(resolve(CHAIN_DATA_DIR, file)));
+
+test.runIf(process.env.CI === 'true')('the mainnet chain data is present (required under CI)', () => {
+  const missing = CHAIN_FILES.filter((file) => !existsSync(resolve(CHAIN_DATA_DIR, file)));
+  expect(missing, `missing from ${CHAIN_DATA_DIR}`).toEqual([]);
+});
 
 describe.skipIf(!chainDataPresent).each(CHAIN_FILES)(`mainnet covenant transfer %s (data in ${CHAIN_DATA_DIR})`, (file) => {
 
   const chain = (): ChainTransaction => readChainTransaction(file);
+  const isKronCell = (c: ChainTransaction, i: number): boolean => {
+    const id = c.entries[i]?.covenantId;
+    return id !== null && id !== undefined && bytesToHex(id).startsWith('c58c826d');
+  };
   const run = (c: ChainTransaction, i: number) => {
     const ctx = transactionContext(c.tx, c.entries, schnorrVerify, isValidXOnlyPublicKey);
     return executeInput(ctx, i, allowanceOf(c.tx.inputs[i]?.computeBudget ?? 0));
@@ -150,9 +161,20 @@ describe.skipIf(!chainDataPresent).each(CHAIN_FILES)(`mainnet covenant transfer 
     expect(outcomes[outcomes.length - 1]?.scriptUnits).toBe(100_001);
   });
 
+  test('the budget the core commits for a KRON cell covers what the chain committed for it', () => {
+    const c = chain();
+    const cells = c.tx.inputs.map((input, i) => ({ input, i })).filter(({ i }) => isKronCell(c, i));
+    expect(cells.length).toBeGreaterThan(0);
+    for (const { input, i } of cells) {
+      const outcome = run(c, i);
+      expect(outcome.ok).toBe(true);
+      if (outcome.ok) expect(committedBudget(outcome.scriptUnits, true)).toBeGreaterThanOrEqual(input.computeBudget);
+    }
+  });
+
   /** The first input that is a KRON token cell, its program, and where its state and arguments sit. */
   const tokenInput = (c: ChainTransaction) => {
-    const i = c.entries.findIndex((e) => e.covenantId && bytesToHex(e.covenantId).startsWith('c58c826d'));
+    const i = c.entries.findIndex((_, k) => isKronCell(c, k));
     const script = c.tx.inputs[i]?.signatureScript as Uint8Array;
     const programStart = script.length - 2433;
     const ops = parseScript(script);

@@ -1,9 +1,9 @@
 /**
  * Masses and fee of a version-1 transaction (the node's `consensus/core/src/mass`): serialized
  * size with compute budgets and covenant bindings, compute mass with 100 grams per budget unit,
- * transient mass, KIP-9 storage mass with covenant pluralities, and the relay fee floor.
+ * transient mass, KIP-9 storage mass with covenant pluralities, and the fee mass a fee is priced on.
  */
-import { storageMass, MASS_PER_SCRIPT_PUB_KEY_BYTE, MINIMUM_RELAY_FEE_PER_GRAM, TRANSIENT_BYTE_TO_MASS_FACTOR } from '../tx/mass';
+import { storageMass, MASS_PER_SCRIPT_PUB_KEY_BYTE, TRANSIENT_BYTE_TO_MASS_FACTOR } from '../tx/mass';
 import type { EntryV1, OutputV1, TransactionV1 } from './tx_v1';
 
 export const GRAMS_PER_BUDGET_UNIT = 100;
@@ -49,22 +49,17 @@ export function massesV1(tx: TransactionV1, entries: readonly EntryV1[]): Masses
   };
 }
 
-/** The mass the relay fee is priced on: max(compute, normalized transient = ⌈transient / 2⌉). */
+/**
+ * The fee mass of a version-1 transaction as the node computes it: the mempool ranks every
+ * transaction, whatever its version, by fee over `Mass::normalized_max`, the largest of storage,
+ * compute and transient mass each scaled to the compute limit (`consensus/core/src/mass/mod.rs`,
+ * used by `calculated_feerate` in `consensus/core/src/tx.rs` and by the frontier's
+ * `FeerateTransactionKey` in `mining/src/mempool/model/frontier/feerate_key.rs`). With the
+ * mainnet limits (500,000 / 500,000 / 1,000,000) that is max(compute, storage, ⌈transient / 2⌉),
+ * the rule of `feeMass` for version 0, so a transfer's fee is `transactionFee` of its masses.
+ * The relay floor leaves storage out (`minimumRelayFee`).
+ */
 export function feeMassV1(m: MassesV1): number {
-  return Math.max(m.compute, Math.ceil(m.transient / 2));
-}
-
-/** The mass the mempool ranks by: the fee mass or the storage mass, whichever is higher. */
-export function effectiveMassV1(m: MassesV1): bigint | null {
-  if (m.storage === null) return null;
-  const fee = BigInt(feeMassV1(m));
-  return m.storage > fee ? m.storage : fee;
-}
-
-/** ⌈feeRate · fee mass⌉, never below the node's floor of 100 sompi per gram. */
-export function feeV1(feeRate: number, m: MassesV1): bigint {
-  const mass = feeMassV1(m);
-  const priced = BigInt(Math.ceil(feeRate * mass));
-  const floor = BigInt(MINIMUM_RELAY_FEE_PER_GRAM * mass);
-  return priced > floor ? priced : floor;
+  const storage = m.storage === null ? Number.POSITIVE_INFINITY : Number(m.storage);
+  return Math.max(m.compute, storage, Math.ceil(m.transient / 2));
 }

@@ -117,9 +117,12 @@ describe.each(['tn10-guarded-2x2', 'tn10-guarded-4x4', 'tn10-guarded-2x2-b', 'ma
     const ctx = transactionContext(tx, entries, schnorrVerify, isValidXOnlyPublicKey);
     const outcomes = tx.inputs.map((input, i) => executeInput(ctx, i, allowanceOf(input.computeBudget)));
     expect(outcomes.map((o) => o.ok)).toEqual(tx.inputs.map(() => true));
-    // The budgets are the tight ones: one unit less fails every input that needs any.
+    // A token cell commits its tight budget and a margin of 100 units, a funding input its tight
+    // budget: the tight one passes and one unit less fails every input that needs any.
     tx.inputs.forEach((input, i) => {
-      if (input.computeBudget > 0) expect(executeInput(ctx, i, allowanceOf(input.computeBudget - 1)).ok).toBe(false);
+      const tight = i < spent ? input.computeBudget - 100 : input.computeBudget;
+      expect(executeInput(ctx, i, allowanceOf(tight)).ok).toBe(true);
+      if (tight > 0) expect(executeInput(ctx, i, allowanceOf(tight - 1)).ok).toBe(false);
     });
     expect(plan.computeBudget).toBe(tx.inputs.reduce((s, i) => s + i.computeBudget, 0));
 

@@ -11,10 +11,11 @@ import { bytesToHex, equalBytes, isValidXOnlyPublicKey } from '../crypto';
 import { CoreError, ErrorCode } from '../errors';
 import { parseRestUtxos } from '../tx/rest';
 import { p2pkKeyOfScript, p2pkSignatureScript } from '../tx/script';
+import { checkSupply } from '../tx/supply';
 import { SigHashType } from '../tx/types';
-import { STORAGE_MASS_PARAMETER } from '../tx/mass';
+import { STORAGE_MASS_PARAMETER, WALLET_MASS_CAPS, massOverLimit, transactionFee } from '../tx/mass';
 import { allowanceOf, budgetCovering, executeInput, transactionContext } from './engine';
-import { effectiveMassV1, feeMassV1, feeV1, massesV1, pluralityOf, type MassesV1 } from './mass_v1';
+import { feeMassV1, massesV1, pluralityOf, type MassesV1 } from './mass_v1';
 import type { Kcc20Cell, Kcc20Request } from './request';
 import { argumentScript, delegateScript, type TransferArguments } from './sigscript';
 import { OwnerType, p2shScript, spliceProgram, templateFor, type CellState, type Template } from './templates';
@@ -22,10 +23,27 @@ import type { EntryV1, InputV1, OutputV1, TransactionV1 } from './tx_v1';
 
 /** Storage mass the new cells keep within: half the per-block limit, so the transfer stays easy to include. */
 export const STORAGE_MASS_TARGET = 250_000;
-export const STORAGE_MASS_LIMIT = 500_000;
-const COMPUTE_MASS_LIMIT = 500_000;
-/** The largest budget the measuring run allows an input. */
+/** The largest budget the measuring run allows an input (a budget is a u16). */
 const MEASURING_BUDGET = 0xffff;
+
+/**
+ * Budget units a token cell's input commits beyond what the core's engine measured. The node
+ * refuses a transaction whose input uses more script units than its budget allows, and no judge
+ * but that engine measures a version-1 program here, so a cost it undercounts must not sink the
+ * transfer. 100 units (a million script units, ten signature checks' worth) covers at least what
+ * mainnet transfers of the KRON program commit: 100 per cell where the engine measures 1 or 2
+ * (`chain.test.ts` checks it against that chain data). A unit costs 100 grams of compute mass,
+ * which the new cells' storage mass outweighs, so the margin seldom changes the fee. A P2PK
+ * funding input runs one fixed signature check and commits what that costs (10), as the node's
+ * own signer does.
+ */
+const CELL_BUDGET_MARGIN = 100;
+
+/** The budget an input commits for the script units it was measured to use. */
+export function committedBudget(scriptUnits: number, tokenCell: boolean): number {
+  const measured = budgetCovering(scriptUnits);
+  return tokenCell ? Math.min(MEASURING_BUDGET, measured + CELL_BUDGET_MARGIN) : measured;
+}
 
 function placeholderSignature(): Uint8Array {
   const sig = new Uint8Array(65);
@@ -153,6 +171,14 @@ function fundingCandidates(request: Kcc20Request): FundingInput[] {
 /**
  * KAS each new cell holds: as much as the first spent cell, and at least what keeps the new
  * cells' storage mass together within the target (C·p²·n / v ≤ target for n cells of plurality p).
+ *
+ * More KAS in the cells would lower the storage mass the fee is priced on, but not the cost of
+ * the transfer: a sompi added to a cell saves r·C·p²/v² sompi of fee at r sompi per gram, under one
+ * sompi for any cell above 0.2 KAS at the usual 100 sompi per gram (0.32 KAS is the least two
+ * cells may hold within the target), and the recipient's cell is given away with the tokens. So
+ * the least KAS within the target is the cheaper plan; a cell keeps what the spent one held so
+ * that a token's cells hold what its holders saw, and the sender's own cell locks no more of the
+ * wallet's KAS than that.
  */
 function newCellValue(spent: readonly SpentCell[], count: number): bigint {
   const p = pluralityOf(35, true);
@@ -226,7 +252,7 @@ function measureBudgets(tx: TransactionV1, entries: readonly EntryV1[], spent: r
       const what = i < spent.length ? `cell ${outpointText(spent[i]?.cell ?? { transactionId: '?', index: 0 })}` : 'a funding input';
       throw refuse('script_failed', `Input ${i} (${what}) does not satisfy its script: ${outcome.error.describe()}. Nothing was signed.`);
     }
-    return budgetCovering(outcome.scriptUnits);
+    return committedBudget(outcome.scriptUnits, i < spent.length);
   });
 }
 
@@ -254,27 +280,52 @@ export function planTransfer(request: Kcc20Request): Kcc20Plan {
 
   for (let n = 1; n <= candidates.length; n++) {
     const funding = candidates.slice(0, n);
-    const fundingTotal = funding.reduce((s, f) => s + f.entry.amount, 0n);
+    const available = funding.reduce((s, f) => s + f.entry.amount, 0n) + lockedIn - lockedOut;
     // Sizes do not depend on the change value: a positive placeholder keeps the change output in place.
     const draft = assemble(request, template, spent, newStates, funding, cellValue, 1n, []);
     const budgets = measureBudgets(draft.tx, draft.entries, spent);
-    const sized = assemble(request, template, spent, newStates, funding, cellValue, 1n, budgets);
-    const fee = feeV1(request.feeRate, massesV1(sized.tx, sized.entries));
-    const change = fundingTotal + lockedIn - lockedOut - fee;
-    if (change <= 0n) continue;
-    const built = assemble(request, template, spent, newStates, funding, cellValue, change, budgets);
-    const masses = massesV1(built.tx, built.entries);
-    if (masses.storage === null || masses.storage > BigInt(STORAGE_MASS_LIMIT)) {
-      if (n < candidates.length) continue;
-      throw refuse(ErrorCode.massLimit, `The transfer's storage mass ${masses.storage ?? 'is unbounded and'} exceeds the limit of ${STORAGE_MASS_LIMIT}: its KAS change of ${change} sompi is too small.`);
+    const sized = massesV1(assemble(request, template, spent, newStates, funding, cellValue, 1n, budgets).tx, draft.entries);
+    // The fee is priced on the fee mass, storage included, and the change changes storage mass:
+    // from the fee without storage, raise fee and lower change until the fee covers the fee mass.
+    let fee = transactionFee(request.feeRate, { ...sized, storage: 0n });
+    let priced: { change: bigint; built: ReturnType<typeof assemble>; masses: MassesV1 } | null = null;
+    let over: { change: bigint; masses: MassesV1; dimension: 'compute' | 'storage' | 'transient' } | null = null;
+    for (let round = 0; round < 32 && priced === null; round++) {
+      const change = available - fee;
+      if (change <= 0n) break;
+      const built = assemble(request, template, spent, newStates, funding, cellValue, change, budgets);
+      const masses = massesV1(built.tx, built.entries);
+      const dimension = massOverLimit(masses);
+      if (dimension !== null) {
+        over = { change, masses, dimension };
+        break;
+      }
+      const required = transactionFee(request.feeRate, masses);
+      if (required <= fee) priced = { change, built, masses };
+      else fee = required;
     }
-    if (masses.compute > COMPUTE_MASS_LIMIT) throw refuse(ErrorCode.massLimit, `The transfer's compute mass ${masses.compute} exceeds the limit of ${COMPUTE_MASS_LIMIT}.`);
-    // The committed storage mass is the computed one (the mempool would set it otherwise).
-    built.tx.storageMass = masses.storage;
+    if (priced === null) {
+      if (n < candidates.length) continue;
+      if (over === null) break;
+      const { change, masses, dimension } = over;
+      if (dimension !== 'storage') {
+        throw refuse(ErrorCode.massLimit, `The transfer's ${dimension} mass ${masses[dimension]} exceeds the limit of ${WALLET_MASS_CAPS[dimension]}.`);
+      }
+      throw refuse(ErrorCode.massLimit, `The transfer's storage mass ${masses.storage ?? 'is unbounded and'} exceeds the limit of ${WALLET_MASS_CAPS.storage}: its KAS change of ${change} sompi is too small.`);
+    }
+    const { change, built, masses } = priced;
+    checkSupply(
+      built.entries.map((e) => e.amount),
+      built.tx.outputs.map((o) => o.value),
+    );
+    // The committed storage mass is the computed one (the mempool would set it otherwise); it has
+    // a bound here, since the caps refuse one without.
+    const storage = masses.storage ?? 0n;
+    built.tx.storageMass = storage;
     const feeMass = feeMassV1(masses);
     const figures: Kcc20Figures = {
       feeSompi: fee,
-      mass: effectiveMassV1(masses) ?? 0n,
+      mass: BigInt(feeMass),
       covenantInputCount: spent.length,
       covenantOutputCount: newStates.length,
       lockedKasSompi: lockedIn,
@@ -283,7 +334,7 @@ export function planTransfer(request: Kcc20Request): Kcc20Plan {
       lockedKasOutputSompi: lockedOut,
       changeSompi: change,
       computeMass: masses.compute,
-      storageMass: masses.storage,
+      storageMass: storage,
       storageMassTarget: STORAGE_MASS_TARGET,
       transientMass: Math.ceil(masses.transient / 2),
       feeMass,

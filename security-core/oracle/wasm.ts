@@ -85,15 +85,33 @@ function spkHex(version: number, script: Uint8Array): string {
   return version.toString(16).padStart(4, '0') + bytesToHex(script);
 }
 
+/** The oracle's compute mass of a transaction of the oracle's. */
+function oracleMassOf(tx: dfns.Transaction): number {
+  const calculator = new dfns.MassCalculator(dfns.getConsensusParametersByNetwork(dfns.NetworkType.Mainnet));
+  try {
+    return calculator.calcMassForTransaction(tx);
+  } finally {
+    calculator.free();
+  }
+}
+
+/** The oracle's compute mass of our signed transaction (`entries[i]` spent by input i). */
+export function oracleComputeMass(tx: Transaction, entries: readonly UtxoEntry[]): number {
+  const oracleTx = toOracleTransaction(tx, entries);
+  try {
+    return oracleMassOf(oracleTx);
+  } finally {
+    oracleTx.free();
+  }
+}
+
 /** Signs every input with the oracle (it picks each input's key by the UTXO's address) and returns the signed form. */
 export function oracleSign(tx: dfns.Transaction, privateKeysHex: readonly string[]): { id: string; signatureScripts: string[]; computeMass: number } {
   const keys = privateKeysHex.map((k) => new dfns.PrivateKey(k));
   const signed = dfns.signTransaction(tx, keys, false);
-  const calculator = new dfns.MassCalculator(dfns.getConsensusParametersByNetwork(dfns.NetworkType.Mainnet));
-  const computeMass = calculator.calcMassForTransaction(signed);
+  const computeMass = oracleMassOf(signed);
   const object = signed.serializeToObject() as unknown as { id: string; inputs: { signatureScript: string }[] };
   const result = { id: signed.id, signatureScripts: object.inputs.map((i) => i.signatureScript), computeMass };
-  calculator.free();
   signed.free();
   return result;
 }

@@ -95,11 +95,11 @@ describe('fee and limits', () => {
     expect(transactionFee(0, m)).toBe(203_600n);
   });
 
-  test('massOverLimit names the first dimension over 100,000', () => {
-    const ok = { size: 10_000, compute: 99_302, transient: 40_000, storage: 100_000n };
+  test('massOverLimit names the first dimension over the wallet caps (100,000; storage 250,000)', () => {
+    const ok = { size: 10_000, compute: 99_302, transient: 40_000, storage: 250_000n };
     expect(massOverLimit(ok)).toBeNull();
     expect(massOverLimit({ ...ok, compute: 100_001 })).toBe('compute');
-    expect(massOverLimit({ ...ok, storage: 100_001n })).toBe('storage');
+    expect(massOverLimit({ ...ok, storage: 250_001n })).toBe('storage');
     expect(massOverLimit({ ...ok, storage: null })).toBe('storage');
     expect(massOverLimit({ ...ok, transient: 100_001 })).toBe('transient');
   });

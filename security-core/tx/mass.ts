@@ -13,11 +13,22 @@ export const TRANSIENT_BYTE_TO_MASS_FACTOR = 4;
 /** KIP-9 storage mass parameter C (mainnet). */
 export const STORAGE_MASS_PARAMETER = 1_000_000_000_000n;
 
-/** The cap we keep every mass dimension of a transaction we build under (wallet-core's standard mass). */
-export const MAXIMUM_STANDARD_TRANSACTION_MASS = 100_000;
-
-/** Per-transaction limits the mempool enforces after Toccata (each dimension against its block limit). */
+/**
+ * Per-transaction limits the mempool enforces after Toccata: it refuses a transaction only when
+ * one mass dimension exceeds its block limit (`mining/src/mempool/check_transaction_limits.rs`,
+ * limits from `consensus/core/src/config/params.rs`).
+ */
 export const BLOCK_MASS_LIMITS = Object.freeze({ compute: 500_000, storage: 500_000, transient: 1_000_000 });
+
+/**
+ * The caps every transaction the core builds stays within, with margin under the network's limits
+ * above. Compute and transient keep the 100,000 of the node's wallet-core
+ * (`MAXIMUM_STANDARD_TRANSACTION_MASS` in `wallet/core/src/tx/mass.rs`, the only place the old
+ * per-transaction cap survives); transient is compared raw, as that cap was. Storage may reach
+ * half its block limit, as KCC20 cells already do: a payment of 0.1 KAS costs 100,000 grams of
+ * storage by itself, so a 100,000 cap would leave no room for its change.
+ */
+export const WALLET_MASS_CAPS = Object.freeze({ compute: 100_000, storage: 250_000, transient: 100_000 });
 
 /** Minimum relay fee in sompi per gram (node policy since Toccata). */
 export const MINIMUM_RELAY_FEE_PER_GRAM = 100;
@@ -49,6 +60,24 @@ export function serializedSize(tx: Transaction): number {
 /** Serialized size of one output (v0: value, script version, script length, script). */
 export function outputSerializedSize(output: TransactionOutput): number {
   return 8 + 2 + 8 + output.scriptPublicKey.script.length;
+}
+
+/** Serialized size of a signed P2PK input (sigOpCount 1). */
+const P2PK_INPUT_SIZE = 32 + 4 + 8 + P2PK_SIGNATURE_SCRIPT_SIZE + 8;
+
+/**
+ * Size, compute and transient mass of a signed version-0 transaction of `inputs` P2PK inputs
+ * (sigOpCount 1) and outputs with these script lengths, with no payload: what input selection
+ * prices before it builds anything.
+ */
+export function p2pkTransactionShape(inputs: number, outputScriptLengths: readonly number[]): Omit<TransactionMasses, 'storage'> {
+  let size = 94 + inputs * P2PK_INPUT_SIZE;
+  let scriptMass = 0;
+  for (const len of outputScriptLengths) {
+    size += 8 + 2 + 8 + len;
+    scriptMass += (2 + len) * MASS_PER_SCRIPT_PUB_KEY_BYTE;
+  }
+  return { size, compute: size * MASS_PER_TX_BYTE + scriptMass + inputs * MASS_PER_SIG_OP, transient: size * TRANSIENT_BYTE_TO_MASS_FACTOR };
 }
 
 /** Compute mass: size, 10 grams per script-public-key byte (with its u16 version), 1000 per sigop. Coinbase is 0. */
@@ -188,16 +217,12 @@ export function transactionFee(feeRate: number, m: { compute: number; storage: b
 }
 
 /**
- * The first mass dimension above `limit` ("compute", "storage", "transient"), or null when all fit.
- * Transient mass is compared raw, as the pre-Toccata standard check did.
+ * The first mass dimension above its limit ("compute", "storage", "transient"), or null when all
+ * fit; by default the wallet's caps.
  */
 export function massOverLimit(
   m: TransactionMasses,
-  limits: { compute: number; storage: number; transient: number } = {
-    compute: MAXIMUM_STANDARD_TRANSACTION_MASS,
-    storage: MAXIMUM_STANDARD_TRANSACTION_MASS,
-    transient: MAXIMUM_STANDARD_TRANSACTION_MASS,
-  },
+  limits: { compute: number; storage: number; transient: number } = WALLET_MASS_CAPS,
 ): 'compute' | 'storage' | 'transient' | null {
   if (m.compute > limits.compute) return 'compute';
   if (m.storage === null || m.storage > BigInt(limits.storage)) return 'storage';

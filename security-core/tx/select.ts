@@ -2,20 +2,21 @@
  * Input selection for a KAS payment of version-0 P2PK inputs.
  *
  * Candidates are taken largest first: for any input count k the top-k outputs hold the most
- * value, so if no transaction within the mass cap can pay, none exists, and a payment uses as
+ * value, so if no transaction within the compute cap can pay, none exists, and a payment uses as
  * few inputs (as little fee) as possible. For each k the fee is priced on the signed
- * transaction's fee mass, storage mass included; change below the dust limit or change that
- * would push storage mass over the cap is added to the fee, and then one more input is tried
- * in case it makes room for change at a lower total cost.
+ * transaction's fee mass, storage mass included. Change is kept whenever the transaction stays
+ * within the wallet's caps; only change below the dust limit is added to the fee, so no payment
+ * ever pays more than the dust limit above its priced fee. One more input is tried after a fold
+ * in case it makes room for change at a lower total cost. Where neither fits (change too small to
+ * keep and too large to give away, or an amount whose own output is too small), the payment is
+ * refused with what can be sent instead.
  */
 import { CoreError, ErrorCode } from '../errors';
 import {
   DUST_CHANGE_LIMIT,
-  MASS_PER_SCRIPT_PUB_KEY_BYTE,
-  MASS_PER_SIG_OP,
-  MAXIMUM_STANDARD_TRANSACTION_MASS,
-  P2PK_SIGNATURE_SCRIPT_SIZE,
-  TRANSIENT_BYTE_TO_MASS_FACTOR,
+  WALLET_MASS_CAPS,
+  massOverLimit,
+  p2pkTransactionShape,
   storageMass,
   transactionFee,
   utxoPlurality,
@@ -24,8 +25,8 @@ import {
 } from './mass';
 import type { Utxo } from './types';
 
-const LIMIT = MAXIMUM_STANDARD_TRANSACTION_MASS;
 const SOMPI_PER_KAS = 100_000_000n;
+const grouped = (n: number) => n.toLocaleString('en-US');
 
 export interface SelectionRequest {
   /** spendable outputs that pay the sender's own P2PK script, in any order */
@@ -63,22 +64,9 @@ export function orderCandidates(candidates: readonly Utxo[]): Utxo[] {
   });
 }
 
-const P2PK_INPUT_SIZE = 32 + 4 + 8 + P2PK_SIGNATURE_SCRIPT_SIZE + 8;
-
-/** Size, compute and transient mass of a signed transaction with `k` P2PK inputs and these output scripts. */
-function shapeOf(k: number, scriptLengths: readonly number[]): Omit<TransactionMasses, 'storage'> {
-  let size = 94 + k * P2PK_INPUT_SIZE;
-  let spkMass = 0;
-  for (const len of scriptLengths) {
-    size += 8 + 2 + 8 + len;
-    spkMass += (2 + len) * MASS_PER_SCRIPT_PUB_KEY_BYTE;
-  }
-  return { size, compute: size + spkMass + k * MASS_PER_SIG_OP, transient: size * TRANSIENT_BYTE_TO_MASS_FACTOR };
-}
-
 /** All masses of that transaction, spending the first `k` cells, with these output values. */
 function massesOf(cells: readonly StorageCell[], k: number, outputs: readonly { value: bigint; scriptLength: number }[]): TransactionMasses {
-  const shape = shapeOf(
+  const shape = p2pkTransactionShape(
     k,
     outputs.map((o) => o.scriptLength),
   );
@@ -90,20 +78,21 @@ function massesOf(cells: readonly StorageCell[], k: number, outputs: readonly { 
 }
 
 function fitsCap(m: TransactionMasses): boolean {
-  return m.compute <= LIMIT && m.transient <= LIMIT && m.storage !== null && m.storage <= BigInt(LIMIT);
+  return massOverLimit(m) === null;
 }
 
-/** The largest input count whose transaction with these output scripts stays under the cap (compute binds for P2PK). */
+/** The largest input count whose transaction with these output scripts stays under the caps (compute binds for P2PK). */
 function maxInputs(scriptLengths: readonly number[]): number {
-  const base = shapeOf(0, scriptLengths);
-  const byCompute = Math.floor((LIMIT - base.compute) / (P2PK_INPUT_SIZE + MASS_PER_SIG_OP));
-  const byTransient = Math.floor((LIMIT - base.transient) / (P2PK_INPUT_SIZE * TRANSIENT_BYTE_TO_MASS_FACTOR));
+  const base = p2pkTransactionShape(0, scriptLengths);
+  const one = p2pkTransactionShape(1, scriptLengths);
+  const byCompute = Math.floor((WALLET_MASS_CAPS.compute - base.compute) / (one.compute - base.compute));
+  const byTransient = Math.floor((WALLET_MASS_CAPS.transient - base.transient) / (one.transient - base.transient));
   return Math.max(0, Math.min(byCompute, byTransient));
 }
 
 /** The fee before storage mass is known: a starting point that storage can only raise. */
 function baseFee(feeRate: number, k: number, scriptLengths: readonly number[]): bigint {
-  return transactionFee(feeRate, { ...shapeOf(k, scriptLengths), storage: 0n });
+  return transactionFee(feeRate, { ...p2pkTransactionShape(k, scriptLengths), storage: 0n });
 }
 
 interface Option {
@@ -133,12 +122,16 @@ function withChange(req: SelectionRequest, cells: StorageCell[], k: number, sum:
   return null;
 }
 
-/** Without change: everything above the amount is fee; valid when it covers the fee required. */
+/**
+ * Without change: everything above the amount is fee. Valid when it covers the fee required and
+ * what it adds to it is below the dust limit, so that folding never gives away more than dust.
+ */
 function withoutChange(req: SelectionRequest, cells: StorageCell[], k: number, sum: bigint): Option | null {
   const masses = massesOf(cells, k, [{ value: req.amount, scriptLength: req.recipientScriptLength }]);
   if (!fitsCap(masses)) return null;
   const fee = sum - req.amount;
-  if (fee < transactionFee(req.feeRate, masses)) return null;
+  const required = transactionFee(req.feeRate, masses);
+  if (fee < required || fee - required >= DUST_CHANGE_LIMIT) return null;
   return { k, amount: req.amount, fee, change: 0n, masses };
 }
 
@@ -167,34 +160,116 @@ export function formatKas(sompi: bigint): string {
   return `${negative ? '-' : ''}${whole}${fraction ? '.' + fraction : ''} KAS`;
 }
 
-/**
- * Chooses inputs, fee and change for a payment within the standard mass.
- * @throws CoreError `insufficient_funds` (with the figures in KAS) or `mass_limit`.
- */
-export function selectInputs(req: SelectionRequest): Selection {
-  if (!Number.isFinite(req.feeRate) || req.feeRate < 0) throw new RangeError('fee rate must be a finite non-negative number');
-  const ordered = orderCandidates(req.candidates);
+/** The candidates largest first, as storage cells, with the prefix sums of their amounts. */
+interface Ordered {
+  ordered: Utxo[];
+  cells: StorageCell[];
+  /** prefix[k]: the sum of the first k amounts */
+  prefix: bigint[];
+}
+
+function orderForSelection(candidates: readonly Utxo[]): Ordered {
+  const ordered = orderCandidates(candidates);
   const cells: StorageCell[] = ordered.map((u) => ({
     amount: u.entry.amount,
     plurality: utxoPlurality(u.entry.scriptPublicKey.script.length),
   }));
   const prefix: bigint[] = [0n];
   for (const c of cells) prefix.push((prefix[prefix.length - 1] as bigint) + c.amount);
+  return { ordered, cells, prefix };
+}
+
+/** The cheapest way to pay `req.amount` with the fewest inputs, or null when none fits the caps. */
+function payWith(req: SelectionRequest, { ordered, cells, prefix }: Ordered): Option | null {
+  const kCap = Math.min(ordered.length, maxInputs([req.recipientScriptLength, req.changeScriptLength]));
+  const kCapNoChange = Math.min(ordered.length, maxInputs([req.recipientScriptLength]));
+  for (let k = 1; k <= Math.max(kCap, kCapNoChange); k++) {
+    const sum = prefix[k] as bigint;
+    if (sum <= req.amount) continue;
+    const a = k <= kCap ? withChange(req, cells, k, sum) : null;
+    if (a) return a;
+    const b = k <= kCapNoChange ? withoutChange(req, cells, k, sum) : null;
+    if (b) {
+      // Folding change costs b.fee; one more input with a change output may cost less.
+      const next = k + 1 <= kCap ? withChange(req, cells, k + 1, prefix[k + 1] as bigint) : null;
+      return next && next.fee < b.fee ? next : b;
+    }
+  }
+  return null;
+}
+
+/**
+ * The boundary between `known` (an amount that can be paid) and `refused` (one that cannot): the
+ * payable amount next to a refused one, found by bisection.
+ */
+function payableBoundary(known: bigint, refused: bigint, payable: (amount: bigint) => boolean): bigint {
+  let good = known;
+  let bad = refused;
+  while (good - bad > 1n || bad - good > 1n) {
+    const mid = (good + bad) / 2n;
+    if (payable(mid)) good = mid;
+    else bad = mid;
+  }
+  return good;
+}
+
+/**
+ * Why a payment that the balance covers has no transaction within the caps, and what can be sent
+ * instead. Below half of what one transaction can spend the amount's own output is the trouble
+ * (storage mass grows as an output shrinks); above it the change is, being too small to keep and
+ * too large to give away as fee. The alternative offered is the payable amount nearest the one
+ * asked for, and sending everything when that can be done.
+ */
+function unpayable(req: SelectionRequest, o: Ordered, spendable: bigint): CoreError {
+  const payable = (amount: bigint) => amount > 0n && payWith({ ...req, amount }, o) !== null;
+  const k = Math.min(o.ordered.length, maxInputs([req.recipientScriptLength]));
+  const everything = sendAllWith({ ...req, sendAll: true }, o.cells, k, o.prefix[k] as bigint);
+  const max = 'error' in everything ? null : everything.amount;
+  const half = spendable / 2n;
+  const near = payable(half) ? payableBoundary(half, req.amount, payable) : null;
+  if (req.amount <= half) {
+    const storageCap = grouped(WALLET_MASS_CAPS.storage);
+    const why =
+      `The amount ${formatKas(req.amount)} is too small to send from this wallet: the network charges an output that small so much ` +
+      `storage mass that no transaction within the wallet's limit of ${storageCap} grams can carry it from this balance.`;
+    if (near !== null) {
+      return new CoreError(ErrorCode.massLimit, `${why} The smallest amount it can send is ${formatKas(near)}${max === null ? '' : ', or use MAX to send everything'}.`);
+    }
+    return new CoreError(ErrorCode.massLimit, `${why} ${max === null ? 'The balance is too small to send.' : `Use MAX to send everything (${formatKas(max)}) instead.`}`);
+  }
+  const why =
+    `Sending ${formatKas(req.amount)} would leave change too small to keep as an output of its own (the network charges small ` +
+    `outputs storage mass) and too large to add to the fee (only change below ${formatKas(DUST_CHANGE_LIMIT)} is).`;
+  const options = [near === null ? null : `send at most ${formatKas(near)}`, max === null ? null : `use MAX to send everything (${formatKas(max)})`].filter((x) => x !== null);
+  return new CoreError(ErrorCode.massLimit, options.length === 0 ? why : `${why} Instead, ${options.join(', or ')}.`);
+}
+
+/**
+ * Chooses inputs, fee and change for a payment within the wallet's mass caps. The fee is the
+ * priced one, plus change below the dust limit when the change is folded, never more.
+ * @throws CoreError `insufficient_funds` (with the figures in KAS) or `mass_limit` (saying what
+ *   can be sent instead).
+ */
+export function selectInputs(req: SelectionRequest): Selection {
+  if (!Number.isFinite(req.feeRate) || req.feeRate < 0) throw new RangeError('fee rate must be a finite non-negative number');
+  const o = orderForSelection(req.candidates);
+  const { ordered, cells, prefix } = o;
   const total = prefix[prefix.length - 1] as bigint;
-  const finish = (o: Option): Selection => ({
-    inputs: ordered.slice(0, o.k),
-    amount: o.amount,
-    fee: o.fee,
-    change: o.change,
-    masses: o.masses,
+  const finish = (option: Option): Selection => ({
+    inputs: ordered.slice(0, option.k),
+    amount: option.amount,
+    fee: option.fee,
+    change: option.change,
+    masses: option.masses,
   });
 
   if (ordered.length === 0) {
     throw new CoreError(ErrorCode.insufficientFunds, 'Insufficient funds: this address has no spendable outputs.');
   }
+  const kCapNoChange = Math.min(ordered.length, maxInputs([req.recipientScriptLength]));
 
   if (req.sendAll) {
-    const k = Math.min(ordered.length, maxInputs([req.recipientScriptLength]));
+    const k = kCapNoChange;
     const result = sendAllWith(req, cells, k, prefix[k] as bigint);
     if ('error' in result) {
       if (result.error === 'funds') {
@@ -205,30 +280,18 @@ export function selectInputs(req: SelectionRequest): Selection {
       }
       throw new CoreError(
         ErrorCode.massLimit,
-        `The balance is too small to send: a ${formatKas(prefix[k] as bigint)} output exceeds the storage mass limit of 100,000.`,
+        `The balance is too small to send: a ${formatKas(prefix[k] as bigint)} output exceeds the storage mass limit of ${grouped(WALLET_MASS_CAPS.storage)}.`,
       );
     }
     return finish(result);
   }
 
   if (req.amount <= 0n) throw new RangeError('amount must be positive');
-  const kCap = Math.min(ordered.length, maxInputs([req.recipientScriptLength, req.changeScriptLength]));
-  const kCapNoChange = Math.min(ordered.length, maxInputs([req.recipientScriptLength]));
-  for (let k = 1; k <= Math.max(kCap, kCapNoChange); k++) {
-    const sum = prefix[k] as bigint;
-    if (sum <= req.amount) continue;
-    const a = k <= kCap ? withChange(req, cells, k, sum) : null;
-    if (a) return finish(a);
-    const b = k <= kCapNoChange ? withoutChange(req, cells, k, sum) : null;
-    if (b) {
-      // Folding change costs b.fee; one more input with a change output may cost less.
-      const next = k + 1 <= kCap ? withChange(req, cells, k + 1, prefix[k + 1] as bigint) : null;
-      return finish(next && next.fee < b.fee ? next : b);
-    }
-  }
+  const paid = payWith(req, o);
+  if (paid) return finish(paid);
 
   // Nothing fits: say why, with the figures.
-  const fullK = Math.min(ordered.length, kCapNoChange);
+  const fullK = kCapNoChange;
   const insufficient = (need: bigint): CoreError =>
     new CoreError(
       ErrorCode.insufficientFunds,
@@ -243,16 +306,13 @@ export function selectInputs(req: SelectionRequest): Selection {
     const mostText = 'error' in most ? '' : ` The most one transaction can send is ${formatKas(most.amount)}.`;
     throw new CoreError(
       ErrorCode.massLimit,
-      `This payment needs more than ${fullK} inputs and would exceed the standard transaction mass of 100,000.` +
+      `This payment needs more than ${fullK} inputs and would exceed the standard transaction mass of ${grouped(WALLET_MASS_CAPS.compute)}.` +
         `${mostText} Send the whole balance to yourself first to consolidate it.`,
     );
   }
   const single = massesOf(cells, fullK, [{ value: req.amount, scriptLength: req.recipientScriptLength }]);
-  if (!fitsCap(single)) {
-    throw new CoreError(
-      ErrorCode.massLimit,
-      `The amount ${formatKas(req.amount)} is too small to send: its output would exceed the storage mass limit of 100,000.`,
-    );
+  if (fitsCap(single) && capped < req.amount + transactionFee(req.feeRate, single)) {
+    throw insufficient(req.amount + transactionFee(req.feeRate, single));
   }
-  throw insufficient(req.amount + transactionFee(req.feeRate, single));
+  throw unpayable(req, o, capped);
 }

@@ -5,6 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { scriptForAddress } from '../../address';
 import { hexToBytes } from '../../crypto';
 import type { EntryV1, TransactionV1 } from '../tx_v1';
@@ -44,8 +45,11 @@ export interface ChainTransaction {
   entries: EntryV1[];
 }
 
+/** The repository's root folder, found from this file (not from the working directory). */
+const REPOSITORY = fileURLToPath(new URL('../../../', import.meta.url));
+
 /** Where the fetched chain data lives: the shared notes folder beside the repository. */
-export const CHAIN_DATA_DIR = resolve(process.cwd(), '..', 'shared', 'kcc20-chain');
+export const CHAIN_DATA_DIR = resolve(REPOSITORY, '..', 'shared', 'kcc20-chain');
 
 export function readChainTransaction(file: string): ChainTransaction {
   const api = JSON.parse(readFileSync(resolve(CHAIN_DATA_DIR, file), 'utf8')) as ApiTransaction;

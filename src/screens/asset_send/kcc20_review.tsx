@@ -20,7 +20,7 @@ export function _Kcc20Review({ state, operation, plan, Card }: { state: _AssetSe
         The native core reconstructed every state script and will execute every input locally before sending the transaction to Kaspa mainnet.
       </Typography>
       <Typography variant="body2" sx={{ color: css(muted) }}>
-        Toccata fees use fee mass (compute or normalized transient). Storage mass is shown separately as a hard capacity limit.
+        Toccata fees use fee mass: the largest of compute, storage and normalized transient mass.
       </Typography>
       <Card rows={kcc20ReviewRows(operation, plan)} />
       {kcc20HasTopUp(plan) ? (
