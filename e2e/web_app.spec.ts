@@ -262,6 +262,28 @@ test.describe('offline', () => {
     await expectAccessible(page, 'overview offline');
     await context.setOffline(false);
   });
+
+  test('a page started from the kept copy because its host did not answer says it is offline, until a service answers', async ({ app, devnet }) => {
+    const { page } = app;
+    await watchDemo(app, devnet);
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await page.reload();
+    await expectOverview(page);
+
+    // The browser stays online; only the app's host stops answering, as on a network with no way out.
+    await devnet.admin.fault({ route: '/', refuse: true });
+    await page.reload();
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    const notice = page.getByText('You are offline: live data unavailable.', { exact: false });
+    await expect(notice).toBeVisible();
+    const screen = page.getByTestId('wallet-screen');
+    await expect(screen.getByText('Live data is temporarily unavailable.')).toBeVisible();
+
+    await devnet.admin.clearFaults();
+    await screen.getByRole('button', { name: 'Retry' }).click();
+    await expect(screen.getByTestId('asset-overview')).toBeVisible();
+    await expect(notice).toHaveCount(0);
+  });
 });
 
 test('a security core that cannot be loaded is said on screen, not waited for', async ({ app, devnet }) => {
