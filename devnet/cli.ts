@@ -52,8 +52,13 @@ if (facts.mnemonic) {
   if (facts.addresses.receive0) console.log(`Demo wallet address: ${facts.addresses.receive0}`);
 }
 
+// A second signal while the devnet closes changes nothing.
+let stopping = false;
 const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
   void devnet.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+process.on('SIGHUP', stop);

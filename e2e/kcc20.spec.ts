@@ -28,11 +28,19 @@ test('the demo wallet sends KCOV to a new wallet and both KCC20 balances change'
   expect(await expectWalletOpen(page)).toBe(facts.addresses['receive0']);
   await expect(kcov(page)).toContainText('500');
 
+  // A slow Kascov keeps the tab's first load running while KCC20 is tapped, as on a busy phone:
+  // the tap takes at once and the load, when it ends, leaves it as it is.
+  await devnet.admin.fault({ route: '/data/mainnet/', delayMs: 700 });
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await page.getByRole('tab', { name: 'TOKENS / NFT / KNS' }).click();
   const send = page.getByRole('tabpanel', { name: 'TOKENS / NFT / KNS' });
-  await send.getByRole('button', { name: 'KCC20' }).click();
+  const kcc20 = send.getByRole('button', { name: 'KCC20' });
+  await kcc20.click();
+  await expect(kcc20).toHaveAttribute('aria-pressed', 'true');
+  await expect(send.getByLabel('Loading')).toBeVisible();
   await expect(send.getByText('Verified by Kascov · 2 spendable cell(s)')).toBeVisible({ timeout: 30_000 });
+  await expect(kcc20).toHaveAttribute('aria-pressed', 'true');
+  await devnet.admin.clearFaults();
   await send.getByLabel('Amount').fill('12.5');
   await send.getByLabel('Recipient').fill(receiver.address);
   await send.getByRole('button', { name: 'REVIEW ASSET TRANSFER' }).click();

@@ -173,6 +173,45 @@ test('a failed load shows the error card, and Retry loads the wallet', async ({ 
   await expect(screen.getByText('Live data is temporarily unavailable.')).toHaveCount(0);
 });
 
+test('services that stop answering under a loaded overview: Refresh shows the error card at once and the dot turns amber', async ({ app, devnet }) => {
+  const { page } = app;
+  const { address } = await watch(app, devnet);
+  const screen = overview(page);
+  await expect(screen.getByTestId('asset-overview')).toBeVisible();
+  await loaded(page);
+  const dot = screen.getByTestId('network-dot');
+  await expect(dot).toHaveCSS('background-color', 'rgb(73, 234, 203)');
+
+  // Every connection refused, as from a stopped server, except the history request, which is
+  // taken and never answered: a time-out in the making.
+  await devnet.admin.fault({ route: '/', refuse: true }, { route: `/api/addresses/${address}/full-transactions`, hang: true });
+  let historyEnded = false;
+  const historyAsked = page.waitForRequest((r) => r.url().includes('/full-transactions?'));
+  const ended = (r: Request) => {
+    if (r.url().includes('/full-transactions?')) historyEnded = true;
+  };
+  await screen.getByRole('button', { name: 'Refresh' }).click();
+  await historyAsked;
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+
+  await expect(screen.getByText('Live data is temporarily unavailable.')).toBeVisible();
+  await expect(screen.getByTestId('balance')).toHaveText('— KAS');
+  await expect(screen.getByTestId('fiat')).toHaveText('Live balance');
+  await expect(screen.getByTestId('asset-overview')).toHaveCount(0);
+  await expect(screen.getByTestId('live-status')).toHaveText('UNAVAILABLE');
+  await expect(screen.getByTestId('network-pill')).toHaveText('MAINNET');
+  await expect(dot).toHaveCSS('background-color', 'rgb(255, 182, 92)');
+  expect(historyEnded).toBe(false);
+  await app.screenshot('wallet_overview_services_stopped');
+
+  await devnet.admin.clearFaults();
+  await screen.getByRole('button', { name: 'Retry' }).click();
+  await expect(screen.getByTestId('asset-overview')).toBeVisible();
+  await expect(screen.getByText('Live data is temporarily unavailable.')).toHaveCount(0);
+  await expect(dot).toHaveCSS('background-color', 'rgb(73, 234, 203)');
+});
+
 test('LOAD MORE ACTIVITY asks for 40, then 60, and the long list renders only what is visible', async ({ app, devnet }) => {
   const { page } = app;
   const history = historyRequests(page);

@@ -222,6 +222,17 @@ function cachedPaths(frame: Frame): Promise<string[]> {
   });
 }
 
+/** Waits until every built asset the page has loaded is kept by its worker, which stores them as they pass. */
+async function expectAssetsKept(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name)).filter((url) => url.origin === location.origin && url.pathname.startsWith('/assets/')).map((url) => url.pathname));
+      const kept = await cachedPaths(page.mainFrame());
+      return loaded.filter((path) => !kept.includes(path));
+    })
+    .toEqual([]);
+}
+
 function securityCoreFrame(page: Page, devnet: DevnetHandle): Frame {
   const frame = page.frames().find((f) => f.url().startsWith(devnet.coreUrl));
   if (!frame) throw new Error('the security core frame is missing');
@@ -249,6 +260,7 @@ test.describe('offline', () => {
     const coreKept = await cachedPaths(securityCoreFrame(page, devnet));
     expect(coreKept).toContain('/');
     expect(coreKept.filter((path) => path !== '/' && !/^\/assets\/[\w.-]+\.(js|css|woff2)$/.test(path))).toEqual([]);
+    await expectAssetsKept(page);
 
     await context.setOffline(true);
     await page.reload();
@@ -261,6 +273,29 @@ test.describe('offline', () => {
     await expect(page.getByText('The security core could not be loaded', { exact: false })).toHaveCount(0);
     await expectAccessible(page, 'overview offline');
     await context.setOffline(false);
+  });
+
+  test('a page started from the kept copy because its host did not answer says it is offline, until a service answers', async ({ app, devnet }) => {
+    const { page } = app;
+    await watchDemo(app, devnet);
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await page.reload();
+    await expectOverview(page);
+    await expectAssetsKept(page);
+
+    // The browser stays online; only the app's host stops answering, as on a network with no way out.
+    await devnet.admin.fault({ route: '/', refuse: true });
+    await page.reload();
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    const notice = page.getByText('You are offline: live data unavailable.', { exact: false });
+    await expect(notice).toBeVisible();
+    const screen = page.getByTestId('wallet-screen');
+    await expect(screen.getByText('Live data is temporarily unavailable.')).toBeVisible();
+
+    await devnet.admin.clearFaults();
+    await screen.getByRole('button', { name: 'Retry' }).click();
+    await expect(screen.getByTestId('asset-overview')).toBeVisible();
+    await expect(notice).toHaveCount(0);
   });
 });
 

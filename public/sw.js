@@ -13,6 +13,18 @@ function isLive(pathname) {
 
 const ASSET = /\/assets\/[\w.-]+\.(?:js|css|png|svg|woff2)/g;
 
+// A page served from the kept copy because the network did not answer says so in a Server-Timing
+// entry of this name, which the page reads from its navigation timing (src/platform/page_status.ts):
+// the browser's navigator.onLine is not told of every way a network fails.
+const KEPT_COPY_TIMING = 'app-shell-copy';
+
+/** The kept page, marked as served without the network. */
+function markedKeptCopy(response) {
+  const headers = new Headers(response.headers);
+  headers.append('server-timing', `${KEPT_COPY_TIMING};desc="network unavailable"`);
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+}
+
 /** The shell's files: the fixed ones, the built assets the page names and those its scripts name. */
 async function shellFiles() {
   const files = new Set(SHELL);
@@ -61,7 +73,7 @@ self.addEventListener('fetch', (event) => {
       })
       .catch(async () => {
         const cached = await caches.match(navigation ? '/' : request);
-        if (cached) return cached;
+        if (cached) return navigation ? markedKeptCopy(cached) : cached;
         throw new TypeError('offline and not in the app shell');
       }),
   );

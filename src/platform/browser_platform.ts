@@ -3,6 +3,7 @@ import { BrowserClipboard } from './clipboard';
 import { FetchHttpClient } from './fetch_http_client';
 import type { MethodChannel } from './method_channel';
 import { buildPackageInfo } from './package_info';
+import { networkAnswered } from './page_status';
 import type { Platform } from './platform';
 import { BrowserShareSheet } from './share';
 import { createBrowserPreferences } from './indexeddb_preferences';
@@ -14,7 +15,7 @@ export function createBrowserPlatform(options: { channel: MethodChannel; pageCol
   return {
     channel: options.channel,
     preferences: createBrowserPreferences(),
-    http: new FetchHttpClient(),
+    http: new FetchHttpClient({ onAnswer: networkAnswered }),
     clipboard,
     share: new BrowserShareSheet(clipboard),
     packageInfo: buildPackageInfo(),

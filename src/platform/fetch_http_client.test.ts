@@ -91,12 +91,27 @@ describe('FetchHttpClient', () => {
   });
 
   test('a refused connection is a plain network error, not a timeout', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const failure = await client.get(`http://127.0.0.1:${port}/`, { timeoutMs: 5_000 }).catch((error: unknown) => error);
+    const failure = await client.get(await closedPortUrl(), { timeoutMs: 5_000 }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(HttpTimeoutError);
   });
+
+  test('every answer is reported, whatever its status; a refused connection or a time-out is not', async () => {
+    let answers = 0;
+    const reporting = new FetchHttpClient({ onAnswer: () => answers++ });
+    await reporting.get(`${base}/status`, { timeoutMs: 5_000 });
+    await reporting.postJson(`${base}/echo`, '{}', { timeoutMs: 5_000 });
+    await reporting.get(await closedPortUrl(), { timeoutMs: 5_000 }).catch(() => undefined);
+    await reporting.get(`${base}/hang`, { timeoutMs: 150 }).catch(() => undefined);
+    expect(answers).toBe(2);
+  });
 });
+
+/** A loopback URL on which nothing listens: connections to it are refused. */
+async function closedPortUrl(): Promise<string> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  return `http://127.0.0.1:${port}/`;
+}

@@ -10,7 +10,14 @@ import { HttpTimeoutError } from '../errors';
  * raw bytes come along for callers whose services need a stricter rule.
  */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init)) {}
+  private readonly fetchImpl: typeof fetch;
+  private readonly onAnswer: () => void;
+
+  /** `onAnswer` hears of every answer that arrived, whatever its status: the network carried it. */
+  constructor(options: { fetchImpl?: typeof fetch; onAnswer?: () => void } = {}) {
+    this.fetchImpl = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+    this.onAnswer = options.onAnswer ?? (() => undefined);
+  }
 
   get(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
     return this.send(url, { method: 'GET', headers: options.headers }, options.timeoutMs);
@@ -29,6 +36,7 @@ export class FetchHttpClient implements HttpClient {
     try {
       // Chain data must be live: a cached UTXO list would offer outputs a payment just spent.
       const response = await this.fetchImpl(url, { ...init, signal, redirect: 'follow', cache: 'no-store' });
+      this.onAnswer();
       const bytes = new Uint8Array(await response.arrayBuffer());
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {

@@ -57,6 +57,8 @@ export function AssetSendScreen(props: AssetSendProps & { services?: AssetSendSe
 
 function _Form({ state }: { state: _AssetSendScreenState }) {
   const snapshot = state._snapshot;
+  // Until the first load ends the lists are empty: their fields say so by being disabled.
+  const loading = state._busy && !snapshot;
   return (
     <Stack spacing={2}>
       <ScreenHeading title="SEND ASSET" subtitle="KRC-20, KRC-721 and KNS use commit/reveal. KCC20 is signed locally and submitted directly to Kaspa mainnet." />
@@ -67,12 +69,13 @@ function _Form({ state }: { state: _AssetSendScreenState }) {
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
-      {state._busy && !snapshot ? <CircularProgress sx={{ alignSelf: 'center' }} aria-label="Loading" /> : null}
+      {loading ? <CircularProgress sx={{ alignSelf: 'center' }} aria-label="Loading" /> : null}
       {state._kind === 'krc20' ? (
         <>
           <TextField
             select
             label="Token"
+            disabled={loading}
             value={state._krc20Asset?.ticker ?? ''}
             onChange={(e) => {
               const asset = snapshot?.tokens.find((t) => t.ticker === e.target.value);
@@ -94,7 +97,7 @@ function _Form({ state }: { state: _AssetSendScreenState }) {
       ) : null}
       {state._kind === 'kcc20' ? (
         <>
-          <TextField select label="Verified token" slotProps={{ inputLabel: { shrink: true } }} value={state._kcc20Asset?.covenantId ?? ''} onChange={(e) => {
+          <TextField select disabled={loading} label="Verified token" slotProps={{ inputLabel: { shrink: true } }} value={state._kcc20Asset?.covenantId ?? ''} onChange={(e) => {
             const asset = snapshot?.kcc20Tokens.find((t) => t.covenantId === e.target.value);
             if (asset) state._selectKcc20(asset);
           }}>
@@ -116,7 +119,7 @@ function _Form({ state }: { state: _AssetSendScreenState }) {
       ) : null}
       {state._kind === 'krc721' ? (
         <>
-          <TextField select label="Collection" value={state._collection?.ticker ?? ''} onChange={(e) => {
+          <TextField select disabled={loading} label="Collection" value={state._collection?.ticker ?? ''} onChange={(e) => {
             const c = snapshot?.nftCollections.find((x) => x.ticker === e.target.value);
             if (c) void state._loadNfts(c);
           }}>
@@ -126,7 +129,7 @@ function _Form({ state }: { state: _AssetSendScreenState }) {
               </MenuItem>
             ))}
           </TextField>
-          <TextField select label="NFT" value={state._nft?.tokenId ?? ''} onChange={(e) => {
+          <TextField select disabled={loading} label="NFT" value={state._nft?.tokenId ?? ''} onChange={(e) => {
             const n = state._nfts.find((x) => x.tokenId === e.target.value);
             if (n) state._selectNft(n);
           }}>
@@ -140,7 +143,7 @@ function _Form({ state }: { state: _AssetSendScreenState }) {
         </>
       ) : null}
       {state._kind === 'kns' ? (
-        <TextField select label="Domain" value={state._domain?.name ?? ''} onChange={(e) => {
+        <TextField select disabled={loading} label="Domain" value={state._domain?.name ?? ''} onChange={(e) => {
           const d = snapshot?.domains.find((x) => x.name === e.target.value);
           if (d) state._selectDomain(d);
         }}>

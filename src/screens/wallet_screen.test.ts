@@ -199,6 +199,21 @@ describe('loading the overview', () => {
     expect(shown(state).balanceSompi).toBeGreaterThan(0);
   });
 
+  test.each([
+    ['balance', 'full-transactions'],
+    ['full-transactions', 'balance'],
+  ])('the %s refused while the %s hangs: the error card shows at once, not after the time limit', async (refused, hung) => {
+    const screen = overview();
+    const { state, address, http } = screen;
+    await devnet.admin.fault({ route: `/api/addresses/${address}/${refused}`, refuse: true }, { route: `/api/addresses/${address}/${hung}`, hang: true });
+    state.initState();
+    await screen.settled();
+    expect([state._outcome, state._liveStatus, state._balance]).toEqual([{ state: 'failed' }, 'unavailable', undefined]);
+    const waiting = http.requests.filter((r) => r.url.includes(`/${hung}`));
+    expect(waiting.map((r) => r.endedAt)).toEqual([undefined]);
+    await devnet.admin.clearFaults(); // cuts the hung request
+  });
+
   test('with the token indexer failing the KAS data loads and the notice is kept with it', async () => {
     const screen = overview();
     await devnet.admin.fault({ route: '/api/wallet/krc20/', status: 503 });

@@ -55,6 +55,8 @@ function OverviewHeading({ children }: { children: ReactNode }) {
 }
 
 function _Header({ state }: { state: _WalletScreenState }) {
+  // The network stays named; its dot turns amber while the last load's live data is missing.
+  const dot = state._outcome.state === 'failed' ? amber : accent;
   return (
     <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 48 }}>
       <Box component="h1" aria-label="Orlenda wallet" sx={{ flex: 1, minWidth: 0, m: 0 }}>
@@ -71,6 +73,7 @@ function _Header({ state }: { state: _WalletScreenState }) {
         </IconButton>
       </Tooltip>
       <Box
+        data-testid="network-pill"
         sx={{
           display: 'flex',
           alignItems: 'center',
@@ -86,7 +89,7 @@ function _Header({ state }: { state: _WalletScreenState }) {
           color: css(accent),
         }}
       >
-        <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: css(accent) }} />
+        <Box data-testid="network-dot" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: css(dot) }} />
         MAINNET
       </Box>
     </Box>

@@ -11,7 +11,7 @@ import { pageVisibility, type PageSignal } from '../platform/page_status';
 import type { Clipboard } from '../platform/platform';
 import { ActivityStore, mergeWalletActivity } from '../services/activity_store';
 import { KaspaApi } from '../services/kaspa_api';
-import { NO_PARTS, settle, snapshotOf, valueOf, type Answered, type KasHistory, type Part, type WalletPartValues, type WalletParts } from '../services/kaspa_api/wallet_parts';
+import { firstFailureOrAll, NO_PARTS, settle, snapshotOf, valueOf, type Answered, type KasHistory, type Part, type WalletPartValues, type WalletParts } from '../services/kaspa_api/wallet_parts';
 import { NativeSecurity } from '../services/native_security';
 import { ScreenState } from '../ui/screen_state';
 import type { PageRequest, UiContext } from '../ui/ui_context';
@@ -331,9 +331,9 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
     const history = settle(Promise.all([api.loadKasHistory(address, limit), this._activity.read(address)]));
 
     const run = async (): Promise<WalletSnapshot> => {
-      const [balancePart, historyPart] = await Promise.all([balance, history]);
+      const kasParts = await firstFailureOrAll(balance, history);
       const newest = generation === this._generation && this.mounted;
-      if (balancePart.state === 'failed' || historyPart.state === 'failed') {
+      if (kasParts.state === 'failed') {
         if (newest) {
           this.setState(() => {
             this._failed = true;
@@ -343,11 +343,12 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
           });
           this._scheduleLive(false);
         }
-        throw balancePart.state === 'failed' ? balancePart.error : historyPart.state === 'failed' ? historyPart.error : undefined;
+        throw kasParts.error;
       }
-      const [kas, { rows: stored, unreadable: activityUnreadable }] = historyPart.value;
+      const [balanceValue, [kas, { rows: stored, unreadable: activityUnreadable }]] = kasParts.value;
+      const balancePart = { state: 'ok', value: balanceValue } as const;
       if (newest) {
-        const changed = kasChanged(beforeBalance, before, { balance: balancePart.value, history: kas });
+        const changed = kasChanged(beforeBalance, before, { balance: balanceValue, history: kas });
         this.setState(() => {
           this._failed = false;
           this._loading = false;

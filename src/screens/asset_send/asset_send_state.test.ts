@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { useDevnet } from '../../../devnet/testing';
 import type { ConfirmActionAnswer, ConfirmActionRequest } from '../../../security-core/core_ui';
 import { coreHarness } from '../../../security-core/testing/core_harness';
@@ -125,6 +125,28 @@ async function balanceOf(address: string, ticker: string): Promise<bigint | unde
   const snapshot = await new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() }).loadWallet(address);
   return snapshot.tokens.find((t) => t.ticker === ticker)?.rawBalance;
 }
+
+describe('_load', () => {
+  test("the kind is the intent's from creation on, and a kind chosen while the wallet loads stays chosen", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    class HeldApi extends KaspaApi {
+      override async loadWallet(...args: Parameters<KaspaApi['loadWallet']>) {
+        await gate;
+        return super.loadWallet(...args);
+      }
+    }
+    const api = new HeldApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
+    const intent = new AssetSendIntent({ kind: 'kns', domain: 'demo.kas' });
+    const state = new _AssetSendScreenState({ address: sender, onDone: () => undefined, intent }, new ScriptedUiContext({ strict: true }), { api, preferences: new InMemoryPreferences() });
+    expect(state._kind).toBe('kns');
+    state.initState();
+    state._setKind('kcc20');
+    release();
+    await vi.waitFor(() => expect(state._busy).toBe(false));
+    expect([state._kind, state._kcc20Asset?.ticker, state._domain?.name, state._error]).toEqual(['kcc20', 'KCOV', 'demo.kas', null]);
+  });
+});
 
 describe('_prepare', () => {
   const RECIPIENT_MESSAGE = 'Enter a Kaspa address or a valid name.kas domain.';

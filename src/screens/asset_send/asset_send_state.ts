@@ -32,6 +32,12 @@ export const REVEAL_CANCELLED_MESSAGE = 'Reveal authorization cancelled. The sav
 const COMMIT_CANCELLED_MESSAGE = 'Authorization cancelled.';
 export const AMOUNT_MESSAGE = 'Invalid amount, too many decimals, or insufficient token balance.';
 
+/** The kind an intent asks for; KRC-20 without one. */
+function intentKind(intent: AssetSendIntent | undefined): _AssetKind {
+  const kind = intent?.kind;
+  return kind === 'krc721' || kind === 'kcc20' || kind === 'kns' ? kind : 'krc20';
+}
+
 export interface AssetSendProps {
   readonly address: string;
   readonly onDone: () => void;
@@ -126,7 +132,11 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
   _recipientInput = '';
   _amountInput = '';
   _snapshot: WalletSnapshot | null = null;
-  _kind: _AssetKind = 'krc20';
+  /**
+   * Known from the intent alone, so it is set before the wallet loads: the segments work from the
+   * first frame, and a segment chosen while the load runs is not undone when the load ends.
+   */
+  _kind: _AssetKind;
   _krc20Asset: WalletAsset | null = null;
   _kcc20Asset: WalletAsset | null = null;
   _collection: WalletAsset | null = null;
@@ -157,6 +167,7 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
 
   constructor(props: AssetSendProps, ui: UiContext, services: AssetSendServices = {}) {
     super(props, ui);
+    this._kind = intentKind(props.intent);
     this._api = services.api ?? new KaspaApi();
     this._security = services.security ?? new NativeSecurity();
     this._signer = services.signer ?? new SignerService(services.security ?? new NativeSecurity());
@@ -245,10 +256,9 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
     }
   }
 
+  /** The selections of the intent's assets (the kind is the user's by now: set at creation or after a reset, then chosen). */
   private _preselect(snapshot: WalletSnapshot): void {
     const intent = this.props.intent;
-    const kind = intent?.kind;
-    this._kind = kind === 'krc721' || kind === 'kcc20' || kind === 'kns' ? kind : 'krc20';
     this._krc20Asset = snapshot.tokens.find((t) => sameText(t.ticker, intent?.ticker)) ?? snapshot.tokens[0] ?? null;
     const assetId = intent?.assetId;
     this._kcc20Asset =
@@ -577,6 +587,7 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       this._recipientInput = '';
       this._amountInput = '';
       this._snapshot = null;
+      this._kind = intentKind(this.props.intent);
       this._krc20Asset = null;
       this._kcc20Asset = null;
       this._collection = null;

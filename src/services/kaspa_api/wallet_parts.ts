@@ -57,6 +57,23 @@ export function settle<T>(promise: Promise<T>): Promise<Answered<T>> {
   );
 }
 
+/**
+ * Both values once both parts answered well, or the first failure as soon as it comes: a part that
+ * failed does not wait for another that may take its whole time limit.
+ */
+export function firstFailureOrAll<A, B>(a: Promise<Answered<A>>, b: Promise<Answered<B>>): Promise<Answered<[A, B]>> {
+  return new Promise((resolve) => {
+    const failed = (part: Answered<unknown>) => {
+      if (part.state === 'failed') resolve(part);
+    };
+    void a.then(failed);
+    void b.then(failed);
+    void Promise.all([a, b]).then(([first, second]) => {
+      if (first.state === 'ok' && second.state === 'ok') resolve({ state: 'ok', value: [first.value, second.value] });
+    });
+  });
+}
+
 export function valueOf<T>(part: Part<T>): T | undefined {
   return part.state === 'ok' ? part.value : undefined;
 }
