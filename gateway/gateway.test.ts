@@ -6,12 +6,18 @@ import { KaspaApi } from '../src/services/kaspa_api';
 import { NetworkSettings } from '../src/services/network_settings';
 import { readSettings } from './config';
 import { createGateway, type Gateway } from './server';
-import { BIG_BALANCE, HUGE_RAW, NFT_COUNT, OTHER, startServices, TXID, WALLET, type Services } from './testing/fixtures';
+import { BIG_BALANCE, HUGE_RAW, ISSUED, NFT_COUNT, OTHER, startServices, TXID, WALLET, type Services } from './testing/fixtures';
+
+/** A REST submission with every field the server requires, and the id the node gives it. */
+const SUBMISSION =
+  `{"transaction":{"version":0,"inputs":[{"previousOutpoint":{"transactionId":"${'cd'.repeat(32)}","index":0},"signatureScript":"41${'ee'.repeat(64)}01","sequence":0,"sigOpCount":1}],` +
+  `"outputs":[{"amount":100000000,"scriptPublicKey":{"version":0,"scriptPublicKey":"20${'43'.repeat(32)}ac"}}],"lockTime":0,"subnetworkId":"${'00'.repeat(20)}"},"allowOrphan":false}`;
+const SUBMISSION_ID = '13a91ffbbe2a79d174ad33a021b948f57ef5276d5e650408925b6d550ba26cbe';
 
 const APP_ORIGIN = 'https://app.orlenda.test';
 const TOKEN_NOTICE = 'KRC-20, KRC-721 and KNS data is temporarily unavailable.';
 
-let services: Services & { restTransactions: string[] };
+let services: Services;
 const running: Gateway[] = [];
 
 async function startGateway(overrides: Record<string, string> = {}): Promise<{ url: string; logs: string[] }> {
@@ -51,8 +57,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   await Promise.all(running.splice(0).map((g) => g.close()));
-  for (const f of [services.rest, services.kasplex, services.krc721, services.kns, services.ipfs]) f.clear();
-  services.node.received.length = 0;
+  services.reset();
 });
 afterAll(async () => {
   configureDeployment(previousDeployment);
@@ -68,14 +73,16 @@ describe('the app reads the gateway without a notice', () => {
     expect(snapshot.warning).toBeUndefined();
     expect(snapshot.balanceSompi).toBe(BigInt(BIG_BALANCE));
     expect(snapshot.priceUsd).toBe(0.025235);
+    // In Kasplex's order; an issue-mode token has no ticker and is named by its contract id.
     expect(snapshot.tokens.map((t) => [t.ticker, t.rawBalance, t.decimals, t.tokenId])).toEqual([
+      ['A0183C…5E5E', 888000000n, 8, `krc20-${ISSUED}`],
       ['NACHO', 150050000000n, 8, 'krc20-nacho'],
       ['KASPY', BigInt(HUGE_RAW), 8, 'krc20-kaspy'],
     ]);
-    expect(snapshot.tokens[0]?.balance).toBe(1500.5);
+    expect(snapshot.tokens[1]?.balance).toBe(1500.5);
     expect(snapshot.nftCollections.map((c) => [c.ticker, c.rawBalance, c.imageUrl])).toEqual([
       ['KASPARTY', BigInt(NFT_COUNT), `${services.ipfs.url}/ipfs/bafyimages/1.png`],
-      ['SOLO', 1n, undefined],
+      ['SOLO', 1n, `${services.ipfs.url}/ipfs/bafysoloimage/solo.png`],
     ]);
     expect(snapshot.domains.map((d) => [d.name, d.assetId])).toEqual([
       ['alice.kas', `${'d1'.repeat(32)}i0`],
@@ -127,11 +134,13 @@ describe('the app reads the gateway without a notice', () => {
 
 describe('covenant broadcast', () => {
   const signed = (inputs: string): string =>
-    `{"version":1,"inputs":${inputs},"outputs":[{"value":18446744073709551615,"scriptPublicKey":"0000aa"}],"lockTime":0,"subnetworkId":"${'00'.repeat(20)}","gas":0,"payload":""}`;
+    `{"version":1,"inputs":${inputs},"outputs":[{"value":18446744073709551615,"scriptPublicKey":"0000aa","covenant":null}],` +
+    `"lockTime":0,"subnetworkId":"${'00'.repeat(20)}","gas":0,"payload":"","storageMass":1234}`;
+  const INPUT = `{"previousOutpoint":{"transactionId":"${'cd'.repeat(32)}","index":0},"signatureScript":"41${'ee'.repeat(64)}01","sequence":0,"sigOpCount":0,"computeBudget":1}`;
 
   test('the node accepts: the app gets the id, the node got the transaction with its numbers unchanged', async () => {
     const { url } = await startGateway();
-    const id = await appClient(url).broadcastKcc20(signed('[{"previousOutpoint":{"transactionId":"' + 'cd'.repeat(32) + '","index":0},"computeBudget":1}]'), TXID);
+    const id = await appClient(url).broadcastKcc20(signed(`[${INPUT}]`), TXID);
     expect(id).toBe(TXID);
     expect(services.node.received).toHaveLength(1);
     expect(services.node.received[0]).toContain('"method":"submitTransaction"');
@@ -140,7 +149,7 @@ describe('covenant broadcast', () => {
   });
 
   test.each<{ name: string; env: Record<string, string>; body: { signedTxJson: string }; message: string }>([
-    { name: 'the node rejects', env: {}, body: { signedTxJson: signed('[]') }, message: 'Toccata wRPC broadcast rejected (400): transaction has no inputs' },
+    { name: 'the node rejects', env: {}, body: { signedTxJson: signed('[]') }, message: `Toccata wRPC broadcast rejected (400): Rejected transaction ${TXID}: transaction has no inputs` },
     { name: 'the signed text is not JSON', env: {}, body: { signedTxJson: '{' }, message: 'Toccata wRPC broadcast rejected (400): signedTxJson is not valid JSON' },
     { name: 'no node listens', env: { GATEWAY_NODE_WRPC_URL: 'ws://127.0.0.1:1' }, body: { signedTxJson: signed('[{}]') }, message: 'Toccata wRPC broadcast rejected (502): the Kaspa node could not be reached' },
   ])('$name', async ({ env, body, message }) => {
@@ -201,14 +210,14 @@ describe('REST pass-through', () => {
     const api = appClient(url);
     expect(await api.loadFeeRate()).toBe(100);
     expect(await api.addressHasActivity(WALLET)).toBe(true);
-    expect(await api.broadcast('{"transaction":{"version":0},"allowOrphan":false}')).toBe(TXID);
-    expect(services.restTransactions).toEqual(['{"transaction":{"version":0},"allowOrphan":false}']);
+    expect(await api.broadcast(SUBMISSION)).toBe(SUBMISSION_ID);
+    expect(services.state.rest.submitted).toEqual([SUBMISSION]);
 
     const invalid = await fetch(`${url}/api/addresses/kaspa%3Abad/balance`);
     expect(invalid.status).toBe(422);
     expect(await invalid.json()).toMatchObject({ detail: [{ type: 'value_error.str.regex' }] });
     const page = await fetch(`${url}/api/addresses/${encodeURIComponent(WALLET)}/full-transactions-page?limit=5`, { headers: { origin: APP_ORIGIN } });
-    expect(page.headers.get('x-next-page-before')).toBe('1717000000000');
+    expect(page.headers.get('x-next-page-before')).toBe('1717000616000');
     expect(page.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(page.headers.get('access-control-expose-headers')).toContain('X-Next-Page-Before');
     expect(services.rest.hits).toContain(`/addresses/${encodeURIComponent(WALLET)}/full-transactions-page?limit=5`);
