@@ -60,6 +60,11 @@ export const BROADCAST_REFUSED_MESSAGE = 'The Kaspa node refused this transactio
 const ADDRESS_PATTERN = /^kaspa:[a-z0-9]{61,63}$/;
 const KNS_NAME_PATTERN = /^[a-z0-9-]+\.kas$/;
 const NFT_PAGE_SIZE = 48;
+/**
+ * The most rows the REST server gives in one history request: it refuses a larger `limit` with 422
+ * (kaspa-ng/kaspa-rest-server endpoints/get_address_transactions.py, `limit` le=500).
+ */
+const HISTORY_PAGE_LIMIT = 500;
 
 
 /** Deadlines, in milliseconds, of the optional sources whose answer may take several requests or none. */
@@ -257,13 +262,25 @@ export class KaspaApi {
     return asInt(map(await this._get(`/addresses/${encodeURIComponent(address)}/balance`)).balance);
   }
 
-  /** One page of the address's KAS history, newest first as the gateway gives it. */
+  /**
+   * The newest `limit` rows of the address's KAS history, newest first as the gateway gives them:
+   * one request up to the server's page limit, and beyond it pages of that limit side by side, by
+   * offset. Offset pages can repeat a row whose block time ties across their edge; it is kept once.
+   */
   async loadKasHistory(address: string, limit: number): Promise<KasHistory> {
-    const history = await this._get(
-      `/addresses/${encodeURIComponent(address)}/full-transactions?limit=${limit}&offset=0&resolve_previous_outpoints=light`,
+    const path = `/addresses/${encodeURIComponent(address)}/full-transactions`;
+    const offsets = Array.from({ length: Math.max(1, Math.ceil(limit / HISTORY_PAGE_LIMIT)) }, (_, i) => i * HISTORY_PAGE_LIMIT);
+    const pages = await Promise.all(
+      offsets.map((offset) =>
+        this._get(`${path}?limit=${Math.min(HISTORY_PAGE_LIMIT, limit - offset)}&offset=${offset}&resolve_previous_outpoints=light`).then((page) =>
+          parseTransactions(page, address),
+        ),
+      ),
     );
-    const rows = parseTransactions(history, address);
-    return { rows, hasMore: rows.length >= limit };
+    const received = pages.reduce((n, page) => n + page.length, 0);
+    const seen = new Set<string>();
+    const rows = pages.flat().filter((row) => !seen.has(row.transactionId) && seen.add(row.transactionId));
+    return { rows, hasMore: received >= limit };
   }
 
   /** The KAS price in US dollars; undefined when the document has none. */
