@@ -28,6 +28,7 @@ import {
 import { readBroadcastAnswer } from './kaspa_api/broadcast_answer';
 import { allowedImageUrl, type ImagePolicy } from './kaspa_api/image_policy';
 import { loadKcc20Wallet } from './kaspa_api/kcc20_wallet';
+import { isNodeRefusal } from './kaspa_api/node_refusal';
 import { parseAssets, parseTokenTransactions, parseTransactions } from './kaspa_api/wallet_parsers';
 import { settle, snapshotOf, type KasHistory, type Part, type TokenHoldings } from './kaspa_api/wallet_parts';
 import { NetworkSettings } from './network_settings';
@@ -192,9 +193,10 @@ export class KaspaApi {
 
   /**
    * Submits a signed transaction (JSON text, sent unchanged) and answers the transaction id the
-   * gateway reports. A refusal (a 4xx answer) is a KaspaApiException. Every answer that does not
-   * settle the outcome (no answer in time, a dropped connection, a 5xx, an unreadable answer or one
-   * without the id) is a BroadcastUnknown: the transaction may have reached the network.
+   * gateway reports. A refusal (a 4xx answer; a 400 only with the node's own words) is a
+   * KaspaApiException. Every answer that does not settle the outcome (no answer in time, a dropped
+   * connection, a 5xx, a 400 without the node's words, an unreadable answer or one without the id)
+   * is a BroadcastUnknown: the transaction may have reached the network.
    */
   async broadcast(json: string): Promise<string> {
     let response;
@@ -205,6 +207,8 @@ export class KaspaApi {
       throw new BroadcastUnknown({ cause: error, detail: error instanceof Error ? error.message : String(error) });
     }
     const detail = `Broadcast answer (${response.status}): ${response.body.slice(0, 500)}`;
+    // The REST server's time-out is a 400 too, with an empty error: the node may have the transaction.
+    if (response.status === 400 && !isNodeRefusal(response.body)) throw new BroadcastUnknown({ detail });
     if (response.status >= 400 && response.status <= 499) throw new KaspaApiException(BROADCAST_REFUSED_MESSAGE, { detail });
     if (!isOk(response.status)) throw new BroadcastUnknown({ detail });
     let answer: JsonObject;
