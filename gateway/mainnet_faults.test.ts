@@ -9,7 +9,8 @@ import { _WalletScreenState } from '../src/screens/wallet_screen_state';
 import { ActivityStore } from '../src/services/activity_store';
 import { NativeSecurity } from '../src/services/native_security';
 import { ScriptedUiContext } from '../src/ui/scripted_ui_context';
-import { HISTORY_LENGTH, ISSUER, ISSUER_TOKENS, WALLET } from './testing/fixtures';
+import { UTXO_LIMIT_MESSAGE } from '../src/services/kaspa_api';
+import { CROWDED, HISTORY_LENGTH, ISSUER, ISSUER_TOKENS, OTHER, WALLET } from './testing/fixtures';
 import { useGateway } from './testing/use_gateway';
 
 const harness = useGateway();
@@ -88,5 +89,48 @@ describe('a KRC-721 source that fails', () => {
     expect((await fetch(`${url}/api/wallet/krc20/${encodeURIComponent(WALLET)}`)).status).toBe(502);
     const snapshot = await harness.app(url).loadWallet(WALLET);
     expect([snapshot.warning, snapshot.nftCollections.length]).toEqual([TOKEN_NOTICE, 0]);
+  });
+});
+
+describe('the limits of the public services', () => {
+  test("Kasplex's per-client limit: the 429 holds Kasplex for its Retry-After, and the app says when to try again", async () => {
+    const { url } = await harness.start();
+    // Every user of a deployment shares the gateway's one address toward Kasplex.
+    harness.services.state.kasplex.connMax = 2;
+    const api = harness.app(url);
+    const notice = /^KRC-20, KRC-721 and KNS data is temporarily unavailable\. Too many requests: try again in \d+ seconds\.$/;
+    expect((await api.loadWallet(WALLET)).warning).toMatch(notice);
+    const asked = harness.services.kasplex.hits.length;
+    // Within the wait the gateway does not ask again, and says so again.
+    expect((await api.loadWallet(WALLET)).warning).toMatch(notice);
+    expect(harness.services.kasplex.hits).toHaveLength(asked);
+  });
+
+  test('KRC-20 holdings ask no token documents for images Kasplex does not publish', async () => {
+    const { url } = await harness.start();
+    const snapshot = await harness.app(url).loadWallet(WALLET);
+    expect(snapshot.tokens.map((t) => [t.ticker, t.imageUrl])).toEqual([
+      ['A0183C…5E5E', undefined],
+      ['NACHO', undefined],
+      ['KASPY', undefined],
+    ]);
+    expect(harness.services.kasplex.hits.filter((h) => h.startsWith('/v1/krc20/token/'))).toEqual([]);
+  });
+
+  test('an address holding more UTXOs than the server lists cannot send, and is told why; an empty one gets its empty list', async () => {
+    const { url } = await harness.start();
+    const api = harness.app(url);
+    await expect(api.loadUtxos(CROWDED)).rejects.toThrow(UTXO_LIMIT_MESSAGE);
+    expect(await api.loadUtxos(OTHER)).toBe('[]');
+  });
+
+  test.each([
+    { typed: ' Café.KAS ', asked: '/mainnet/api/v1/caf%C3%A9.kas/owner', owner: OTHER },
+    { typed: 'xn--caf-dma.kas', asked: '/mainnet/api/v1/caf%C3%A9.kas/owner', owner: OTHER },
+    { typed: 'ALICE.kas', asked: '/mainnet/api/v1/alice.kas/owner', owner: WALLET },
+  ])('the KNS name $typed is read in its ASCII form and asked for as KNS keeps it', async ({ typed, asked, owner }) => {
+    const { url } = await harness.start();
+    expect(await harness.app(url).resolveWalletInput(typed)).toBe(owner);
+    expect(harness.services.kns.hits.filter((h) => h.endsWith('/owner'))).toEqual([asked]);
   });
 });
