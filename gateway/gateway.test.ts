@@ -144,6 +144,8 @@ describe('upstream failures become the notice, never a wrong document', () => {
 
   test.each([
     { path: `/api/wallet/krc20/${encodeURIComponent('kaspa:short')}`, status: 400 },
+    { path: `/api/wallet/krc20/${encodeURIComponent('alice.kas/../x.kas')}`, status: 400 },
+    { path: `/api/wallet/krc20/${encodeURIComponent('a.b.kas')}`, status: 400 },
     { path: `/api/wallet/krc20/${encodeURIComponent(WALLET)}/krc721/KASPARTY?limit=0&offset=0`, status: 400 },
     { path: `/api/wallet/krc20/${encodeURIComponent(WALLET)}/krc721/KASPARTY?limit=48&offset=-1`, status: 400 },
     { path: `/api/wallet/krc20/${encodeURIComponent(WALLET)}/krc721/${encodeURIComponent('../x')}`, status: 400 },
