@@ -70,6 +70,8 @@ describe('REST gateway documents', () => {
     ['offset=-1', 422],
     ['resolve_previous_outpoints=yes', 422],
     ['page=2', 422],
+    // Only the paged route takes it (endpoints/get_address_transactions.py).
+    ['acceptance=accepted', 422],
   ])('full transactions refuse %s', async (query, status) => {
     const body = (await get(`/api/addresses/${enc(me())}/full-transactions?${query}`, status)) as Json;
     expect(Array.isArray(body.detail)).toBe(true);
@@ -80,6 +82,19 @@ describe('REST gateway documents', () => {
     expect(short.detail[0]).toMatchObject({ loc: ['path', 'kaspaAddress'], type: 'value_error.str.regex' });
     const flipped = me().slice(0, -1) + (me().endsWith('q') ? 'p' : 'q');
     expect(await get(`/api/addresses/${flipped}/balance`, 400)).toEqual({ detail: `Invalid address: ${flipped}` });
+  });
+
+  test.each([
+    { route: '/api/addresses/utxos', bad: 'kaspa:qqq' },
+    { route: '/api/addresses/balances', bad: `kaspa:${'q'.repeat(61)}` },
+  ])('an address in a body that the server cannot read is 400, not 422: $route $bad', async ({ route, bad }) => {
+    const response = await fetch(`${devnet.url}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ addresses: [me(), bad] }) });
+    expect([response.status, await response.json()]).toEqual([400, { detail: `Invalid address: ${bad}` }]);
+  });
+
+  test('a transaction the server does not know is 404, cached 3 s', async () => {
+    const response = await fetch(`${devnet.url}/api/transactions/${'ef'.repeat(32)}`);
+    expect([response.status, response.headers.get('cache-control'), await response.json()]).toEqual([404, 'public, max-age=3', { detail: 'Transaction not found' }]);
   });
 
   test('market data: a price and integer fee rates', async () => {

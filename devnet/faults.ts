@@ -17,6 +17,11 @@ export interface FaultSpec {
   body?: unknown;
   /** Handle the request as usual, then drop the connection instead of answering. */
   dropAnswer?: boolean;
+  /**
+   * Handle the request as usual, then answer `status` and `body` instead of its answer: the REST
+   * server's time-out, whose node has the transaction while the client gets 400 `{"error": ""}`.
+   */
+  replaceAnswer?: boolean;
 }
 
 export class FaultSpecError extends Error {}
@@ -53,6 +58,7 @@ export function parseFaultSpec(value: unknown): FaultSpec {
   if (v.hang !== undefined) spec.hang = v.hang === true;
   if (v.refuse !== undefined) spec.refuse = v.refuse === true;
   if (v.dropAnswer !== undefined) spec.dropAnswer = v.dropAnswer === true;
+  if (v.replaceAnswer !== undefined) spec.replaceAnswer = v.replaceAnswer === true;
   if (v.body !== undefined) spec.body = v.body;
   return spec;
 }
@@ -117,6 +123,18 @@ export class FaultRegistry {
       res.end = () => {
         res.socket?.destroy();
         return res;
+      };
+      return false;
+    }
+    if (fault.replaceAnswer) {
+      // The handler runs and does its work; what it answers is swapped for the fault's answer.
+      const writeHead = res.writeHead.bind(res) as (status: number, headers: Record<string, string | number>) => ServerResponse;
+      const end = res.end.bind(res) as (body: string) => ServerResponse;
+      const text = typeof fault.body === 'string' ? fault.body : JSON.stringify(fault.body ?? {});
+      res.writeHead = () => res;
+      res.end = () => {
+        writeHead(fault.status ?? 200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+        return end(text);
       };
       return false;
     }

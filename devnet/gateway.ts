@@ -1,4 +1,24 @@
-/** The Kaspa REST gateway under "/api": balances, UTXOs, history, market info and submission. */
+/**
+ * The Kaspa REST gateway under "/api": balances, UTXOs, history, market info and submission, with
+ * the rules of the public server's own code (kaspa-ng/kaspa-rest-server at c84d28a):
+ * - an address must match `^kaspa:[a-z0-9]{61,63}$` (422) and decode (400 "Invalid address: …"), in
+ *   a path and in the bodies of `POST /addresses/balances` (which only decodes) and
+ *   `POST /addresses/utxos` (endpoints/get_utxos.py, endpoints/get_balances.py);
+ * - `/full-transactions` takes `limit` 1–500, `offset`, `fields` and `resolve_previous_outpoints`
+ *   and nothing else (strict query parameters, helper/StrictRoute.py); its `Cache-Control` is 8 s
+ *   at offset 0 and past it 8/60/600 s by the newest row's age (endpoints/get_address_transactions.py);
+ * - `/utxos` answers `[]` past the UTXO limit (endpoints/get_utxos.py; the real server counts in its
+ *   helper table `script_utxo_counts`, this one counts the ledger);
+ * - a missing transaction is 404 with `max-age=3` (endpoints/get_transactions.py);
+ * - the node's refusal of a submission reaches the client as the Python SDK raises it over Borsh
+ *   wRPC: `RPC Server (remote error) -> RPC response error Text("Rejected transaction …")`
+ *   (endpoints/kaspad_requests/submit_transaction_request.py; kaspanet/rusty-kaspa
+ *   rpc/macros/src/wrpc/client.rs, workflow-rs rpc/src/client/error.rs);
+ * - the price off mainnet is 503 "Endpoint not available. This endpoint is only available in
+ *   mainnet." (endpoints/__init__.py `mainnet_only`).
+ * The REST server's 10 s wait for the node, after which it answers 400 `{"error": ""}` while the node
+ * may have the transaction, is the fault `replaceAnswer` (faults.ts).
+ */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeAddress } from '../security-core/address';
 import { submitTransaction } from './acceptance';
@@ -87,6 +107,26 @@ function refuse(res: ServerResponse, check: Check): boolean {
 
 const GET_CACHE = { 'cache-control': 'public, max-age=8' };
 
+function decodes(address: string): boolean {
+  try {
+    return decodeAddress(address).prefix === 'kaspa';
+  } catch {
+    return false;
+  }
+}
+
+/** 8 s at offset 0; past it by the newest row's age: 8 s under ten minutes, 60 s under a day, else 600 s. */
+function historyCache(offset: number, newestMs: number | undefined, nowMs: number): Record<string, string> {
+  if (offset === 0 || newestMs === undefined) return GET_CACHE;
+  const age = nowMs - newestMs;
+  return { 'cache-control': `public, max-age=${age < 600_000 ? 8 : age < 86_400_000 ? 60 : 600}` };
+}
+
+/** A node's error text as the REST server's Python SDK raises it: the Borsh client's wrapper around the server's `Text`. */
+function sdkRemoteError(nodeText: string): string {
+  return `RPC Server (remote error) -> RPC response error Text(${JSON.stringify(nodeText)})`;
+}
+
 /** Answers true when the request was a gateway route. */
 export async function handleGateway(world: World, req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<boolean> {
   const method = req.method ?? 'GET';
@@ -95,7 +135,7 @@ export async function handleGateway(world: World, req: IncomingMessage, res: Ser
   if (path === '/info/price') {
     if (method !== 'GET') return methodNotAllowed(res);
     if (world.priceUsd === null) {
-      sendJson(res, 503, { detail: 'Price is only available on mainnet.' });
+      sendJson(res, 503, { detail: 'Endpoint not available. This endpoint is only available in mainnet.' });
     } else if (query.get('stringOnly') === 'true') {
       const text = String(world.priceUsd);
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
@@ -137,7 +177,8 @@ export async function handleGateway(world: World, req: IncomingMessage, res: Ser
       throw e;
     }
     const answer = submitTransaction(world, body);
-    sendJson(res, answer.status, answer.body);
+    const refusal = answer.status === 400 && typeof (answer.body as { error?: unknown }).error === 'string' ? (answer.body as { error: string }).error : undefined;
+    sendJson(res, answer.status, refusal === undefined ? answer.body : { error: sdkRemoteError(refusal) });
     return true;
   }
 
@@ -147,7 +188,7 @@ export async function handleGateway(world: World, req: IncomingMessage, res: Ser
     const id = decodeURIComponent(txMatch[1] ?? '');
     const tx = ledger.transaction(id);
     if (!tx || tx.blockTimeMs === undefined) {
-      sendJson(res, 404, { detail: 'Transaction not found' });
+      sendJson(res, 404, { detail: 'Transaction not found' }, { 'cache-control': 'public, max-age=3' });
       return true;
     }
     const mode = (query.get('resolve_previous_outpoints') ?? 'no') as ResolveMode;
@@ -168,8 +209,11 @@ export async function handleGateway(world: World, req: IncomingMessage, res: Ser
       sendJson(res, 422, validationError(['body', 'addresses'], 'field required', 'value_error.missing'));
       return true;
     }
-    for (const [i, a] of (addresses as string[]).entries()) {
-      if (refuse(res, checkAddress(a, ['body', 'addresses', i]))) return true;
+    // In a body a bad address is 400, whether it misses the pattern or the checksum; the balances route checks only the checksum.
+    const bad = (addresses as string[]).find((a) => (path === '/addresses/utxos' && !ADDRESS_RE.test(a)) || !decodes(a));
+    if (bad !== undefined) {
+      sendJson(res, 400, { detail: `Invalid address: ${bad}` });
+      return true;
     }
     const list = addresses as string[];
     if (path === '/addresses/balances') {
@@ -212,7 +256,7 @@ export async function handleGateway(world: World, req: IncomingMessage, res: Ser
       sendJson(res, 200, { total: ledger.transactionsOf(address).length });
       return true;
     default: {
-      if (refuse(res, unknownQuery(query, ['limit', 'offset', 'fields', 'resolve_previous_outpoints', 'acceptance']))) return true;
+      if (refuse(res, unknownQuery(query, ['limit', 'offset', 'fields', 'resolve_previous_outpoints']))) return true;
       const limit = intQuery(query, 'limit', 50, 1, 500);
       if (typeof limit !== 'number') return refuse(res, limit);
       const offset = intQuery(query, 'offset', 0, 0, Number.MAX_SAFE_INTEGER);
@@ -234,7 +278,7 @@ export async function handleGateway(world: World, req: IncomingMessage, res: Ser
         res,
         200,
         page.map((tx) => pickFields(fullTransactionDocument(tx, mode, ledger.acceptingBlockHash(tx)), fields)),
-        GET_CACHE,
+        historyCache(offset, page[0]?.blockTimeMs, ledger.now()),
       );
       return true;
     }

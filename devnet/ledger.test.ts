@@ -93,12 +93,14 @@ describe('transaction acceptance', () => {
     const whilePending = await submit(second);
     expect(whilePending.status).toBe(400);
     expect(whilePending.body.error).toBe(
-      `Rejected transaction ${transactionId(second)}: output (${input.outpoint.transactionId}, ${input.outpoint.index}) already spent by transaction ${transactionId(first)} in the mempool`,
+      `RPC Server (remote error) -> RPC response error Text("Rejected transaction ${transactionId(second)}: output (${input.outpoint.transactionId}, ${input.outpoint.index}) already spent by transaction ${transactionId(first)} in the mempool")`,
     );
 
     await devnet.admin.confirm();
     const afterConfirm = await submit(second);
-    expect(afterConfirm.body.error).toBe(`Rejected transaction ${transactionId(second)}: transaction ${transactionId(second)} is an orphan where orphan is disallowed`);
+    expect(afterConfirm.body.error).toBe(
+      `RPC Server (remote error) -> RPC response error Text("Rejected transaction ${transactionId(second)}: transaction ${transactionId(second)} is an orphan where orphan is disallowed")`,
+    );
     expect((await submit(first)).body.error).toContain('was already accepted by the consensus');
   });
 

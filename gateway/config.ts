@@ -29,8 +29,10 @@ export interface GatewaySettings {
   readonly nodeWrpcUrl: string;
   /** Origins whose pages may call the gateway (the app's origin). */
   readonly allowedOrigins: readonly string[];
-  /** How long an assembled document is reused, in milliseconds (0 only shares requests in flight). */
+  /** How long an assembled document of holdings is reused, in milliseconds (0 only shares requests in flight). */
   readonly cacheMs: number;
+  /** How long facts of a token or collection (decimals, supply, metadata URI) are reused, in milliseconds. */
+  readonly tokenCacheMs: number;
   /** Requests per client per minute, and the burst a client may spend at once. */
   readonly ratePerMinute: number;
   readonly rateBurst: number;
@@ -108,6 +110,7 @@ export function readSettings(env: Env = process.env): GatewaySettings {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     cacheMs: integer(env, 'GATEWAY_CACHE_MS', 5_000),
+    tokenCacheMs: integer(env, 'GATEWAY_TOKEN_CACHE_MS', 600_000),
     ratePerMinute: integer(env, 'GATEWAY_RATE_PER_MINUTE', 240),
     rateBurst: integer(env, 'GATEWAY_RATE_BURST', 60),
     trustProxy: flag(env, 'GATEWAY_TRUST_PROXY'),

@@ -3,14 +3,19 @@
  * wallet document of an address or KNS name, a token's document and a wallet's NFT pages of one
  * collection. Amounts are exact: raw balances stay the indexer's integer text and display values
  * are written as exact JSON numbers, never through a float.
+ *
+ * Answers are kept by what they are: holdings change with every block and are reused for seconds;
+ * a token's or collection's facts (decimals, supply, metadata URI) change rarely and are reused for
+ * minutes; an NFT's image never changes and is kept for an hour.
  */
 import { LosslessNumber } from 'lossless-json';
 import { DocumentCache } from './cache';
-import { InvalidInput, type NftHolding, type Sources } from './sources';
+import { knsAsciiName } from './kns_names';
+import { InvalidInput, type CollectionArt, type NftCollectionFacts, type NftHolding, type Sources } from './sources';
 
 const ADDRESS = /^kaspa:[a-z0-9]{61,63}$/;
-const KNS_NAME = /^[a-z0-9-]+\.kas$/;
 const DIGITS = /^\d+$/;
+const HEX64 = /^[0-9a-f]{64}$/;
 /** Images looked up at once, so one large collection does not flood the IPFS gateway. */
 const IMAGE_CONCURRENCY = 8;
 const IMAGE_TTL_MS = 60 * 60_000;
@@ -27,6 +32,14 @@ export function displayAmount(raw: string, decimals: number): string {
   const whole = digits.slice(0, digits.length - decimals);
   const fraction = decimals > 0 ? digits.slice(digits.length - decimals).replace(/0+$/, '') : '';
   return fraction ? `${whole}.${fraction}` : whole;
+}
+
+/**
+ * The name of an issue-mode token, which has no ticker: its contract id shortened, first six and
+ * last four hex digits. The id itself names the token everywhere else (`token_id` "krc20-" + id).
+ */
+export function contractName(ca: string): string {
+  return `${ca.slice(0, 6)}…${ca.slice(-4)}`;
 }
 
 function decimalsOf(dec: string): number | undefined {
@@ -61,45 +74,61 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, each: (item:
 }
 
 export interface TokenDocumentOptions {
-  /** How long an assembled document is reused. */
+  /** How long an assembled document of holdings is reused. */
   cacheMs: number;
+  /** How long a token's or collection's facts are reused. */
+  tokenCacheMs: number;
+  /** The IPFS HTTP gateway inscribed images are shown through. */
+  imageUrl: (image: string) => string | undefined;
 }
 
 export class TokenDocuments {
   private readonly wallets: DocumentCache<WalletDocument>;
-  private readonly collections: DocumentCache<NftHolding[]>;
+  private readonly holdings: DocumentCache<NftHolding[]>;
   private readonly tokens: DocumentCache<Record<string, unknown> | null>;
+  private readonly collections: DocumentCache<NftCollectionFacts | undefined>;
   private readonly images = new DocumentCache<string | undefined>(IMAGE_TTL_MS);
 
   constructor(
     private readonly sources: Sources,
-    options: TokenDocumentOptions,
+    private readonly options: TokenDocumentOptions,
   ) {
     this.wallets = new DocumentCache(options.cacheMs);
-    this.collections = new DocumentCache(options.cacheMs);
-    this.tokens = new DocumentCache(options.cacheMs);
+    this.holdings = new DocumentCache(options.cacheMs);
+    this.tokens = new DocumentCache(options.tokenCacheMs);
+    this.collections = new DocumentCache(options.tokenCacheMs);
   }
 
-  private image(buri: string | undefined, tokenId: string): Promise<string | undefined> {
-    if (buri === undefined) return Promise.resolve(undefined);
-    return this.images.get(`${buri}\n${tokenId}`, () => this.sources.nftImage(buri, tokenId));
+  private collection(tick: string): Promise<NftCollectionFacts | undefined> {
+    return this.collections.get(tick, () => this.sources.nftCollection(tick));
   }
 
-  /** The wallet document of an address or a KNS name (lower case); an unknown name has no address. */
-  async wallet(who: string): Promise<WalletDocument> {
-    const lower = who.toLowerCase();
-    if (KNS_NAME.test(lower)) {
-      return this.wallets.get(`name:${lower}`, async () => {
-        const owner = (await this.sources.knsOwner(lower))?.toLowerCase();
-        if (owner === undefined || !ADDRESS.test(owner)) {
-          return { success: true, data: { name: lower, tokens: [], krc721_tokens: [], domains: [], transactions: [] } };
-        }
-        const document = await this.wallet(owner);
-        return { success: true, data: { ...document.data, name: lower } };
-      });
+  /**
+   * The image of one NFT: from the collection's remote metadata (`buri`/{id}), else its inscribed
+   * image. Without the art at hand (the per-collection listing has none) the collection is read.
+   */
+  private async image(tick: string, tokenId: string, known: CollectionArt | undefined): Promise<string | undefined> {
+    const art = known ?? (await this.collection(tick));
+    if (art?.buri !== undefined) {
+      const buri = art.buri;
+      return this.images.get(`${buri}\n${tokenId}`, () => this.sources.nftImage(buri, tokenId));
     }
-    if (!ADDRESS.test(who)) throw new InvalidInput('address invalid');
-    return this.wallets.get(who, () => this.assembleWallet(who));
+    return art?.image === undefined ? undefined : this.options.imageUrl(art.image);
+  }
+
+  /** The wallet document of an address or a KNS name; an unknown name has no address. */
+  async wallet(who: string): Promise<WalletDocument> {
+    if (ADDRESS.test(who)) return this.wallets.get(who, () => this.assembleWallet(who));
+    const name = knsAsciiName(who);
+    if (name === undefined) throw new InvalidInput('address invalid');
+    return this.wallets.get(`name:${name}`, async () => {
+      const owner = (await this.sources.knsOwner(name))?.toLowerCase();
+      if (owner === undefined || !ADDRESS.test(owner)) {
+        return { success: true, data: { name, tokens: [], krc721_tokens: [], domains: [], transactions: [] } };
+      }
+      const document = await this.wallet(owner);
+      return { success: true, data: { ...document.data, name } };
+    });
   }
 
   private async assembleWallet(address: string): Promise<WalletDocument> {
@@ -113,9 +142,11 @@ export class TokenDocuments {
     const decimalsByTick = new Map<string, number>();
     const tokens = holdings.flatMap((holding) => {
       const decimals = decimalsOf(holding.dec);
-      if (decimals === undefined || !DIGITS.test(holding.balance) || BigInt(holding.balance) === 0n || holding.tick === '') return [];
-      const ticker = holding.tick.toUpperCase();
-      decimalsByTick.set(ticker, decimals);
+      const ca = holding.ca !== undefined && HEX64.test(holding.ca) ? holding.ca : undefined;
+      const tick = holding.tick === undefined || holding.tick === '' ? undefined : holding.tick.toUpperCase();
+      if (decimals === undefined || !DIGITS.test(holding.balance) || BigInt(holding.balance) === 0n || (tick === undefined && ca === undefined)) return [];
+      const ticker = tick ?? contractName(ca ?? '');
+      decimalsByTick.set(tick ?? ca ?? '', decimals);
       return [
         {
           ticker,
@@ -123,7 +154,7 @@ export class TokenDocuments {
           balance: new LosslessNumber(displayAmount(holding.balance, decimals)),
           raw_balance: BigInt(holding.balance).toString(),
           decimals,
-          token_id: `krc20-${ticker.toLowerCase()}`,
+          token_id: `krc20-${(tick ?? ca ?? '').toLowerCase()}`,
         },
       ];
     });
@@ -136,7 +167,7 @@ export class TokenDocuments {
     const krc721 = await Promise.all(
       [...byCollection.entries()].map(async ([ticker, owned]) => {
         const first = owned[0];
-        const image = first ? await this.image(first.buri, first.tokenId) : undefined;
+        const image = first ? await this.image(ticker, first.tokenId, first.art) : undefined;
         return {
           ticker,
           token_id: `krc721-${ticker.toLowerCase()}`,
@@ -149,15 +180,16 @@ export class TokenDocuments {
     );
 
     const transactions = ops.flatMap((op) => {
-      const ticker = op.tick.toUpperCase();
+      const key = HEX64.test(op.tick.toLowerCase()) ? op.tick.toLowerCase() : op.tick.toUpperCase();
+      const ticker = HEX64.test(key) ? contractName(key) : key;
       const timestamp = isoTime(op.mtsAdd);
-      const decimals = decimalsByTick.get(ticker) ?? 8;
+      const decimals = decimalsByTick.get(key) ?? 8;
       if (op.hashRev === '' || timestamp === undefined) return [];
       const doc: Record<string, unknown> = {
         id: op.hashRev,
         asset_kind: 'KRC-20',
         token_symbol: ticker,
-        token_id: `krc20-${ticker.toLowerCase()}`,
+        token_id: `krc20-${key.toLowerCase()}`,
         timestamp,
       };
       if (op.from !== '') doc.from_wallet = op.from;
@@ -180,7 +212,7 @@ export class TokenDocuments {
 
   private nftsOf(address: string, tick?: string): Promise<NftHolding[]> {
     const key = tick === undefined ? address : `${address}\n${tick}`;
-    return this.collections.get(key, async () => (await this.sources.nftHoldings(address, tick)).sort(byTokenId));
+    return this.holdings.get(key, async () => (await this.sources.nftHoldings(address, tick)).sort(byTokenId));
   }
 
   /** One page of the NFTs of `ticker` held by `address`, in token-id order. */
@@ -190,7 +222,7 @@ export class TokenDocuments {
     if (!/^[A-Z0-9]{1,10}$/.test(upper)) throw new InvalidInput('tick invalid');
     const owned = await this.nftsOf(address, upper);
     const page = owned.slice(offset, offset + limit);
-    const images = await mapLimited(page, IMAGE_CONCURRENCY, (nft) => this.image(nft.buri, nft.tokenId));
+    const images = await mapLimited(page, IMAGE_CONCURRENCY, (nft) => this.image(upper, nft.tokenId, nft.art));
     const data: Record<string, unknown> = {
       ticker: upper,
       total: owned.length,
@@ -203,15 +235,19 @@ export class TokenDocuments {
     return { success: true, data };
   }
 
-  /** A token's document by the id the wallet document gives ("krc20-nacho", "krc721-kasparty"); null when unknown. */
+  /**
+   * A token's document by the id the wallet document gives ("krc20-nacho", "krc20-" + a contract
+   * id, "krc721-kasparty"); null when unknown. A KRC-20 document has no image: Kasplex publishes none.
+   */
   token(id: string): Promise<Record<string, unknown> | null> {
     const lower = id.toLowerCase();
     if (!/^(krc20-|krc721-)?[a-z0-9]{1,64}$/.test(lower)) return Promise.resolve(null);
     return this.tokens.get(lower, async () => {
       if (lower.startsWith('krc721-')) {
-        const collection = await this.sources.nftCollection(lower.slice(7).toUpperCase());
+        const tick = lower.slice(7).toUpperCase();
+        const collection = await this.collection(tick);
         if (!collection) return null;
-        const image = await this.image(collection.buri, '1');
+        const image = await this.image(tick, '1', collection);
         return {
           success: true,
           data: {
@@ -224,15 +260,16 @@ export class TokenDocuments {
           },
         };
       }
-      const tick = (lower.startsWith('krc20-') ? lower.slice(6) : lower).toUpperCase();
-      const facts = await this.sources.krc20Token(tick);
+      const key = lower.startsWith('krc20-') ? lower.slice(6) : lower;
+      const facts = await this.sources.krc20Token(HEX64.test(key) ? key : key.toUpperCase());
       const decimals = facts ? decimalsOf(facts.dec) : undefined;
       if (!facts || decimals === undefined) return null;
+      const ticker = facts.tick ? facts.tick.toUpperCase() : contractName(facts.ca ?? key);
       return {
         success: true,
         data: {
-          token_id: `krc20-${tick.toLowerCase()}`,
-          ticker: facts.tick.toUpperCase(),
+          token_id: `krc20-${key}`,
+          ticker,
           standard: 'KRC-20',
           decimals,
           max_supply: DIGITS.test(facts.max) ? facts.max : '0',

@@ -1,64 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { configureDeployment, currentDeployment, mainnetDeployment } from '../src/config/deployment';
+import { describe, expect, test } from 'vitest';
 import { KaspaApiException } from '../src/errors';
-import { FetchHttpClient } from '../src/platform/fetch_http_client';
-import { KaspaApi } from '../src/services/kaspa_api';
-import { NetworkSettings } from '../src/services/network_settings';
-import { readSettings } from './config';
-import { createGateway, type Gateway } from './server';
-import { BIG_BALANCE, HUGE_RAW, NFT_COUNT, OTHER, startServices, TXID, WALLET, type Services } from './testing/fixtures';
+import { BIG_BALANCE, HUGE_RAW, ISSUED, NFT_COUNT, OTHER, TXID, WALLET } from './testing/fixtures';
+import { APP_ORIGIN, useGateway } from './testing/use_gateway';
 
-const APP_ORIGIN = 'https://app.orlenda.test';
+/** A REST submission with every field the server requires, and the id the node gives it. */
+const SUBMISSION =
+  `{"transaction":{"version":0,"inputs":[{"previousOutpoint":{"transactionId":"${'cd'.repeat(32)}","index":0},"signatureScript":"41${'ee'.repeat(64)}01","sequence":0,"sigOpCount":1}],` +
+  `"outputs":[{"amount":100000000,"scriptPublicKey":{"version":0,"scriptPublicKey":"20${'43'.repeat(32)}ac"}}],"lockTime":0,"subnetworkId":"${'00'.repeat(20)}"},"allowOrphan":false}`;
+const SUBMISSION_ID = '13a91ffbbe2a79d174ad33a021b948f57ef5276d5e650408925b6d550ba26cbe';
+
 const TOKEN_NOTICE = 'KRC-20, KRC-721 and KNS data is temporarily unavailable.';
 
-let services: Services & { restTransactions: string[] };
-const running: Gateway[] = [];
-
-async function startGateway(overrides: Record<string, string> = {}): Promise<{ url: string; logs: string[] }> {
-  const logs: string[] = [];
-  const settings = readSettings({
-    ...services.env,
-    GATEWAY_ALLOWED_ORIGINS: APP_ORIGIN,
-    GATEWAY_KRC721_TIMEOUT_MS: '400',
-    ...overrides,
-  });
-  const { jsonLogger } = await import('./log');
-  const gateway = createGateway(settings, { log: jsonLogger((line) => logs.push(line), settings) });
-  running.push(gateway);
-  return { url: await gateway.listen(), logs };
-}
-
-/** The app's own client, built for mainnet with every default pointing at the gateway. */
-function appClient(gatewayUrl: string): KaspaApi {
-  configureDeployment(
-    mainnetDeployment({
-      ORLENDA_KASPA_REST_URL: `${gatewayUrl}/api`,
-      ORLENDA_TOKEN_INDEXER_URL: `${gatewayUrl}/api`,
-      ORLENDA_COVENANT_BROADCAST_URL: `${gatewayUrl}/api/covenant-broadcast`,
-      ORLENDA_KASCOV_URL: `${services.kascov.url}/data/mainnet`,
-      ORLENDA_NFT_RANK_URL: services.rank.url,
-      ORLENDA_IMAGE_ORIGINS: services.ipfs.url,
-    }),
-  );
-  NetworkSettings.kaspaRestUrl = `${gatewayUrl}/api`;
-  return new KaspaApi({ http: new FetchHttpClient() });
-}
-
-const previousDeployment = currentDeployment();
-const previousRestUrl = NetworkSettings.kaspaRestUrl;
-beforeAll(async () => {
-  services = await startServices();
-});
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((g) => g.close()));
-  for (const f of [services.rest, services.kasplex, services.krc721, services.kns, services.ipfs]) f.clear();
-  services.node.received.length = 0;
-});
-afterAll(async () => {
-  configureDeployment(previousDeployment);
-  NetworkSettings.kaspaRestUrl = previousRestUrl;
-  await services.close();
-});
+const harness = useGateway();
+const startGateway = (overrides?: Record<string, string>) => harness.start(overrides);
+const appClient = (url: string) => harness.app(url);
 
 describe('the app reads the gateway without a notice', () => {
   test('the wallet snapshot: KAS from the REST server, tokens, NFTs and domains from the indexers, every amount exact', async () => {
@@ -68,14 +23,16 @@ describe('the app reads the gateway without a notice', () => {
     expect(snapshot.warning).toBeUndefined();
     expect(snapshot.balanceSompi).toBe(BigInt(BIG_BALANCE));
     expect(snapshot.priceUsd).toBe(0.025235);
+    // In Kasplex's order; an issue-mode token has no ticker and is named by its contract id.
     expect(snapshot.tokens.map((t) => [t.ticker, t.rawBalance, t.decimals, t.tokenId])).toEqual([
+      ['A0183C…5E5E', 888000000n, 8, `krc20-${ISSUED}`],
       ['NACHO', 150050000000n, 8, 'krc20-nacho'],
       ['KASPY', BigInt(HUGE_RAW), 8, 'krc20-kaspy'],
     ]);
-    expect(snapshot.tokens[0]?.balance).toBe(1500.5);
+    expect(snapshot.tokens[1]?.balance).toBe(1500.5);
     expect(snapshot.nftCollections.map((c) => [c.ticker, c.rawBalance, c.imageUrl])).toEqual([
-      ['KASPARTY', BigInt(NFT_COUNT), `${services.ipfs.url}/ipfs/bafyimages/1.png`],
-      ['SOLO', 1n, undefined],
+      ['KASPARTY', BigInt(NFT_COUNT), `${harness.services.ipfs.url}/ipfs/bafyimages/1.png`],
+      ['SOLO', 1n, `${harness.services.ipfs.url}/ipfs/bafysoloimage/solo.png`],
     ]);
     expect(snapshot.domains.map((d) => [d.name, d.assetId])).toEqual([
       ['alice.kas', `${'d1'.repeat(32)}i0`],
@@ -87,8 +44,8 @@ describe('the app reads the gateway without a notice', () => {
       ['c1'.repeat(32), true, '500', '2024-05-29T16:26:40.000Z'],
     ]);
     // Holdings pages of Kasplex and the KRC-721 indexer were all followed.
-    expect(services.kasplex.hits.filter((h) => h.includes('/tokenlist'))).toHaveLength(2);
-    expect(services.krc721.hits.filter((h) => /\/address\/[^/]+(\?|$)/.test(h))).toHaveLength(3);
+    expect(harness.services.kasplex.hits.filter((h) => h.includes('/tokenlist'))).toHaveLength(2);
+    expect(harness.services.krc721.hits.filter((h) => /\/address\/[^/]+(\?|$)/.test(h))).toHaveLength(3);
   });
 
   test('a KNS name resolves to its owner; an unknown name has none', async () => {
@@ -108,7 +65,7 @@ describe('the app reads the gateway without a notice', () => {
     expect(page.total).toBe(NFT_COUNT);
     expect(page.items).toHaveLength(count);
     expect(page.items[0]?.tokenId).toBe(first);
-    expect(page.items[0]?.imageUrl).toBe(`${services.ipfs.url}/ipfs/bafyimages/${first}.png`);
+    expect(page.items[0]?.imageUrl).toBe(`${harness.services.ipfs.url}/ipfs/bafyimages/${first}.png`);
     expect(page.items[0]?.rarityRank).toBe(1000 - Number(first));
     expect(page.nextOffset).toBe(next);
   });
@@ -127,20 +84,22 @@ describe('the app reads the gateway without a notice', () => {
 
 describe('covenant broadcast', () => {
   const signed = (inputs: string): string =>
-    `{"version":1,"inputs":${inputs},"outputs":[{"value":18446744073709551615,"scriptPublicKey":"0000aa"}],"lockTime":0,"subnetworkId":"${'00'.repeat(20)}","gas":0,"payload":""}`;
+    `{"version":1,"inputs":${inputs},"outputs":[{"value":18446744073709551615,"scriptPublicKey":"0000aa","covenant":null}],` +
+    `"lockTime":0,"subnetworkId":"${'00'.repeat(20)}","gas":0,"payload":"","storageMass":1234}`;
+  const INPUT = `{"previousOutpoint":{"transactionId":"${'cd'.repeat(32)}","index":0},"signatureScript":"41${'ee'.repeat(64)}01","sequence":0,"sigOpCount":0,"computeBudget":1}`;
 
   test('the node accepts: the app gets the id, the node got the transaction with its numbers unchanged', async () => {
     const { url } = await startGateway();
-    const id = await appClient(url).broadcastKcc20(signed('[{"previousOutpoint":{"transactionId":"' + 'cd'.repeat(32) + '","index":0},"computeBudget":1}]'), TXID);
+    const id = await appClient(url).broadcastKcc20(signed(`[${INPUT}]`), TXID);
     expect(id).toBe(TXID);
-    expect(services.node.received).toHaveLength(1);
-    expect(services.node.received[0]).toContain('"method":"submitTransaction"');
-    expect(services.node.received[0]).toContain('"value":18446744073709551615');
-    expect(services.node.received[0]).toContain('"allowOrphan":false');
+    expect(harness.services.node.received).toHaveLength(1);
+    expect(harness.services.node.received[0]).toContain('"method":"submitTransaction"');
+    expect(harness.services.node.received[0]).toContain('"value":18446744073709551615');
+    expect(harness.services.node.received[0]).toContain('"allowOrphan":false');
   });
 
   test.each<{ name: string; env: Record<string, string>; body: { signedTxJson: string }; message: string }>([
-    { name: 'the node rejects', env: {}, body: { signedTxJson: signed('[]') }, message: 'Toccata wRPC broadcast rejected (400): transaction has no inputs' },
+    { name: 'the node rejects', env: {}, body: { signedTxJson: signed('[]') }, message: `Toccata wRPC broadcast rejected (400): Rejected transaction ${TXID}: transaction has no inputs` },
     { name: 'the signed text is not JSON', env: {}, body: { signedTxJson: '{' }, message: 'Toccata wRPC broadcast rejected (400): signedTxJson is not valid JSON' },
     { name: 'no node listens', env: { GATEWAY_NODE_WRPC_URL: 'ws://127.0.0.1:1' }, body: { signedTxJson: signed('[{}]') }, message: 'Toccata wRPC broadcast rejected (502): the Kaspa node could not be reached' },
   ])('$name', async ({ env, body, message }) => {
@@ -162,7 +121,7 @@ describe('upstream failures become the notice, never a wrong document', () => {
     { name: 'the KRC-721 indexer answers HTML', service: 'krc721', fault: { status: 200, body: '<html>' }, status: 502 },
   ] as const)('$name', async ({ service, fault, status }) => {
     const { url } = await startGateway({ GATEWAY_KRC721_RETRIES: '0' });
-    services[service].fault('/', fault);
+    harness.services[service].fault('/', fault);
     expect((await fetch(`${url}/api/wallet/krc20/${encodeURIComponent(WALLET)}`)).status).toBe(status);
     const snapshot = await appClient(url).loadWallet(WALLET);
     expect(snapshot.warning).toBe(TOKEN_NOTICE);
@@ -172,26 +131,28 @@ describe('upstream failures become the notice, never a wrong document', () => {
 
   test('a failed read is retried, and concurrent readers of one address share one assembly', async () => {
     const { url } = await startGateway();
-    services.kasplex.fault('/v1/krc20/oplist', { status: 502, body: 'Bad Gateway' }, 1);
+    harness.services.kasplex.fault('/v1/krc20/oplist', { status: 502, body: 'Bad Gateway' }, 1);
     const path = `${url}/api/wallet/krc20/${encodeURIComponent(WALLET)}`;
     const answers = await Promise.all([fetch(path), fetch(path), fetch(path)]);
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     const texts = await Promise.all(answers.map((a) => a.text()));
     expect(new Set(texts).size).toBe(1);
     expect(texts[0]).toContain(`"raw_balance":"${HUGE_RAW}"`);
-    expect(services.kasplex.hits.filter((h) => h.startsWith('/v1/krc20/oplist'))).toHaveLength(2);
-    expect(services.kns.hits).toHaveLength(1);
+    expect(harness.services.kasplex.hits.filter((h) => h.startsWith('/v1/krc20/oplist'))).toHaveLength(2);
+    expect(harness.services.kns.hits).toHaveLength(1);
   });
 
   test.each([
     { path: `/api/wallet/krc20/${encodeURIComponent('kaspa:short')}`, status: 400 },
+    { path: `/api/wallet/krc20/${encodeURIComponent('alice.kas/../x.kas')}`, status: 400 },
+    { path: `/api/wallet/krc20/${encodeURIComponent('a.b.kas')}`, status: 400 },
     { path: `/api/wallet/krc20/${encodeURIComponent(WALLET)}/krc721/KASPARTY?limit=0&offset=0`, status: 400 },
     { path: `/api/wallet/krc20/${encodeURIComponent(WALLET)}/krc721/KASPARTY?limit=48&offset=-1`, status: 400 },
     { path: `/api/wallet/krc20/${encodeURIComponent(WALLET)}/krc721/${encodeURIComponent('../x')}`, status: 400 },
   ])('bad input $path answers $status without asking upstream', async ({ path, status }) => {
     const { url } = await startGateway();
     expect((await fetch(url + path)).status).toBe(status);
-    expect([...services.kasplex.hits, ...services.krc721.hits, ...services.kns.hits]).toEqual([]);
+    expect([...harness.services.kasplex.hits, ...harness.services.krc721.hits, ...harness.services.kns.hits]).toEqual([]);
   });
 });
 
@@ -201,17 +162,17 @@ describe('REST pass-through', () => {
     const api = appClient(url);
     expect(await api.loadFeeRate()).toBe(100);
     expect(await api.addressHasActivity(WALLET)).toBe(true);
-    expect(await api.broadcast('{"transaction":{"version":0},"allowOrphan":false}')).toBe(TXID);
-    expect(services.restTransactions).toEqual(['{"transaction":{"version":0},"allowOrphan":false}']);
+    expect(await api.broadcast(SUBMISSION)).toBe(SUBMISSION_ID);
+    expect(harness.services.state.rest.submitted).toEqual([SUBMISSION]);
 
     const invalid = await fetch(`${url}/api/addresses/kaspa%3Abad/balance`);
     expect(invalid.status).toBe(422);
     expect(await invalid.json()).toMatchObject({ detail: [{ type: 'value_error.str.regex' }] });
     const page = await fetch(`${url}/api/addresses/${encodeURIComponent(WALLET)}/full-transactions-page?limit=5`, { headers: { origin: APP_ORIGIN } });
-    expect(page.headers.get('x-next-page-before')).toBe('1717000000000');
+    expect(page.headers.get('x-next-page-before')).toBe('1717000616000');
     expect(page.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(page.headers.get('access-control-expose-headers')).toContain('X-Next-Page-Before');
-    expect(services.rest.hits).toContain(`/addresses/${encodeURIComponent(WALLET)}/full-transactions-page?limit=5`);
+    expect(harness.services.rest.hits).toContain(`/addresses/${encodeURIComponent(WALLET)}/full-transactions-page?limit=5`);
   });
 
   test.each(['/api/%2e%2e/info/price', '/api/info/%2E%2e/%2e./secret', '/api/info/%2F..%2Fsecret', '/api//info/price', '/api/info/%5C..%5Csecret', '//api/info/price', '//127.0.0.1/api/info/price'])(
@@ -233,7 +194,7 @@ describe('REST pass-through', () => {
           .catch(reject);
       });
       expect(answer).not.toBe(200);
-      expect(services.rest.hits).toEqual([]);
+      expect(harness.services.rest.hits).toEqual([]);
     },
   );
 });
@@ -270,7 +231,7 @@ describe('what a public service needs', () => {
     const { url } = await startGateway();
     const answer = await fetch(url + path, { method: 'POST', body: 'x'.repeat(size) });
     expect(answer.status).toBe(413);
-    expect(services.rest.hits).toEqual([]);
+    expect(harness.services.rest.hits).toEqual([]);
   });
 
   test.each([
@@ -280,7 +241,7 @@ describe('what a public service needs', () => {
     const { url, logs } = await startGateway({ GATEWAY_LOG_ADDRESSES: logAddresses });
     await fetch(`${url}/api/wallet/krc20/${encodeURIComponent(WALLET)}`);
     await fetch(`${url}/api/wallet/krc20/alice.kas`);
-    services.kasplex.fault('/', { status: 500, body: '' });
+    harness.services.kasplex.fault('/', { status: 500, body: '' });
     await fetch(`${url}/api/wallet/krc20/${encodeURIComponent(OTHER)}`);
     const text = logs.join('\n');
     expect(logs.length).toBeGreaterThanOrEqual(3);

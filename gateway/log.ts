@@ -6,7 +6,8 @@ export type LogFields = Record<string, string | number | boolean | undefined>;
 export type Logger = (fields: LogFields) => void;
 
 const ADDRESS = /kaspa(?::|%3a)[a-z0-9]+/gi;
-const KNS_NAME = /[a-z0-9-]+(?:\.|%2e)kas\b/gi;
+/** A name in any script, percent-encoded or not (its ASCII form is letters, digits and hyphens too). */
+const KNS_NAME = /[\p{L}\p{N}\p{M}\p{So}%-]+(?:\.|%2e)kas\b/giu;
 
 export function redact(text: string): string {
   return text.replace(ADDRESS, 'kaspa:…').replace(KNS_NAME, '….kas');

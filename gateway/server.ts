@@ -11,7 +11,7 @@ import { TokenDocuments } from './documents';
 import { BodyTooLarge, readBody, sendBytes, sendJson } from './http';
 import { jsonLogger, type Logger } from './log';
 import { RateLimiter } from './rate_limit';
-import { InvalidInput, publicSources, type Sources } from './sources';
+import { imageHttpUrl, InvalidInput, publicSources, type Sources } from './sources';
 import { request, UpstreamError, type UpstreamAnswer } from './upstream';
 
 /** The REST server's own limit on request bodies. */
@@ -21,8 +21,8 @@ const MAX_BROADCAST_BODY = 1_000_000;
 const MAX_URL_LENGTH = 4_096;
 const NFT_PAGE_MAX = 100;
 /** Answer headers of the REST server that the app or a browser may read. */
-const PASSED_HEADERS = ['content-type', 'cache-control', 'x-page-count', 'x-next-page-before', 'x-next-page-after', 'x-data-source'];
-const EXPOSED_HEADERS = 'X-Page-Count, X-Next-Page-Before, X-Next-Page-After, X-Data-Source';
+const PASSED_HEADERS = ['content-type', 'cache-control', 'retry-after', 'x-page-count', 'x-next-page-before', 'x-next-page-after', 'x-data-source'];
+const EXPOSED_HEADERS = 'Retry-After, X-Page-Count, X-Next-Page-Before, X-Next-Page-After, X-Data-Source';
 /** A path passed through: plain segments of URL characters, never "." or "..", even encoded. */
 const PASS_THROUGH_PATH = /^(?:\/[A-Za-z0-9._~%:@!$'()*+,;=-]+)+$/;
 
@@ -97,7 +97,11 @@ function safePassThroughPath(path: string): boolean {
 
 export function createGateway(settings: GatewaySettings, options: GatewayOptions = {}): Gateway {
   const log = options.log ?? jsonLogger((line) => process.stdout.write(`${line}\n`), settings);
-  const documents = new TokenDocuments(options.sources ?? publicSources(settings), { cacheMs: settings.cacheMs });
+  const documents = new TokenDocuments(options.sources ?? publicSources(settings), {
+    cacheMs: settings.cacheMs,
+    tokenCacheMs: settings.tokenCacheMs,
+    imageUrl: (image) => imageHttpUrl(settings.ipfsUrl, image),
+  });
   const limiter = new RateLimiter(settings.ratePerMinute, settings.rateBurst);
   // Identical reads in flight share one upstream request; REST answers are not kept beyond that.
   const restReads = new DocumentCache<UpstreamAnswer>(0);
@@ -153,6 +157,10 @@ export function createGateway(settings: GatewaySettings, options: GatewayOptions
       if (error instanceof InvalidInput) throw new HttpAnswer(400, { success: false, message: error.message });
       if (error instanceof UpstreamError) {
         log({ level: 'warn', route, source: error.source, failure: error.failure, upstreamStatus: error.status });
+        if (error.failure === 'rate-limited') {
+          // The indexer limits the gateway's one address: the app is told how long to wait.
+          throw new HttpAnswer(429, { success: false, message: 'indexer rate limit reached', retryAfterSeconds: error.retryAfterSeconds ?? 1 });
+        }
         throw new HttpAnswer(upstreamStatus(error), { success: false, message: 'indexer temporarily unavailable' });
       }
       throw error;

@@ -1,7 +1,9 @@
 /**
  * Reads from the public services: one time limit per attempt, retries with exponential backoff for
  * reads that failed in transit or with a server-side status, answers bounded in size, JSON decoded
- * with every number kept exact.
+ * with every number kept exact. A 429 is never retried at once: its Retry-After holds every request
+ * to that source until it has passed (a public indexer limits the gateway's one address for all of
+ * its users, so asking again sooner only extends the wait).
  */
 import { isLosslessNumber, parse } from 'lossless-json';
 import type { SourceLimits, SourceName } from './config';
@@ -9,7 +11,7 @@ import type { SourceLimits, SourceName } from './config';
 /** Largest upstream answer read, in bytes. */
 export const MAX_UPSTREAM_BYTES = 8 * 1024 * 1024;
 
-export type UpstreamFailure = 'timeout' | 'transport' | 'status' | 'too-large' | 'malformed';
+export type UpstreamFailure = 'timeout' | 'transport' | 'status' | 'too-large' | 'malformed' | 'rate-limited';
 
 export class UpstreamError extends Error {
   constructor(
@@ -17,8 +19,41 @@ export class UpstreamError extends Error {
     readonly failure: UpstreamFailure,
     readonly status?: number,
     readonly body?: string,
+    /** For 'rate-limited': the seconds the source asked to wait. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(`${source}: ${failure}${status === undefined ? '' : ` ${status}`}`);
+  }
+}
+
+/** When a source without a Retry-After of its own may be asked again after a 429. */
+const DEFAULT_RETRY_AFTER_SECONDS = 30;
+/** A longer wait than this is read as this: the app's notice stays believable. */
+const MAX_RETRY_AFTER_SECONDS = 600;
+
+/** Seconds from a Retry-After value (delay-seconds or an HTTP date, RFC 9110 §10.2.3). */
+export function retryAfterSeconds(value: string | null, now: number = Date.now()): number {
+  const text = value?.trim() ?? '';
+  let seconds = DEFAULT_RETRY_AFTER_SECONDS;
+  if (/^\d+$/.test(text)) seconds = Number(text);
+  else if (text !== '' && !Number.isNaN(Date.parse(text))) seconds = Math.ceil((Date.parse(text) - now) / 1000);
+  return Math.min(MAX_RETRY_AFTER_SECONDS, Math.max(1, seconds));
+}
+
+/** Per source, the moment its last 429 allows asking again. */
+export class CoolDowns {
+  private readonly until = new Map<SourceName, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Whole seconds still to wait before asking `source`; 0 when it may be asked. */
+  remaining(source: SourceName): number {
+    const until = this.until.get(source) ?? 0;
+    return Math.max(0, Math.ceil((until - this.now()) / 1000));
+  }
+
+  hold(source: SourceName, seconds: number): void {
+    this.until.set(source, Math.max(this.until.get(source) ?? 0, this.now() + seconds * 1000));
   }
 }
 
@@ -34,15 +69,17 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Statuses handed back to the caller instead of failing (the pass-through forwards all of them). */
   acceptStatus?: (status: number) => boolean;
+  /** The sources' waits after a 429, honoured and extended by this request. */
+  coolDowns?: CoolDowns;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Whether a failure may pass on a second try: transport, time limit, rate limit or a server error. */
+/** Whether a failure may pass on a second try: transport, time limit or a server error (never a 429). */
 function retriable(error: unknown): boolean {
   if (!(error instanceof UpstreamError)) return false;
   if (error.failure === 'timeout' || error.failure === 'transport') return true;
-  return error.failure === 'status' && error.status !== undefined && (error.status === 429 || error.status >= 500);
+  return error.failure === 'status' && error.status !== undefined && error.status >= 500;
 }
 
 async function readBounded(response: Response, source: SourceName, limit: number): Promise<Uint8Array> {
@@ -85,6 +122,11 @@ async function attempt(source: SourceName, url: string, limits: SourceLimits, op
     throw new UpstreamError(source, signal.aborted ? 'timeout' : 'transport');
   }
   const accepted = options.acceptStatus?.(response.status) ?? (response.status >= 200 && response.status <= 299);
+  if (!accepted && response.status === 429) {
+    const wait = retryAfterSeconds(response.headers.get('retry-after'));
+    options.coolDowns?.hold(source, wait);
+    throw new UpstreamError(source, 'rate-limited', 429, undefined, wait);
+  }
   if (!accepted) throw new UpstreamError(source, 'status', response.status, Buffer.from(bytes).toString('utf8').slice(0, 2_000));
   return { status: response.status, headers: response.headers, bytes };
 }
@@ -93,6 +135,8 @@ async function attempt(source: SourceName, url: string, limits: SourceLimits, op
 export async function request(source: SourceName, url: string, limits: SourceLimits, options: RequestOptions = {}): Promise<UpstreamAnswer> {
   const tries = (options.method ?? 'GET') === 'GET' ? limits.retries + 1 : 1;
   for (let i = 0; ; i++) {
+    const waiting = options.coolDowns?.remaining(source) ?? 0;
+    if (waiting > 0) throw new UpstreamError(source, 'rate-limited', 429, undefined, waiting);
     try {
       return await attempt(source, url, limits, options);
     } catch (error) {

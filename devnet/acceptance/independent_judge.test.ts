@@ -58,7 +58,7 @@ describe('the devnet judges compute mass with the node’s code', () => {
     // 1 input, 2 P2PK outputs: 2036 grams, so 203,600 sompi at 100 per gram.
     { mass: 'the real mass function', wrong: false, fee: 203_600, status: 200, error: undefined },
     // 900 grams too few: 113,600 sompi, under the node's floor for the 2036 grams it measures.
-    { mass: 'a function 900 grams short per input', wrong: true, fee: 113_600, status: 400, error: /transaction has 113600 fees which is under the required amount of 203600 for compute mass 2036$/ },
+    { mass: 'a function 900 grams short per input', wrong: true, fee: 113_600, status: 400, error: /transaction has 113600 fees which is under the required amount of 203600 for compute mass 2036"\)$/ },
   ])('a payment priced with $mass: fee $fee, answered $status', async ({ wrong, fee, status, error }) => {
     swap.wrongSigOpMass = wrong;
     try {

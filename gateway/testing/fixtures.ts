@@ -1,85 +1,34 @@
 /**
- * Loopback stand-ins of the public services, answering with their documented shapes, statuses,
- * error bodies and paging: the Kaspa REST server, Kasplex, a KRC-721 indexer, the KNS API, an IPFS
- * gateway, Kascov, the NFT rank service and a Kaspa node's wRPC JSON socket. Tests set faults per
- * path prefix and read the hits each service saw.
+ * The public services the gateway and the app talk to, as loopback stand-ins seeded with one
+ * world: the Kaspa REST server (rest_server.ts), Kasplex (kasplex.ts), a KRC-721 indexer
+ * (krc721.ts), a Kaspa node's wRPC socket (wrpc_node.ts), and here the KNS API, an IPFS gateway,
+ * Kascov and the NFT rank service. Each module's opening comment names where its rules come from.
+ * Tests change the world through the states, inject faults per path prefix and read the hits.
+ *
+ * KNS: no server source is public. The client `STP-KAS/kns-spec internal/kns/client.go` reads the
+ * envelope `{success, data, message}`, `GET /api/v1/{domain}/owner` with the domain path-escaped
+ * (`data {id, assetId, asset, owner}`) and `GET /api/v1/assets?owner=&type=domain&pageSize=&page=`
+ * (`data.assets[]`). Names are ENS-normalised Unicode (kns-spec PROTOCOL.md), so the stand-in keys
+ * them by their Unicode form. The status of an unknown name is not stated anywhere; the stand-in
+ * answers 404 `{success: false}`, which that client reads as not found like any failure.
+ * IPFS: a path gateway serves `/ipfs/{cid}/{path}` (https://docs.ipfs.tech/concepts/ipfs-gateway/).
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { parse, stringify } from 'lossless-json';
-import { WebSocketServer } from 'ws';
+import { parse, type LosslessNumber } from 'lossless-json';
+import { startKasplex, type KasplexHolding, type KasplexOp, type KasplexState } from './kasplex';
+import { startKrc721, type Krc721Collection, type Krc721State } from './krc721';
+import { startRestServer, type RestState, type RestTransaction } from './rest_server';
+import { decoded, json, startStandIn, type Reply, type StandIn } from './stand_in';
+import { startWrpcNode, type WrpcNode } from './wrpc_node';
 
-export type Fault = { status: number; body: string } | 'hang';
+export type { Fault, StandIn } from './stand_in';
 
-export interface Fixture {
-  readonly url: string;
-  /** Paths with their query, in the order they arrived. */
-  readonly hits: string[];
-  /** Answers the next `times` requests under `prefix` with the fault (every one when `times` is absent). */
-  fault(prefix: string, fault: Fault, times?: number): void;
-  clear(): void;
-  close(): Promise<void>;
-}
-
-type Answer = { status: number; body: unknown; headers?: Record<string, string> } | undefined;
-type Handler = (path: string, query: URLSearchParams, req: IncomingMessage, body: string) => Answer;
-
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)));
-}
-
-async function fixture(handler: Handler): Promise<Fixture> {
-  const hits: string[] = [];
-  const faults: { prefix: string; fault: Fault; times: number }[] = [];
-  const hanging = new Set<ServerResponse>();
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://fixture.invalid');
-      hits.push(url.pathname + url.search);
-      const fault = faults.find((f) => url.pathname.startsWith(f.prefix) && f.times > 0);
-      if (fault) {
-        fault.times -= 1;
-        if (fault.fault === 'hang') {
-          hanging.add(res);
-          return;
-        }
-        res.writeHead(fault.fault.status, { 'content-type': 'application/json' });
-        res.end(fault.fault.body);
-        return;
-      }
-      const answer = handler(url.pathname, url.searchParams, req, Buffer.concat(chunks).toString('utf8'));
-      const status = answer?.status ?? 404;
-      const text = answer === undefined ? '{"detail":"Not Found"}' : typeof answer.body === 'string' ? answer.body : (stringify(answer.body) ?? 'null');
-      res.writeHead(status, { 'content-type': 'application/json', ...answer?.headers });
-      res.end(text);
-    });
-  });
-  const url = await listen(server);
-  return {
-    url,
-    hits,
-    fault: (prefix, f, times = Number.POSITIVE_INFINITY) => faults.unshift({ prefix, fault: f, times }),
-    clear: () => {
-      faults.length = 0;
-      hits.length = 0;
-    },
-    close: () =>
-      new Promise((resolve) => {
-        for (const res of hanging) res.destroy();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
-}
-
-const lossless = (text: string): unknown => parse(text);
-
-/** A mainnet address as the services see it; the indexers only check the pattern. */
+/** Mainnet addresses with valid checksums (payloads of one repeated byte). */
 export const WALLET = 'kaspa:qppyysjzgfpyysjzgfpyysjzgfpyysjzgfpyysjzgfpyysjzgfpyyl93f3r9r';
-export const OTHER = 'kaspa:qzt0lwf8c3tpa9ptq0w9yyd2s7n4z0vp2d9z6yt6w3zlx0v0pl3v7hyf0tnsp';
-const ADDRESS = /^kaspa:[a-z0-9]{61,63}$/;
+export const OTHER = 'kaspa:qpp5xs6rgdp5xs6rgdp5xs6rgdp5xs6rgdp5xs6rgdp5xs6rgdp5x4yuqlsad';
+/** Holds KAS in more UTXOs than the REST server lists. */
+export const CROWDED = 'kaspa:qpzyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg3zyg6darfzny';
+/** Holds a full page of issue-mode KRC-20 tokens, then one ticked token. */
+export const ISSUER = 'kaspa:qpz52329g4z52329g4z52329g4z52329g4z52329g4z52329g4z52svs283t2';
 /** More than 2^64: only exact integer handling keeps it. */
 export const HUGE_RAW = '123456789012345678901234567890';
 /** Past 2^53 sompi, written by the REST server as a JSON number. */
@@ -87,224 +36,206 @@ export const BIG_BALANCE = '12345678901234567891';
 export const NFT_COUNT = 100;
 export const COLLECTION_CID = 'bafybeigdyrztkasparty';
 export const TXID = 'ab'.repeat(32);
+/** WALLET's KAS history: more than one page of the server's largest (500). */
+export const HISTORY_LENGTH = 620;
+/** An issue-mode token of WALLET (no ticker, only its contract id). */
+export const ISSUED = `a0183c1f${'5e'.repeat(28)}`;
+/** The ids of ISSUER's issue-mode tokens, all sorting before any ticker. */
+export const ISSUER_TOKENS = Array.from({ length: 50 }, (_, i) => `${'fedcba'[i % 6]}${i.toString(16).padStart(2, '0')}${'7'.repeat(61)}`);
+/** A KNS name with a letter outside ASCII, as KNS stores it. */
+export const UNICODE_NAME = 'café.kas';
 
 export interface Services {
-  rest: Fixture;
-  kasplex: Fixture;
-  krc721: Fixture;
-  kns: Fixture;
-  ipfs: Fixture;
-  kascov: Fixture;
-  rank: Fixture;
-  node: { url: string; received: string[]; close(): Promise<void> };
+  rest: StandIn;
+  kasplex: StandIn;
+  krc721: StandIn;
+  kns: StandIn;
+  ipfs: StandIn;
+  kascov: StandIn;
+  rank: StandIn;
+  node: WrpcNode;
+  state: { rest: RestState; kasplex: KasplexState; krc721: Krc721State };
   /** The gateway's settings for these services. */
   env: Record<string, string>;
+  /** Every stand-in back to the seeded world, without faults or hits. */
+  reset(): void;
   close(): Promise<void>;
 }
 
-function kasplexError(message: string): Answer {
-  return { status: 403, body: { message, result: [] } };
-}
-
-/** Kasplex: two pages of holdings (cursor "next" = the last tick), one page of operations, token facts. */
-const kasplexHandler: Handler = (path, query) => {
-  const list = /^\/v1\/krc20\/address\/([^/]+)\/tokenlist$/.exec(path);
-  if (list) {
-    const address = decodeURIComponent(list[1] ?? '');
-    if (!ADDRESS.test(address)) return kasplexError('address invalid');
-    if (address !== WALLET) return { status: 200, body: { message: 'successful', result: [] } };
-    if (query.get('next') === 'NACHO') {
-      return {
-        status: 200,
-        body: { message: 'successful', prev: 'KASPY', result: [
-          { tick: 'KASPY', balance: HUGE_RAW, locked: '0', dec: '8', opScoreMod: '910000000020' },
-          { tick: 'ZERO', balance: '0', locked: '0', dec: '8', opScoreMod: '910000000021' },
-        ] },
-      };
-    }
-    return {
-      status: 200,
-      body: { message: 'successful', next: 'NACHO', result: [{ tick: 'NACHO', balance: '150050000000', locked: '0', dec: '8', opScoreMod: '910000000012' }] },
-    };
-  }
-  if (path === '/v1/krc20/oplist') {
-    if (!ADDRESS.test(query.get('address') ?? '')) return kasplexError('address invalid');
-    const op = (hashRev: string, from: string, to: string, amt: string, accept: string, mts: string): Record<string, string> => ({
-      p: 'KRC-20', op: 'transfer', tick: 'NACHO', amt, from, to, opScore: '910000000012', hashRev, feeRev: '0',
-      txAccept: '1', opAccept: accept, opError: accept === '1' ? '' : 'balance insuff', checkpoint: '', mtsAdd: mts, mtsMod: mts,
-    });
-    return {
-      status: 200,
-      body: { message: 'successful', result: query.get('address') === WALLET ? [
-        op('c1'.repeat(32), OTHER, WALLET, '50000000000', '1', '1717000000000'),
-        op('c2'.repeat(32), WALLET, OTHER, '100', '-1', '1717000100000'),
-      ] : [] },
-    };
-  }
-  const token = /^\/v1\/krc20\/token\/([^/]+)$/.exec(path);
-  if (token) {
-    const tick = decodeURIComponent(token[1] ?? '');
-    if (tick !== 'NACHO') return { status: 200, body: { message: 'successful', result: [{ tick, state: 'unused' }] } };
-    return {
-      status: 200,
-      body: { message: 'successful', result: [{
-        tick: 'NACHO', max: '287000000000000000000', lim: '2800000000000', pre: '0', to: OTHER, dec: '8', mod: 'mint',
-        minted: '287000000000000000000', burned: '0', opScoreAdd: '1', opScoreMod: '2', state: 'finished', hashRev: 'aa',
-        mtsAdd: '1', mtsMod: '2', holderTotal: '31415', transferTotal: '1', mintTotal: '1', opCount: [], feeTotal: '0',
-        maxSupply: '287000000000000000000', totalSupply: '287000000000000000000', totalBurned: '0', holder: [],
-      }] },
-    };
-  }
-  return { status: 404, body: { message: 'not found' } };
-};
-
-/** A KRC-721 indexer: 50 per page, "next" = "TICK-id" until the last page, 404 for unknown addresses. */
-const krc721Handler: Handler = (path, query) => {
-  const base = '/api/v1/krc721/mainnet';
-  const owned = Array.from({ length: NFT_COUNT }, (_, i) => ({
-    tick: 'KASPARTY', tokenId: String(i + 1), opScoreMod: String(900 + i), status: { state: 'unlisted' }, buri: `ipfs://${COLLECTION_CID}`,
+function history(): RestTransaction[] {
+  const start = 1_717_000_000_000;
+  return Array.from({ length: HISTORY_LENGTH }, (_, i) => ({
+    id: (i + 1).toString(16).padStart(64, '0'),
+    blockTime: start + (HISTORY_LENGTH - i) * 1000,
+    accepted: true,
+    outputs: [{ address: WALLET, amount: 100_000_000n + BigInt(i) }],
+    inputs: [{ address: OTHER, amount: 200_000_000n }],
   }));
-  const all = [...owned, { tick: 'SOLO', tokenId: '7', opScoreMod: '1', status: { state: 'listed', listingTxId: 'ee', price: '1' }, buri: 'https://example.invalid/solo' }];
-  const page = (items: typeof all): Answer => {
-    const cursor = query.get('offset');
-    const start = cursor === null ? 0 : items.findIndex((n) => `${n.tick}-${n.tokenId}` === cursor) + 1;
-    const slice = items.slice(start, start + 50);
-    const last = slice.at(-1);
-    const more = start + 50 < items.length;
-    return { status: 200, body: { message: 'success', result: slice, ...(more && last ? { next: `${last.tick}-${last.tokenId}` } : {}) } };
-  };
-  const byTick = new RegExp(`^${base}/address/([^/]+)/([^/]+)$`).exec(path);
-  const byAddress = new RegExp(`^${base}/address/([^/]+)$`).exec(path);
-  const match = byTick ?? byAddress;
-  if (match) {
-    const address = decodeURIComponent(match[1] ?? '');
-    if (!ADDRESS.test(address)) return { status: 400, body: { message: 'invalid address' } };
-    if (address !== WALLET) return { status: 404, body: { message: 'not found' } };
-    return page(byTick ? all.filter((n) => n.tick === decodeURIComponent(byTick[2] ?? '')) : all);
-  }
-  const collection = new RegExp(`^${base}/nfts/([^/]+)$`).exec(path);
-  if (collection && decodeURIComponent(collection[1] ?? '') === 'KASPARTY') {
-    return { status: 200, body: { message: 'success', result: { tick: 'KASPARTY', deployer: OTHER, buri: `ipfs://${COLLECTION_CID}`, max: '1000', minted: '1000', royaltyFee: '0', premint: '0', state: 'deployed' } } };
-  }
-  return { status: 404, body: { message: 'not found' } };
-};
-
-const knsHandler: Handler = (path, query) => {
-  if (path === '/mainnet/api/v1/assets') {
-    const assets = query.get('owner') === WALLET && query.get('page') === '1'
-      ? [
-          { id: '1', assetId: `${'d1'.repeat(32)}i0`, asset: 'alice.kas', owner: WALLET, transactionId: 'd1'.repeat(32), status: 'default' },
-          { id: '2', assetId: `${'d2'.repeat(32)}i0`, asset: 'orlenda', owner: WALLET, transactionId: 'd2'.repeat(32), status: 'listed' },
-        ]
-      : [];
-    return { status: 200, body: { success: true, data: { assets }, message: 'ok' } };
-  }
-  const owner = /^\/mainnet\/api\/v1\/([^/]+)\/owner$/.exec(path);
-  if (owner) {
-    if (decodeURIComponent(owner[1] ?? '') === 'alice.kas') {
-      return { status: 200, body: { success: true, data: { asset: 'alice.kas', owner: WALLET, assetId: `${'d1'.repeat(32)}i0` }, message: 'ok' } };
-    }
-    return { status: 404, body: { success: false, data: null, message: 'Domain not found' } };
-  }
-  return undefined;
-};
-
-const ipfsHandler: Handler = (path) => {
-  const metadata = new RegExp(`^/ipfs/${COLLECTION_CID}/(\\d+)$`).exec(path);
-  if (metadata) return { status: 200, body: { name: `Kasparty #${metadata[1]}`, image: `ipfs://bafyimages/${metadata[1]}.png` } };
-  return undefined;
-};
-
-function restHandler(transactions: string[]): Handler {
-  return (path, _query, req, body): Answer => {
-    const balance = /^\/addresses\/([^/]+)\/balance$/.exec(path);
-    if (balance) {
-      const address = decodeURIComponent(balance[1] ?? '');
-      if (!ADDRESS.test(address)) {
-        return { status: 422, body: { detail: [{ loc: ['path', 'kaspaAddress'], msg: 'string does not match regex "^kaspa:[a-z0-9]{61,63}$"', type: 'value_error.str.regex' }] } };
-      }
-      return { status: 200, body: `{"address":"${address}","balance":${address === WALLET ? BIG_BALANCE : '0'}}`, headers: { 'cache-control': 'public, max-age=8' } };
-    }
-    if (/^\/addresses\/[^/]+\/full-transactions$/.test(path)) return { status: 200, body: [] };
-    if (/^\/addresses\/[^/]+\/full-transactions-page$/.test(path)) return { status: 200, body: [], headers: { 'x-page-count': '0', 'x-next-page-before': '1717000000000' } };
-    if (path === '/info/price') return { status: 200, body: '{"price":0.025235}' };
-    if (path === '/info/fee-estimate') return { status: 200, body: { priorityBucket: { feerate: 1, estimatedSeconds: 0.004 }, normalBuckets: [], lowBuckets: [] } };
-    if (path === '/transactions' && req.method === 'POST') {
-      transactions.push(body);
-      return { status: 200, body: { transactionId: TXID } };
-    }
-    return undefined;
-  };
 }
 
-const kascovHandler: Handler = (path) => {
-  if (/^\/data\/mainnet\/addr\/[^/]+\.json$/.test(path)) return { status: 200, body: { address: WALLET, pubkey: '11'.repeat(32), covenants_total: 0, covenants: [], token_holdings: [], trades: [] } };
-  if (path === '/data/mainnet/tokens.json') return { status: 200, body: { network: 'mainnet', generated_at_ms: 1, tip_daa: 1, tip_at_ms: 1, tokens_total: 0, tokens: [] } };
-  return undefined;
-};
-
-const rankHandler: Handler = (path, _query, _req, body) => {
-  if (path !== '/krc721/tokens') return undefined;
-  const ids = ((lossless(body) as { tokenIds?: string[] }).tokenIds ?? []).map(Number);
-  return { status: 200, body: { items: ids.map((tokenId) => ({ tokenId, rarityRank: 1000 - tokenId })), totalCount: ids.length } };
-};
-
-/**
- * A Kaspa node's wRPC JSON socket: "submitTransaction" answers the id the test names, or the
- * node's rejection when the transaction spends nothing.
- */
-async function wrpcNode(): Promise<Services['node']> {
-  const received: string[] = [];
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  server.on('connection', (socket) => {
-    socket.on('message', (data: Buffer) => {
-      const text = data.toString('utf8');
-      received.push(text);
-      const message = lossless(text) as { id: unknown; method: string; params: { transaction: { inputs: unknown[] } } };
-      // A notification first: the gateway must wait for the answer to its own call.
-      socket.send(JSON.stringify({ method: 'blockAddedNotification', params: {} }));
-      if (message.params.transaction.inputs.length === 0) {
-        socket.send(stringify({ id: message.id, error: { message: 'transaction has no inputs' } }) ?? '');
-      } else {
-        socket.send(stringify({ id: message.id, params: { transactionId: TXID } }) ?? '');
-      }
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+function restState(): RestState {
   return {
-    url: `ws://127.0.0.1:${port}`,
-    received,
-    close: () =>
-      new Promise((resolve) => {
-        for (const client of server.clients) client.terminate();
-        server.close(() => resolve());
-      }),
+    balances: new Map([
+      [WALLET, BigInt(BIG_BALANCE)],
+      [CROWDED, 5_000_000_000n],
+    ]),
+    utxos: new Map([[WALLET, [{ transactionId: 'cd'.repeat(32), index: 0, amount: 150_000_000n, script: `20${'42'.repeat(32)}ac`, blockDaaScore: 18_867_232n }]]]),
+    overUtxoLimit: new Set([CROWDED]),
+    transactions: history(),
+    node: { kind: 'accept' },
+    mempool: new Set(),
+    submitted: [],
+    price: 0.025235,
+    now: Date.now,
   };
 }
 
-export async function startServices(): Promise<Services & { restTransactions: string[] }> {
-  const restTransactions: string[] = [];
-  const [rest, kasplex, krc721, kns, ipfs, kascov, rank, node] = await Promise.all([
-    fixture(restHandler(restTransactions)),
-    fixture(kasplexHandler),
-    fixture(krc721Handler),
-    fixture(knsHandler),
-    fixture(ipfsHandler),
-    fixture(kascovHandler),
-    fixture(rankHandler),
-    wrpcNode(),
-  ]);
-  const env = {
-    GATEWAY_HOST: '127.0.0.1',
-    GATEWAY_PORT: '0',
-    GATEWAY_REST_URL: rest.url,
-    GATEWAY_KASPLEX_URL: `${kasplex.url}/v1`,
-    GATEWAY_KRC721_URL: `${krc721.url}/api/v1/krc721/mainnet`,
-    GATEWAY_KNS_URL: `${kns.url}/mainnet`,
-    GATEWAY_IPFS_URL: `${ipfs.url}/ipfs`,
-    GATEWAY_NODE_WRPC_URL: node.url,
+const holding = (key: string, balance: string, opScoreMod: string): KasplexHolding => ({ key, balance, dec: '8', opScoreMod });
+
+function kasplexState(): KasplexState {
+  const op = (hashRev: string, from: string, to: string, amt: string, accept: string, mts: string, score: string): KasplexOp => ({
+    p: 'KRC-20',
+    op: 'transfer',
+    tick: 'NACHO',
+    amt,
+    from,
+    to,
+    opScore: score,
+    hashRev,
+    feeRev: '0',
+    opAccept: accept,
+    opError: accept === '1' ? '' : 'balance insuff',
+    checkpoint: '',
+    mtsAdd: mts,
+  });
+  return {
+    holdings: new Map([
+      [WALLET, [holding('NACHO', '150050000000', '910000000012'), holding('KASPY', HUGE_RAW, '910000000020'), holding('ZERO', '0', '910000000021'), holding(ISSUED, '888000000', '899900660000')]],
+      [ISSUER, [...ISSUER_TOKENS.map((id, i) => holding(id, String(1000 + i), String(800 + i))), holding('NACHO', '100000000', '910000000030')]],
+    ]),
+    tokens: new Map([
+      [
+        'NACHO',
+        {
+          tick: 'NACHO', max: '287000000000000000000', lim: '2800000000000', pre: '0', to: OTHER, dec: '8', mod: 'mint',
+          minted: '287000000000000000000', burned: '0', opScoreAdd: '1', opScoreMod: '2', state: 'finished', hashRev: 'aa'.repeat(32),
+          mtsAdd: '1', mtsMod: '1', holderTotal: '31415', transferTotal: '1', mintTotal: '1', opCount: [], feeTotal: '0',
+          maxSupply: '287000000000000000000', totalSupply: '287000000000000000000', totalBurned: '0', holder: [],
+        },
+      ],
+    ]),
+    ops: new Map([
+      [
+        WALLET,
+        [op('c1'.repeat(32), OTHER, WALLET, '50000000000', '1', '1717000000000', '910000000012'), op('c2'.repeat(32), WALLET, OTHER, '100', '-1', '1717000100000', '910000000013')],
+      ],
+    ]),
+    connMax: 100,
+    ready: true,
+    synced: true,
   };
-  const all = [rest, kasplex, krc721, kns, ipfs, kascov, rank, node];
-  return { rest, kasplex, krc721, kns, ipfs, kascov, rank, node, env, restTransactions, close: async () => void (await Promise.all(all.map((f) => f.close()))) };
+}
+
+function krc721State(): Krc721State {
+  const collections: Krc721Collection[] = [
+    { tick: 'KASPARTY', buri: `ipfs://${COLLECTION_CID}`, max: '1000', deployer: OTHER },
+    { tick: 'SOLO', metadata: { name: 'Solo', description: 'One inscribed piece', image: 'ipfs://bafysoloimage/solo.png' }, max: '10', deployer: OTHER },
+  ];
+  const kasparty = new Map<bigint, string>(Array.from({ length: 1000 }, (_, i) => [BigInt(i + 1), i < NFT_COUNT ? WALLET : OTHER]));
+  return {
+    collections: new Map(collections.map((c) => [c.tick, c])),
+    owners: new Map([
+      ['KASPARTY', kasparty],
+      ['SOLO', new Map([[7n, WALLET]])],
+    ]),
+  };
+}
+
+const knsDomains = new Map([
+  ['alice.kas', { assetId: `${'d1'.repeat(32)}i0`, owner: WALLET }],
+  ['orlenda', { assetId: `${'d2'.repeat(32)}i0`, owner: WALLET }],
+  [UNICODE_NAME, { assetId: `${'d3'.repeat(32)}i0`, owner: OTHER }],
+]);
+
+function knsRules({ rawPath, query }: { rawPath: string; query: URLSearchParams }): Reply {
+  if (rawPath === '/mainnet/api/v1/assets') {
+    const owner = query.get('owner');
+    const page = Number(query.get('page') ?? '1');
+    const assets = [...knsDomains]
+      .filter(([, d]) => d.owner === owner)
+      .map(([asset, d], i) => ({ id: String(i + 1), assetId: d.assetId, asset, owner: d.owner, transactionId: d.assetId.slice(0, 64), status: i === 1 ? 'listed' : 'default' }));
+    return json(200, { success: true, data: { assets: page === 1 ? assets : [] }, message: 'ok' });
+  }
+  const owner = /^\/mainnet\/api\/v1\/([^/]+)\/owner$/.exec(rawPath);
+  const name = owner ? decoded(owner[1]) : undefined;
+  const domain = name === undefined ? undefined : knsDomains.get(name);
+  if (owner && name !== undefined && domain) return json(200, { success: true, data: { id: '1', assetId: domain.assetId, asset: name, owner: domain.owner }, message: 'ok' });
+  if (owner) return json(404, { success: false, data: null, message: 'Domain not found' });
+  return json(404, { success: false, message: 'Not found' });
+}
+
+function ipfsRules({ rawPath }: { rawPath: string }): Reply {
+  const metadata = new RegExp(`^/ipfs/${COLLECTION_CID}/(\\d+)$`).exec(rawPath);
+  if (metadata) return json(200, { name: `Kasparty #${metadata[1]}`, image: `ipfs://bafyimages/${metadata[1]}.png` });
+  return { status: 404, body: 'ipfs resolve -r /ipfs: no link named', headers: { 'content-type': 'text/plain; charset=utf-8' } };
+}
+
+function kascovRules({ rawPath }: { rawPath: string }): Reply {
+  if (/^\/data\/mainnet\/addr\/[^/]+\.json$/.test(rawPath)) {
+    return json(200, { address: WALLET, pubkey: '11'.repeat(32), covenants_total: 0, covenants: [], token_holdings: [], trades: [] });
+  }
+  if (rawPath === '/data/mainnet/tokens.json') return json(200, { network: 'mainnet', generated_at_ms: 1, tip_daa: 1, tip_at_ms: 1, tokens_total: 0, tokens: [] });
+  return json(404, { error: 'not found' });
+}
+
+function rankRules({ rawPath, body }: { rawPath: string; body: string }): Reply {
+  if (rawPath !== '/krc721/tokens') return json(404, { message: 'Not Found' });
+  const request = parse(body) as { tokenIds?: (string | LosslessNumber)[] };
+  const ids = (request.tokenIds ?? []).map((id) => Number(String(id)));
+  return json(200, { items: ids.map((tokenId) => ({ tokenId, rarityRank: 1000 - tokenId })), totalCount: ids.length });
+}
+
+export async function startServices(): Promise<Services> {
+  const state = { rest: restState(), kasplex: kasplexState(), krc721: krc721State() };
+  const [rest, kasplex, krc721, kns, ipfs, kascov, rank, node] = await Promise.all([
+    startRestServer(state.rest),
+    startKasplex(state.kasplex),
+    startKrc721(state.krc721),
+    startStandIn(knsRules),
+    startStandIn(ipfsRules),
+    startStandIn(kascovRules),
+    startStandIn(rankRules),
+    startWrpcNode(TXID),
+  ]);
+  const standIns = [rest, kasplex, krc721, kns, ipfs, kascov, rank];
+  return {
+    rest,
+    kasplex,
+    krc721,
+    kns,
+    ipfs,
+    kascov,
+    rank,
+    node,
+    state,
+    env: {
+      GATEWAY_HOST: '127.0.0.1',
+      GATEWAY_PORT: '0',
+      GATEWAY_REST_URL: rest.url,
+      GATEWAY_KASPLEX_URL: `${kasplex.url}/v1`,
+      GATEWAY_KRC721_URL: `${krc721.url}/api/v1/krc721/mainnet`,
+      GATEWAY_KNS_URL: `${kns.url}/mainnet`,
+      GATEWAY_IPFS_URL: `${ipfs.url}/ipfs`,
+      GATEWAY_NODE_WRPC_URL: node.url,
+    },
+    reset: () => {
+      for (const s of standIns) s.clear();
+      Object.assign(state.rest, restState());
+      Object.assign(state.kasplex, kasplexState());
+      Object.assign(state.krc721, krc721State());
+      node.received.length = 0;
+      node.transactionId = TXID;
+    },
+    close: async () => void (await Promise.all([...standIns, node].map((s) => s.close()))),
+  };
 }

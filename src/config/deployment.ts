@@ -30,6 +30,11 @@ export interface Deployment {
    * rank service's image hosts. Any other image is not shown.
    */
   readonly imageOrigins: readonly string[];
+  /**
+   * Whether the token indexer's token documents can name a KRC-20 image. The gateway's cannot
+   * (Kasplex publishes none), so a mainnet build asks for none unless told otherwise.
+   */
+  readonly krc20Images: boolean;
   /** Host of the app links (scheme + "://" + host + "/orlenda/wc"). */
   readonly appLinkHost: string;
   /** Scheme of those links: "https", except a devnet served over plain loopback HTTP. */
@@ -60,6 +65,7 @@ export function devnetDeployment(origin: string): Deployment {
     covenantBroadcastUrl: `${base}/api/covenant-broadcast`,
     // The devnet serves every image itself, on its own loopback origin.
     imageOrigins: Object.freeze([url.origin]),
+    krc20Images: true,
     appLinkHost: url.host,
     // The devnet's own pages are app links too, so that a link opened in its browser pairs.
     appLinkScheme: url.protocol === 'https:' ? 'https' : 'http',
@@ -79,6 +85,8 @@ interface MainnetSettings {
   ORLENDA_APP_LINK_HOST?: string;
   /** Comma-separated image origins; only https ones (or loopback http) are kept. */
   ORLENDA_IMAGE_ORIGINS?: string;
+  /** "true" when the token indexer's token documents carry KRC-20 images. */
+  ORLENDA_KRC20_IMAGES?: string;
   REOWN_PROJECT_ID?: string;
   ORLENDA_WALLETCONNECT_RELAY_URL?: string;
 }
@@ -128,6 +136,7 @@ export function mainnetDeployment(settings: MainnetSettings): Deployment {
     kascovUrl: pick(settings.ORLENDA_KASCOV_URL, 'https://kascov.io/data/mainnet'),
     covenantBroadcastUrl: pick(settings.ORLENDA_COVENANT_BROADCAST_URL, `${gateway}/api/covenant-broadcast`),
     imageOrigins: Object.freeze(imageOrigins),
+    krc20Images: /^(1|true|yes)$/i.test(settings.ORLENDA_KRC20_IMAGES?.trim() ?? ''),
     appLinkHost: pick(settings.ORLENDA_APP_LINK_HOST, 'orlenda.app'),
     appLinkScheme: 'https',
     // Passed to the relay client exactly as configured; only the configured check reads blank as absent.

@@ -110,6 +110,7 @@ export class _AddContactForm extends ScreenState {
     }
     const saved = await this._runBusy(async () => {
       const address = await this._api.resolveWalletInput(this._address);
+      this._warnLookalike(this._address);
       const entry = new AddressBookEntry({ id: `contact-${microsecondsSinceEpoch()}`, name, address });
       await this._preferences.saveAddressBookEntry(entry);
       this._saved = true;

@@ -96,6 +96,7 @@ export class _OnboardingScreenState extends ScreenState<OnboardingProps> {
     await this._runBusy(
       async () => {
         const address = await this._api.resolveWalletInput(this._watchText);
+        this._warnLookalike(this._watchText);
         await this._preferences.addWatchWallet(address);
         await this._open(address);
       },

@@ -183,6 +183,7 @@ export class _WalletManagerScreenState extends ScreenState<WalletManagerProps> {
     if (!this.mounted || text === undefined || text.trim() === '') return;
     await this._attempt(async () => {
       const address = await this._api.resolveWalletInput(text);
+      this._warnLookalike(text);
       await this._preferences.addWatchWallet(address);
       await this._selectAddress(address);
     }, errorText);

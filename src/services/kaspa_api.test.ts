@@ -138,15 +138,18 @@ describe('broadcast', () => {
     ['a server error after sending', { status: 500 }],
     ['a gateway error', { status: 502, body: 'Bad Gateway' }],
     ['a dropped connection', { dropAnswer: true }],
+    // The REST server answers 400 for whatever happens while it waits for the node, its 10 s time-out included.
+    ["the server's time-out, a 400 with an empty error", { status: 400, body: '{"error":""}' }],
+    ["a 400 without the node's words", { status: 400, body: 'node is not synced' }],
   ])('an answer that does not settle the outcome (%s) is unknown, not a failure', async (_name, fault) => {
     await devnet.admin.fault({ route: '/api/transactions', method: 'POST', ...fault });
     await expect(client().api.broadcast(signedNothing)).rejects.toBeInstanceOf(BroadcastUnknown);
   });
 
   test('a rejection keeps the body unchanged as its detail', async () => {
-    await devnet.admin.fault({ route: '/api/transactions', method: 'POST', status: 400, body: 'orphan  disallowed\n' });
+    await devnet.admin.fault({ route: '/api/transactions', method: 'POST', status: 422, body: 'orphan  disallowed\n' });
     const failure = (await client().api.broadcast('{}').catch((e: unknown) => e)) as KaspaApiException;
-    expect([failure.message, failure.detail]).toEqual([BROADCAST_REFUSED_MESSAGE, 'Broadcast answer (400): orphan  disallowed\n']);
+    expect([failure.message, failure.detail]).toEqual([BROADCAST_REFUSED_MESSAGE, 'Broadcast answer (422): orphan  disallowed\n']);
   });
 });
 

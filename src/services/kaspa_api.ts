@@ -28,6 +28,8 @@ import {
 import { readBroadcastAnswer } from './kaspa_api/broadcast_answer';
 import { allowedImageUrl, type ImagePolicy } from './kaspa_api/image_policy';
 import { loadKcc20Wallet } from './kaspa_api/kcc20_wallet';
+import { knsAsciiName } from './kaspa_api/kns_names';
+import { isNodeRefusal } from './kaspa_api/node_refusal';
 import { parseAssets, parseTokenTransactions, parseTransactions } from './kaspa_api/wallet_parsers';
 import { settle, snapshotOf, type KasHistory, type Part, type TokenHoldings } from './kaspa_api/wallet_parts';
 import { NetworkSettings } from './network_settings';
@@ -56,10 +58,15 @@ export const MAX_FEE_RATE = 100_000;
 
 export const UNBELIEVABLE_FEE_RATE_MESSAGE = 'The network fee estimate is not believable, so nothing was prepared. Try again later.';
 export const BROADCAST_REFUSED_MESSAGE = 'The Kaspa node refused this transaction. Nothing was sent.';
+export const UTXO_LIMIT_MESSAGE = 'This address holds more UTXOs than the Kaspa server lists, so it cannot send from here.';
 
 const ADDRESS_PATTERN = /^kaspa:[a-z0-9]{61,63}$/;
-const KNS_NAME_PATTERN = /^[a-z0-9-]+\.kas$/;
 const NFT_PAGE_SIZE = 48;
+/**
+ * The most rows the REST server gives in one history request: it refuses a larger `limit` with 422
+ * (kaspa-ng/kaspa-rest-server endpoints/get_address_transactions.py, `limit` le=500).
+ */
+const HISTORY_PAGE_LIMIT = 500;
 
 
 /** Deadlines, in milliseconds, of the optional sources whose answer may take several requests or none. */
@@ -98,6 +105,7 @@ export class KaspaApi {
   private readonly _kascovUrl: string;
   private readonly _covenantBroadcastUrl: string;
   private readonly _images: ImagePolicy;
+  private readonly _krc20Images: boolean;
   private readonly _deadlines: OptionalDeadlines;
 
   constructor(options: KaspaApiOptions = {}) {
@@ -109,6 +117,7 @@ export class KaspaApi {
     this._nftRankUrl = deployment.nftRankUrl;
     this._kascovUrl = deployment.kascovUrl;
     this._covenantBroadcastUrl = deployment.covenantBroadcastUrl;
+    this._krc20Images = deployment.krc20Images;
     this._images = {
       indexerOrigin: URL.canParse(deployment.tokenIndexerUrl) ? new URL(deployment.tokenIndexerUrl).origin : undefined,
       allowedOrigins: deployment.imageOrigins,
@@ -143,6 +152,9 @@ export class KaspaApi {
 
   private async _getJson(url: string, timeoutMs: number, failure: string): Promise<JsonValue> {
     const response = await this._http.get(url, { timeoutMs });
+    if (response.status === 429) {
+      throw new KaspaApiException(`${failure}429`, { retryAfterSeconds: retryAfterSeconds(response.headers['retry-after']) });
+    }
     if (!isOk(response.status)) throw new KaspaApiException(`${failure}${response.status}`);
     return decodeJson(response.body);
   }
@@ -160,7 +172,12 @@ export class KaspaApi {
     return this._getJson(this._kascovUrl + path, TIME_LIMITS.kascov, 'Kascov returned ');
   }
 
-  /** The address's unspent outputs as compact JSON text, passed unchanged to the security core. */
+  /**
+   * The address's unspent outputs as compact JSON text, passed unchanged to the security core. The
+   * REST server lists none for an address that holds more than its limit (10,000 by default,
+   * kaspa-ng/kaspa-rest-server endpoints/get_utxos.py): an empty list beside a balance above zero
+   * is that, and is refused with that reason rather than handed on as an empty wallet.
+   */
   async loadUtxos(address: string): Promise<string> {
     const value = await this._getJson(
       `${this.baseUrl}/addresses/${encodeURIComponent(address)}/utxos`,
@@ -168,6 +185,7 @@ export class KaspaApi {
       'Kaspa API returned ',
     );
     if (!Array.isArray(value)) throw new KaspaApiException('Invalid UTXO response');
+    if (value.length === 0 && (await this.loadBalance(address)) > 0n) throw new KaspaApiException(UTXO_LIMIT_MESSAGE);
     return encodeJson(value);
   }
 
@@ -187,9 +205,10 @@ export class KaspaApi {
 
   /**
    * Submits a signed transaction (JSON text, sent unchanged) and answers the transaction id the
-   * gateway reports. A refusal (a 4xx answer) is a KaspaApiException. Every answer that does not
-   * settle the outcome (no answer in time, a dropped connection, a 5xx, an unreadable answer or one
-   * without the id) is a BroadcastUnknown: the transaction may have reached the network.
+   * gateway reports. A refusal (a 4xx answer; a 400 only with the node's own words) is a
+   * KaspaApiException. Every answer that does not settle the outcome (no answer in time, a dropped
+   * connection, a 5xx, a 400 without the node's words, an unreadable answer or one without the id)
+   * is a BroadcastUnknown: the transaction may have reached the network.
    */
   async broadcast(json: string): Promise<string> {
     let response;
@@ -200,6 +219,8 @@ export class KaspaApi {
       throw new BroadcastUnknown({ cause: error, detail: error instanceof Error ? error.message : String(error) });
     }
     const detail = `Broadcast answer (${response.status}): ${response.body.slice(0, 500)}`;
+    // The REST server's time-out is a 400 too, with an empty error: the node may have the transaction.
+    if (response.status === 400 && !isNodeRefusal(response.body)) throw new BroadcastUnknown({ detail });
     if (response.status >= 400 && response.status <= 499) throw new KaspaApiException(BROADCAST_REFUSED_MESSAGE, { detail });
     if (!isOk(response.status)) throw new BroadcastUnknown({ detail });
     let answer: JsonObject;
@@ -214,8 +235,9 @@ export class KaspaApi {
   }
 
   /**
-   * Whether the gateway knows the transaction (it is in a block): true for an answer of 200, false
-   * for 404; anything else fails as a read does.
+   * Whether the network has accepted the transaction: true for an answer of 200 that says so, false
+   * for 404 and for a transaction that is in a block but not accepted (`is_accepted: false`, which
+   * may still end as a double-spend's loser); anything else fails as a read does.
    */
   async findTransaction(transactionId: string): Promise<boolean> {
     const response = await this._http.get(`${this.baseUrl}/transactions/${encodeURIComponent(transactionId)}`, {
@@ -223,7 +245,8 @@ export class KaspaApi {
     });
     if (response.status === 404) return false;
     if (!isOk(response.status)) throw new KaspaApiException(`Kaspa API returned ${response.status}`);
-    return textOf(map(decodeJson(response.body)).transaction_id) === transactionId;
+    const found = map(decodeJson(response.body));
+    return textOf(found.transaction_id) === transactionId && found.is_accepted !== false;
   }
 
   /** Whether the address holds KAS or has any past transaction. */
@@ -236,12 +259,16 @@ export class KaspaApi {
     return Array.isArray(rows) && rows.length > 0;
   }
 
-  /** What the user typed (an address or a KNS name) as a lower-case Kaspa address. */
+  /**
+   * What the user typed (an address or a KNS name) as a lower-case Kaspa address. A name is looked
+   * up in its ASCII form, which the platform's IDNA gives (so "Café.kas" is "xn--caf-dma.kas").
+   */
   async resolveWalletInput(input: string): Promise<string> {
     const t = input.trim().toLowerCase();
     if (ADDRESS_PATTERN.test(t)) return t;
-    if (!KNS_NAME_PATTERN.test(t)) throw new KaspaApiException('Enter a Kaspa address or a valid name.kas domain.');
-    const document = map(await this._loadTokenWallet(t));
+    const name = knsAsciiName(input);
+    if (name === undefined) throw new KaspaApiException('Enter a Kaspa address or a valid name.kas domain.');
+    const document = map(await this._loadTokenWallet(name));
     const owner = (textOf(map(document.data).address) ?? '').toLowerCase();
     if (ADDRESS_PATTERN.test(owner)) return owner;
     throw new KaspaApiException('KNS domain not found or it has no Kaspa owner.');
@@ -257,13 +284,25 @@ export class KaspaApi {
     return asInt(map(await this._get(`/addresses/${encodeURIComponent(address)}/balance`)).balance);
   }
 
-  /** One page of the address's KAS history, newest first as the gateway gives it. */
+  /**
+   * The newest `limit` rows of the address's KAS history, newest first as the gateway gives them:
+   * one request up to the server's page limit, and beyond it pages of that limit side by side, by
+   * offset. Offset pages can repeat a row whose block time ties across their edge; it is kept once.
+   */
   async loadKasHistory(address: string, limit: number): Promise<KasHistory> {
-    const history = await this._get(
-      `/addresses/${encodeURIComponent(address)}/full-transactions?limit=${limit}&offset=0&resolve_previous_outpoints=light`,
+    const path = `/addresses/${encodeURIComponent(address)}/full-transactions`;
+    const offsets = Array.from({ length: Math.max(1, Math.ceil(limit / HISTORY_PAGE_LIMIT)) }, (_, i) => i * HISTORY_PAGE_LIMIT);
+    const pages = await Promise.all(
+      offsets.map((offset) =>
+        this._get(`${path}?limit=${Math.min(HISTORY_PAGE_LIMIT, limit - offset)}&offset=${offset}&resolve_previous_outpoints=light`).then((page) =>
+          parseTransactions(page, address),
+        ),
+      ),
     );
-    const rows = parseTransactions(history, address);
-    return { rows, hasMore: rows.length >= limit };
+    const received = pages.reduce((n, page) => n + page.length, 0);
+    const seen = new Set<string>();
+    const rows = pages.flat().filter((row) => !seen.has(row.transactionId) && seen.add(row.transactionId));
+    return { rows, hasMore: received >= limit };
   }
 
   /** The KAS price in US dollars; undefined when the document has none. */
@@ -321,9 +360,12 @@ export class KaspaApi {
     );
   }
 
-  /** A KRC-20 holding without an image gets the one its token document names; never fails. */
+  /**
+   * A KRC-20 holding without an image gets the one its token document names; never fails. Where
+   * the indexer names no KRC-20 images at all (the deployment says so), nothing is asked.
+   */
   private async _withTokenImage(asset: WalletAsset): Promise<WalletAsset> {
-    if (asset.imageUrl !== undefined || asset.tokenId === undefined) return asset;
+    if (!this._krc20Images || asset.imageUrl !== undefined || asset.tokenId === undefined) return asset;
     try {
       const response = await this._http.get(`${this._tokenIndexerUrl}/token/${asset.tokenId}`, { timeoutMs: TIME_LIMITS.tokenImage });
       if (!isOk(response.status)) return asset;
@@ -410,6 +452,14 @@ export class KaspaApi {
     if (id !== expectedTransactionId) throw new KaspaApiException('Toccata wRPC returned a mismatching transaction ID.');
     return id;
   }
+}
+
+/** Whole seconds from a Retry-After header (delay-seconds or an HTTP date); undefined without one. */
+function retryAfterSeconds(value: string | undefined): number | undefined {
+  const text = value?.trim() ?? '';
+  if (/^\d{1,6}$/.test(text)) return Math.max(1, Number(text));
+  const date = Date.parse(text);
+  return text === '' || Number.isNaN(date) ? undefined : Math.max(1, Math.ceil((date - Date.now()) / 1000));
 }
 
 function optionalSmall(value: bigint | undefined): number | undefined {

@@ -23,12 +23,14 @@
  *   call `super.dispose()`.
  * - Shared operations, each checking `mounted` where the screen would have to:
  *   `_follow` (the newest of a series of loads wins), `_attempt` and `_runBusy` (a failure shown
- *   in `_error`; with `_busy` around it), `_copyText` (the clipboard and its notice), `_setField`.
+ *   in `_error`; with `_busy` around it), `_copyText` (the clipboard and its notice), `_setField`,
+ *   `_warnLookalike` (the notice for a KNS name that may imitate another).
  * - Pages and dialogs a screen opens come from factories in its services (`pages`, `dialogs`),
  *   defaulting to the real ones, so a test can see or replace what is opened.
  */
 import { CancelledInCore, userMessage } from '../errors';
 import { platform, type Clipboard } from '../platform/platform';
+import { knsLookalikeWarning } from '../services/kaspa_api/kns_names';
 import { screenContext } from './screen_context';
 import type { UiContext } from './ui_context';
 
@@ -199,5 +201,14 @@ export abstract class ScreenState<P = object> {
     }
     if (this.mounted) this._ui.showNotice(copied ? notices.copied : notices.failed);
     return copied;
+  }
+
+  /**
+   * After a typed address or KNS name resolved: a notice when the name mixes scripts the way a
+   * look-alike of another name does. Nothing for an address or a plain name, or once the screen has gone.
+   */
+  protected _warnLookalike(typed: string): void {
+    const warning = knsLookalikeWarning(typed);
+    if (warning !== undefined && this.mounted) this._ui.showNotice(warning);
   }
 }

@@ -276,7 +276,7 @@ describe('review, commit and reset', () => {
     expect(cancelled['state']).toBe('authorization-cancelled');
 
     declineReveal = false;
-    await devnet.admin.fault({ route: '/api/transactions', method: 'POST', status: 400, body: { error: 'transaction rejected' } });
+    await devnet.admin.fault({ route: '/api/transactions', method: 'POST', status: 400, body: { error: 'RPC Server (remote error) -> RPC response error Text("Rejected transaction 00: transaction rejected")' } });
     await state._finishPending(state._pending!);
     const failed = stored(preferences, state._pendingKey)!;
     expect(failed).toMatchObject({ state: 'reveal-failed', commitTransactionId: cancelled['commitTransactionId'] });

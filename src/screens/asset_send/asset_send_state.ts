@@ -304,6 +304,7 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
     try {
       if ((await this._security.hasNativeWalletFor(this.address)) !== true) throw new StateError('This is a watch-only wallet.');
       const recipient = await this._api.resolveWalletInput(this._recipientInput);
+      this._warnLookalike(this._recipientInput);
       const operation: Record<string, string> = { kind: this._kind, sender: this.address, recipient, ticker: '', amount: '', tokenId: '', assetId: '' };
       if (this._kind === 'kns') {
         const assetId = this._domain?.assetId;

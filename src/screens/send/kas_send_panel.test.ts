@@ -226,10 +226,10 @@ describe('_KasSendPanelState', () => {
     { name: 'the core refusing to prepare', amount: '1000000', reviewed: false, shows: /^Insufficient funds: /, journal: [] },
     {
       name: 'a rejected broadcast',
-      fault: { route: '/api/transactions', method: 'POST', status: 400, body: 'node is not synced' },
+      fault: { route: '/api/transactions', method: 'POST', status: 400, body: { error: 'Rejected transaction 00: transaction is not standard' } },
       reviewed: true,
       shows: BROADCAST_REFUSED_MESSAGE,
-      detail: 'Broadcast answer (400): node is not synced',
+      detail: 'Broadcast answer (400): {"error":"Rejected transaction 00: transaction is not standard"}',
       journal: ['failed'],
     },
     {
@@ -425,6 +425,8 @@ describe('a broadcast whose answer does not settle it', () => {
     ['a lost answer', { ...POST, dropAnswer: true }, () => devnet.admin.confirm()],
     // An answer of {} says nothing: the same transaction, sent again once the gateway answers, is accepted.
     ['an answer of {}', { ...POST, status: 200, body: {} }, () => devnet.admin.clearFaults()],
+    // The REST server's 10 s wait for the node ran out: the node has it, the answer is 400 with an empty error.
+    ['a 400 with an empty error', { ...POST, replaceAnswer: true, status: 400, body: { error: '' } }, () => devnet.admin.confirm()],
   ])('%s is shown as being checked, never as sent or failed, until the network has it', async (_name, fault, settle) => {
     await devnet.admin.fault(fault);
     const panel = await openPanel();
@@ -459,7 +461,7 @@ describe('a broadcast whose answer does not settle it', () => {
     expect(state._outcome).toBe('checking');
     const [held] = await unresolved.list(sender);
 
-    await devnet.admin.fault({ ...POST, status: 400, body: { error: 'transaction is not standard' } });
+    await devnet.admin.fault({ ...POST, status: 400, body: { error: 'RPC Server (remote error) -> RPC response error Text("Rejected transaction 00: transaction is not standard")' } });
     expect(await state._settle(held!)).toBe('failed');
     expect(state._outcome).toBe('failed');
     expect(journal().map((r) => r.status)).toEqual(['failed']);

@@ -3,6 +3,7 @@
  * settled. The KAS balance and history are essential; the price, the token indexer's holdings and
  * the KCC20 data are optional: each fails alone and leaves a notice.
  */
+import { KaspaApiException } from '../../errors';
 import type { Kcc20Wallet } from '../../models/kcc20';
 import { WalletSnapshot, type KnsDomain, type WalletAsset, type WalletTransaction } from '../../models/wallet_snapshot';
 
@@ -78,13 +79,20 @@ export function valueOf<T>(part: Part<T>): T | undefined {
   return part.state === 'ok' ? part.value : undefined;
 }
 
+/** For a failure of too many requests, when to try again; otherwise nothing. */
+function rateLimitNotice(error: unknown): string {
+  const seconds = error instanceof KaspaApiException ? error.retryAfterSeconds : undefined;
+  if (seconds === undefined) return '';
+  return seconds <= 90 ? ` Too many requests: try again in ${seconds} seconds.` : ` Too many requests: try again in ${Math.ceil(seconds / 60)} minutes.`;
+}
+
 /**
  * The notices of the optional sources that failed, in a fixed order: the token indexer, the KCC20
  * data (unavailable, else its own caution), then the price. Pending sources say nothing yet.
  */
 function walletNotices(parts: WalletParts): string | undefined {
   const notices: string[] = [];
-  if (parts.holdings.state === 'failed') notices.push(TOKEN_INDEXER_NOTICE);
+  if (parts.holdings.state === 'failed') notices.push(TOKEN_INDEXER_NOTICE + rateLimitNotice(parts.holdings.error));
   if (parts.kcc20.state === 'failed') notices.push(KCC20_UNAVAILABLE_NOTICE);
   else if (parts.kcc20.state === 'ok' && parts.kcc20.value.notice !== '') notices.push(parts.kcc20.value.notice);
   if (parts.price.state === 'failed') notices.push(PRICE_NOTICE);
