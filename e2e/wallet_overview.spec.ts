@@ -243,6 +243,21 @@ test('LOAD MORE ACTIVITY asks for 40, then 60, and the long list renders only wh
   expect(app.consoleErrors).toEqual([]);
 });
 
+test('a long list whose renderer cannot be fetched is drawn plainly, the overview kept', async ({ app, devnet }) => {
+  const { page } = app;
+  await page.route(/\/assets\/wallet_activity_virtual-[^/]+\.js$/, (route) => route.abort('connectionreset'));
+  const history = historyRequests(page);
+  await watch(app, devnet);
+  const screen = overview(page);
+  const more = screen.getByRole('button', { name: 'LOAD MORE ACTIVITY' });
+  await more.click();
+  await expect.poll(() => history.map(limitOf)).toEqual([20, 40]);
+  await expect.poll(() => screen.getByTestId('activity-row').count()).toBeGreaterThan(30);
+  await expect(screen.getByTestId('activity-list-virtual')).toHaveCount(0);
+  await expect(page.getByText('Something went wrong on this screen.')).toHaveCount(0);
+  await expect(screen.getByTestId('balance')).not.toHaveText('— KAS');
+});
+
 test('a token whose image fails to load shows its initial', async ({ app, devnet }) => {
   const { page } = app;
   await devnet.admin.fault({ route: '/images/krc20/NACHO.png', status: 404 });

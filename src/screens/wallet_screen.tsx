@@ -304,8 +304,16 @@ function PlainActivityList({ rows, onTap }: { rows: readonly WalletTransaction[]
   );
 }
 
-/** The long-list renderer loads only when a list grows long enough to need it. */
-const VirtualActivityList = lazy(() => import('./wallet_activity_virtual'));
+/**
+ * The long-list renderer loads only when a list grows long enough to need it. Where its script
+ * cannot be fetched (the connection dropped while it loaded), every row is drawn plainly instead:
+ * slower for a long list, but the overview stays and says what it knows.
+ */
+const VirtualActivityList = lazy(() =>
+  import('./wallet_activity_virtual').catch(() => ({
+    default: ({ rows, onTap }: { rows: readonly WalletTransaction[]; onTap: (t: WalletTransaction) => void }) => <PlainActivityList rows={rows} onTap={onTap} />,
+  })),
+);
 
 export function WalletScreen({ services, ...props }: WalletScreenProps & { services?: WalletScreenServices }) {
   const state = useScreen(_WalletScreenState, props, services);
