@@ -124,6 +124,33 @@ describe('address book', () => {
     expect(state._contacts).toEqual([]);
   });
 
+  test('edit changes name and address under the same id, with the same checks; a bad address keeps the old contact', async () => {
+    const { preferences, ui, state } = addressBook();
+    const friend = owner('friend.kas');
+    const other = devnet.facts.addresses['receive0']!;
+    await preferences.saveAddressBookEntry(new AddressBookEntry({ id: 'contact-1', name: 'Friend', address: friend }));
+    await state._load();
+
+    const tries: { saved: boolean; error: string | null }[] = [];
+    ui.answerDialog<boolean>('add-contact', async (request) => {
+      expect(request.title).toBe('Edit contact');
+      const form = request.data as _AddContactForm;
+      expect([form._name, form._address]).toEqual(['Friend', friend]);
+      tries.push(await fill(request, 'Friend', 'not an address'));
+      tries.push(await fill(request, '', other));
+      return false;
+    });
+    await state._edit(state._contacts[0]!);
+    expect(tries.map((t) => t.saved)).toEqual([false, false]);
+    expect(tries.every((t) => t.error !== null)).toBe(true);
+    expect(names(state)).toEqual([['Friend', friend]]);
+
+    ui.answerDialog<boolean>('add-contact', async (request) => (await fill(request, 'Landlord', other)).saved);
+    await state._edit(state._contacts[0]!);
+    ui.expectDone();
+    expect(state._contacts.map((c) => [c.id, c.name, c.address])).toEqual([['contact-1', 'Landlord', other]]);
+  });
+
   test.each([
     [true, 'answers the tapped address as the page result'],
     [false, 'does nothing when tapped'],
