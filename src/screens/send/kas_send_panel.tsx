@@ -13,6 +13,8 @@ import { BroadcastUnknown, errorDetail, StateError, userMessage } from '../../er
 import { KaspaPaymentRequest } from '../../models/kaspa_payment_request';
 import type { Clipboard } from '../../platform/platform';
 import { ActivityStore } from '../../services/activity_store';
+import { needsWarning } from '../../services/address_poisoning';
+import { RecipientGuard } from '../../services/recipient_guard';
 import { KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
 import { settlePayment, type PaymentOutcome } from '../../services/payment_check';
@@ -24,6 +26,7 @@ import { ScreenState } from '../../ui/screen_state';
 import type { DialogRequest, PageRequest, UiContext } from '../../ui/ui_context';
 import { useScreen } from '../../ui/use_screen_state';
 import { confirmPaymentDialog } from '../../widgets/confirm_payment';
+import { lookalikeWarningDialog } from '../../widgets/lookalike_warning';
 import { _PaymentReceipt, _PaymentSuccess, type PaymentOutcomeShown } from '../../widgets/payment_success';
 import { _ReviewRow } from '../../widgets/review_row';
 import { _TextEntry } from '../../widgets/text_entry';
@@ -72,6 +75,8 @@ export interface KasSendServices {
   pages?: KasSendPages;
   dialogs?: KasSendDialogs;
   now?: () => Date;
+  /** Compares the recipient with the contacts and the activity before the review. */
+  guard?: Pick<RecipientGuard, 'check'>;
 }
 
 /** The payments being checked in this page, so that one payment is never checked twice at once. */
@@ -120,6 +125,7 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
   private readonly _pages: KasSendPages;
   private readonly _dialogs: KasSendDialogs;
   private readonly _now: () => Date;
+  private readonly _guard: Pick<RecipientGuard, 'check'>;
 
   constructor(props: KasSendProps, ui: UiContext, services: KasSendServices = {}) {
     super(props, ui);
@@ -133,6 +139,7 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
     this._pages = services.pages ?? SEND_PAGES;
     this._dialogs = services.dialogs ?? { confirmPayment: confirmPaymentDialog };
     this._now = services.now ?? (() => new Date());
+    this._guard = services.guard ?? new RecipientGuard({ api: this._api instanceof KaspaApi ? this._api : new KaspaApi(), activity: this._activity });
   }
 
   get address(): string {
@@ -267,6 +274,11 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
       this._showError(WATCH_ONLY_MESSAGE);
       return;
     }
+
+    // A lookalike of a known address, or a dust sender's, is named before the review.
+    const check = await this._guard.check(recipient, this.address);
+    if (!this.mounted) return;
+    if (needsWarning(check) && (await this._ui.showDialog(lookalikeWarningDialog(recipient, check))) !== true) return;
 
     const input: FormInput = { recipient: this._recipientText, amount: this._amountText, sendAll };
     let transactionId: string | undefined;
