@@ -9,10 +9,10 @@
 import type { WalletTransaction } from '../models/wallet_snapshot';
 
 /** Characters compared at each end of the address body (the part after "kaspa:"). */
-export const LOOKALIKE_END_LENGTH = 6;
+const LOOKALIKE_END_LENGTH = 6;
 
 /** A receipt of at most this many sompi (0.1 KAS) counts as tiny. */
-export const TINY_RECEIPT_SOMPI = 10_000_000n;
+const TINY_RECEIPT_SOMPI = 10_000_000n;
 
 /** Where a known address comes from. */
 export type KnownAddressSource = 'contact' | 'history';
@@ -54,7 +54,7 @@ export function isLookalike(a: string, b: string): boolean {
 }
 
 /** The addresses the wallet knows: its contacts and every counterparty of its activity. */
-export function knownAddresses(contacts: readonly { name: string; address: string }[], activity: readonly WalletTransaction[]): KnownAddress[] {
+function knownAddresses(contacts: readonly { name: string; address: string }[], activity: readonly WalletTransaction[]): KnownAddress[] {
   const known: KnownAddress[] = contacts.map((c) => ({ address: c.address, source: 'contact', name: c.name }));
   const seen = new Set(known.map((k) => body(k.address)));
   for (const row of activity) {
