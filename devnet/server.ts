@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import nodePath from 'node:path';
 import { handleAdmin } from './admin';
 import { handleCovenantBroadcast } from './covenant_broadcast';
+import { handleExplorer } from './explorer';
 import { FaultRegistry } from './faults';
 import { handleGateway } from './gateway';
 import { sendBytes, sendJson } from './http_util';
@@ -145,6 +146,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       return;
     }
     if (path === '/krc721/tokens') return handleNftRank(world, req, res);
+    if (method === 'GET' && handleExplorer(world, res, path)) return;
     if (path.startsWith('/images/')) {
       const png = imageFor(path);
       if (png) sendBytes(res, 200, 'image/png', png);

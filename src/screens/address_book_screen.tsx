@@ -62,6 +62,8 @@ export interface AddContactServices {
   api: Pick<KaspaApi, 'resolveWalletInput'>;
   /** The contact being edited: the form starts with its name and address and saves under its id. */
   editing?: AddressBookEntry;
+  /** The address a new contact starts with (saving a recipient or a sender). */
+  address?: string;
 }
 
 /** The add-contact dialog's fields and its save; lives while the dialog is open. */
@@ -88,7 +90,7 @@ export class _AddContactForm extends ScreenState {
     this._editing = services.editing !== undefined;
     this._id = services.editing?.id ?? `contact-${microsecondsSinceEpoch()}`;
     this._name = services.editing?.name ?? '';
-    this._address = services.editing?.address ?? '';
+    this._address = services.editing?.address ?? services.address ?? '';
   }
 
   _setName(text: string): void {
@@ -209,6 +211,18 @@ export class _AddressBookScreenState extends ScreenState<AddressBookProps> {
   _back(): void {
     this._close(undefined);
   }
+}
+
+/**
+ * "Save to address book" from a receipt or a transaction's details: the add-contact dialog with
+ * `address` filled in; answers whether a contact was stored.
+ */
+export async function saveToAddressBook(ui: UiContext, address: string, services: Partial<AddContactServices> = {}): Promise<boolean> {
+  const form = new _AddContactForm({}, ui, { preferences: services.preferences ?? new PreferencesService(), api: services.api ?? new KaspaApi(), address });
+  const answer = await ui.showDialog(addContactDialog(form));
+  const saved = answer === true || (await form._running) === true || form._saved;
+  form.dispose();
+  return saved;
 }
 
 /** The add-contact dialog: not closed by an outside tap, answering true once it stored a contact. */

@@ -30,7 +30,7 @@ import { lookalikeWarningDialog } from '../../widgets/lookalike_warning';
 import { _PaymentReceipt, _PaymentSuccess, type PaymentOutcomeShown } from '../../widgets/payment_success';
 import { _ReviewRow } from '../../widgets/review_row';
 import { _TextEntry } from '../../widgets/text_entry';
-import { addressBookPage } from '../address_book_screen';
+import { addressBookPage, saveToAddressBook } from '../address_book_screen';
 import { qrScannerPage } from '../qr_scanner_screen';
 import { _sompi } from './sompi';
 
@@ -402,6 +402,7 @@ export function KasSendPanel({ services, ...props }: KasSendProps & { services?:
           onSendAgain={() => state._sendAgain()}
           onCopyTransactionId={() => void state._copyTransactionId()}
           onBackToWallet={() => state._backToWallet()}
+          onSaveRecipient={() => void saveToAddressBook(state._ui, receipt.recipient)}
         />
       </>
     );
