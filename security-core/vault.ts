@@ -6,6 +6,7 @@
  * Data that cannot be read (a missing key, a failed decryption, an unknown format or shape)
  * fails loudly with `vault_unreadable` and is never replaced: a reset would lose wallets.
  */
+import type { LockAfter } from './protocol';
 import { CoreError } from './errors';
 import type { VaultStorage } from './storage';
 
@@ -63,6 +64,8 @@ export interface VaultData {
   wallets: StoredWallet[];
   selectedWalletId: string | null;
   pin: PinRecord | null;
+  /** The idle lock's setting; a vault written before it had one reads as "off". */
+  lockAfter: LockAfter;
 }
 
 interface EncryptedRecord {
@@ -73,7 +76,7 @@ interface EncryptedRecord {
 }
 
 export function emptyVault(): VaultData {
-  return { wallets: [], selectedWalletId: null, pin: null };
+  return { wallets: [], selectedWalletId: null, pin: null, lockAfter: 'off' };
 }
 
 function unreadable(message: string, cause?: unknown): CoreError {
@@ -155,13 +158,17 @@ function parsePin(v: unknown): PinRecord | null {
   return { verifier: { algorithm, N, r, p, salt, hash }, failures, lockouts, lockedUntil };
 }
 
+const LOCK_AFTER_VALUES: readonly LockAfter[] = ['off', 'leave', '1', '5', '15'];
+
 /** Checks a decrypted vault document field by field. */
 export function parseVaultData(v: unknown): VaultData {
   if (!isObject(v) || !Array.isArray(v.wallets)) fail('document');
   const wallets = v.wallets.map(parseWallet);
   const selected = v.selectedWalletId;
   if (selected !== null && typeof selected !== 'string') fail('selected wallet');
-  return { wallets, selectedWalletId: selected, pin: parsePin(v.pin ?? null) };
+  const lockAfter = v.lockAfter ?? 'off';
+  if (!LOCK_AFTER_VALUES.includes(lockAfter as LockAfter)) fail('lock setting');
+  return { wallets, selectedWalletId: selected, pin: parsePin(v.pin ?? null), lockAfter: lockAfter as LockAfter };
 }
 
 /** The encrypted vault over its storage. Each read decrypts afresh; writes are serialized. */
