@@ -21,6 +21,7 @@ import { platform, type PackageInfo } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
 import { SAFE_AREA } from '../platform/system_ui';
 import { ActivityExport } from '../services/activity_export';
+import { LockAfterSetting } from './settings/lock_after_setting';
 import { HdDiscoveryService } from '../services/hd_discovery_service';
 import { KaspaApi } from '../services/kaspa_api';
 import { NativeSecurity } from '../services/native_security';
@@ -392,6 +393,7 @@ export function SettingsScreen(props: SettingsProps & { services?: SettingsServi
           color={state._backedUp ? accent : amber}
         />
       )}
+      <LockAfterSetting />
       <_Heading text="NETWORK" />
       <_SettingTile icon={HubOutlinedIcon} title="Kaspa Mainnet endpoint" subtitle={state._nodeEndpoint ?? 'Loading…'} color={accent} onClick={() => void state._configureNode()} />
       <_SettingTile icon={LinkIcon} title="dApp sessions" subtitle="Reown WalletKit · Kaspa Mainnet" color={accent} onClick={props.onOpenDappSessions} />
