@@ -73,6 +73,15 @@ describe('the idle lock', () => {
     expect((await state(off.h)).locked).toBe(false);
   });
 
+  test('leaving the page locks only with "leave"', async () => {
+    const { h } = await approvedPayment('15');
+    await h.call('pageLeft');
+    expect((await state(h)).locked).toBe(false);
+    await h.call('setLockAfter', { lockAfter: 'leave' });
+    await h.call('pageLeft');
+    expect((await state(h)).locked).toBe(true);
+  });
+
   test('a core started afresh with a lock set starts locked, with the PIN asked where one is set', async () => {
     const { h } = await approvedPayment('leave');
     const fresh = h.reload();

@@ -24,7 +24,7 @@ export const LOCK_AFTER_MS: Readonly<Record<LockAfter, number | null>> = Object.
 });
 
 /** Methods that answer while locked: nothing in them reads a key or changes the vault. */
-const OPEN_WHILE_LOCKED: ReadonlySet<string> = new Set(['initializeVault', 'lockState', 'lock', 'unlock', 'noteActivity', 'hasPin', 'isHardwareBacked']);
+const OPEN_WHILE_LOCKED: ReadonlySet<string> = new Set(['initializeVault', 'lockState', 'lock', 'unlock', 'noteActivity', 'pageLeft', 'hasPin', 'isHardwareBacked']);
 
 export const LOCKED_MESSAGE = 'Orlenda is locked. Unlock it first.';
 
@@ -83,6 +83,10 @@ export class IdleLock {
         return JSON.stringify({ locked, lockAfter: this.setting });
       case 'lock':
         this.lockNow();
+        return null;
+      case 'pageLeft':
+        // The core decides from its own setting, so that one message on the way out is enough.
+        if (this.setting === 'leave') this.lockNow();
         return null;
       case 'noteActivity':
         if (!locked) this.lastActivity = this.now();

@@ -125,6 +125,8 @@ export interface SecurityMethods {
   unlock: { args: undefined; result: boolean };
   /** The user is busy in the app: the core's own idle clock starts again (not while locked). */
   noteActivity: { args: undefined; result: null };
+  /** The page was hidden or left: the core locks when its setting is "leave". */
+  pageLeft: { args: undefined; result: null };
   setLockAfter: { args: { lockAfter: LockAfter }; result: null };
 }
 

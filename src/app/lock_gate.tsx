@@ -21,7 +21,7 @@ const TICK_MS = 5_000;
 const NOTE_EVERY_MS = 30_000;
 
 export interface LockGateServices {
-  lock?: Pick<AppLock, 'state' | 'lock' | 'unlock' | 'noteActivity'>;
+  lock?: Pick<AppLock, 'state' | 'lock' | 'unlock' | 'noteActivity' | 'pageLeft'>;
   now?: () => number;
 }
 
@@ -32,7 +32,7 @@ export class _LockGateState extends ScreenState {
   _busy = false;
   _error: string | null = null;
 
-  private readonly _lock: Pick<AppLock, 'state' | 'lock' | 'unlock' | 'noteActivity'>;
+  private readonly _lock: Pick<AppLock, 'state' | 'lock' | 'unlock' | 'noteActivity' | 'pageLeft'>;
   private readonly _now: () => number;
   private _lastInput: number;
   private _lastNoted = Number.NEGATIVE_INFINITY;
@@ -67,8 +67,8 @@ export class _LockGateState extends ScreenState {
 
   /** The page was hidden or left. */
   async _left(): Promise<void> {
-    if (this._lockAfter !== 'leave' || this._locked !== false) return;
-    await this._lock.lock().catch(() => undefined);
+    if (this._locked === true) return;
+    await this._lock.pageLeft().catch(() => undefined);
     await this._refresh();
   }
 

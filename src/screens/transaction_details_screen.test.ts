@@ -8,7 +8,8 @@ import { InMemoryPreferences } from '../platform/storage_preferences';
 import { ActivityStore, mergeWalletActivity } from '../services/activity_store';
 import { KaspaApi } from '../services/kaspa_api';
 import { ScriptedUiContext } from '../ui/scripted_ui_context';
-import { _TransactionDetailsState, transactionDetailsPage } from './transaction_details_screen';
+import { transactionDetailsPage } from './transaction_details_page';
+import { _TransactionDetailsState } from './transaction_details_screen';
 
 const devnet = useDevnet();
 

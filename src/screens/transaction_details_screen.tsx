@@ -15,7 +15,7 @@ import { KaspaApi } from '../services/kaspa_api';
 import { coral, css, outline, surface } from '../theme/tembrin_theme';
 import { PageScaffold } from '../ui/page_scaffold';
 import { ScreenState } from '../ui/screen_state';
-import type { PageRequest, UiContext } from '../ui/ui_context';
+import type { UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
 import { formatActivityTime } from '../widgets/activity_row';
 import { GroupedAddress } from '../widgets/grouped_address';
@@ -109,7 +109,7 @@ export class _TransactionDetailsState extends ScreenState<TransactionDetailsProp
   }
 }
 
-function TransactionDetailsScreen({ services, ...props }: TransactionDetailsProps & { services?: TransactionDetailsServices }) {
+export function TransactionDetailsScreen({ services, ...props }: TransactionDetailsProps & { services?: TransactionDetailsServices }) {
   const state = useScreen(_TransactionDetailsState, props, services);
   const row = state.transaction;
   const counterparty = row.counterparty;
@@ -148,14 +148,4 @@ function TransactionDetailsScreen({ services, ...props }: TransactionDetailsProp
       </Box>
     </PageScaffold>
   );
-}
-
-/** The details of one activity row as a page for `ui.navigator.push`; a route can name its key. */
-export function transactionDetailsPage(address: string, transaction: WalletTransaction, services?: TransactionDetailsServices): PageRequest<void> {
-  return {
-    key: 'transaction-details',
-    title: 'Transaction',
-    data: { address, transactionId: transaction.transactionId, transaction },
-    render: (close) => <TransactionDetailsScreen address={address} transaction={transaction} services={services} onClose={() => close(undefined)} />,
-  };
 }

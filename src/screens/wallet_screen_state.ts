@@ -16,7 +16,7 @@ import { NativeSecurity } from '../services/native_security';
 import { ScreenState } from '../ui/screen_state';
 import type { PageRequest, UiContext } from '../ui/ui_context';
 import { nftCollectionPage } from './nft_collection_page';
-import { transactionDetailsPage } from './transaction_details_screen';
+import { transactionDetailsPage } from './transaction_details_page';
 
 /** The first KAS history page, and what each LOAD MORE ACTIVITY adds. */
 const TRANSACTION_PAGE = 20;

@@ -54,6 +54,11 @@ export class AppLock {
     return (await this.channel.invokeMethod('unlock')) === true;
   }
 
+  /** The page was hidden or left; the core locks if its setting says so. */
+  async pageLeft(): Promise<void> {
+    await this.channel.invokeMethod('pageLeft');
+  }
+
   async noteActivity(): Promise<void> {
     await this.channel.invokeMethod('noteActivity');
   }
