@@ -6,7 +6,7 @@ import { KaspaApi } from '../services/kaspa_api';
 import { AddressBookEntry, PreferencesService } from '../services/preferences_service';
 import { ScriptedUiContext } from '../ui/scripted_ui_context';
 import type { Presentable } from '../ui/ui_context';
-import { _AddContactForm, _AddressBookScreenState, addressBookPage } from './address_book_screen';
+import { _AddContactForm, _AddressBookScreenState, addressBookPage, saveToAddressBook } from './address_book_screen';
 
 const devnet = useDevnet();
 
@@ -149,6 +149,20 @@ describe('address book', () => {
     await state._edit(state._contacts[0]!);
     ui.expectDone();
     expect(state._contacts.map((c) => [c.id, c.name, c.address])).toEqual([['contact-1', 'Landlord', other]]);
+  });
+
+  test('save to address book from a receipt: the dialog starts with the address, and the contact is stored', async () => {
+    const { preferences, ui } = addressBook();
+    const other = devnet.facts.addresses['receive0']!;
+    const api = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
+    ui.answerDialog<boolean>('add-contact', async (request) => {
+      expect(request.title).toBe('Add contact');
+      expect((request.data as _AddContactForm)._address).toBe(other);
+      return (await fill(request, 'Shop', other)).saved;
+    });
+    expect(await saveToAddressBook(ui, other, { preferences, api })).toBe(true);
+    ui.expectDone();
+    expect((await preferences.getAddressBook()).map((c) => [c.name, c.address])).toEqual([['Shop', other]]);
   });
 
   test.each([
