@@ -86,6 +86,10 @@ describe('the idle lock', () => {
     const { h } = await approvedPayment('leave');
     const fresh = h.reload();
     expect(await state(fresh)).toEqual({ locked: true, lockAfter: 'leave' });
+    // The app starts behind its lock screen: it may learn which address is open, nothing more.
+    expect(await fresh.call('getNativeAddress')).toBe(owner.address);
+    expect(await fresh.call('hasNativeWallet', { address: owner.address })).toBe(true);
+    await expect(fresh.call('listWallets')).rejects.toMatchObject({ code: 'locked' });
     fresh.ui.approve();
     expect(await fresh.call('unlock')).toBe(true);
     expect(fresh.ui.requests('confirmAction')[0]?.verification).toBe('device');

@@ -23,8 +23,22 @@ export const LOCK_AFTER_MS: Readonly<Record<LockAfter, number | null>> = Object.
   '15': 900_000,
 });
 
-/** Methods that answer while locked: nothing in them reads a key or changes the vault. */
-const OPEN_WHILE_LOCKED: ReadonlySet<string> = new Set(['initializeVault', 'lockState', 'lock', 'unlock', 'noteActivity', 'pageLeft', 'hasPin', 'isHardwareBacked']);
+/**
+ * Methods that answer while locked: nothing in them reads a key or changes the vault. The open
+ * address and whether the core signs for an address let the app start behind its lock screen.
+ */
+const OPEN_WHILE_LOCKED: ReadonlySet<string> = new Set([
+  'initializeVault',
+  'lockState',
+  'lock',
+  'unlock',
+  'noteActivity',
+  'pageLeft',
+  'hasPin',
+  'isHardwareBacked',
+  'getNativeAddress',
+  'hasNativeWallet',
+]);
 
 export const LOCKED_MESSAGE = 'Orlenda is locked. Unlock it first.';
 
