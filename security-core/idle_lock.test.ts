@@ -82,7 +82,7 @@ describe('the idle lock', () => {
     expect((await state(h)).locked).toBe(true);
   });
 
-  test('a core started afresh with a lock set starts locked, with the PIN asked where one is set', async () => {
+  test('a core started afresh with a lock set starts locked; without a PIN the device approves the unlock', async () => {
     const { h } = await approvedPayment('leave');
     const fresh = h.reload();
     expect(await state(fresh)).toEqual({ locked: true, lockAfter: 'leave' });

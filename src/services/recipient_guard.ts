@@ -8,6 +8,18 @@ import { PreferencesService } from './preferences_service';
 /** How many of the newest KAS rows the check reads. */
 const HISTORY_ROWS = 200;
 
+/** How long the check waits for the network's history before it compares without it. */
+const HISTORY_WAIT_MS = 3_000;
+
+/** `promise`'s value, or `fallback` when it fails or takes longer than `ms`. */
+function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  return Promise.race([promise.catch(() => fallback), late]).finally(() => clearTimeout(timer));
+}
+
 export interface RecipientGuardServices {
   preferences?: Pick<PreferencesService, 'getAddressBook'>;
   activity?: Pick<ActivityStore, 'load'>;
@@ -26,14 +38,14 @@ export class RecipientGuard {
   }
 
   /**
-   * The check of `recipient` for a payment from `wallet`. A history that cannot be loaded is
-   * left out (the journal and the contacts are still compared); the check never stops a payment.
+   * The check of `recipient` for a payment from `wallet`. A history that cannot be loaded in a few
+   * seconds is left out (the journal and the contacts are still compared); the check never stops a payment.
    */
   async check(recipient: string, wallet: string): Promise<RecipientCheck> {
     const [contacts, journal, history] = await Promise.all([
       this._preferences.getAddressBook().catch(() => []),
       this._activity.load(wallet).catch((): WalletTransaction[] => []),
-      this._api.loadKasHistory(wallet, HISTORY_ROWS).then((h) => h.rows, (): WalletTransaction[] => []),
+      within(this._api.loadKasHistory(wallet, HISTORY_ROWS).then((h) => h.rows), HISTORY_WAIT_MS, [] as WalletTransaction[]),
     ]);
     return checkRecipient(recipient, contacts, mergeWalletActivity(journal, history));
   }

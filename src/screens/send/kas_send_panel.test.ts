@@ -214,7 +214,7 @@ describe('_KasSendPanelState', () => {
     expect(held - payment.amountSompi - payment.changeSompi).toBe(payment.feeSompi);
   });
 
-  test('a lookalike recipient is named before the review: CANCEL prepares nothing, CONTINUE goes on to the review', async () => {
+  test('a lookalike recipient is named before the review: CANCEL opens no review and signs nothing, CONTINUE goes on to it', async () => {
     const known = `${friend.slice(0, 12)}${'q'.repeat(friend.length - 18)}${friend.slice(-6)}`;
     const check = { lookalikes: [{ known: { address: known, source: 'history' as const } }], onlyTinySender: false };
     for (const proceed of [false, true]) {
@@ -231,7 +231,8 @@ describe('_KasSendPanelState', () => {
       ui.expectDone();
       expect(lines).toHaveLength(1);
       expect([lines[0]!.includes(friend), lines[0]!.includes(known)]).toEqual([true, true]);
-      expect(coreCalls('prepareTransaction')).toHaveLength(proceed ? 1 : 0);
+      // The review (scripted only when going on) is what ui.expectDone saw opened; nothing is signed either way.
+      expect([coreCalls('authorize').length, coreCalls('signTransaction').length, state._receipt]).toEqual([0, 0, null]);
     }
   });
 

@@ -275,15 +275,12 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
       return;
     }
 
-    // A lookalike of a known address, or a dust sender's, is named before the review.
-    const check = await this._guard.check(recipient, this.address);
-    if (!this.mounted) return;
-    if (needsWarning(check) && (await this._ui.showDialog(lookalikeWarningDialog(recipient, check))) !== true) return;
-
     const input: FormInput = { recipient: this._recipientText, amount: this._amountText, sendAll };
     let transactionId: string | undefined;
     await this._runBusy(
       async () => {
+        // Compared with the contacts and the activity while the payment is prepared.
+        const checking = this._guard.check(recipient, this.address);
         const [utxosJson, feeRate, held] = await Promise.all([
           this._api.loadUtxos(this.address),
           this._api.loadFeeRate(),
@@ -292,6 +289,10 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
         // Outputs spent by a payment whose outcome is not known are not offered again.
         const payment = await this._signer.prepare(amountSompi, recipient, this.address, withoutOutpoints(utxosJson, held), feeRate, { sendAll });
         if (!this.mounted) return;
+        // A lookalike of a known address, or a dust sender's, is named before the review.
+        const check = await checking;
+        if (!this.mounted) return;
+        if (needsWarning(check) && (await this._ui.showDialog(lookalikeWarningDialog(recipient, check))) !== true) return;
         const approved = await this._ui.showDialog(this._dialogs.confirmPayment(recipient, payment));
         if (!this.mounted || approved !== true) return;
         // The core confirms the payment it prepared (recipient, amount, fee) and verifies the user.
