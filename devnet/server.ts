@@ -170,13 +170,16 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     sendJson(res, 404, { detail: 'Not Found' });
   }
 
+  // Every answer, JSON and 404s too, not only the documents: no browser guesses another type.
   const server = http.createServer((req, res) => {
+    res.setHeader('x-content-type-options', 'nosniff');
     route(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
       else res.destroy();
     });
   });
   const coreServer = http.createServer((req, res) => {
+    res.setHeader('x-content-type-options', 'nosniff');
     routeCore(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
       else res.destroy();

@@ -5,14 +5,15 @@
  * deleted without the user's approval in the core's own, fully visible confirmation.
  */
 import type { FrameLocator, Page } from '@playwright/test';
-import { addPlatformAuthenticator, expect, test } from './fixtures';
-import { attachTestCore, callCore, type Envelope } from './fixtures/test_core';
+import { addPlatformAuthenticator, expect, openConfirmationWindow, test } from './fixtures';
+import { approveInTestCore, attachTestCore, callCore, type Envelope } from './fixtures/test_core';
 
 const DEMO_REQUEST = (sender: string, recipient: string, amountSompi: number, utxosJson: string) =>
   JSON.stringify({ sender, recipient, amountSompi, feeRate: 1.0, utxosJson, sendAll: false });
 
 /** Imports the demo words into the attached core (the user types them in its dialogue). */
 async function importDemo(page: Page, core: FrameLocator, mnemonic: string): Promise<string> {
+  expect(await approveInTestCore(page, core, { action: 'importWallet' })).toEqual({ result: true });
   const imported = callCore(page, 'importWallet');
   const dialog = core.getByRole('dialog', { name: /Import recovery words/ });
   await dialog.getByLabel('Word 1', { exact: true }).fill(mnemonic);
@@ -63,6 +64,7 @@ test('without an approval in the core nothing is signed, exported, removed or de
   notApproved(await callCore(page, 'removePin'));
   const [wallet] = JSON.parse((await callCore(page, 'listWallets')).result as string) as { id: string }[];
   notApproved(await callCore(page, 'deleteWallet', { walletId: wallet!.id }));
+  for (const method of ['createWallet', 'importWallet', 'importPrivateKey']) notApproved(await callCore(page, method));
   // Nothing was shown, nothing left: the wallet is still there and no transaction reached the gateway.
   await expect(core.getByRole('dialog')).toHaveCount(0);
   expect(JSON.parse((await callCore(page, 'listWallets')).result as string)).toHaveLength(1);
@@ -80,7 +82,8 @@ test('an approval counts once, and only for the payment it was given for', async
 
   // The user approves the small payment, as the core describes it.
   const approving = callCore(page, 'authorize', { action: 'signTransaction', reviewHash: small.reviewHash });
-  const confirmation = core.getByRole('dialog', { name: /Authorize 1\.00000000 KAS payment/ });
+  await expect(core.getByRole('dialog', { name: /Authorize 1\.00000000 KAS payment/ }).getByText(friend)).toBeVisible();
+  const confirmation = await openConfirmationWindow(page, core);
   await expect(confirmation.getByText(friend)).toBeVisible();
   await confirmation.getByRole('button', { name: 'CONFIRM ON THE LOCAL DEVNET' }).click();
   expect(await approving).toEqual({ result: true });
@@ -91,9 +94,7 @@ test('an approval counts once, and only for the payment it was given for', async
   // The mismatch used the approval up: the small payment now needs a new one too.
   notApproved(await callCore(page, 'signTransaction', { request: small.request, reviewHash: small.reviewHash }));
 
-  const again = callCore(page, 'authorize', { action: 'signTransaction', reviewHash: small.reviewHash });
-  await core.getByRole('button', { name: 'CONFIRM ON THE LOCAL DEVNET' }).click();
-  expect(await again).toEqual({ result: true });
+  expect(await approveInTestCore(page, core, { action: 'signTransaction', reviewHash: small.reviewHash })).toEqual({ result: true });
   expect((await callCore(page, 'signTransaction', { request: small.request, reviewHash: small.reviewHash })).result).toContain('transactionId');
   notApproved(await callCore(page, 'signTransaction', { request: small.request, reviewHash: small.reviewHash }));
 });
@@ -102,7 +103,7 @@ test('a confirmation covered or faded by the page does not take clicks', async (
   const { page } = app;
   const core = await attachTestCore(page, devnet.coreUrl);
   const approving = callCore(page, 'authorize', { action: 'configurePin' });
-  const button = core.getByRole('button', { name: 'CONFIRM ON THE LOCAL DEVNET' });
+  const button = core.getByRole('button', { name: 'CONFIRM IN A NEW WINDOW' });
   await expect(button).toBeEnabled();
 
   // A decoy laid over the frame that lets clicks through to it, as a clickjacking page would.
@@ -122,7 +123,7 @@ test('a confirmation covered or faded by the page does not take clicks', async (
   await page.evaluate(() => (document.getElementById('test-core')!.style.opacity = '1'));
   await expect(button).toBeEnabled();
   await app.screenshot('core_confirmation_in_view');
-  await button.click();
+  await (await openConfirmationWindow(page, core)).getByRole('button', { name: 'CONFIRM ON THE LOCAL DEVNET' }).click();
   expect(await approving).toEqual({ result: true });
 });
 
@@ -130,9 +131,7 @@ test('with a PIN set, the device’s verification never approves', async ({ app,
   const { page } = app;
   await addPlatformAuthenticator(page);
   const core = await attachTestCore(page, devnet.coreUrl);
-  const setup = callCore(page, 'authorize', { action: 'configurePin' });
-  await core.getByRole('button', { name: 'APPROVE' }).click();
-  expect(await setup).toEqual({ result: true });
+  expect(await approveInTestCore(page, core, { action: 'configurePin' })).toEqual({ result: true });
   const configured = callCore(page, 'configurePin');
   await core.getByLabel('New PIN').fill('8642');
   await core.getByLabel('Repeat PIN').fill('8642');
@@ -141,7 +140,8 @@ test('with a PIN set, the device’s verification never approves', async ({ app,
 
   // The authenticator is still there, but the confirmation asks for the PIN alone.
   const removal = callCore(page, 'authorize', { action: 'removePin' });
-  const confirmation = core.getByRole('dialog', { name: /Authorize Orlenda PIN removal/ });
+  await expect(core.getByRole('dialog', { name: /Authorize Orlenda PIN removal/ })).toBeVisible();
+  const confirmation = await openConfirmationWindow(page, core);
   await expect(confirmation.getByLabel('Orlenda PIN', { exact: true })).toBeVisible();
   await expect(confirmation.getByRole('button', { name: 'APPROVE' })).toHaveCount(0);
   await confirmation.getByRole('button', { name: 'CANCEL' }).click();

@@ -97,7 +97,7 @@ test('the demo wallet pays a freshly created wallet', async ({ app, devnet, brow
   await expect(confirmation.getByRole('heading', { name: 'Authorize 12.50000000 KAS payment' })).toBeVisible();
   await expect(confirmation.getByText(receiver.address)).toBeVisible();
   await expect(confirmation.getByText('12.50000000 KAS', { exact: true })).toBeVisible();
-  await expect(confirmation.getByRole('button', { name: 'APPROVE' })).toBeEnabled();
+  await expect(confirmation.getByRole('button', { name: 'CONFIRM IN A NEW WINDOW' })).toBeEnabled();
   await saveScreenshot(page, 'send_core_confirmation');
   await approveInCore(page, 'Authorize 12.50000000 KAS payment');
   const receipt = page.getByLabel('Payment receipt');

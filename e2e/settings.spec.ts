@@ -111,7 +111,8 @@ test('export the recovery phrase in the core, back up, delete the wallet and res
   await screen.getByRole('button', { name: 'MANAGE / SWITCH WALLETS' }).click();
   await page.getByRole('listitem', { name: 'Wallet 1', exact: true }).getByRole('button', { name: 'Delete wallet' }).click();
   await page.getByRole('dialog', { name: 'Delete Wallet 1?' }).getByRole('button', { name: 'DELETE' }).click();
-  await approveInCore(page, 'Delete Wallet 1 from this device');
+  // Beside its name, the core names the wallet by what the app cannot choose: its kind and address.
+  await approveInCore(page, /Delete Wallet 1 \(24 words, kaspa:[a-z0-9]{8}…[a-z0-9]{6}\) from this device$/);
   await expect(page.getByText('No signing wallets stored.')).toBeVisible();
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 

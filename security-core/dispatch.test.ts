@@ -53,7 +53,8 @@ describe('channel envelope', () => {
     expect(await core.invokeMethod('hasPin')).toEqual({ result: false });
     expect(await core.invokeMethod('getNativeAddress')).toEqual({ result: null });
     expect(await core.invokeMethod('listWallets')).toEqual({ result: '[]' });
-    expect(await core.invokeMethod('createWallet')).toEqual({ result: null }); // the user cancelled
+    // A new wallet, like every change to the vault, needs the user's approval first.
+    expect(await core.invokeMethod('createWallet')).toMatchObject({ error: { code: 'not_approved' } });
     expect(await core.invokeMethod('exportRecoveryPhrase')).toEqual({ error: { code: 'no_wallet', message: 'No signing wallet is stored on this device.' } });
   });
 });
@@ -62,7 +63,7 @@ describe('signing keys', () => {
   test('a registered HD address signs; an address the vault does not hold is refused', async () => {
     const h = coreHarness();
     h.ui.answer('enterRecoveryWords', WORDS_12);
-    await h.call('importWallet');
+    await h.add('importWallet');
     const [, second] = JSON.parse((await h.call('deriveAddresses', { coinType: 972, account: 0, change: 1, start: 0, count: 2 })) as string) as { address: string }[];
     const request = (sender: string) =>
       JSON.stringify({
@@ -98,7 +99,7 @@ describe('large payment requests', () => {
   test('a MAX payment from 10,000 UTXOs prepares and signs through the channel, spending the largest', async () => {
     const h = coreHarness();
     h.ui.answer('enterPrivateKey', bytesToHex(owner.privateKey));
-    expect(await h.call('importPrivateKey')).toBe(owner.address);
+    expect(await h.add('importPrivateKey')).toBe(owner.address);
     expect(maxRequest.length).toBeGreaterThan(1_000_000);
 
     type Figures = { reviewHash: string; inputCount: number; outputCount: number; feeSompi: number };

@@ -2,7 +2,7 @@
  * The channel boundary: every method's arguments are checked here, once, by tiny assertion
  * helpers that name the field (a wrong type is a TypeError, a wrong range a RangeError), and
  * every outcome becomes the envelope the channel carries: `{result}` or `{error: {code, message}}`.
- * Here too every signature, export, deletion and PIN change is refused unless the user approved
+ * Here too every signature, export, deletion, new wallet and PIN change is refused unless the user approved
  * exactly it in the core's own confirmation ("authorize").
  */
 import { parse as parseLossless } from 'lossless-json';
@@ -205,16 +205,21 @@ const METHODS: MethodTable = {
   hasNativeWallet: (a, t) => t.wallets.hasNativeWallet(astring(a, 'address', 200)),
   listWallets: (_, t) => t.wallets.listWallets(),
   selectWallet: (a, t) => t.wallets.selectWallet(astring(a, 'walletId', 200)),
-  renameWallet: (a, t) => t.wallets.renameWallet(astring(a, 'walletId', 200), astring(a, 'name', 1000)),
+  renameWallet: (a, t) => {
+    const walletId = astring(a, 'walletId', 200);
+    // A confirmation names the wallet as it was when asked for; the name stays until it is answered.
+    if (t.authorize.hasPendingFor(walletId)) throw new CoreError('wallet_busy', 'This wallet has a confirmation open in the security core. Rename it once that is answered.');
+    return t.wallets.renameWallet(walletId, astring(a, 'name', 1000));
+  },
   deleteWallet: async (a, t) => {
     const walletId = astring(a, 'walletId', 200);
     await t.wallets.walletById(walletId);
     requireApproval(t.approvals, { action: 'deleteWallet', target: walletId });
     return t.wallets.deleteWallet(walletId);
   },
-  createWallet: (_, t) => t.wallets.createWallet(),
-  importWallet: (_, t) => t.wallets.importWallet(),
-  importPrivateKey: (_, t) => t.wallets.importPrivateKey(),
+  createWallet: withApproval('createWallet', (t) => t.wallets.createWallet()),
+  importWallet: withApproval('importWallet', (t) => t.wallets.importWallet()),
+  importPrivateKey: withApproval('importPrivateKey', (t) => t.wallets.importPrivateKey()),
   deriveAddresses: (a, t) => t.wallets.deriveAddresses(deriveRequest(a)),
   registerHdAddresses: (a, t) => t.wallets.registerHdAddresses(hdAddresses(a)),
   hasPin: (_, t) => t.pin.hasPin(),

@@ -47,9 +47,10 @@ export function createSecurityCore(options: SecurityCoreOptions): SecurityCore {
   const pin = new PinMethods(vault, options.ui, dialogs, now);
   const exports = new ExportMethods(wallets, options.ui, dialogs, now);
   const approvals = new ApprovalBook(now);
-  const reviews = new PreparedReviews();
-  const inscriptions = new PreparedInscriptions();
-  const kcc20 = new PreparedKcc20Transfers();
+  // An approved transfer stays described until its approval is used or lapses.
+  const reviews = new PreparedReviews((hash) => approvals.holds({ action: 'signTransaction', target: hash }));
+  const inscriptions = new PreparedInscriptions((hash) => approvals.holds({ action: 'signReveal', target: hash }));
+  const kcc20 = new PreparedKcc20Transfers((hash) => approvals.holds({ action: 'signKcc20Transfer', target: hash }));
   const authorize = new AuthorizeMethod(wallets, pin, options.ui, dialogs, approvals, reviews, inscriptions, kcc20);
   let ready: Promise<void> | undefined;
 

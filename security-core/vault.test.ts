@@ -38,7 +38,7 @@ async function put(factory: IDBFactory, key: string, value: unknown): Promise<vo
 async function vaultWithWallet() {
   const h = coreHarness();
   h.ui.acceptNewWallet();
-  const address = await h.call('createWallet');
+  const address = await h.add('createWallet');
   return { h, address };
 }
 
@@ -91,7 +91,7 @@ describe('vault at rest', () => {
       await expect(again.call(method)).rejects.toMatchObject({ code: 'vault_unreadable', message: expect.stringMatching(message) });
     }
     again.ui.acceptNewWallet();
-    await expect(again.call('createWallet')).rejects.toMatchObject({ code: 'vault_unreadable' });
+    await expect(again.add('createWallet')).rejects.toMatchObject({ code: 'vault_unreadable' });
     expect(await entries(h.indexedDB)).toEqual(harmed);
   });
 
@@ -124,7 +124,7 @@ describe('vault at rest', () => {
       keys.map((key, i) => {
         const c = i % 2 === 0 ? h : other;
         c.ui.answer('enterPrivateKey', key);
-        return c.call('importPrivateKey');
+        return c.add('importPrivateKey');
       }),
     );
     expect(JSON.parse((await h.call('listWallets')) as string)).toHaveLength(4);

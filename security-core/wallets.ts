@@ -277,6 +277,12 @@ export class WalletMethods {
     return wallet;
   }
 
+  /** The wallet that signs for `address` (its own or a registered HD address), if any. */
+  async walletOf(address: string): Promise<StoredWallet | undefined> {
+    const data = await this.vault.read();
+    return data.wallets.find((w) => w.address === address || w.addresses.some((a) => a.address === address));
+  }
+
   /** The selected wallet, which the exports concern. */
   async selectedWallet(): Promise<StoredWallet> {
     const data = await this.vault.read();

@@ -35,7 +35,7 @@ async function importedWallet() {
   const channel = coreChannel(harness);
   const security = new NativeSecurity(channel);
   await security.initializeVault();
-  const fallback = await security.importWallet();
+  const fallback = String(await harness.add('importWallet'));
   return { security, fallback, channel };
 }
 

@@ -98,7 +98,9 @@ async function openScreen(options: { confirm?: Confirm; preferences?: InMemoryPr
   harness.ui.answer('confirmAction', confirm, confirm, confirm, confirm);
   const security = new NativeSecurity(coreChannel(harness));
   await security.initializeVault();
-  if (options.importWallet !== false) await security.importWallet();
+  if (options.importWallet !== false) await harness.add('importWallet');
+  // The import's own confirmation came first; the screen's follow it.
+  const imported = harness.ui.requests('confirmAction').length;
   const preferences = options.preferences ?? new InMemoryPreferences();
   const api = options.api ?? new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
   const done: number[] = [];
@@ -111,7 +113,7 @@ async function openScreen(options: { confirm?: Confirm; preferences?: InMemoryPr
     searchIntervalMs: 60,
   });
   await state._load();
-  return { state, preferences, harness, done, titles: () => harness.ui.requests('confirmAction').map((r) => r.title) };
+  return { state, preferences, harness, done, titles: () => harness.ui.requests('confirmAction').slice(imported).map((r) => r.title) };
 }
 
 const stored = (preferences: InMemoryPreferences, key: string): JsonObject | null => {

@@ -44,7 +44,7 @@ async function openScreen(approve = true) {
   harness.ui.answer('confirmAction', confirm, confirm, confirm);
   const security = new NativeSecurity(coreChannel(harness));
   await security.initializeVault();
-  await security.importWallet();
+  await harness.add('importWallet');
   const preferences = new InMemoryPreferences();
   const state = new _AssetSendScreenState({ address: sender, onDone: () => undefined }, new ScriptedUiContext({ strict: true }), {
     api: api(),
@@ -86,7 +86,7 @@ describe('a KCC20 transfer from the demo wallet', () => {
     expect(state._error).toBeNull();
     const receipt = state._receipt as JsonObject;
     expect(receipt['kcc20']).toBe(true);
-    expect(harness.ui.requests('confirmAction').map((r) => r.title)).toEqual([`Authorize ${amount} ${ticker} KCC20 transfer`]);
+    expect(harness.ui.requests('confirmAction').map((r) => r.title)).toEqual(['Import encrypted Kaspa wallet', `Authorize ${amount} ${ticker} KCC20 transfer`]);
     const [received] = (await devnet.admin.covenantBroadcasts()).slice(-1);
     expect(received?.transactionId).toBe(receipt['revealTransactionId']);
     expect(kcc20ReceiptRows(receipt).map(([label]) => label)).toEqual(['Asset', 'Recipient', 'Transaction ID', 'Template hash', 'Mass', 'Network fee']);

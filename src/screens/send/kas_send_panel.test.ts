@@ -57,9 +57,11 @@ async function demoWalletCore(confirm: Confirm) {
   const channel = coreChannel(harness);
   const security = new NativeSecurity(channel);
   await security.initializeVault();
-  expect(await security.importWallet()).toBe(sender);
+  expect(await harness.add('importWallet')).toBe(sender);
+  // The import's own confirmation came first; the panel's follow it.
+  const imported = harness.ui.requests('confirmAction').length;
   channel.calls.length = 0;
-  return { security, channel, confirmations: () => harness.ui.requests('confirmAction') };
+  return { security, channel, confirmations: () => harness.ui.requests('confirmAction').slice(imported) };
 }
 
 /** A panel for `address` on the devnet, with its own journal, clipboard and scripted UI. */
