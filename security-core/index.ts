@@ -15,7 +15,7 @@ import { PinMethods } from './pin';
 import { SerialQueue } from './serial';
 import { indexedDbStorage, VAULT_DATABASE } from './storage';
 import { Vault } from './vault';
-import { WalletKeyring, type SigningKeys } from './wallet_keys';
+import { SealedKeyring, type SigningKeys } from './wallet_keys';
 import { WalletMethods } from './wallets';
 
 export type { ChannelEnvelope } from './dispatch';
@@ -65,14 +65,26 @@ export function createSecurityCore(options: SecurityCoreOptions): SecurityCore {
     transactionMethods: options.transactionMethods ?? { ...transactionMethods, ...revealMethods, ...kcc20Methods },
     initializeVault(): Promise<void> {
       // Remembered only once it worked: an unreadable vault keeps failing loudly, call after call.
-      ready ??= vault.initialize().catch((error: unknown) => {
-        ready = undefined;
-        throw error;
-      });
+      ready ??= vault
+        .initialize()
+        .then(async () => {
+          // Unlocking gives wallets of older vaults their sealed signing secret. Should that fail,
+          // the vault still opens: signing tries again, and reports its own failure.
+          await wallets.sealMissingSecrets().catch(() => undefined);
+        })
+        .catch((error: unknown) => {
+          ready = undefined;
+          throw error;
+        });
       return ready;
     },
     async withKeys<T>(task: (keys: SigningKeys) => Promise<T>): Promise<T> {
-      const keyring = new WalletKeyring((await vault.read()).wallets);
+      let view = await vault.signingView();
+      if (view.wallets.some((w) => w.signingSeal === undefined)) {
+        await wallets.sealMissingSecrets();
+        view = await vault.signingView();
+      }
+      const keyring = new SealedKeyring(view);
       try {
         return await task(keyring);
       } finally {
