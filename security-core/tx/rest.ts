@@ -7,6 +7,7 @@
  */
 import { parse, parseNumberAndBigInt } from 'lossless-json';
 import { bytesToHex, hexToBytes } from '../crypto';
+import { CoreError, ErrorCode } from '../errors';
 import {
   MAX_SOMPI,
   MAX_U64,
@@ -75,6 +76,27 @@ function readTxId(v: unknown, field: string): string {
   return v.toLowerCase();
 }
 
+/**
+ * The most UTXOs one request may list. Below it preparing and signing grow linearly with the list
+ * (and a preparation waits for its signing whatever its size); a wallet that holds more pays
+ * from part of its outputs.
+ */
+export const MAX_REQUEST_UTXOS = 50_000;
+
+/**
+ * Characters one UTXO of the gateway's list takes at most inside a request, escaped as the string
+ * it travels in (about 350 for a P2PK output; the rest is room for longer scripts and amounts).
+ */
+export const REQUEST_CHARS_PER_UTXO = 500;
+
+const grouped = (n: number): string => n.toLocaleString('en-US');
+
+/** The refusal of a request with more UTXOs than the core takes; names the count it can take. */
+export function tooManyUtxosMessage(listed?: number): string {
+  const what = listed === undefined ? 'too many UTXOs' : `${grouped(listed)} UTXOs`;
+  return `This request lists ${what}: the security core takes up to ${grouped(MAX_REQUEST_UTXOS)} UTXOs per payment.`;
+}
+
 /** Result of reading a gateway UTXO list. */
 export interface RestUtxoList {
   /** the well-formed, distinct entries, in the gateway's order */
@@ -88,11 +110,13 @@ export interface RestUtxoList {
  * outpoints are skipped and reported in `malformed`; nothing in an element can make this throw.
  * Text goes through the native JSON.parse (the list can be large); inexact numbers are refused
  * per element as above.
- * @throws SyntaxError for text that is not JSON; Error when the value is not a JSON array.
+ * @throws SyntaxError for text that is not JSON; Error when the value is not a JSON array;
+ *   CoreError `too_many_utxos` for a list longer than `MAX_REQUEST_UTXOS`.
  */
 export function parseRestUtxos(json: unknown): RestUtxoList {
   const value: unknown = typeof json === 'string' ? JSON.parse(json) : json;
   if (!Array.isArray(value)) throw new Error('UTXO list is not a JSON array');
+  if (value.length > MAX_REQUEST_UTXOS) throw new CoreError(ErrorCode.tooManyUtxos, tooManyUtxosMessage(value.length));
   const utxos: Utxo[] = [];
   const malformed: string[] = [];
   const seen = new Set<string>();
