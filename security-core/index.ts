@@ -7,6 +7,7 @@ import { ApprovalBook, PreparedInscriptions, PreparedKcc20Transfers, PreparedRev
 import { AuthorizeMethod } from './authorize';
 import type { CoreUi } from './core_ui';
 import { dispatch, type ChannelEnvelope, type TransactionHandler } from './dispatch';
+import { CoreError, ErrorCode } from './errors';
 import { ExportMethods } from './exports';
 import { kcc20Methods } from './kcc20/methods';
 import { transactionMethods } from './payments';
@@ -14,7 +15,7 @@ import { revealMethods } from './reveals';
 import { PinMethods } from './pin';
 import { SerialQueue } from './serial';
 import { indexedDbStorage, VAULT_DATABASE } from './storage';
-import { Vault } from './vault';
+import { Vault, type SigningView } from './vault';
 import { SealedKeyring, type SigningKeys } from './wallet_keys';
 import { WalletMethods } from './wallets';
 
@@ -79,12 +80,27 @@ export function createSecurityCore(options: SecurityCoreOptions): SecurityCore {
       return ready;
     },
     async withKeys<T>(task: (keys: SigningKeys) => Promise<T>): Promise<T> {
-      let view = await vault.signingView();
-      if (view.wallets.some((w) => w.signingSeal === undefined)) {
+      // A key is opened only from the stored vault as it is now, sealed secrets added first.
+      const current = async (): Promise<SigningView> => {
+        const view = await vault.signingView();
+        if (view.wallets.every((w) => w.signingSeal !== undefined)) return view;
         await wallets.sealMissingSecrets();
-        view = await vault.signingView();
+        return vault.signingView();
+      };
+      // Whether an address can sign here (all a preparation asks) the last view answers without a
+      // load; a "no" from it is asked again of the stored vault, which another tab may have added to.
+      const last = vault.lastSigningView();
+      if (last) {
+        const keyring = new SealedKeyring(last, current, true);
+        try {
+          return await task(keyring);
+        } catch (error) {
+          if (!(keyring.missedOnOlderView && error instanceof CoreError && error.code === ErrorCode.noKey)) throw error;
+        } finally {
+          keyring.close();
+        }
       }
-      const keyring = new SealedKeyring(view);
+      const keyring = new SealedKeyring(await current(), current);
       try {
         return await task(keyring);
       } finally {

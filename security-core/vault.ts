@@ -335,6 +335,14 @@ export class Vault {
     });
   }
 
+  /**
+   * The signing view this core took last, without loading the record: public data that may be
+   * older than the stored vault (another tab may have changed it since). Keys are never opened from it.
+   */
+  lastSigningView(): SigningView | undefined {
+    return this.remembered?.view;
+  }
+
   private remember(key: CryptoKey, record: EncryptedRecord, data: VaultData): SigningView {
     const view = signingViewOf(key, data);
     this.remembered = { iv: Uint8Array.from(record.iv), ciphertextLength: record.ciphertext.length, view };

@@ -4,7 +4,7 @@
  * secret (`SealedKeyring`); the recovery words are read for exports only (`WalletKeyring`).
  */
 import { bytesToHex, hexToBytes, wipe } from './crypto';
-import { deriveKey, keyFromPrivateKey, mnemonicToSeed, mnemonicToSeedNative, type CoinType } from './hd';
+import { deriveKey, keyFromPrivateKey, mnemonicToSeed, mnemonicToSeedNative, type CoinType, type PublicKeyMemo } from './hd';
 import type { SigningView, SigningWallet, StoredHdAddress, StoredWallet, WalletSecret } from './vault';
 
 /** What the transaction methods ask of the vault: the key of one sending address. */
@@ -92,8 +92,10 @@ export function deriveHdAddresses(words: string, coordinates: Omit<HdCoordinates
 
 /** The HD addresses of a BIP39 seed at the given positions (keys wiped at once), with `used` false. */
 export function hdAddressesOfSeed(seed: Uint8Array, positions: readonly HdCoordinates[]): StoredHdAddress[] {
+  // Neighbours share their inner nodes: each of those public keys is computed once.
+  const memo: PublicKeyMemo = new Map();
   return positions.map(({ coinType, change, index, account }) => {
-    const d = deriveKey(seed, { coinType, account, change, index });
+    const d = deriveKey(seed, { coinType, account, change, index }, memo);
     wipe(d.privateKey);
     return { address: d.address, derivationPath: d.derivationPath, coinType: d.coinType, account: d.account, change: d.change, index, used: false };
   });
@@ -120,36 +122,61 @@ function locate<W extends KeyHolder>(wallets: readonly W[], isPhrase: (wallet: W
 }
 
 /** The key at `position` of `seed` when it pays `address`; null otherwise. Never wipes `seed`. */
-function keyAt(seed: Uint8Array, position: HdCoordinates, address: string): Uint8Array | null {
-  const d = deriveKey(seed, position);
+function keyAt(seed: Uint8Array, position: HdCoordinates, address: string, memo?: PublicKeyMemo): Uint8Array | null {
+  const d = deriveKey(seed, position, memo);
   // Registration checked this already; a key is only ever handed out for the address it pays.
   if (d.address === address) return d.privateKey;
   wipe(d.privateKey);
-  return null;
+  if (!memo || memo.size === 0) return null;
+  // A kept public key that is not this seed's would give a wrong key: derive again without any.
+  memo.clear();
+  return keyAt(seed, position, address);
 }
 
 /**
- * The signing keys of the vault's wallets, from their sealed secrets. Knowing whether a wallet
- * signs for an address reads only the view's public addresses; a key is derived from the seal
- * opened for that one call (no PBKDF2, no words), and the opened seed is wiped at once. `close()`
+ * Inner public keys of each signing wallet's tree, kept for the next signature: by the wallet's
+ * own address, which names one seed. Public data only; losing it costs a few curve multiplications.
+ */
+const innerPublicKeys = new Map<string, PublicKeyMemo>();
+
+function innerPublicKeysOf(wallet: SigningWallet): PublicKeyMemo {
+  let memo = innerPublicKeys.get(wallet.address);
+  if (!memo) innerPublicKeys.set(wallet.address, (memo = new Map()));
+  return memo;
+}
+
+/**
+ * The signing keys of the vault's wallets, from their sealed secrets. Whether a wallet signs for
+ * an address is read from `view`'s public addresses (a preparation's question, which the last
+ * view may answer); a key is only ever taken from the view `current()` loads at that moment, its
+ * seal opened for that one call (no PBKDF2, no words) and the opened seed wiped at once. `close()`
  * wipes every key handed out.
  */
 export class SealedKeyring implements SigningKeys {
   private readonly handedOut: Uint8Array[] = [];
+  /** True once `holdsKeyFor` answered no from a view that may be older than the stored vault. */
+  missedOnOlderView = false;
 
-  constructor(private readonly view: SigningView) {}
+  constructor(
+    private readonly view: SigningView,
+    private readonly current: () => Promise<SigningView> = async () => view,
+    private readonly viewMayBeOlder = false,
+  ) {}
 
   holdsKeyFor(address: string): boolean {
-    return this.find(address) !== undefined;
+    const held = this.find(this.view, address) !== undefined;
+    if (!held && this.viewMayBeOlder) this.missedOnOlderView = true;
+    return held;
   }
 
   async signingKeyFor(address: string): Promise<Uint8Array | null> {
-    const found = this.find(address);
+    const view = await this.current();
+    const found = this.find(view, address);
     if (!found) return null;
-    const secret = await this.view.openSeal(found.wallet);
+    const secret = await view.openSeal(found.wallet);
     if (found.wallet.type === 'privateKey') return this.hand(secret);
     try {
-      const key = keyAt(secret, found.position, address);
+      const key = keyAt(secret, found.position, address, innerPublicKeysOf(found.wallet));
       return key && this.hand(key);
     } finally {
       wipe(secret);
@@ -167,8 +194,8 @@ export class SealedKeyring implements SigningKeys {
     this.handedOut.length = 0;
   }
 
-  private find(address: string): { wallet: SigningWallet; position: HdCoordinates } | undefined {
-    return locate(this.view.wallets, (w) => w.type === 'mnemonic', address);
+  private find(view: SigningView, address: string): { wallet: SigningWallet; position: HdCoordinates } | undefined {
+    return locate(view.wallets, (w) => w.type === 'mnemonic', address);
   }
 
   private hand(key: Uint8Array): Uint8Array {
