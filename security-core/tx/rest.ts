@@ -58,15 +58,21 @@ function readUint(v: unknown, field: string, max: bigint): bigint {
 }
 
 function readSmallUint(v: unknown, field: string, max: number): number {
+  // The common case (a plain JSON integer in range) without a bigint round trip; lists run to thousands.
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= max) return v;
   return Number(readUint(v, field, BigInt(max)));
 }
 
 function readHex(v: unknown, field: string, length?: number): Uint8Array {
-  if (typeof v !== 'string' || v.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(v)) {
+  let bytes: Uint8Array;
+  try {
+    // Strict: any character that is not a hex digit, or an odd length, is refused.
+    bytes = hexToBytes(v as string);
+  } catch {
     throw new FieldError(`${field} must be hex`);
   }
-  if (length !== undefined && v.length !== length * 2) throw new FieldError(`${field} must be ${length} bytes`);
-  return hexToBytes(v);
+  if (length !== undefined && bytes.length !== length) throw new FieldError(`${field} must be ${length} bytes`);
+  return bytes;
 }
 
 const TXID = /^[0-9a-fA-F]{64}$/;
@@ -119,7 +125,20 @@ export function parseRestUtxos(json: unknown): RestUtxoList {
   if (value.length > MAX_REQUEST_UTXOS) throw new CoreError(ErrorCode.tooManyUtxos, tooManyUtxosMessage(value.length));
   const utxos: Utxo[] = [];
   const malformed: string[] = [];
-  const seen = new Set<string>();
+  // Outputs listed so far, by transaction: its one index, or all of them once it has several.
+  const seen = new Map<string, number | Set<number>>();
+  const repeated = (transactionId: string, index: number): boolean => {
+    const known = seen.get(transactionId);
+    if (known === undefined) seen.set(transactionId, index);
+    else if (typeof known === 'number') {
+      if (known === index) return true;
+      seen.set(transactionId, new Set([known, index]));
+    } else {
+      if (known.has(index)) return true;
+      known.add(index);
+    }
+    return false;
+  };
   value.forEach((element: unknown, i: number) => {
     try {
       const item = record(element, 'element');
@@ -136,9 +155,7 @@ export function parseRestUtxos(json: unknown): RestUtxoList {
       if (entry.isCoinbase !== undefined && typeof entry.isCoinbase !== 'boolean') {
         throw new FieldError('utxoEntry.isCoinbase must be a boolean');
       }
-      const key = `${transactionId}:${index}`;
-      if (seen.has(key)) throw new FieldError('repeats an outpoint listed before');
-      seen.add(key);
+      if (repeated(transactionId, index)) throw new FieldError('repeats an outpoint listed before');
       utxos.push({
         outpoint: { transactionId, index },
         entry: { amount, scriptPublicKey: { version, script }, blockDaaScore, isCoinbase: entry.isCoinbase === true },
