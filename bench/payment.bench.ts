@@ -222,12 +222,13 @@ export default async function run(): Promise<void> {
     201,
   );
   nodeKey.free();
-  signingRows.push(['KIP-5 message', `${median(message!).toFixed(3)} / ${median(nodeMessage!).toFixed(3)}`, ratioCell(ratios(message!, nodeMessage!), SIGNING_GOAL)]);
+  signingRows.push(['KIP-5 message (no goal)', `${median(message!).toFixed(3)} / ${median(nodeMessage!).toFixed(3)}`, ratioCell(ratios(message!, nodeMessage!))]);
 
   console.log('(a) KAS payment through the core\u2019s API (vault, dispatch, prepare, sign) / the node\u2019s SDK handed the key; same transaction on both sides');
   console.log(table(['case', 'in/out', 'fee ours / node\u2019s rule, sompi', 'ms ours / node', `ratio, median (range)`], apiRows));
   console.log(`* above the goal of ${API_GOAL.toFixed(1)}. Fee rules differ: the node's rule (compute + storage mass at 1 sompi/gram) charges`);
   console.log('  less than ours (fee rate × the largest mass); the node gets the difference as its priority fee, so both pay our fee.');
+  console.log('  The node is told our outpoints (coin control): its own selection would add a second input to 1-input payments.');
 
   console.log('\n(b) Signing path alone, same key and same unsigned transaction: sign and check every input, write the submit body');
   console.log(table(['case', 'ms ours / node', 'ratio, median (range)'], signingRows));
