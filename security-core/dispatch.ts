@@ -16,6 +16,7 @@ import type { ExportMethods } from './exports';
 import type { PinMethods } from './pin';
 import { APPROVAL_ACTIONS, type ApprovalAction, type ApprovalRequest, type ChannelError, type ChannelResult, type ResultOf, type SecurityMethod } from './protocol';
 import type { SigningKeys } from './wallet_keys';
+import { MAX_REQUEST_UTXOS, REQUEST_CHARS_PER_UTXO, tooManyUtxosMessage } from './tx/rest';
 import type { DeriveRequest, HdAddressInput, WalletMethods } from './wallets';
 
 /** What `invokeMethod` answers: exactly the body of a channel response. */
@@ -125,11 +126,10 @@ function hdAddresses(args: Args): HdAddressInput[] {
 type Method<M extends SecurityMethod = SecurityMethod> = (args: Args, t: DispatchTargets) => Promise<ResultOf<M>>;
 
 /**
- * A payment request embeds the sender's whole UTXO list, about 400 characters per UTXO once
- * escaped; the gateway answers up to 10,000 UTXOs (some 4,000,000 characters). Twice that keeps
- * every wallet the gateway can describe able to pay and consolidate.
+ * A payment request embeds the sender's whole UTXO list: room for the most UTXOs the core takes
+ * per request, each as long as the gateway writes one. Longer text is refused before it is read.
  */
-export const PAYMENT_REQUEST_LIMIT = 8_000_000;
+export const PAYMENT_REQUEST_LIMIT = MAX_REQUEST_UTXOS * REQUEST_CHARS_PER_UTXO;
 
 interface TextField {
   name: string;
@@ -140,7 +140,7 @@ interface TextField {
 const PAYMENT_REQUEST: TextField = {
   name: 'request',
   maxLength: PAYMENT_REQUEST_LIMIT,
-  tooLong: `The payment request is longer than ${grouped(PAYMENT_REQUEST_LIMIT)} characters: its UTXO list is too long for one payment.`,
+  tooLong: tooManyUtxosMessage(),
 };
 
 const TRANSACTION_FIELDS: Readonly<Partial<Record<SecurityMethod, readonly TextField[]>>> = {

@@ -234,6 +234,7 @@ export function buildReveal(request: RevealRequest): BuiltReveal {
   try {
     list = parseRestUtxos(request.commitUtxosJson);
   } catch (e) {
+    if (e instanceof CoreError) throw e;
     throw new CoreError(ErrorCode.invalidUtxos, `The commit UTXO list is malformed: ${(e as Error).message}`);
   }
   const fromCommit = list.utxos.filter((u) => u.outpoint.transactionId === request.commitTransactionId);

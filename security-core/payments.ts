@@ -169,6 +169,7 @@ async function preparePayment(requestText: string): Promise<PreparedPayment> {
   try {
     list = parseRestUtxos(request.utxosJson);
   } catch (e) {
+    if (e instanceof CoreError) throw e;
     throw new CoreError(ErrorCode.invalidUtxos, `The UTXO list is malformed: ${(e as Error).message}`);
   }
   if (list.malformed.length > 0) {

@@ -156,6 +156,7 @@ function fundingCandidates(request: Kcc20Request): FundingInput[] {
   try {
     list = parseRestUtxos(request.fundingUtxosJson);
   } catch (e) {
+    if (e instanceof CoreError) throw e;
     throw refuse(ErrorCode.invalidUtxos, `The funding UTXO list is malformed: ${(e as Error).message}`);
   }
   if (list.malformed.length > 0) throw refuse(ErrorCode.invalidUtxos, `The funding UTXO list is malformed: entry ${list.malformed[0]}.`);

@@ -53,15 +53,44 @@ export interface Selection {
   masses: TransactionMasses;
 }
 
-/** Orders candidates largest first; ties by outpoint so that a rebuild picks the same inputs. */
-export function orderCandidates(candidates: readonly Utxo[]): Utxo[] {
-  return [...candidates].sort((a, b) => {
-    if (a.entry.amount !== b.entry.amount) return a.entry.amount > b.entry.amount ? -1 : 1;
-    const ta = a.outpoint.transactionId;
-    const tb = b.outpoint.transactionId;
-    if (ta !== tb) return ta < tb ? -1 : 1;
-    return a.outpoint.index - b.outpoint.index;
-  });
+/** Candidates largest first; ties by outpoint so that a rebuild picks the same inputs. */
+function byOrder(a: Utxo, b: Utxo): number {
+  if (a.entry.amount !== b.entry.amount) return a.entry.amount > b.entry.amount ? -1 : 1;
+  const ta = a.outpoint.transactionId;
+  const tb = b.outpoint.transactionId;
+  if (ta !== tb) return ta < tb ? -1 : 1;
+  return a.outpoint.index - b.outpoint.index;
+}
+
+/**
+ * The first `count` candidates in `byOrder`, in that order, from one pass over the list with a
+ * heap of `count` (the last kept one on top): a payment spends at most the inputs one
+ * transaction holds, so a list of thousands is never sorted whole.
+ */
+export function largestCandidates(candidates: readonly Utxo[], count: number): Utxo[] {
+  const heap: Utxo[] = [];
+  const later = (i: number, j: number): boolean => byOrder(heap[i] as Utxo, heap[j] as Utxo) > 0;
+  const swap = (i: number, j: number): void => {
+    [heap[i], heap[j]] = [heap[j] as Utxo, heap[i] as Utxo];
+  };
+  for (const candidate of candidates) {
+    if (heap.length < count) {
+      heap.push(candidate);
+      for (let i = heap.length - 1; i > 0 && later(i, (i - 1) >> 1); i = (i - 1) >> 1) swap(i, (i - 1) >> 1);
+    } else if (count > 0 && byOrder(candidate, heap[0] as Utxo) < 0) {
+      heap[0] = candidate;
+      for (let i = 0; ; ) {
+        const [l, r] = [2 * i + 1, 2 * i + 2];
+        let top = i;
+        if (l < heap.length && later(l, top)) top = l;
+        if (r < heap.length && later(r, top)) top = r;
+        if (top === i) break;
+        swap(i, top);
+        i = top;
+      }
+    }
+  }
+  return heap.sort(byOrder);
 }
 
 /** All masses of that transaction, spending the first `k` cells, with these output values. */
@@ -160,23 +189,30 @@ export function formatKas(sompi: bigint): string {
   return `${negative ? '-' : ''}${whole}${fraction ? '.' + fraction : ''} KAS`;
 }
 
-/** The candidates largest first, as storage cells, with the prefix sums of their amounts. */
+/**
+ * The candidates a payment may spend, largest first (as many as one transaction can hold), as
+ * storage cells, with the prefix sums of their amounts and the total of all candidates.
+ */
 interface Ordered {
   ordered: Utxo[];
   cells: StorageCell[];
   /** prefix[k]: the sum of the first k amounts */
   prefix: bigint[];
+  total: bigint;
 }
 
-function orderForSelection(candidates: readonly Utxo[]): Ordered {
-  const ordered = orderCandidates(candidates);
+function orderForSelection(candidates: readonly Utxo[], scriptLengths: { recipient: number; change: number }): Ordered {
+  const most = Math.max(maxInputs([scriptLengths.recipient, scriptLengths.change]), maxInputs([scriptLengths.recipient]));
+  const ordered = largestCandidates(candidates, most);
+  let total = 0n;
+  for (const c of candidates) total += c.entry.amount;
   const cells: StorageCell[] = ordered.map((u) => ({
     amount: u.entry.amount,
     plurality: utxoPlurality(u.entry.scriptPublicKey.script.length),
   }));
   const prefix: bigint[] = [0n];
   for (const c of cells) prefix.push((prefix[prefix.length - 1] as bigint) + c.amount);
-  return { ordered, cells, prefix };
+  return { ordered, cells, prefix, total };
 }
 
 /** The cheapest way to pay `req.amount` with the fewest inputs, or null when none fits the caps. */
@@ -252,9 +288,8 @@ function unpayable(req: SelectionRequest, o: Ordered, spendable: bigint): CoreEr
  */
 export function selectInputs(req: SelectionRequest): Selection {
   if (!Number.isFinite(req.feeRate) || req.feeRate < 0) throw new RangeError('fee rate must be a finite non-negative number');
-  const o = orderForSelection(req.candidates);
-  const { ordered, cells, prefix } = o;
-  const total = prefix[prefix.length - 1] as bigint;
+  const o = orderForSelection(req.candidates, { recipient: req.recipientScriptLength, change: req.changeScriptLength });
+  const { ordered, cells, prefix, total } = o;
   const finish = (option: Option): Selection => ({
     inputs: ordered.slice(0, option.k),
     amount: option.amount,
