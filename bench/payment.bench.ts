@@ -18,7 +18,7 @@ import { deriveKey, mnemonicToSeed } from '../security-core/hd';
 import { signPersonalMessage } from '../security-core/message';
 import { paymentRequest, restUtxo, testWallet } from '../security-core/oracle/fixtures';
 import { kaspaWasm } from '../security-core/oracle/wasm';
-import { paymentMethodsSigningWith, transactionMethods, type TransactionMethod } from '../security-core/payments';
+import { paymentMethodsSigningWith, transactionMethods } from '../security-core/payments';
 import { openCheckedKeypair, openUncheckedKeypairForMeasurement } from '../security-core/secp256k1/secp256k1';
 import { TEST_WORDS } from '../security-core/testing/phrase_wallet';
 import { fromRestSubmitBody } from '../security-core/tx/rest';
@@ -81,7 +81,7 @@ function copyOf(text: string): string {
   return (text + ' ').slice(0, -1);
 }
 
-type Methods = Readonly<Record<string, TransactionMethod>>;
+type Methods = ReturnType<typeof paymentMethodsSigningWith>;
 
 const unchecked: Methods = paymentMethodsSigningWith((key): SchnorrSigner => {
   const keypair = openUncheckedKeypairForMeasurement(key);
@@ -98,13 +98,13 @@ async function ours(methods: Methods, texts: readonly [string, string]): Promise
   const forPrepare = new WalletKeyring([wallet]);
   let reviewHash: string;
   try {
-    reviewHash = (JSON.parse(await methods.prepareTransaction!({ request: texts[0] }, forPrepare)) as { reviewHash: string }).reviewHash;
+    reviewHash = (await methods.prepareTransaction({ request: texts[0] }, forPrepare)).answer.reviewHash;
   } finally {
     forPrepare.close();
   }
   const forSign = new WalletKeyring([wallet]);
   try {
-    return (JSON.parse(await methods.signTransaction!({ request: texts[1], reviewHash }, forSign)) as { submitJson: string }).submitJson;
+    return (await methods.signTransaction({ request: texts[1], reviewHash }, forSign)).answer.submitJson;
   } finally {
     forSign.close();
   }
