@@ -4,9 +4,7 @@
  * caller shows the figures and authorizes in between. The service keeps no state, decides
  * nothing, retries nothing and broadcasts nothing.
  */
-import type { PaymentFigures } from '../../security-core/protocol';
-import { StateError } from '../errors';
-import { requiredInt, requiredSompi, requiredString, type MissingField } from '../util/json_fields';
+import type { PaymentFigures, SignedTransaction } from '../../security-core/protocol';
 import { initRecord, type FieldKeys } from '../util/record';
 import { NativeSecurity, type TransactionRequest } from './native_security';
 
@@ -43,29 +41,13 @@ export class PreparedPayment {
   }
 }
 
-/** A signed payment, ready for the gateway's transaction route. */
-class SignedPayment {
-  declare readonly transactionId: string;
-  /** The body `KaspaApi.broadcast` posts. */
-  declare readonly submitJson: string;
-
-  constructor(fields: { transactionId: string; submitJson: string }) {
-    initRecord(this, fields, { transactionId: true, submitJson: true });
-  }
-}
-
-/** What the core's answer to `method` lacks: its `kind` ("text", "number") field `key`. */
-function missingIn(method: string, kind: string): MissingField {
-  return (key) => new StateError(`The security core's ${method} answer has no "${key}" ${kind}.`);
-}
-
 export class SignerService {
   constructor(private readonly security: NativeSecurity = new NativeSecurity()) {}
 
   /**
    * Has the core build a payment of `amountSompi` (0 with `sendAll`) from `sender` to `recipient`
    * out of `utxosJson` (the text `loadUtxos` answered) at `feeRate` (from `loadFeeRate`).
-   * Core errors propagate unchanged; an answer missing any figure fails with a StateError.
+   * Core errors propagate unchanged (as does the StateError of an answer missing a figure).
    */
   async prepare(
     amountSompi: bigint,
@@ -85,28 +67,14 @@ export class SignerService {
       utxosJson,
       sendAll,
     };
-    const answer = await this.security.prepareTransaction(request);
-    const text = missingIn('prepareTransaction', 'text');
-    const number = missingIn('prepareTransaction', 'number');
-    return new PreparedPayment({
-      request,
-      reviewHash: requiredString(answer, 'reviewHash', text),
-      amountSompi: requiredSompi(answer, 'amountSompi', number),
-      feeSompi: requiredSompi(answer, 'feeSompi', number),
-      changeSompi: requiredSompi(answer, 'changeSompi', number),
-      mass: requiredInt(answer, 'mass', number),
-      inputCount: requiredInt(answer, 'inputCount', number),
-      outputCount: requiredInt(answer, 'outputCount', number),
-    });
+    return new PreparedPayment({ request, ...(await this.security.prepareTransaction(request)) });
   }
 
-  /** Has the core sign the prepared payment, which it does only while the review hash still matches. */
-  async sign(payment: PreparedPayment): Promise<SignedPayment> {
-    const answer = await this.security.signTransaction(payment.request, payment.reviewHash);
-    const text = missingIn('signTransaction', 'text');
-    return new SignedPayment({
-      transactionId: requiredString(answer, 'transactionId', text),
-      submitJson: requiredString(answer, 'submitJson', text),
-    });
+  /**
+   * Has the core sign the prepared payment, which it does only while the review hash still
+   * matches; answers the signed transaction for `KaspaApi.broadcast`.
+   */
+  async sign(payment: PreparedPayment): Promise<SignedTransaction> {
+    return this.security.signTransaction(payment.request, payment.reviewHash);
   }
 }

@@ -3,7 +3,7 @@
  * stored once the commit is out, then the reveal confirmed in the core once the commit output
  * can be spent. From the record on, a failure leaves the record for the user to resume.
  */
-import { FormatError, StateError } from '../../errors';
+import { FormatError } from '../../errors';
 import { DAPP_PENDING_INSCRIPTION_KEY } from '../../models/pending_inscription';
 import { formatRawTokenAmount } from '../../number_format';
 import type { DappSessionRequest } from '../../services/dapp_session_service';
@@ -26,12 +26,6 @@ const INVALID = 'Invalid KRC-20 transfer request.';
 
 function plainText(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : textForm(value);
-}
-
-function sompiOf(value: unknown, what: string): bigint {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
-  throw new StateError(`The security core answered no ${what}.`);
 }
 
 export async function handleDappKrc20(env: DappEnvironment, request: DappSessionRequest, address: string): Promise<void> {
@@ -66,10 +60,9 @@ export async function handleDappKrc20(env: DappEnvironment, request: DappSession
     assetId: '',
   };
   const plan = await env.security.prepareInscription(operation);
-  const commitAddress = plan['commitAddress'];
-  if (typeof commitAddress !== 'string') throw new StateError('The security core answered no commit address.');
+  const commitAddress = plan.commitAddress;
   const [utxosJson, feeRate] = await Promise.all([api.loadUtxos(address), api.loadFeeRate()]);
-  const commit = await env.signer.prepare(sompiOf(plan['commitAmountSompi'], 'commit amount'), commitAddress, address, utxosJson, feeRate);
+  const commit = await env.signer.prepare(plan.commitAmountSompi, commitAddress, address, utxosJson, feeRate);
 
   const ui = await contextWhenReady(env);
   if (!ui) throw new FormatError(UI_UNAVAILABLE);
@@ -101,17 +94,12 @@ export async function handleDappKrc20(env: DappEnvironment, request: DappSession
     const commitUtxosJson = await findCommitOutput(env, commitAddress, commitTransactionId);
     if (commitUtxosJson === null) throw new FormatError('Commit saved but not spendable yet. Resume the reveal in Orlenda.');
     const reveal: RevealRequest = { operation, commitTransactionId, commitUtxosJson, feeRate: await api.loadFeeRate() };
-    const revealPlan = await env.security.prepareReveal(reveal);
-    const reviewHash = revealPlan['reviewHash'];
-    if (typeof reviewHash !== 'string') throw new StateError('The security core answered no reveal review.');
-    revealFee = sompiOf(revealPlan['feeSompi'], 'reveal fee');
+    const { reviewHash, feeSompi } = await env.security.prepareReveal(reveal);
+    revealFee = feeSompi;
     if (!ui.mounted || !(await authorized(env, { action: 'signReveal', reviewHash }))) {
       throw new FormatError('Reveal approval cancelled. Resume it from Orlenda.');
     }
-    const revealed = await env.security.signReveal(reveal, reviewHash);
-    const submitJson = revealed['submitJson'];
-    const transactionId = revealed['transactionId'];
-    if (typeof submitJson !== 'string' || typeof transactionId !== 'string') throw new StateError('The security core answered no signed reveal.');
+    const { submitJson, transactionId } = await env.security.signReveal(reveal, reviewHash);
     const revealAnswered = await api.broadcast(submitJson);
     if (revealAnswered !== '' && revealAnswered !== transactionId) throw new FormatError('Node returned a mismatching reveal ID.');
     revealId = transactionId;

@@ -19,8 +19,9 @@ import { NativeSecurity, type InscriptionOperation, type Kcc20TransferRequest, t
 import { SignerService, type PreparedPayment } from '../../services/signer_service';
 import { ScreenState } from '../../ui/screen_state';
 import type { UiContext } from '../../ui/ui_context';
+import type { InscriptionPlan, Kcc20TransferPlan } from '../../../security-core/protocol';
 import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../util/json';
-import { checkedKcc20Plan, KCC20_AUTHORIZING_STATUS, KCC20_SIGNED_STATUS, kcc20Request, signAndBroadcastKcc20 } from './kcc20_transfer';
+import { KCC20_AUTHORIZING_STATUS, KCC20_SIGNED_STATUS, kcc20Request, signAndBroadcastKcc20 } from './kcc20_transfer';
 
 export type _AssetKind = 'krc20' | 'kcc20' | 'krc721' | 'kns';
 export const ASSET_KINDS: readonly _AssetKind[] = ['krc20', 'kcc20', 'krc721', 'kns'];
@@ -144,11 +145,11 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
   _domain: KnsDomain | null = null;
   _nfts: readonly WalletNft[] = [];
   _operation: JsonObject | null = null;
-  _plan: JsonObject | null = null;
+  _plan: InscriptionPlan | null = null;
   _preparedCommit: PreparedPayment | null = null;
   _receipt: JsonObject | null = null;
   _kcc20Request: Kcc20TransferRequest | null = null;
-  _kcc20Plan: JsonObject | null = null;
+  _kcc20Plan: Kcc20TransferPlan | null = null;
   _pending: JsonObject | null = null;
   /** The key `_pending` was read from: this address's own, or the dApp flow's. */
   _pendingStorageKey: string | null = null;
@@ -325,7 +326,7 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
         const raw = _rawTokenAmount(this._kcc20Asset, this._amountInput);
         if (raw === null) throw new StateError(AMOUNT_MESSAGE);
         const request = kcc20Request(this.address, recipient, this._kcc20Asset, raw, await this._api.loadUtxos(this.address));
-        const plan = checkedKcc20Plan(await this._security.prepareKcc20Transfer(request));
+        const plan = await this._security.prepareKcc20Transfer(request);
         operation['ticker'] = this._kcc20Asset.ticker;
         operation['amount'] = raw;
         operation['displayAmount'] = this._amountInput.trim();
@@ -350,18 +351,13 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       }
       const op = operation as unknown as InscriptionOperation;
       const plan = await this._security.prepareInscription(op);
-      const commitAddress = plan['commitAddress'];
-      const commitAmount = plan['commitAmountSompi'];
-      if (typeof commitAddress !== 'string') throw new StateError('prepareInscription answered no commitAddress text.');
-      if (typeof commitAmount !== 'number' && typeof commitAmount !== 'bigint') throw new StateError('prepareInscription answered no commitAmountSompi number.');
       const [utxos, feeRate, held] = await Promise.all([
         this._api.loadUtxos(this.address),
         this._api.loadFeeRate(),
         new UnresolvedPayments(this._preferences).heldOutpoints(this.address),
       ]);
-      const amount = typeof commitAmount === 'bigint' ? commitAmount : BigInt(Math.trunc(commitAmount));
       // Outputs spent by a KAS payment whose outcome is not known are not offered again.
-      const prepared = await this._signer.prepare(amount, commitAddress, this.address, withoutOutpoints(utxos, held), feeRate);
+      const prepared = await this._signer.prepare(plan.commitAmountSompi, plan.commitAddress, this.address, withoutOutpoints(utxos, held), feeRate);
       if (!this.mounted) return;
       this.setState(() => {
         this._operation = { ...operation };
@@ -526,20 +522,13 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       if (found === null) throw new StateError(NOT_SPENDABLE_MESSAGE);
       const feeRate = await this._api.loadFeeRate();
       const request: RevealRequest = { operation: operationOf(record), commitTransactionId, commitUtxosJson: found, feeRate };
-      const revealPlan = await this._security.prepareReveal(request);
-      const reviewHash = revealPlan['reviewHash'];
-      const feeSompi = revealPlan['feeSompi'];
-      if (typeof reviewHash !== 'string') throw new StateError('prepareReveal answered no reviewHash text.');
-      if (typeof feeSompi !== 'number' && typeof feeSompi !== 'bigint') throw new StateError('prepareReveal answered no feeSompi number.');
+      const { reviewHash, feeSompi } = await this._security.prepareReveal(request);
       if (!this.mounted) return;
       this.setState(() => {
         this._status = 'Commit found. Authorize the final reveal transaction…';
       });
       if ((await this._security.authenticate({ action: 'signReveal', reviewHash })) !== true) throw new StateError(REVEAL_CANCELLED_MESSAGE);
-      const signed = await this._security.signReveal(request, reviewHash);
-      const submitJson = signed['submitJson'];
-      const revealId = signed['transactionId'];
-      if (typeof submitJson !== 'string' || typeof revealId !== 'string') throw new StateError('signReveal answered no transactionId and submitJson text.');
+      const { submitJson, transactionId: revealId } = await this._security.signReveal(request, reviewHash);
       try {
         await this._api.broadcast(submitJson);
       } catch (error) {

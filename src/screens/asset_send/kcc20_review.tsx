@@ -5,12 +5,13 @@
 import SendIcon from '@mui/icons-material/Send';
 import { Button, Stack, Typography } from '@mui/material';
 import type { ComponentType } from 'react';
+import type { Kcc20TransferPlan } from '../../../security-core/protocol';
 import { accent, amber, coral, css, muted } from '../../theme/tembrin_theme';
 import type { JsonObject } from '../../util/json';
 import type { _AssetSendScreenState } from './asset_send_state';
 import { kcc20HasRelease, kcc20HasTopUp, kcc20ReviewRows } from './kcc20_transfer';
 
-export function _Kcc20Review({ state, operation, plan, Card }: { state: _AssetSendScreenState; operation: JsonObject; plan: JsonObject; Card: ComponentType<{ rows: [string, string][] }> }) {
+export function _Kcc20Review({ state, operation, plan, Card }: { state: _AssetSendScreenState; operation: JsonObject; plan: Kcc20TransferPlan; Card: ComponentType<{ rows: [string, string][] }> }) {
   return (
     <Stack spacing={2}>
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 900 }}>
