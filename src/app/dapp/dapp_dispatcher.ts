@@ -7,9 +7,12 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { ActivityStore } from '../../services/activity_store';
 import type { DappSessionProposal, DappSessionRequest } from '../../services/dapp_session_service';
 import { KaspaApi } from '../../services/kaspa_api';
+import { KasPayments } from '../../services/kas_payment';
 import type { NativeSecurity } from '../../services/native_security';
 import type { PreferencesService } from '../../services/preferences_service';
 import { SignerService } from '../../services/signer_service';
+import { UnresolvedPayments } from '../../services/unresolved_payments';
+import { sleep } from '../../util/clock';
 import type { UiContext, UiContextHolder } from '../../ui/ui_context';
 import { contextWhenReady, type DappEnvironment, type DappService } from './dapp_environment';
 import { DappQueue, RecentKeys } from './dapp_queue';
@@ -45,8 +48,6 @@ export class DappDispatcher {
   }
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** The handlers' surroundings from the root's own services; the rest is built on first use. */
 export function dappEnvironment(
   parts: { dapp: DappService; security: NativeSecurity; preferences: PreferencesService; navigatorKey: UiContextHolder },
@@ -55,7 +56,9 @@ export function dappEnvironment(
   let store: PreferencesStore | undefined;
   let signer: SignerService | undefined;
   let activity: ActivityStore | undefined;
-  return {
+  let unresolved: UnresolvedPayments | undefined;
+  let payments: KasPayments | undefined;
+  const env: DappEnvironment = {
     ...parts,
     get store() {
       return overrides.store ?? (store ??= platform().preferences);
@@ -64,11 +67,31 @@ export function dappEnvironment(
       return overrides.signer ?? (signer ??= new SignerService(parts.security));
     },
     get activity() {
-      return overrides.activity ?? (activity ??= new ActivityStore(this.store));
+      return overrides.activity ?? (activity ??= new ActivityStore(env.store));
+    },
+    get payments() {
+      // Its parts are read on use, so a store or clock given above is the one it works with.
+      return (
+        overrides.payments ??
+        (payments ??= new KasPayments({
+          get signer() {
+            return env.signer;
+          },
+          get activity() {
+            return env.activity;
+          },
+          get unresolved() {
+            return (unresolved ??= new UnresolvedPayments(env.store));
+          },
+          now: () => env.now(),
+          sleep: (ms) => env.sleep(ms),
+        }))
+      );
     },
     api: overrides.api ?? (() => new KaspaApi()),
     now: overrides.now ?? (() => new Date()),
     sleep: overrides.sleep ?? sleep,
     commitSearchIntervalMs: overrides.commitSearchIntervalMs ?? 3000,
   };
+  return env;
 }

@@ -13,8 +13,9 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { platform } from '../../platform/platform';
 import { ActivityStore } from '../../services/activity_store';
 import { KaspaApi } from '../../services/kaspa_api';
+import { KasPayments } from '../../services/kas_payment';
 import { settlePayment } from '../../services/payment_check';
-import { spentOutpoints, UnresolvedPayment, UnresolvedPayments, withoutOutpoints } from '../../services/unresolved_payments';
+import { spentOutpoints, UnresolvedPayment, UnresolvedPayments } from '../../services/unresolved_payments';
 import { NativeSecurity, type InscriptionOperation, type Kcc20TransferRequest, type RevealRequest } from '../../services/native_security';
 import { SignerService, type PreparedPayment } from '../../services/signer_service';
 import { ScreenState } from '../../ui/screen_state';
@@ -49,6 +50,8 @@ export interface AssetSendServices {
   api?: Pick<KaspaApi, 'loadWallet' | 'loadNftCollection' | 'resolveWalletInput' | 'loadUtxos' | 'loadFeeRate' | 'broadcast' | 'findTransaction' | 'broadcastKcc20'>;
   security?: NativeSecurity;
   signer?: SignerService;
+  /** The app's one KAS payment flow, which prepares the commit; else one of the screen's own. */
+  payments?: KasPayments;
   activity?: ActivityStore;
   preferences?: PreferencesStore;
   now?: () => Date;
@@ -160,6 +163,7 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
   readonly _api: NonNullable<AssetSendServices['api']>;
   readonly _security: NativeSecurity;
   readonly _signer: SignerService;
+  readonly _payments: KasPayments;
   readonly _activity: ActivityStore;
   readonly _preferences: PreferencesStore;
   private readonly _now: () => Date;
@@ -175,6 +179,8 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
     this._preferences = services.preferences ?? platform().preferences;
     this._activity = services.activity ?? new ActivityStore(this._preferences);
     this._now = services.now ?? (() => new Date());
+    this._payments =
+      services.payments ?? new KasPayments({ signer: this._signer, activity: this._activity, unresolved: new UnresolvedPayments(this._preferences), now: this._now });
     this._searchIntervalMs = services.searchIntervalMs ?? 3000;
     this._searchAttempts = services.searchAttempts ?? 40;
   }
@@ -351,13 +357,8 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       }
       const op = operation as unknown as InscriptionOperation;
       const plan = await this._security.prepareInscription(op);
-      const [utxos, feeRate, held] = await Promise.all([
-        this._api.loadUtxos(this.address),
-        this._api.loadFeeRate(),
-        new UnresolvedPayments(this._preferences).heldOutpoints(this.address),
-      ]);
       // Outputs spent by a KAS payment whose outcome is not known are not offered again.
-      const prepared = await this._signer.prepare(plan.commitAmountSompi, plan.commitAddress, this.address, withoutOutpoints(utxos, held), feeRate);
+      const prepared = await this._payments.prepare(this._api, { sender: this.address, recipient: plan.commitAddress, amountSompi: plan.commitAmountSompi }, { leaveHeld: true });
       if (!this.mounted) return;
       this.setState(() => {
         this._operation = { ...operation };
