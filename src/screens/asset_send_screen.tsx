@@ -17,7 +17,8 @@ import type { JsonObject, JsonValue } from '../util/json';
 import { _Kcc20Review } from './asset_send/kcc20_review';
 import { kcc20ReceiptRows } from './asset_send/kcc20_transfer';
 import { Krc20TokenOption } from './asset_send/krc20_token_option';
-import { _assetBalance, _AssetSendScreenState, _label, ASSET_KINDS, pendingStateLabel, type _AssetKind, type AssetSendProps, type AssetSendServices } from './asset_send/asset_send_state';
+import { _assetBalance, _label, ASSET_KINDS, pendingStateLabel, type _AssetKind } from './asset_send/asset_kinds';
+import { _AssetSendScreenState, type AssetSendProps, type AssetSendServices } from './asset_send/asset_send_state';
 
 const KIND_LABELS: Readonly<Record<_AssetKind, string>> = { krc20: 'KRC-20', kcc20: 'KCC20', krc721: 'KRC-721', kns: 'KNS' };
 const COMMIT_NOTE = 'The 0.3 KAS commit is returned to your wallet by the reveal transaction, minus its network fee. A saved pending transfer can be resumed.';

@@ -153,7 +153,7 @@ export class KasPayments {
 }
 
 /** Broadcasts a signed transaction; an answer naming another transaction (an empty one is taken) fails. */
-async function broadcastChecked(api: Pick<KaspaApi, 'broadcast'>, signed: SignedTransaction, what: 'transaction' | 'commit' | 'reveal'): Promise<void> {
+export async function broadcastChecked(api: Pick<KaspaApi, 'broadcast'>, signed: SignedTransaction, what: 'transaction' | 'commit' | 'reveal'): Promise<void> {
   const answered = await api.broadcast(signed.submitJson);
   if (answered !== '' && answered !== signed.transactionId) throw new MismatchingTransactionId(what);
 }

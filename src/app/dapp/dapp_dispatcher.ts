@@ -5,6 +5,7 @@
 import { platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import { ActivityStore } from '../../services/activity_store';
+import { AssetTransfers } from '../../services/asset_transfer';
 import type { DappSessionProposal, DappSessionRequest } from '../../services/dapp_session_service';
 import { KaspaApi } from '../../services/kaspa_api';
 import { KasPayments } from '../../services/kas_payment';
@@ -48,6 +49,9 @@ export class DappDispatcher {
   }
 }
 
+/** How many times a dApp's commit output is looked for, as on the asset send screen. */
+const COMMIT_SEARCH_ATTEMPTS = 40;
+
 /** The handlers' surroundings from the root's own services; the rest is built on first use. */
 export function dappEnvironment(
   parts: { dapp: DappService; security: NativeSecurity; preferences: PreferencesService; navigatorKey: UiContextHolder },
@@ -86,6 +90,21 @@ export function dappEnvironment(
           now: () => env.now(),
           sleep: (ms) => env.sleep(ms),
         }))
+      );
+    },
+    get transfers() {
+      return (
+        overrides.transfers ??
+        new AssetTransfers({
+          security: env.security,
+          payments: env.payments,
+          preferences: env.store,
+          activity: env.activity,
+          now: () => env.now(),
+          sleep: (ms) => env.sleep(ms),
+          searchIntervalMs: env.commitSearchIntervalMs,
+          searchAttempts: COMMIT_SEARCH_ATTEMPTS,
+        })
       );
     },
     api: overrides.api ?? (() => new KaspaApi()),
