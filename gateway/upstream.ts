@@ -5,6 +5,7 @@
  */
 import { isLosslessNumber, parse } from 'lossless-json';
 import type { SourceLimits, SourceName } from './config';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** Largest upstream answer read, in bytes. */
 export const MAX_UPSTREAM_BYTES = 8 * 1024 * 1024;
@@ -35,8 +36,6 @@ export interface RequestOptions {
   /** Statuses handed back to the caller instead of failing (the pass-through forwards all of them). */
   acceptStatus?: (status: number) => boolean;
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Whether a failure may pass on a second try: transport, time limit, rate limit or a server error. */
 function retriable(error: unknown): boolean {
