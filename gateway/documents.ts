@@ -17,12 +17,8 @@ const IMAGE_TTL_MS = 60 * 60_000;
 
 export type WalletDocument = { success: true; data: Record<string, unknown> };
 
-export function isAddress(text: string): boolean {
-  return ADDRESS.test(text);
-}
-
 /** Whole-unit text of an amount in the smallest unit: ("150050000000", 8) → "1500.5". */
-export function displayAmount(raw: string, decimals: number): string {
+function displayAmount(raw: string, decimals: number): string {
   const digits = raw.replace(/^0+(?=\d)/, '').padStart(decimals + 1, '0');
   const whole = digits.slice(0, digits.length - decimals);
   const fraction = decimals > 0 ? digits.slice(digits.length - decimals).replace(/0+$/, '') : '';

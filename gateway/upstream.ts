@@ -8,7 +8,7 @@ import type { SourceLimits, SourceName } from './config';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 /** Largest upstream answer read, in bytes. */
-export const MAX_UPSTREAM_BYTES = 8 * 1024 * 1024;
+const MAX_UPSTREAM_BYTES = 8 * 1024 * 1024;
 
 export type UpstreamFailure = 'timeout' | 'transport' | 'status' | 'too-large' | 'malformed';
 
@@ -105,7 +105,7 @@ export async function request(source: SourceName, url: string, limits: SourceLim
 export type Json = string | boolean | null | { readonly value: string; readonly isLosslessNumber: true } | readonly Json[] | { readonly [key: string]: Json };
 export type JsonRecord = { readonly [key: string]: Json };
 
-export function decodeJson(source: SourceName, bytes: Uint8Array): Json {
+function decodeJson(source: SourceName, bytes: Uint8Array): Json {
   try {
     return parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as Json;
   } catch {
@@ -118,7 +118,7 @@ export async function getJson(source: SourceName, url: string, limits: SourceLim
   return decodeJson(source, answer.bytes);
 }
 
-export function isRecord(value: Json | undefined): value is JsonRecord {
+function isRecord(value: Json | undefined): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }
 

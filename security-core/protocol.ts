@@ -11,8 +11,6 @@
  * the JSON request and answer texts as exact integers, and decode to bigint.
  */
 
-export const SECURITY_CHANNEL = 'space.tembrin/security';
-
 /** 1 KAS in sompi, the unit every amount of the channel (and of the app) is counted in. */
 export const SOMPI_PER_KAS = 100_000_000n;
 

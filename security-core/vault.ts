@@ -72,7 +72,7 @@ interface EncryptedRecord {
   ciphertext: Uint8Array<ArrayBuffer>;
 }
 
-export function emptyVault(): VaultData {
+function emptyVault(): VaultData {
   return { wallets: [], selectedWalletId: null, pin: null };
 }
 
@@ -156,7 +156,7 @@ function parsePin(v: unknown): PinRecord | null {
 }
 
 /** Checks a decrypted vault document field by field. */
-export function parseVaultData(v: unknown): VaultData {
+function parseVaultData(v: unknown): VaultData {
   if (!isObject(v) || !Array.isArray(v.wallets)) fail('document');
   const wallets = v.wallets.map(parseWallet);
   const selected = v.selectedWalletId;

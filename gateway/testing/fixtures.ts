@@ -85,7 +85,7 @@ export const HUGE_RAW = '123456789012345678901234567890';
 /** Past 2^53 sompi, written by the REST server as a JSON number. */
 export const BIG_BALANCE = '12345678901234567891';
 export const NFT_COUNT = 100;
-export const COLLECTION_CID = 'bafybeigdyrztkasparty';
+const COLLECTION_CID = 'bafybeigdyrztkasparty';
 export const TXID = 'ab'.repeat(32);
 
 export interface Services {

@@ -8,7 +8,7 @@ import type { Kcc20TransferPlan } from '../protocol';
 import type { Kcc20Request } from './request';
 
 /** A raw token amount as grouped decimal text: 125050 with 2 decimals gives "1,250.5". */
-export function tokenAmountText(raw: bigint, decimals: number): string {
+function tokenAmountText(raw: bigint, decimals: number): string {
   const digits = raw.toString().padStart(decimals + 1, '0');
   const whole = digits.slice(0, digits.length - decimals).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   const fraction = digits.slice(digits.length - decimals).replace(/0+$/, '');

@@ -5,7 +5,7 @@ import type { ApprovalRequest, ChannelResult } from '../protocol';
 import { ScriptedCoreUi } from './scripted_ui';
 
 /** A channel error surfaced by `call`. */
-export class CoreCallError extends Error {
+class CoreCallError extends Error {
   constructor(
     readonly code: string,
     message: string,

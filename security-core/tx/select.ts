@@ -54,7 +54,7 @@ export interface Selection {
 }
 
 /** Orders candidates largest first; ties by outpoint so that a rebuild picks the same inputs. */
-export function orderCandidates(candidates: readonly Utxo[]): Utxo[] {
+function orderCandidates(candidates: readonly Utxo[]): Utxo[] {
   return [...candidates].sort((a, b) => {
     if (a.entry.amount !== b.entry.amount) return a.entry.amount > b.entry.amount ? -1 : 1;
     const ta = a.outpoint.transactionId;

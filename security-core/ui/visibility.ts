@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 /** How long a confirm button must have been fully visible before a click on it counts. */
-export const ARMING_DELAY_MS = 500;
+const ARMING_DELAY_MS = 500;
 
 interface VisibilityEntry extends IntersectionObserverEntry {
   readonly isVisible?: boolean;
