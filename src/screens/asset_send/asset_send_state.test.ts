@@ -192,7 +192,9 @@ function gatedApi(ticker: string) {
   return {
     api,
     requests,
-    hold: () => (gate = new Promise<void>((resolve) => (open = resolve))),
+    hold: () => {
+      gate = new Promise<void>((resolve) => (open = resolve));
+    },
     release: () => open(),
   };
 }
