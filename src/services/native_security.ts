@@ -10,16 +10,7 @@ import type { MethodChannel } from '../platform/method_channel';
 import { platform } from '../platform/platform';
 import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../util/json';
 import { NativeHdAddress, NativeWalletInfo, OBJECT_ANSWERS, type ObjectAnswerMethod } from './native_security/answers';
-import {
-  encodeKcc20Request,
-  encodeOperation,
-  encodeRevealRequest,
-  encodeTransactionRequest,
-  type InscriptionOperation,
-  type Kcc20TransferRequest,
-  type RevealRequest,
-  type TransactionRequest,
-} from './native_security/requests';
+import { encodeKcc20Request, encodeOperation, encodeRevealRequest, encodeTransactionRequest, type InscriptionOperation, type Kcc20TransferRequest, type RevealRequest, type TransactionRequest } from './native_security/requests';
 
 export { NativeHdAddress } from './native_security/answers';
 export type { InscriptionOperation, Kcc20TransferRequest, RevealRequest, TransactionRequest } from './native_security/requests';

@@ -58,18 +58,25 @@ const str = (v: JsonValue | undefined): string | undefined => (typeof v === 'str
 
 export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
   _recipientInput = '';
+  readonly _setRecipient = this._setter('_recipientInput');
   _amountInput = '';
+  readonly _setAmount = this._setter('_amountInput');
   _snapshot: WalletSnapshot | null = null;
   /**
    * Known from the intent alone, so it is set before the wallet loads: the segments work from the
    * first frame, and a segment chosen while the load runs is not undone when the load ends.
    */
   _kind: _AssetKind;
+  readonly _setKind = this._setter('_kind');
   _krc20Asset: WalletAsset | null = null;
+  readonly _selectKrc20 = this._setter('_krc20Asset');
   _kcc20Asset: WalletAsset | null = null;
+  readonly _selectKcc20 = this._setter('_kcc20Asset');
   _collection: WalletAsset | null = null;
   _nft: WalletNft | null = null;
+  readonly _selectNft = this._setter('_nft');
   _domain: KnsDomain | null = null;
+  readonly _selectDomain = this._setter('_domain');
   _nfts: readonly WalletNft[] = [];
   /** The operation being sent: the prepareInscription request, stored in the record and journalled. */
   _operation: JsonObject | null = null;
@@ -132,28 +139,6 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
     void this._load();
   }
 
-  _setKind(kind: _AssetKind): void {
-    this._setField('_kind', kind);
-  }
-  _setRecipient(text: string): void {
-    this._setField('_recipientInput', text);
-  }
-  _setAmount(text: string): void {
-    this._setField('_amountInput', text);
-  }
-  _selectKrc20(asset: WalletAsset): void {
-    this._setField('_krc20Asset', asset);
-  }
-  _selectKcc20(asset: WalletAsset): void {
-    this._setField('_kcc20Asset', asset);
-  }
-  _selectNft(nft: WalletNft): void {
-    this._setField('_nft', nft);
-  }
-  _selectDomain(domain: KnsDomain): void {
-    this._setField('_domain', domain);
-  }
-
   async _load(): Promise<void> {
     try {
       const stored = await this._transfers.readPending(this.address);
@@ -175,10 +160,7 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       if (this._collection) await this._loadNfts(this._collection);
     } catch (error) {
       if (!this.mounted) return;
-      this.setState(() => {
-        this._busy = false;
-        this._error = errorText(error);
-      });
+      this._set({ _busy: false, _error: errorText(error) });
     }
   }
 
@@ -195,11 +177,7 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
 
   /** Loads every page of a collection, up to about 1,000 NFTs; only the newest load for a still-selected collection lands. */
   async _loadNfts(collection: WalletAsset): Promise<void> {
-    this.setState(() => {
-      this._collection = collection;
-      this._nfts = [];
-      this._nft = null;
-    });
+    this._set({ _collection: collection, _nfts: [], _nft: null });
     const load = (async () => {
       const list: WalletNft[] = [];
       let offset: number | undefined = 0;
@@ -222,11 +200,7 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
   }
 
   async _prepare(): Promise<void> {
-    this.setState(() => {
-      this._busy = true;
-      this._error = null;
-      this._receipt = null;
-    });
+    this._set({ _busy: true, _error: null, _receipt: null });
     try {
       if ((await this._security.hasNativeWalletFor(this.address)) !== true) throw new StateError('This is a watch-only wallet.');
       const recipient = await this._api.resolveWalletInput(this._recipientInput);
@@ -237,49 +211,26 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
         const plan = await this._security.prepareKcc20Transfer(request);
         const operation = { ...base, ticker: asset.ticker, amount: raw, displayAmount: this._amountInput.trim(), covenantId: request.covenantId };
         if (!this.mounted) return;
-        this.setState(() => {
-          this._operation = operation;
-          this._kcc20Request = request;
-          this._kcc20Plan = plan;
-          this._busy = false;
-        });
+        this._set({ _operation: operation, _kcc20Request: request, _kcc20Plan: plan, _busy: false });
         return;
       }
       const operation = inscriptionOperation(this._kind, base, { krc20Asset: this._krc20Asset, nft: this._nft, domain: this._domain, amountInput: this._amountInput });
       const { plan, commit } = await this._transfers.prepareCommit(this._api, operation as unknown as InscriptionOperation, { leaveHeld: true });
       if (!this.mounted) return;
-      this.setState(() => {
-        this._operation = operation;
-        this._plan = plan;
-        this._preparedCommit = commit;
-        this._busy = false;
-      });
+      this._set({ _operation: operation, _plan: plan, _preparedCommit: commit, _busy: false });
     } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._busy = false;
-        this._error = userMessage(error);
-      });
+      this._failed(error);
     }
   }
 
   /** CANCEL on the review: back to the form, inputs and selections kept. */
   _cancelReview(): void {
-    this.setState(() => {
-      this._preparedCommit = null;
-      this._operation = null;
-      this._plan = null;
-    });
+    this._set({ _preparedCommit: null, _operation: null, _plan: null });
   }
 
   /** CANCEL on the KCC20 review: back to the form, inputs and selections kept. */
   _cancelKcc20Review(): void {
-    this.setState(() => {
-      this._operation = null;
-      this._kcc20Request = null;
-      this._kcc20Plan = null;
-      this._error = null;
-    });
+    this._set({ _operation: null, _kcc20Request: null, _kcc20Plan: null, _error: null });
   }
 
   /** SEND ON-CHAIN on the KCC20 review: authorize in the core, sign, broadcast, journal, receipt. */
@@ -288,11 +239,7 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
     const plan = this._kcc20Plan;
     const operation = this._operation;
     if (!request || !plan || !operation) return;
-    this.setState(() => {
-      this._busy = true;
-      this._error = null;
-      this._status = KCC20_AUTHORIZING_STATUS;
-    });
+    this._set({ _busy: true, _error: null, _status: KCC20_AUTHORIZING_STATUS });
     try {
       const receipt = await signAndBroadcastKcc20(
         {
@@ -310,20 +257,9 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
         this.address,
       );
       if (!this.mounted) return;
-      this.setState(() => {
-        this._busy = false;
-        this._status = null;
-        this._kcc20Request = null;
-        this._kcc20Plan = null;
-        this._receipt = receipt;
-      });
+      this._set({ _busy: false, _status: null, _kcc20Request: null, _kcc20Plan: null, _receipt: receipt });
     } catch (error) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._busy = false;
-        this._status = null;
-        this._error = userMessage(error);
-      });
+      this._failed(error);
     }
   }
 
@@ -332,11 +268,7 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
     const plan = this._plan;
     const commit = this._preparedCommit;
     if (!operation || !plan || !commit) return;
-    this.setState(() => {
-      this._busy = true;
-      this._error = null;
-      this._status = 'Authorizing commit transaction…';
-    });
+    this._set({ _busy: true, _error: null, _status: 'Authorizing commit transaction…' });
     let record: JsonObject;
     try {
       if ((await this._security.authenticate({ action: 'signTransaction', reviewHash: commit.reviewHash })) !== true) throw new StateError(COMMIT_CANCELLED_MESSAGE);
@@ -344,23 +276,17 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       // it, and a commit that never arrived is reported there (and kept for a later try).
       ({ record } = await this._transfers.commit(this._api, operation, { plan, commit }, { key: this._pendingKey, state: 'commit-accepted', lostAnswer: 'keep' }));
     } catch (error) {
-      if (this.mounted) {
-        this.setState(() => {
-          this._busy = false;
-          this._status = null;
-          this._error = userMessage(error);
-        });
-      }
+      this._failed(error);
       return;
     }
     if (!this.mounted) return;
-    this.setState(() => {
-      this._pending = record;
-      this._pendingStorageKey = this._pendingKey;
-      this._operation = null;
-      this._plan = null;
-      this._preparedCommit = null;
-      this._status = 'Commit accepted. Waiting for its spendable output…';
+    this._set({
+      _pending: record,
+      _pendingStorageKey: this._pendingKey,
+      _operation: null,
+      _plan: null,
+      _preparedCommit: null,
+      _status: 'Commit accepted. Waiting for its spendable output…',
     });
     await this._finishPending(record);
   }
@@ -368,20 +294,14 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
   async _finishPending(record: JsonObject): Promise<void> {
     const pending: PendingTransfer = { key: record === this._pending && this._pendingStorageKey ? this._pendingStorageKey : this._pendingKey, record };
     if (this.mounted) {
-      this.setState(() => {
-        this._busy = true;
-        this._error = null;
-        this._status = 'Looking for the committed output…';
-      });
+      this._set({ _busy: true, _error: null, _status: 'Looking for the committed output…' });
     }
     try {
       const reveal = await this._transfers.prepareReveal(this._api, pending);
       if (reveal === null) throw new StateError(NOT_SPENDABLE_MESSAGE);
       // The screen gone, the record stays as it is, to be offered on the next visit.
       if (!this.mounted) return;
-      this.setState(() => {
-        this._status = 'Commit found. Authorize the final reveal transaction…';
-      });
+      this._set({ _status: 'Commit found. Authorize the final reveal transaction…' });
       if ((await this._security.authenticate({ action: 'signReveal', reviewHash: reveal.plan.reviewHash })) !== true) throw new StateError(REVEAL_CANCELLED_MESSAGE);
       const revealed = await this._transfers.sendReveal(this._api, pending, reveal, this.address, {
         lostAnswer: 'keep',
@@ -408,39 +328,39 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       const text = userMessage(error);
       const copy = await this._transfers.recordFailure(pending, text);
       if (!this.mounted) return;
-      this.setState(() => {
-        this._pending = copy;
-        this._pendingStorageKey = pending.key;
-        this._busy = false;
-        this._status = null;
-        this._error = text;
-      });
+      this._set({ _pending: copy, _pendingStorageKey: pending.key, _busy: false, _status: null, _error: text });
     }
   }
 
+  /** A failed step of the tab: its words in `_error`, and the tab idle again; nothing once it is gone. */
+  private _failed(error: unknown): void {
+    if (!this.mounted) return;
+    this._set({ _busy: false, _status: null, _error: userMessage(error) });
+  }
+
   async _resetAfterReceipt(backToWallet: boolean): Promise<void> {
-    this.setState(() => {
-      this._recipientInput = '';
-      this._amountInput = '';
-      this._snapshot = null;
-      this._kind = intentKind(this.props.intent);
-      this._krc20Asset = null;
-      this._kcc20Asset = null;
-      this._collection = null;
-      this._nft = null;
-      this._domain = null;
-      this._nfts = [];
-      this._operation = null;
-      this._plan = null;
-      this._preparedCommit = null;
-      this._receipt = null;
-      this._kcc20Request = null;
-      this._kcc20Plan = null;
-      this._pending = null;
-      this._pendingStorageKey = null;
-      this._error = null;
-      this._status = null;
-      this._busy = true;
+    this._set({
+      _recipientInput: '',
+      _amountInput: '',
+      _snapshot: null,
+      _kind: intentKind(this.props.intent),
+      _krc20Asset: null,
+      _kcc20Asset: null,
+      _collection: null,
+      _nft: null,
+      _domain: null,
+      _nfts: [],
+      _operation: null,
+      _plan: null,
+      _preparedCommit: null,
+      _receipt: null,
+      _kcc20Request: null,
+      _kcc20Plan: null,
+      _pending: null,
+      _pendingStorageKey: null,
+      _error: null,
+      _status: null,
+      _busy: true,
     });
     await this._load();
     if (backToWallet) this.props.onDone();

@@ -88,12 +88,19 @@ function kcc20Receipt(operation: JsonObject, plan: Kcc20TransferPlan, transactio
   };
 }
 
-export function kcc20ReceiptRows(receipt: JsonObject): [string, string][] {
+/** The first rows of every asset receipt: the kind sent and the recipient. */
+export function receiptHeadRows(receipt: JsonObject): [string, string][] {
   const operation = receipt['operation'];
   const kind = operation && typeof operation === 'object' && !Array.isArray(operation) ? text((operation as JsonObject)['kind']) : '';
   return [
     ['Asset', kind.toUpperCase()],
     ['Recipient', text(receipt['recipient'])],
+  ];
+}
+
+export function kcc20ReceiptRows(receipt: JsonObject): [string, string][] {
+  return [
+    ...receiptHeadRows(receipt),
     ['Transaction ID', text(receipt['revealTransactionId'])],
     ['Template hash', text(receipt['templateHash'])],
     ['Mass', grouped(receipt['mass'])],

@@ -7,7 +7,7 @@
 import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, InputAdornment, Stack, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { errorDetail, MismatchingTransactionId, StateError, userMessage } from '../../errors';
 import { KaspaPaymentRequest } from '../../models/kaspa_payment_request';
@@ -31,6 +31,8 @@ import { _TextEntry } from '../../widgets/text_entry';
 import { addressBookPage } from '../address_book_screen';
 import { qrScannerPage } from '../qr_scanner_screen';
 import { _sompi } from './sompi';
+import { IconAction } from '../../widgets/icon_action';
+
 
 export const CHECK_INPUT_MESSAGE = 'Check the recipient and enter no more than 8 decimal places.';
 export const WATCH_ONLY_MESSAGE = 'This is a watch-only address. Import or create the matching native wallet first.';
@@ -87,8 +89,10 @@ const SEND_PAGES: KasSendPages = { scanPayment: qrScannerPage, pickContact: () =
 export class _KasSendPanelState extends ScreenState<KasSendProps> {
   /** The recipient field: an address or a payment URI. */
   _recipientText = '';
+  readonly _setRecipient = this._setter('_recipientText');
   /** The amount field, KAS as decimal text. */
   _amountText = '';
+  readonly _setAmount = this._setter('_amountText');
   _error: string | null = null;
   /** When set, the receipt replaces the form. */
   _receipt: _PaymentReceipt | null = null;
@@ -178,14 +182,6 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
       this._amountText = input.amount;
       this._sendAll = input.sendAll;
     });
-  }
-
-  _setRecipient(text: string): void {
-    this._setField('_recipientText', text);
-  }
-
-  _setAmount(text: string): void {
-    this._setField('_amountText', text);
   }
 
   /** MAX / CANCEL. Turning MAX mode on clears the amount. */
@@ -371,16 +367,8 @@ export function KasSendPanel({ services, ...props }: KasSendProps & { services?:
           sx: { fontFamily: state._recipientText ? 'monospace' : undefined, fontSize: state._recipientText ? 14 : undefined },
           endAdornment: (
             <InputAdornment position="end">
-              <Tooltip title="Address book">
-                <IconButton aria-label="Address book" onClick={() => void state._pickContact()} edge="end" sx={{ mr: 0.25 }}>
-                  <ContactsOutlinedIcon />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title="Scan payment QR">
-                <IconButton aria-label="Scan payment QR" onClick={() => void state._scanPayment()} edge="end">
-                  <QrCodeScannerIcon />
-                </IconButton>
-              </Tooltip>
+              <IconAction name="Address book" icon={<ContactsOutlinedIcon />} onClick={() => void state._pickContact()} edge="end" sx={{ mr: 0.25 }} />
+              <IconAction name="Scan payment QR" icon={<QrCodeScannerIcon />} onClick={() => void state._scanPayment()} edge="end" />
             </InputAdornment>
           ),
         }}
