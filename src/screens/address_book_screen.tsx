@@ -173,13 +173,7 @@ export class _AddressBookScreenState extends ScreenState<AddressBookProps> {
 
 /** The add-contact dialog: not closed by an outside tap, answering true once it stored a contact. */
 function addContactDialog(form: _AddContactForm): DialogRequest<boolean> {
-  return {
-    key: 'add-contact',
-    title: 'Add contact',
-    dismissible: false,
-    data: form,
-    render: (close) => <AddContactDialog form={form} close={close} />,
-  };
+  return { key: 'add-contact', title: 'Add contact', dismissible: false, data: form, render: (close) => <AddContactDialog form={form} close={close} /> };
 }
 
 function AddContactDialog({ form, close }: { form: _AddContactForm; close: (saved: boolean) => void }) {

@@ -9,7 +9,7 @@ import { CancelledInCore, PlatformException, StateError } from '../errors';
 import type { MethodChannel } from '../platform/method_channel';
 import { platform } from '../platform/platform';
 import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../util/json';
-import { NativeHdAddress, NativeWalletInfo, OBJECT_ANSWERS, type ObjectAnswerMethod } from './native_security/answers';
+import { NativeHdAddress, NativeWalletInfo, readAnswer, type ObjectAnswerMethod } from './native_security/answers';
 import { encodeKcc20Request, encodeOperation, encodeRevealRequest, encodeTransactionRequest, type InscriptionOperation, type Kcc20TransferRequest, type RevealRequest, type TransactionRequest } from './native_security/requests';
 
 export { NativeHdAddress } from './native_security/answers';
@@ -222,7 +222,7 @@ export class NativeSecurity {
     }
     const decoded = decode(method, result);
     if (!isJsonObject(decoded)) throw unreadable(method);
-    return OBJECT_ANSWERS[method](decoded);
+    return readAnswer(method, decoded);
   }
 }
 

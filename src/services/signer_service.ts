@@ -23,11 +23,8 @@ type PreparedPaymentFields = { request: TransactionRequest; reviewHash: string }
 
 const PAYMENT_KEYS = { request: true, reviewHash: true, ...PAYMENT_FIGURE_KEYS } satisfies FieldKeys<PreparedPaymentFields>;
 
-/** A prepared payment: the exact request the core built it from, its review hash and its figures. */
-export class PreparedPayment {
-  /** The request sent to "prepareTransaction"; signing sends it again unchanged. */
-  declare readonly request: TransactionRequest;
-  declare readonly reviewHash: string;
+/** A record that carries a payment's figures (the prepared payment, its receipt); its subclass fills them. */
+export abstract class PaymentFigureFields implements PaymentFigures {
   /** What reaches the recipient; with `sendAll` the core decides it. */
   declare readonly amountSompi: bigint;
   declare readonly feeSompi: bigint;
@@ -35,8 +32,16 @@ export class PreparedPayment {
   declare readonly mass: number;
   declare readonly inputCount: number;
   declare readonly outputCount: number;
+}
+
+/** A prepared payment: the exact request the core built it from, its review hash and its figures. */
+export class PreparedPayment extends PaymentFigureFields {
+  /** The request sent to "prepareTransaction"; signing sends it again unchanged. */
+  declare readonly request: TransactionRequest;
+  declare readonly reviewHash: string;
 
   constructor(fields: PreparedPaymentFields) {
+    super();
     initRecord(this, { ...fields, request: Object.freeze({ ...fields.request }) }, PAYMENT_KEYS);
   }
 }

@@ -357,12 +357,7 @@ export function KasSendPanel({ services, ...props }: KasSendProps & { services?:
         title="SEND KAS"
         subtitle="The isolated security core independently verifies UTXOs, outputs, change, fee and the approved review hash."
       />
-      <_TextEntry
-        kind="address"
-        label="Recipient"
-        placeholder="kaspa:q…"
-        value={state._recipientText}
-        onText={(text) => state._setRecipient(text)}
+      <_TextEntry kind="address" label="Recipient" placeholder="kaspa:q…" value={state._recipientText} onText={state._setRecipient}
         input={{
           sx: { fontFamily: state._recipientText ? 'monospace' : undefined, fontSize: state._recipientText ? 14 : undefined },
           endAdornment: (

@@ -4,18 +4,7 @@
  * bigint, counts as numbers. A field that is missing or of the wrong kind fails with a StateError
  * that names the method and the field.
  */
-import type {
-  HdAddressRecord,
-  InscriptionPlan,
-  Kcc20TransferPlan,
-  PaymentPlan,
-  PersonalSignature,
-  ResultOf,
-  RevealPlan,
-  SignedKcc20Transfer,
-  SignedTransaction,
-  WalletRecord,
-} from '../../../security-core/protocol';
+import type { HdAddressRecord, Kcc20TransferPlan, ResultOf, SignedTransaction, WalletRecord } from '../../../security-core/protocol';
 import { FormatError, StateError } from '../../errors';
 import { isJsonArray, isJsonObject, type JsonObject } from '../../util/json';
 import { missingField, requiredInt, requiredSompi, requiredString, requiredText, textOf } from '../../util/json_fields';
@@ -32,93 +21,53 @@ export type ObjectAnswerMethod =
   | 'signKcc20Transfer'
   | 'signPersonalMessage';
 
-/** The required readers of one method's answer, each failing with that method's words. */
-function fieldsOf(method: string, answer: JsonObject) {
-  const missing = (kind: string) => (key: string) => new StateError(`The security core's ${method} answer has no "${key}" ${kind}.`);
-  return {
-    text: (key: string) => requiredString(answer, key, missing('text')),
-    sompi: (key: string) => requiredSompi(answer, key, missing('number')),
-    int: (key: string) => requiredInt(answer, key, missing('number')),
-  };
-}
+/** How each field of an answer is read: text as it is, sompi as exact bigint, a count as a number. */
+type FieldKind = 'text' | 'sompi' | 'int' | 'sompiOr0';
 
-function signedTransaction(method: 'signTransaction' | 'signReveal', answer: JsonObject): SignedTransaction {
-  const { text } = fieldsOf(method, answer);
-  return { transactionId: text('transactionId'), submitJson: text('submitJson') };
+/** An answer type's fields and their kinds; the compiler holds it to the type, key by key. */
+type Schema<T> = { readonly [K in keyof T]-?: T[K] extends string ? 'text' : T[K] extends bigint ? 'sompi' | 'sompiOr0' : 'int' };
+
+const SIGNED_TRANSACTION: Schema<SignedTransaction> = { transactionId: 'text', submitJson: 'text' };
+
+const SCHEMAS: { readonly [M in ObjectAnswerMethod]: Schema<ResultOf<M>> } = {
+  prepareTransaction: { reviewHash: 'text', amountSompi: 'sompi', feeSompi: 'sompi', changeSompi: 'sompi', mass: 'int', inputCount: 'int', outputCount: 'int' },
+  signTransaction: SIGNED_TRANSACTION,
+  prepareInscription: { commitAddress: 'text', commitAmountSompi: 'sompi', protocol: 'text', redeemScript: 'text', operationJson: 'text' },
+  prepareReveal: { reviewHash: 'text', feeSompi: 'sompi', returnedSompi: 'sompi', commitAmountSompi: 'sompi', mass: 'int', commitAddress: 'text' },
+  signReveal: SIGNED_TRANSACTION,
+  // The two figures of the locked KAS a transfer adds or releases read as 0 when absent.
+  prepareKcc20Transfer: {
+    reviewHash: 'text', feeSompi: 'sompi', mass: 'sompi', templateHash: 'text', covenantId: 'text', covenantInputCount: 'int', covenantOutputCount: 'int',
+    lockedKasSompi: 'sompi', lockedKasTopUpSompi: 'sompiOr0', lockedKasReleasedSompi: 'sompiOr0', lockedKasOutputSompi: 'sompi', computeMass: 'int',
+    storageMass: 'sompi', storageMassTarget: 'int', transientMass: 'int', feeMass: 'int', computeBudget: 'int', changeSompi: 'sompi', fundingInputCount: 'int', transactionId: 'text',
+  },
+  signKcc20Transfer: { transactionId: 'text', wrpcJson: 'text' },
+  signPersonalMessage: { signature: 'text' },
+};
+
+/** Reads `answer` field by field, in the schema's order, failing at the first field it cannot read. */
+function read<T>(method: string, schema: Schema<T>, answer: JsonObject): T {
+  const missing = (kind: string) => (key: string) => new StateError(`The security core's ${method} answer has no "${key}" ${kind}.`);
+  const fields: Record<string, string | bigint | number> = {};
+  for (const [key, kind] of Object.entries(schema) as [string, FieldKind][]) {
+    if (kind === 'text') fields[key] = requiredString(answer, key, missing('text'));
+    else if (kind === 'int') fields[key] = requiredInt(answer, key, missing('number'));
+    else if (kind === 'sompiOr0' && (answer[key] === undefined || answer[key] === null)) fields[key] = 0n;
+    else fields[key] = requiredSompi(answer, key, missing('number'));
+  }
+  // Every key of T was read with the kind its type has.
+  return fields as T;
 }
 
 /** The one reader of the KCC20 plan, which the asset send screen and the dApp handler both review. */
 export function readKcc20TransferPlan(answer: JsonObject): Kcc20TransferPlan {
-  const { text, sompi, int } = fieldsOf('prepareKcc20Transfer', answer);
-  const optionalSompi = (key: string) => (answer[key] === undefined || answer[key] === null ? 0n : sompi(key));
-  return {
-    reviewHash: text('reviewHash'),
-    feeSompi: sompi('feeSompi'),
-    mass: sompi('mass'),
-    templateHash: text('templateHash'),
-    covenantId: text('covenantId'),
-    covenantInputCount: int('covenantInputCount'),
-    covenantOutputCount: int('covenantOutputCount'),
-    lockedKasSompi: sompi('lockedKasSompi'),
-    lockedKasTopUpSompi: optionalSompi('lockedKasTopUpSompi'),
-    lockedKasReleasedSompi: optionalSompi('lockedKasReleasedSompi'),
-    lockedKasOutputSompi: sompi('lockedKasOutputSompi'),
-    computeMass: int('computeMass'),
-    storageMass: sompi('storageMass'),
-    storageMassTarget: int('storageMassTarget'),
-    transientMass: int('transientMass'),
-    feeMass: int('feeMass'),
-    computeBudget: int('computeBudget'),
-    changeSompi: sompi('changeSompi'),
-    fundingInputCount: int('fundingInputCount'),
-    transactionId: text('transactionId'),
-  };
+  return read('prepareKcc20Transfer', SCHEMAS.prepareKcc20Transfer, answer);
 }
 
-/** Each object answer's reader. */
-export const OBJECT_ANSWERS: { readonly [M in ObjectAnswerMethod]: (answer: JsonObject) => ResultOf<M> } = {
-  prepareTransaction: (answer): PaymentPlan => {
-    const { text, sompi, int } = fieldsOf('prepareTransaction', answer);
-    return {
-      reviewHash: text('reviewHash'),
-      amountSompi: sompi('amountSompi'),
-      feeSompi: sompi('feeSompi'),
-      changeSompi: sompi('changeSompi'),
-      mass: int('mass'),
-      inputCount: int('inputCount'),
-      outputCount: int('outputCount'),
-    };
-  },
-  signTransaction: (answer) => signedTransaction('signTransaction', answer),
-  prepareInscription: (answer): InscriptionPlan => {
-    const { text, sompi } = fieldsOf('prepareInscription', answer);
-    return {
-      commitAddress: text('commitAddress'),
-      commitAmountSompi: sompi('commitAmountSompi'),
-      protocol: text('protocol'),
-      redeemScript: text('redeemScript'),
-      operationJson: text('operationJson'),
-    };
-  },
-  prepareReveal: (answer): RevealPlan => {
-    const { text, sompi, int } = fieldsOf('prepareReveal', answer);
-    return {
-      reviewHash: text('reviewHash'),
-      feeSompi: sompi('feeSompi'),
-      returnedSompi: sompi('returnedSompi'),
-      commitAmountSompi: sompi('commitAmountSompi'),
-      mass: int('mass'),
-      commitAddress: text('commitAddress'),
-    };
-  },
-  signReveal: (answer) => signedTransaction('signReveal', answer),
-  prepareKcc20Transfer: readKcc20TransferPlan,
-  signKcc20Transfer: (answer): SignedKcc20Transfer => {
-    const { text } = fieldsOf('signKcc20Transfer', answer);
-    return { transactionId: text('transactionId'), wrpcJson: text('wrpcJson') };
-  },
-  signPersonalMessage: (answer): PersonalSignature => ({ signature: fieldsOf('signPersonalMessage', answer).text('signature') }),
-};
+/** Reads the JSON object answer of `method` into its type. */
+export function readAnswer<M extends ObjectAnswerMethod>(method: M, answer: JsonObject): ResultOf<M> {
+  return read(method, SCHEMAS[method] as Schema<ResultOf<M>>, answer);
+}
 
 // --- the records of "listWallets" and "deriveAddresses" ---
 
