@@ -25,7 +25,7 @@ import { FitText } from '../widgets/fit_text';
 import { OrlendaWordmark } from '../widgets/orlenda_brand';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { TokenAvatar } from '../widgets/token_avatar';
-import { _formatAssetBalance, _WalletScreenState, balanceText, EMPTY_WALLET, fiatText, type LiveStatus, type WalletScreenProps, type WalletScreenServices } from './wallet_screen_state';
+import { _formatAssetBalance, _WalletScreenState, balanceText, EMPTY_WALLET, fiatText, type LiveStatus, type WalletScreenProps, type WalletScreenServices } from './wallet/wallet_state';
 import { IconAction } from '../widgets/icon_action';
 
 /** Said above the activity when some of this device's saved activity could not be read. */
@@ -298,7 +298,7 @@ function PlainActivityList({ rows, onTap }: { rows: readonly WalletTransaction[]
 }
 
 /** The long-list renderer loads only when a list grows long enough to need it. */
-const VirtualActivityList = lazy(() => import('./wallet_activity_virtual'));
+const VirtualActivityList = lazy(() => import('./wallet/wallet_activity_virtual'));
 
 export function WalletScreen({ services, ...props }: WalletScreenProps & { services?: WalletScreenServices }) {
   const state = useScreen(_WalletScreenState, props, services);
