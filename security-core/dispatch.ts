@@ -6,34 +6,12 @@
  * exactly it in the core's own confirmation ("authorize").
  */
 import { stringify } from 'lossless-json';
-import {
-  messageTarget,
-  type ApprovalBook,
-  type ApprovalSubject,
-  type InscriptionSummary,
-  type PreparedInscriptions,
-  type PreparedKcc20Transfer,
-  type PreparedKcc20Transfers,
-  type PreparedReveal,
-  type PreparedReview,
-  type PreparedReviews,
-} from './approvals';
+import { messageTarget, type ApprovalBook, type ApprovalSubject, type InscriptionSummary, type PreparedInscriptions, type PreparedKcc20Transfer, type PreparedKcc20Transfers, type PreparedReveal, type PreparedReview, type PreparedReviews } from './approvals';
 import { requireApproval, type AuthorizeMethod } from './authorize';
 import { CoreError } from './errors';
 import type { ExportMethods } from './exports';
 import type { PinMethods } from './pin';
-import {
-  APPROVAL_ACTIONS,
-  type ApprovalAction,
-  type ApprovalRequest,
-  type ArgsOf,
-  type ChannelError,
-  type ChannelResult,
-  type ResultOf,
-  type SecurityMethod,
-  type TransactionMethodName,
-  type WireOf,
-} from './protocol';
+import { APPROVAL_ACTIONS, type ApprovalAction, type ApprovalRequest, type ArgsOf, type ChannelError, type ChannelResult, type ResultOf, type SecurityMethod, type TransactionMethodName, type WireOf } from './protocol';
 import type { SigningKeys } from './wallet_keys';
 import type { DeriveRequest, HdAddressInput, WalletMethods } from './wallets';
 
