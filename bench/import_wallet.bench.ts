@@ -15,7 +15,7 @@ import type { HttpClient, HttpRequestOptions, HttpResponse } from '../src/platfo
 import { coreChannel } from '../src/platform/test_platform';
 import { InMemoryPreferences } from '../src/platform/storage_preferences';
 import { configureDeployment, currentDeployment, devnetDeployment } from '../src/config/deployment';
-import { _WalletScreenState } from '../src/screens/wallet_screen_state';
+import { _WalletScreenState } from '../src/screens/wallet/wallet_state';
 import { ActivityStore } from '../src/services/activity_store';
 import { HdDiscoveryService } from '../src/services/hd_discovery_service';
 import { AddressByAddressDiscovery } from '../src/services/hd_discovery_service/address_by_address';

@@ -31,7 +31,7 @@ const script = bytesToHex(new Uint8Array([0x20, ...own.publicKey, 0xac]));
 const recipient = testWallet(8).address;
 
 /** Deterministic amounts between 0.5 and 50 KAS. */
-export function amounts(count: number): number[] {
+function amounts(count: number): number[] {
   let x = 0x2545f491;
   return Array.from({ length: count }, () => {
     x = (Math.imul(x, 1103515245) + 12345) >>> 0;
@@ -51,7 +51,7 @@ export function oneOf(count: number): string {
 }
 
 /** An equal string of its own identity, as a message across the channel arrives. */
-export function copyOf(text: string): string {
+function copyOf(text: string): string {
   return (text + ' ').slice(0, -1);
 }
 
@@ -67,7 +67,7 @@ export async function ourCore(): Promise<CoreHarness> {
   const harness = coreHarness();
   harness.ui.answer('enterRecoveryWords', TEST_WORDS.split(' '));
   await harness.call('initializeVault');
-  if ((await harness.call('importWallet')) !== own.address) throw new Error('the core imported another wallet');
+  if ((await harness.add('importWallet')) !== own.address) throw new Error('the core imported another wallet');
   return harness;
 }
 

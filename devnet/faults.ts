@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBodyAhead, sendJson } from './http_util';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** One injected failure for the requests whose path starts with `route`. */
 export interface FaultSpec {
@@ -68,8 +69,6 @@ export function parseFaultSpec(value: unknown): FaultSpec {
   }
   return spec;
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The faults in force, matched per request by the longest route prefix. */
 export class FaultRegistry {

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { stringify } from 'lossless-json';
 
 /** Largest request body the gateway reads (the real server answers 413 above this). */
-export const MAX_BODY_BYTES = 200_000;
+const MAX_BODY_BYTES = 200_000;
 
 export class BodyTooLarge extends Error {}
 

@@ -40,7 +40,7 @@ const HARDENED = 0x8000_0000;
 export const KASPA_BIP32_VERSIONS = Object.freeze({ private: 0x038f2ef4, public: 0x038f332e });
 
 /** Collapses whitespace and lower-cases, so that pasted words derive the same seed. */
-export function normalizeMnemonic(words: string): string {
+function normalizeMnemonic(words: string): string {
   return words.trim().toLowerCase().split(/\s+/).join(' ');
 }
 

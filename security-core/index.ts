@@ -6,7 +6,7 @@
 import { ApprovalBook, PreparedInscriptions, PreparedKcc20Transfers, PreparedReviews } from './approvals';
 import { AuthorizeMethod } from './authorize';
 import type { CoreUi } from './core_ui';
-import { dispatch, type ChannelEnvelope, type TransactionHandler } from './dispatch';
+import { dispatch, type ChannelEnvelope, type TransactionHandlers } from './dispatch';
 import { CoreError, ErrorCode } from './errors';
 import { ExportMethods } from './exports';
 import { kcc20Methods } from './kcc20/methods';
@@ -31,7 +31,7 @@ export interface SecurityCoreOptions {
   /** The IndexedDB database name; one per vault. */
   databaseName?: string;
   /** The prepare/sign/message operations by channel method name; the payment module's by default. */
-  transactionMethods?: Readonly<Record<string, TransactionHandler>>;
+  transactionMethods?: TransactionHandlers;
 }
 
 export interface SecurityCore {

@@ -171,14 +171,14 @@ describe('vault at rest', () => {
     const tabB = tabA.reload();
     const [first, second] = [testWallet(21), testWallet(22)];
     tabA.ui.answer('enterPrivateKey', bytesToHex(first.privateKey));
-    await tabA.call('importPrivateKey');
+    await tabA.add('importPrivateKey');
     const pay = (from: typeof first) =>
       paymentRequest({ sender: from.address, recipient: testWallet(23).address, amountSompi: 100_000_000, feeRate: 100, utxosJson: JSON.stringify([restUtxo(from.script, 500_000_000, 0, from.address)]) });
     const prepare = async (text: string) => (JSON.parse((await tabA.call('prepareTransaction', { request: text })) as string) as { reviewHash: string }).reviewHash;
     await prepare(pay(first));
 
     tabB.ui.answer('enterPrivateKey', bytesToHex(second.privateKey));
-    await tabB.call('importPrivateKey');
+    await tabB.add('importPrivateKey');
     const reviewHash = await prepare(pay(second));
     await tabA.authorize({ action: 'signTransaction', reviewHash });
     const walletId = (JSON.parse((await tabB.call('listWallets')) as string) as { id: string; address: string }[]).find((w) => w.address === second.address)!.id;

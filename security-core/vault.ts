@@ -91,7 +91,7 @@ interface EncryptedRecord {
   ciphertext: Uint8Array<ArrayBuffer>;
 }
 
-export function emptyVault(): VaultData {
+function emptyVault(): VaultData {
   return { wallets: [], selectedWalletId: null, pin: null };
 }
 
@@ -186,7 +186,7 @@ function parsePin(v: unknown): PinRecord | null {
 }
 
 /** Checks a decrypted vault document field by field. */
-export function parseVaultData(v: unknown): VaultData {
+function parseVaultData(v: unknown): VaultData {
   if (!isObject(v) || !Array.isArray(v.wallets)) fail('document');
   const wallets = v.wallets.map(parseWallet);
   const selected = v.selectedWalletId;

@@ -29,7 +29,7 @@ export interface HdAddressInput extends StoredHdAddress {
   change: 0 | 1;
 }
 
-export function walletNotFound(): CoreError {
+function walletNotFound(): CoreError {
   return new CoreError('wallet_not_found', 'No signing wallet with this id is stored on this device.');
 }
 
