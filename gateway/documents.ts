@@ -12,6 +12,7 @@ import { LosslessNumber } from 'lossless-json';
 import { knsAsciiName } from './kns_names';
 import { InvalidInput, type CollectionArt, type NftCollectionFacts, type NftHolding, type Sources } from './sources';
 import type { Store } from './store';
+import { refreshing } from './upstream';
 
 const ADDRESS = /^kaspa:[a-z0-9]{61,63}$/;
 const DIGITS = /^\d+$/;
@@ -110,7 +111,7 @@ export class TokenDocuments {
   /** The wallet document of an address or a KNS name; an unknown name has no address. */
   async wallet(who: string): Promise<WalletDocument> {
     const key = this.walletKey(who);
-    if (ADDRESS.test(who)) return this.store.cached('wallet', key, this.options.cacheMs, () => this.assembleWallet(who), true);
+    if (ADDRESS.test(who)) return this.store.cached('wallet', key, this.options.cacheMs, () => this.refresh(key, () => this.assembleWallet(who)), true);
     const name = key.slice('name:'.length);
     return this.store.cached('wallet', key, this.options.cacheMs, async () => {
       const owner = (await this.sources.knsOwner(name))?.toLowerCase();
@@ -120,6 +121,15 @@ export class TokenDocuments {
       const document = await this.wallet(owner);
       return { success: true, data: { ...document.data, name } };
     }, true);
+  }
+
+  /**
+   * Builds a wallet document; when a last good one is kept, as a refresh, which leaves the end of
+   * each upstream budget to wallets that have none (they would otherwise get no document at all).
+   */
+  private async refresh(key: string, build: () => Promise<WalletDocument>): Promise<WalletDocument> {
+    const last = await this.store.lastGood<WalletDocument>('wallet', key);
+    return last === undefined ? build() : refreshing.run(true, build);
   }
 
   /** The last wallet document assembled for an address or name, and its age, while the store keeps it. */

@@ -20,7 +20,7 @@ import { Redis } from 'ioredis';
 import { parse, stringify } from 'lossless-json';
 import type { GatewaySettings, SourceName } from './config';
 import { MemoryStore, type CacheName, type ClientAdmission, type Store, type StoreHealth, type StoreHooks } from './store';
-import type { Admission } from './upstream';
+import { refreshing, type Admission } from './upstream';
 
 /** How long one assembly may hold its key before another instance may try. */
 const LOCK_MS = 15_000;
@@ -53,7 +53,10 @@ redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate) + 1000)
 return {allowed, wait}
 `;
 
-/** KEYS[1] the source's pause, KEYS[2] its budget bucket; ARGV rate, burst (0: no budget). Answers {allowed, ms, paused}. */
+/**
+ * KEYS[1] the source's pause, KEYS[2] its budget bucket; ARGV rate (0: no budget), burst, and the
+ * tokens that must remain after this one. Answers {allowed, ms, paused}.
+ */
 const ADMIT = `
 local paused = redis.call('PTTL', KEYS[1])
 if paused > 0 then return {0, paused, 1} end
@@ -66,13 +69,14 @@ local b = redis.call('HMGET', KEYS[2], 'tokens', 'at')
 local tokens = tonumber(b[1]) or burst
 local at = tonumber(b[2]) or now
 tokens = math.min(burst, tokens + math.max(0, now - at) * rate)
+local reserve = tonumber(ARGV[3])
 local allowed = 0
 local wait = 0
-if tokens >= 1 then
+if tokens >= 1 + reserve then
   tokens = tokens - 1
   allowed = 1
 else
-  wait = math.ceil((1 - tokens) / rate)
+  wait = math.ceil((1 + reserve - tokens) / rate)
 end
 redis.call('HSET', KEYS[2], 'tokens', tostring(tokens), 'at', tostring(now))
 redis.call('PEXPIRE', KEYS[2], math.ceil(burst / rate) + 1000)
@@ -264,7 +268,7 @@ export class RedisStore implements Store {
       const answer = (await this.script(
         ADMIT,
         [`${PREFIX}pause:${source}`, `${PREFIX}budget:${source}`],
-        [budget.perMinute / 60_000, Math.max(1, budget.burst)],
+        [budget.perMinute / 60_000, Math.max(1, budget.burst), refreshing.getStore() === true ? Math.floor(budget.burst / 2) : 0],
       )) as [number, number, number];
       return answer[0] === 1 ? { allowed: true } : { allowed: false, retryAfterSeconds: seconds(answer[1]), paused: answer[2] === 1 };
     } catch {

@@ -8,7 +8,7 @@
 import type { GatewaySettings, SourceName } from './config';
 import { DocumentCache } from './cache';
 import { RateLimiter } from './rate_limit';
-import type { Admission, UpstreamGate } from './upstream';
+import { refreshing, type Admission, type UpstreamGate } from './upstream';
 
 /** The kinds of values cached, each with its own lifetime (and its own label in the metrics). */
 export type CacheName = 'wallet' | 'holdings' | 'token' | 'collection' | 'image';
@@ -113,7 +113,8 @@ export class MemoryStore implements Store {
   admit(source: SourceName): Promise<Admission> {
     const paused = Math.ceil(((this.pausedUntil.get(source) ?? 0) - this.now()) / 1000);
     if (paused > 0) return Promise.resolve({ allowed: false, retryAfterSeconds: paused, paused: true });
-    const taken = this.budgets.get(source)?.take(source) ?? { allowed: true };
+    const reserve = refreshing.getStore() === true ? Math.floor(this.settings.budgets[source].burst / 2) : 0;
+    const taken = this.budgets.get(source)?.take(source, reserve) ?? { allowed: true };
     return Promise.resolve(taken.allowed ? taken : { ...taken, paused: false });
   }
 

@@ -5,6 +5,7 @@
  * to that source until it has passed (a public indexer limits the gateway's one address for all of
  * its users, so asking again sooner only extends the wait).
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { isLosslessNumber, parse } from 'lossless-json';
 import type { SourceLimits, SourceName } from './config';
 
@@ -40,6 +41,12 @@ export function retryAfterSeconds(value: string | null, now: number = Date.now()
   else if (text !== '' && !Number.isNaN(Date.parse(text))) seconds = Math.ceil((Date.parse(text) - now) / 1000);
   return Math.min(MAX_RETRY_AFTER_SECONDS, Math.max(1, seconds));
 }
+
+/**
+ * Set while refreshing a document that has a last good copy to fall back on: its requests leave
+ * the last part of each budget (half its burst) to documents that have none.
+ */
+export const refreshing = new AsyncLocalStorage<boolean>();
 
 /** Whether a request may go out now, or the seconds until it may. */
 export type Admission = { readonly allowed: true } | { readonly allowed: false; readonly retryAfterSeconds: number; readonly paused: boolean };
