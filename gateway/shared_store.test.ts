@@ -91,11 +91,13 @@ describe('two instances over one Redis', () => {
     expect(kept.headers.get('access-control-expose-headers')).toContain('Age');
     expect(await kept.text()).toBe(freshBody);
     expect(harness.services.kasplex.hits).toHaveLength(asked);
+    // The app reads the age, which its overview shows as "updated N min ago".
+    expect((await harness.app(b).loadWallet(WALLET)).tokensAgeSeconds).toBeGreaterThanOrEqual(0);
 
     const none = await fetch(`${b}${walletPath(OTHER)}`);
     expect(none.status).toBe(503);
     expect(Number(none.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(await metric(b, 'orlenda_gateway_last_good_answers_total')).toBe(1);
+    expect(await metric(b, 'orlenda_gateway_last_good_answers_total')).toBe(2);
   });
 });
 
