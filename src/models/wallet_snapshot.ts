@@ -213,6 +213,8 @@ export interface WalletSnapshotFields {
   kcc20Tokens: readonly WalletAsset[];
   nftCollections: readonly WalletAsset[];
   domains: readonly KnsDomain[];
+  /** How old the token data is when the gateway answered an earlier copy; undefined when it is current. */
+  tokensAgeSeconds?: number;
   warning?: string;
   hasMoreTransactions: boolean;
 }
@@ -225,6 +227,7 @@ const SNAPSHOT_KEYS = {
   kcc20Tokens: true,
   nftCollections: true,
   domains: true,
+  tokensAgeSeconds: true,
   warning: true,
   hasMoreTransactions: true,
 } satisfies FieldKeys<WalletSnapshotFields>;
@@ -238,6 +241,7 @@ export class WalletSnapshot {
   declare readonly kcc20Tokens: readonly WalletAsset[];
   declare readonly nftCollections: readonly WalletAsset[];
   declare readonly domains: readonly KnsDomain[];
+  declare readonly tokensAgeSeconds: number | undefined;
   declare readonly warning: string | undefined;
   declare readonly hasMoreTransactions: boolean;
 

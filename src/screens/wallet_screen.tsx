@@ -238,6 +238,9 @@ function _AssetOverview({ snapshot, pending, state }: { snapshot: WalletSnapshot
           {snapshot.warning}
         </Typography>
       )}
+      {snapshot.tokensAgeSeconds !== undefined && (
+        <Typography sx={{ color: css(muted), fontSize: 12, mb: 1 }}>Token data updated {Math.max(1, Math.ceil(snapshot.tokensAgeSeconds / 60))} min ago</Typography>
+      )}
       {empty && <Typography sx={{ color: css(muted), fontSize: 14 }}>No KRC-20, KRC-721 or KNS assets found for this address.</Typography>}
       {pending && sections.length === 0 && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
