@@ -220,3 +220,23 @@ describe('Kascov documents', () => {
     await get(`/data/mainnet/token/${id()}`, status);
   });
 });
+
+describe('answers of every kind', () => {
+  // A browser that sniffs a JSON error or a 404 page as HTML would run what a request echoed.
+  const core = (): string => devnet.url.replace(/:(\d+)$/, (_, port: string) => `:${Number(port) + 1}`);
+  test.each<[string, () => string, RequestInit, number]>([
+    ['a JSON document', () => `${devnet.url}/api/info/price`, {}, 200],
+    ['a JSON 404 of the REST gateway', () => `${devnet.url}/api/no/such/route`, {}, 404],
+    ['a refused transaction', () => `${devnet.url}/api/transactions`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } }, 422],
+    ['a preflight', () => `${devnet.url}/api/transactions`, { method: 'OPTIONS' }, 204],
+    ['an image', () => `${devnet.url}/images/krc20/NACHO.png`, {}, 200],
+    ['a 404 outside the services', () => `${devnet.url}/no-such-file.js`, {}, 404],
+    ['an admin answer', () => `${devnet.url}/__admin/scenario`, {}, 200],
+    ['a 404 of the core’s origin', () => `${core()}/no-such-file.js`, {}, 404],
+  ])('%s carries X-Content-Type-Options: nosniff', async (_, url, init, status) => {
+    const response = await fetch(url(), init);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    await response.arrayBuffer();
+  });
+});

@@ -6,6 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import nodePath from 'node:path';
 import { handleAdmin } from './admin';
+import { handleBatchRoutes } from './batch_routes';
 import { handleCovenantBroadcast } from './covenant_broadcast';
 import { handleExplorer } from './explorer';
 import { FaultRegistry } from './faults';
@@ -137,6 +138,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       const sub = path.slice(4);
       if (sub === '/covenant-broadcast') return handleCovenantBroadcast(world, req, res);
       if (handleIndexer(world, res, method, sub, url.searchParams, origin)) return;
+      if (await handleBatchRoutes(world, req, res, sub, url.searchParams)) return;
       if (await handleGateway(world, req, res, sub, url.searchParams)) return;
       sendJson(res, 404, { detail: 'Not Found' });
       return;
@@ -172,13 +174,16 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     sendJson(res, 404, { detail: 'Not Found' });
   }
 
+  // Every answer, JSON and 404s too, not only the documents: no browser guesses another type.
   const server = http.createServer((req, res) => {
+    res.setHeader('x-content-type-options', 'nosniff');
     route(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
       else res.destroy();
     });
   });
   const coreServer = http.createServer((req, res) => {
+    res.setHeader('x-content-type-options', 'nosniff');
     routeCore(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
       else res.destroy();

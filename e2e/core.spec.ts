@@ -3,8 +3,8 @@
  * opened to a core of its own: what any script there can do, and all it can do without the user.
  */
 import type { FrameLocator, Page } from '@playwright/test';
-import { expect, test, type AppPage } from './fixtures';
-import { attachTestCore, callCore } from './fixtures/test_core';
+import { expect, openConfirmationWindow, test, type AppPage } from './fixtures';
+import { approveInTestCore, attachTestCore, callCore } from './fixtures/test_core';
 
 let core: FrameLocator;
 const channel = (page: Page, method: string, args?: Record<string, string | number>) => callCore(page, method, args);
@@ -22,6 +22,9 @@ async function settledScreenshot(app: AppPage, name: string): Promise<void> {
 test('a wallet created through the core UI answers its address over the channel, and survives a reload', async ({ app }) => {
   const { page } = app;
   await expect(page.getByRole('button', { name: 'CREATE 24-WORD WALLET' })).toBeVisible();
+  // A new wallet, like every change to the vault, is approved in the core first.
+  expect((await channel(page, 'createWallet')).error?.code).toBe('not_approved');
+  expect(await approveInTestCore(page, core, { action: 'createWallet' })).toEqual({ result: true });
   const created = channel(page, 'createWallet');
 
   const dialog = core.getByRole('dialog', { name: /Your new recovery phrase/ });
@@ -69,6 +72,7 @@ test('a wallet created through the core UI answers its address over the channel,
 
 test('cancelling the import dialogue answers null and stores nothing', async ({ app }) => {
   const { page } = app;
+  expect(await approveInTestCore(page, core, { action: 'importWallet' })).toEqual({ result: true });
   const imported = channel(page, 'importWallet');
   const dialog = core.getByRole('dialog', { name: /Import recovery words/ });
   await dialog.getByRole('button', { name: '12 WORDS' }).click();
@@ -82,6 +86,7 @@ test('cancelling the import dialogue answers null and stores nothing', async ({ 
 
 test('PIN, export and an encrypted backup round trip run in the core UI, each approved there first', async ({ app }) => {
   const { page } = app;
+  expect(await approveInTestCore(page, core, { action: 'importWallet' })).toEqual({ result: true });
   const imported = channel(page, 'importWallet');
   const words = `${'abandon '.repeat(11)}about`;
   const importDialog = core.getByRole('dialog', { name: /Import recovery words/ });
@@ -92,7 +97,7 @@ test('PIN, export and an encrypted backup round trip run in the core UI, each ap
 
   // No PIN yet: the stand-in stands for the device (this page has no authenticator).
   const approveSetup = channel(page, 'authorize', { action: 'configurePin' });
-  await core.getByRole('button', { name: 'CONFIRM ON THE LOCAL DEVNET' }).click();
+  await (await openConfirmationWindow(page, core)).getByRole('button', { name: 'CONFIRM ON THE LOCAL DEVNET' }).click();
   expect(await approveSetup).toEqual({ result: true });
   const configured = channel(page, 'configurePin');
   const pinDialog = core.getByRole('dialog', { name: /Set Orlenda PIN/ });
@@ -102,17 +107,20 @@ test('PIN, export and an encrypted backup round trip run in the core UI, each ap
   await pinDialog.getByRole('button', { name: 'SAVE PIN' }).click();
   expect(await configured).toEqual({ result: true });
 
-  // With a PIN set, the confirmation takes the PIN and nothing else.
+  // With a PIN set, the confirmation takes the PIN and nothing else, in the core's window.
   const approveExport = channel(page, 'authorize', { action: 'exportRecoveryPhrase' });
-  const confirmation = core.getByRole('dialog', { name: /Authorize recovery-phrase export/ });
+  await expect(core.getByRole('dialog', { name: /Authorize recovery-phrase export/ }).getByText(address)).toBeVisible();
+  const confirmation = await openConfirmationWindow(page, core);
   await expect(confirmation.getByText(address)).toBeVisible();
   await expect(confirmation.getByRole('button', { name: /APPROVE|LOCAL DEVNET/ })).toHaveCount(0);
   await confirmation.getByLabel('Orlenda PIN', { exact: true }).fill('1111');
   await confirmation.getByRole('button', { name: 'CONFIRM' }).click();
+  // A wrong PIN is asked again in the same window.
+  await expect(confirmation.getByRole('alert')).toHaveText('Wrong PIN. 4 attempts left.');
   await expect(core.getByRole('alert')).toHaveText('Wrong PIN. 4 attempts left.');
   await settledScreenshot(app, 'core_confirm_with_pin');
-  await core.getByRole('dialog').getByLabel('Orlenda PIN', { exact: true }).fill('4826');
-  await core.getByRole('dialog').getByRole('button', { name: 'CONFIRM' }).click();
+  await confirmation.getByLabel('Orlenda PIN', { exact: true }).fill('4826');
+  await confirmation.getByRole('button', { name: 'CONFIRM' }).click();
   expect(await approveExport).toEqual({ result: true });
 
   const exported = channel(page, 'exportRecoveryPhrase');
@@ -125,10 +133,7 @@ test('PIN, export and an encrypted backup round trip run in the core UI, each ap
   expect(await exported).toEqual({ result: null });
 
   const approve = async (args: Record<string, string>) => {
-    const approved = channel(page, 'authorize', args);
-    await core.getByRole('dialog').getByLabel('Orlenda PIN', { exact: true }).fill('4826');
-    await core.getByRole('dialog').getByRole('button', { name: 'CONFIRM' }).click();
-    expect(await approved).toEqual({ result: true });
+    expect(await approveInTestCore(page, core, args, '4826')).toEqual({ result: true });
   };
   await approve({ action: 'exportEncryptedBackup' });
   const backedUp = channel(page, 'exportEncryptedBackup');

@@ -5,14 +5,15 @@
  * deleted without the user's approval in the core's own, fully visible confirmation.
  */
 import type { FrameLocator, Page } from '@playwright/test';
-import { addPlatformAuthenticator, expect, test } from './fixtures';
-import { attachTestCore, callCore, type Envelope } from './fixtures/test_core';
+import { addPlatformAuthenticator, expect, openConfirmationWindow, test } from './fixtures';
+import { approveInTestCore, attachTestCore, callCore, type Envelope } from './fixtures/test_core';
 
 const DEMO_REQUEST = (sender: string, recipient: string, amountSompi: number, utxosJson: string) =>
   JSON.stringify({ sender, recipient, amountSompi, feeRate: 1.0, utxosJson, sendAll: false });
 
 /** Imports the demo words into the attached core (the user types them in its dialogue). */
 async function importDemo(page: Page, core: FrameLocator, mnemonic: string): Promise<string> {
+  expect(await approveInTestCore(page, core, { action: 'importWallet' })).toEqual({ result: true });
   const imported = callCore(page, 'importWallet');
   const dialog = core.getByRole('dialog', { name: /Import recovery words/ });
   await dialog.getByLabel('Word 1', { exact: true }).fill(mnemonic);
@@ -63,6 +64,7 @@ test('without an approval in the core nothing is signed, exported, removed or de
   notApproved(await callCore(page, 'removePin'));
   const [wallet] = JSON.parse((await callCore(page, 'listWallets')).result as string) as { id: string }[];
   notApproved(await callCore(page, 'deleteWallet', { walletId: wallet!.id }));
+  for (const method of ['createWallet', 'importWallet', 'importPrivateKey']) notApproved(await callCore(page, method));
   // Nothing was shown, nothing left: the wallet is still there and no transaction reached the gateway.
   await expect(core.getByRole('dialog')).toHaveCount(0);
   expect(JSON.parse((await callCore(page, 'listWallets')).result as string)).toHaveLength(1);
@@ -80,7 +82,8 @@ test('an approval counts once, and only for the payment it was given for', async
 
   // The user approves the small payment, as the core describes it.
   const approving = callCore(page, 'authorize', { action: 'signTransaction', reviewHash: small.reviewHash });
-  const confirmation = core.getByRole('dialog', { name: /Authorize 1\.00000000 KAS payment/ });
+  await expect(core.getByRole('dialog', { name: /Authorize 1\.00000000 KAS payment/ }).getByText(friend)).toBeVisible();
+  const confirmation = await openConfirmationWindow(page, core);
   await expect(confirmation.getByText(friend)).toBeVisible();
   await confirmation.getByRole('button', { name: 'CONFIRM ON THE LOCAL DEVNET' }).click();
   expect(await approving).toEqual({ result: true });
@@ -91,9 +94,7 @@ test('an approval counts once, and only for the payment it was given for', async
   // The mismatch used the approval up: the small payment now needs a new one too.
   notApproved(await callCore(page, 'signTransaction', { request: small.request, reviewHash: small.reviewHash }));
 
-  const again = callCore(page, 'authorize', { action: 'signTransaction', reviewHash: small.reviewHash });
-  await core.getByRole('button', { name: 'CONFIRM ON THE LOCAL DEVNET' }).click();
-  expect(await again).toEqual({ result: true });
+  expect(await approveInTestCore(page, core, { action: 'signTransaction', reviewHash: small.reviewHash })).toEqual({ result: true });
   expect((await callCore(page, 'signTransaction', { request: small.request, reviewHash: small.reviewHash })).result).toContain('transactionId');
   notApproved(await callCore(page, 'signTransaction', { request: small.request, reviewHash: small.reviewHash }));
 });
@@ -102,7 +103,7 @@ test('a confirmation covered or faded by the page does not take clicks', async (
   const { page } = app;
   const core = await attachTestCore(page, devnet.coreUrl);
   const approving = callCore(page, 'authorize', { action: 'configurePin' });
-  const button = core.getByRole('button', { name: 'CONFIRM ON THE LOCAL DEVNET' });
+  const button = core.getByRole('button', { name: 'CONFIRM IN A NEW WINDOW' });
   await expect(button).toBeEnabled();
 
   // A decoy laid over the frame that lets clicks through to it, as a clickjacking page would.
@@ -122,7 +123,7 @@ test('a confirmation covered or faded by the page does not take clicks', async (
   await page.evaluate(() => (document.getElementById('test-core')!.style.opacity = '1'));
   await expect(button).toBeEnabled();
   await app.screenshot('core_confirmation_in_view');
-  await button.click();
+  await (await openConfirmationWindow(page, core)).getByRole('button', { name: 'CONFIRM ON THE LOCAL DEVNET' }).click();
   expect(await approving).toEqual({ result: true });
 });
 
@@ -130,9 +131,7 @@ test('with a PIN set, the device’s verification never approves', async ({ app,
   const { page } = app;
   await addPlatformAuthenticator(page);
   const core = await attachTestCore(page, devnet.coreUrl);
-  const setup = callCore(page, 'authorize', { action: 'configurePin' });
-  await core.getByRole('button', { name: 'APPROVE' }).click();
-  expect(await setup).toEqual({ result: true });
+  expect(await approveInTestCore(page, core, { action: 'configurePin' })).toEqual({ result: true });
   const configured = callCore(page, 'configurePin');
   await core.getByLabel('New PIN').fill('8642');
   await core.getByLabel('Repeat PIN').fill('8642');
@@ -141,7 +140,8 @@ test('with a PIN set, the device’s verification never approves', async ({ app,
 
   // The authenticator is still there, but the confirmation asks for the PIN alone.
   const removal = callCore(page, 'authorize', { action: 'removePin' });
-  const confirmation = core.getByRole('dialog', { name: /Authorize Orlenda PIN removal/ });
+  await expect(core.getByRole('dialog', { name: /Authorize Orlenda PIN removal/ })).toBeVisible();
+  const confirmation = await openConfirmationWindow(page, core);
   await expect(confirmation.getByLabel('Orlenda PIN', { exact: true })).toBeVisible();
   await expect(confirmation.getByRole('button', { name: 'APPROVE' })).toHaveCount(0);
   await confirmation.getByRole('button', { name: 'CANCEL' }).click();
@@ -172,43 +172,61 @@ test('the app’s origin sees none of the core’s storage', async ({ app, devne
   expect(stores).toBe(0);
 });
 
-test('a page of another origin cannot frame the core, nor speak to it when it opens it', async ({ app, devnet }) => {
-  const { page } = app;
-  // The same app served under another origin (127.0.0.1 is not localhost to the browser).
-  const foreign = devnet.url.replace('localhost', '127.0.0.1');
-  await page.goto(`${foreign}/__no_such_page__`).catch(() => undefined);
-  const framed = await page.evaluate(
-    (coreUrl) =>
+/** Frames the core's document in `page`; 'answered' when anything posts the page a message within `ms`, else 'silent'. */
+function frameCore(page: Page, coreUrl: string, ms: number): Promise<string> {
+  return page.evaluate(
+    ([coreUrl, ms]) =>
       new Promise<string>((resolve) => {
         const frame = document.createElement('iframe');
         frame.src = `${coreUrl}/`;
         window.addEventListener('message', () => resolve('answered'));
+        (globalThis as unknown as { framed: HTMLIFrameElement }).framed = frame;
         document.body.appendChild(frame);
-        setTimeout(() => resolve('silent'), 3_000);
+        setTimeout(() => resolve('silent'), ms);
       }),
-    devnet.coreUrl,
+    [coreUrl, ms] as const,
   );
-  expect(framed).toBe('silent');
+}
+
+/**
+ * Sends the channel's connect message with its two ports, and a first call, to the framed core or
+ * the window opened on it; 'answered' when either port hears back within `ms`, else 'silent'.
+ */
+function connectTo(page: Page, target: 'framed' | 'opened', coreUrl: string, ms: number): Promise<string> {
+  return page.evaluate(
+    ([target, coreUrl, ms]) =>
+      new Promise<string>((resolve) => {
+        const held = globalThis as unknown as { framed: HTMLIFrameElement; opened: Window };
+        const core = target === 'framed' ? held.framed.contentWindow! : held.opened;
+        const channel = new MessageChannel();
+        const control = new MessageChannel();
+        channel.port1.onmessage = () => resolve('answered');
+        control.port1.onmessage = () => resolve('answered');
+        core.postMessage({ type: 'orlenda-core-connect' }, coreUrl, [channel.port2, control.port2]);
+        channel.port1.postMessage({ id: 1, method: 'listWallets' });
+        setTimeout(() => resolve('silent'), ms);
+      }),
+    [target, coreUrl, ms] as const,
+  );
+}
+
+test('a page of another origin cannot frame the core, nor speak to it when it opens it', async ({ app, devnet }) => {
+  const { page } = app;
+  // Control: from the app's own origin the same frame announces itself, and the same handshake is
+  // answered, within the same windows, so the silence below is the core's refusal.
+  expect(await frameCore(page, devnet.coreUrl, 3_000)).toBe('answered');
+  expect(await connectTo(page, 'framed', devnet.coreUrl, 2_000)).toBe('answered');
+
+  // The same app served under another origin (127.0.0.1 is not localhost to the browser).
+  const foreign = devnet.url.replace('localhost', '127.0.0.1');
+  await page.goto(`${foreign}/__no_such_page__`).catch(() => undefined);
+  expect(await frameCore(page, devnet.coreUrl, 3_000)).toBe('silent');
 
   // Opened as a window of its own, the core answers no connect message from its opener.
   const popupPromise = page.waitForEvent('popup');
   await page.evaluate((coreUrl) => void ((globalThis as unknown as { opened: Window | null }).opened = window.open(`${coreUrl}/`)), devnet.coreUrl);
   const popup = await popupPromise;
   await expect(popup.getByText('It runs only inside the Orlenda app.')).toBeVisible();
-  const answered = await page.evaluate(
-    (coreUrl) =>
-      new Promise<string>((resolve) => {
-        const opened = (globalThis as unknown as { opened: Window }).opened;
-        const channel = new MessageChannel();
-        const control = new MessageChannel();
-        channel.port1.onmessage = () => resolve('answered');
-        control.port1.onmessage = () => resolve('answered');
-        opened.postMessage({ type: 'orlenda-core-connect' }, coreUrl, [channel.port2, control.port2]);
-        channel.port1.postMessage({ id: 1, method: 'listWallets' });
-        setTimeout(() => resolve('silent'), 2_000);
-      }),
-    devnet.coreUrl,
-  );
-  expect(answered).toBe('silent');
+  expect(await connectTo(page, 'opened', devnet.coreUrl, 2_000)).toBe('silent');
   await popup.close();
 });

@@ -14,7 +14,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test as base, type CDPSession, type FrameLocator, type Locator, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type CDPSession, type FrameLocator, type Locator, type Page } from '@playwright/test';
 import { devnetAdmin, type DevnetAdmin } from '../devnet/admin_client';
 import { startDevnet, type Devnet } from '../devnet/server';
 
@@ -33,7 +33,7 @@ export interface AppPage {
   screenshot(name: string): Promise<string>;
 }
 
-export const SCREENSHOT_DIR = join('test-results', 'screenshots');
+const SCREENSHOT_DIR = join('test-results', 'screenshots');
 
 /** Saves a screenshot of `page` into test-results/screenshots/. */
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
@@ -71,32 +71,48 @@ export function handleFor(devnet: Devnet): DevnetHandle {
 }
 
 /** The security core's frame (its own origin): its dialogues are found in here, never in the app's page. */
-export const coreFrame = (page: Page): FrameLocator => page.frameLocator('#orlenda-security-core');
+const coreFrame = (page: Page): FrameLocator => page.frameLocator('#orlenda-security-core');
 
 /** The security core's open dialogue. */
 export const coreDialog = (page: Page): Locator => coreFrame(page).getByRole('dialog').filter({ hasText: 'ORLENDA SECURITY CORE' });
 
+/** A core dialogue (the frame's, or the confirmation window's). */
+const coreDialogIn = (where: Page | FrameLocator): Locator => where.getByRole('dialog').filter({ hasText: 'ORLENDA SECURITY CORE' });
+
 /**
- * Approves the core's confirmation, which must be titled `title`: with the device authenticator
- * (or, where the page has none, the devnet's labelled stand-in), or with `pin` when one is set.
+ * Opens the confirmation window from the core's confirmation in `frame`, as the user's click there
+ * does, and answers the window's dialogue: the approval itself is taken in that top-level window of
+ * the core's origin, where the app cannot paint over it.
  */
-export async function approveInCore(page: Page, title: string | RegExp, pin?: string): Promise<Locator> {
-  const dialog = coreDialog(page);
+export async function openConfirmationWindow(page: Page, frame: FrameLocator = coreFrame(page)): Promise<Locator> {
+  const opened = page.waitForEvent('popup');
+  await coreDialogIn(frame).getByRole('button', { name: /^(CONFIRM IN A NEW WINDOW|OPEN AGAIN)$/ }).click();
+  const window = await opened;
+  await mirrors.get(page.context())?.ready.get(window);
+  return coreDialogIn(window);
+}
+
+/**
+ * Approves the core's confirmation, which must be titled `title`, in the window it opens: with the
+ * device authenticator (or, where the page has none, the devnet's labelled stand-in), or with `pin`
+ * when one is set. Answers the frame's dialogue.
+ */
+export async function approveInCore(page: Page, title: string | RegExp, pin?: string, frame: FrameLocator = coreFrame(page)): Promise<Locator> {
+  const dialog = coreDialogIn(frame);
   await expect(dialog.getByRole('heading', { name: title })).toBeVisible();
+  const confirmation = await openConfirmationWindow(page, frame);
+  await expect(confirmation.getByRole('heading', { name: title })).toBeVisible();
   if (pin !== undefined) {
-    await dialog.getByLabel('Orlenda PIN', { exact: true }).fill(pin);
-    await dialog.getByRole('button', { name: 'CONFIRM' }).click();
+    await confirmation.getByLabel('Orlenda PIN', { exact: true }).fill(pin);
+    await confirmation.getByRole('button', { name: 'CONFIRM' }).click();
   } else {
-    await dialog.getByRole('button', { name: /^(APPROVE|CONFIRM ON THE LOCAL DEVNET)$/ }).click();
+    await confirmation.getByRole('button', { name: /^(APPROVE|CONFIRM ON THE LOCAL DEVNET)$/ }).click();
   }
   return dialog;
 }
 
-/** A user-verifying platform authenticator on this page, as a phone's fingerprint reader would be. */
-export async function addPlatformAuthenticator(page: Page): Promise<CDPSession & { authenticatorId: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+const addVirtualAuthenticator = (cdp: CDPSession) =>
+  cdp.send('WebAuthn.addVirtualAuthenticator', {
     options: {
       protocol: 'ctap2',
       transport: 'internal',
@@ -106,7 +122,79 @@ export async function addPlatformAuthenticator(page: Page): Promise<CDPSession &
       automaticPresenceSimulation: true,
     },
   });
-  return Object.assign(cdp, { authenticatorId });
+const credentialsOf = (cdp: CDPSession, authenticatorId: string) => cdp.send('WebAuthn.getCredentials', { authenticatorId });
+type Credential = Awaited<ReturnType<typeof credentialsOf>>['credentials'][number];
+
+/** A change to an authenticator, made to the page's and to every confirmation window's. */
+type AuthenticatorSetting = (cdp: CDPSession, authenticatorId: string) => Promise<unknown>;
+
+/**
+ * One device's platform authenticator over a browser context. Chromium's virtual authenticator
+ * belongs to one page, but the core's confirmation window is a page of its own: each window gets
+ * one too, holding every credential registered so far and every setting made, so that it behaves
+ * as the same device would.
+ */
+interface AuthenticatorMirror {
+  credentials: Map<string, Credential>;
+  settings: AuthenticatorSetting[];
+  attached: { cdp: CDPSession; authenticatorId: string }[];
+  ready: WeakMap<Page, Promise<void>>;
+}
+
+const mirrors = new WeakMap<BrowserContext, AuthenticatorMirror>();
+
+async function attachAuthenticator(mirror: AuthenticatorMirror, page: Page): Promise<{ cdp: CDPSession; authenticatorId: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await addVirtualAuthenticator(cdp);
+  // Whatever the others hold now, in case an event of theirs is still on its way.
+  for (const other of mirror.attached) {
+    const held = await credentialsOf(other.cdp, other.authenticatorId).catch(() => ({ credentials: [] }));
+    for (const credential of held.credentials) mirror.credentials.set(credential.credentialId, credential);
+  }
+  for (const credential of mirror.credentials.values()) await cdp.send('WebAuthn.addCredential', { authenticatorId, credential });
+  for (const setting of mirror.settings) await setting(cdp, authenticatorId);
+  const attached = { cdp, authenticatorId };
+  mirror.attached.push(attached);
+  page.once('close', () => mirror.attached.splice(mirror.attached.indexOf(attached), 1));
+  cdp.on('WebAuthn.credentialAdded', ({ credential }) => {
+    if (mirror.credentials.has(credential.credentialId)) return;
+    mirror.credentials.set(credential.credentialId, credential);
+    for (const other of mirror.attached) {
+      if (other !== attached) void other.cdp.send('WebAuthn.addCredential', { authenticatorId: other.authenticatorId, credential }).catch(() => undefined);
+    }
+  });
+  return attached;
+}
+
+/**
+ * A user-verifying platform authenticator on this page, as a phone's fingerprint reader would be,
+ * and on every confirmation window of the core that opens from it. `everywhere` changes all of them.
+ */
+export async function addPlatformAuthenticator(page: Page): Promise<CDPSession & { authenticatorId: string; everywhere(setting: AuthenticatorSetting): Promise<void> }> {
+  const context = page.context();
+  let mirror = mirrors.get(context);
+  if (!mirror) {
+    const created: AuthenticatorMirror = { credentials: new Map(), settings: [], attached: [], ready: new WeakMap() };
+    mirror = created;
+    mirrors.set(context, created);
+    context.on('page', (opened) => {
+      const ready = opened
+        .waitForURL((url) => url.pathname === '/confirm', { timeout: 30_000 })
+        .then(() => attachAuthenticator(created, opened))
+        .then(() => undefined, () => undefined);
+      created.ready.set(opened, ready);
+    });
+  }
+  const known = mirror;
+  const { cdp, authenticatorId } = await attachAuthenticator(known, page);
+  return Object.assign(cdp, {
+    authenticatorId,
+    async everywhere(setting: AuthenticatorSetting) {
+      known.settings.push(setting);
+      await Promise.all(known.attached.map((a) => setting(a.cdp, a.authenticatorId)));
+    },
+  });
 }
 
 /** Answers the core's confirm-three-words step with the words its phrase dialog showed. */

@@ -4,7 +4,7 @@
  * the words, and the four ways in landing on the open wallet.
  */
 import type { CDPSession, Page } from '@playwright/test';
-import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, test } from './fixtures';
+import { addPlatformAuthenticator, approveInCore, confirmRecoveryWords, coreDialog, expect, openConfirmationWindow, test } from './fixtures';
 import { storePreference, storedPreference } from './fixtures/stored_preferences';
 
 const OPEN_ADDRESS_KEY = 'watch_address_v1';
@@ -125,10 +125,12 @@ test.describe('onboarding', () => {
       test(name, async ({ app }) => {
         const { page } = app;
         const cdp = await addPlatformAuthenticator(page);
-        await refuse(cdp, cdp.authenticatorId);
+        await cdp.everywhere(refuse);
         await page.getByRole('button', { name: 'CREATE 24-WORD WALLET' }).click();
-        // The core's confirmation stays open and says why; the user gives up.
-        const confirmation = await approveInCore(page, 'Create encrypted Kaspa wallet');
+        // The core's confirmation window stays open and says why; the user gives up.
+        await expect(coreDialog(page).getByRole('heading', { name: 'Create encrypted Kaspa wallet' })).toBeVisible();
+        const confirmation = await openConfirmationWindow(page);
+        await confirmation.getByRole('button', { name: 'APPROVE' }).click();
         await expect(confirmation.getByRole('alert')).toHaveText('The device did not verify you. Try again, or cancel.');
         await confirmation.getByRole('button', { name: 'CANCEL' }).click();
         await expect(page.getByRole('alert')).toHaveText('Biometric authorization is required.');

@@ -73,7 +73,7 @@ test('create a second wallet, switch, rename, and delete the open one', async ({
   const confirm = page.getByRole('dialog', { name: 'Delete Demo savings?' });
   await expect(confirm).toContainText('Verify its offline backup first.');
   await confirm.getByRole('button', { name: 'DELETE' }).click();
-  await approveInCore(page, 'Delete Demo savings from this device');
+  await approveInCore(page, /Delete Demo savings \(24 words, kaspa:[a-z0-9]{8}…[a-z0-9]{6}\) from this device$/);
   await expect.poll(() => openAddress(page)).toBe(second);
   await expect(page.getByRole('heading', { name: 'Wallets', exact: true })).toBeHidden();
   signing = await openManager(page);

@@ -33,7 +33,7 @@ const request = (amountSompi: number) =>
 async function withPreparedPayment(): Promise<{ h: CoreHarness; text: string; reviewHash: string; feeSompi: number }> {
   const h = coreHarness();
   h.ui.answer('enterPrivateKey', bytesToHex(owner.privateKey));
-  await h.call('importPrivateKey');
+  await h.add('importPrivateKey');
   const text = request(150_000_000);
   const { reviewHash, feeSompi } = JSON.parse((await h.call('prepareTransaction', { request: text })) as string) as { reviewHash: string; feeSompi: number };
   return { h, text, reviewHash, feeSompi };
@@ -44,7 +44,7 @@ describe('signing needs the core’s own confirmation', () => {
     const { h, reviewHash, feeSompi } = await withPreparedPayment();
     expect(feeSompi).toBeGreaterThan(0);
     expect(await h.authorize({ action: 'signTransaction', reviewHash })).toBe(true);
-    const [shown] = h.ui.requests('confirmAction');
+    const shown = h.ui.requests('confirmAction').at(-1);
     expect(shown?.title).toBe('Authorize 1.50000000 KAS payment');
     const fee = String(feeSompi).padStart(8, '0');
     expect(fee).toHaveLength(8);
@@ -62,13 +62,13 @@ describe('signing needs the core’s own confirmation', () => {
   test('a fee of more than a tenth of the amount is pointed out beside the fee and the total', async () => {
     const h = coreHarness();
     h.ui.answer('enterPrivateKey', bytesToHex(owner.privateKey));
-    await h.call('importPrivateKey');
+    await h.add('importPrivateKey');
     const text = paymentRequest({ sender: owner.address, recipient, amountSompi: 20_000_000, feeRate: 5_000, utxosJson: utxosJson(owner, [500_000_000]), sendAll: false });
     const { reviewHash } = JSON.parse((await h.call('prepareTransaction', { request: text })) as string) as { reviewHash: string };
     await h.authorize({ action: 'signTransaction', reviewHash });
-    const labels = h.ui.requests('confirmAction')[0]?.rows.map((row) => row.label);
+    const labels = h.ui.requests('confirmAction').at(-1)?.rows.map((row) => row.label);
     expect(labels).toEqual(['To', 'Amount', 'Network fee', 'Total', 'Warning', 'From', 'Review']);
-    expect(h.ui.requests('confirmAction')[0]?.rows[4]?.value).toBe('The network fee is more than 10% of the amount.');
+    expect(h.ui.requests('confirmAction').at(-1)?.rows[4]?.value).toBe('The network fee is more than 10% of the amount.');
   });
 
   test('without an approval, with another payment’s, or a second time, signing is refused', async () => {
@@ -98,14 +98,15 @@ describe('signing needs the core’s own confirmation', () => {
 
   test('a payment the core did not prepare cannot be confirmed', async () => {
     const { h } = await withPreparedPayment();
+    const before = h.ui.prompts.length;
     await expect(h.authorize({ action: 'signTransaction', reviewHash: 'ab'.repeat(32) })).rejects.toMatchObject({ code: 'not_prepared' });
-    expect(h.ui.requests('confirmAction')).toEqual([]);
+    expect(h.ui.prompts.slice(before)).toEqual([]);
   });
 
   test('a message signature is approved for exactly that message', async () => {
     const { h } = await withPreparedPayment();
     await h.authorize({ action: 'signPersonalMessage', address: owner.address, message: 'hello' });
-    expect(h.ui.requests('confirmAction')[0]?.rows).toEqual([
+    expect(h.ui.requests('confirmAction').at(-1)?.rows).toEqual([
       { label: 'Address', value: owner.address },
       { label: 'Message', value: 'hello' },
     ]);
@@ -124,25 +125,37 @@ describe('exports, deletion and PIN changes need it too', () => {
     ['restoreEncryptedBackup', {}],
     ['removePin', {}],
     ['configurePin', {}],
+    ['createWallet', {}],
+    ['importWallet', {}],
+    ['importPrivateKey', {}],
   ])('%s without an approval is refused and shows nothing', async (method, args) => {
     const h = coreHarness();
     h.ui.acceptNewWallet();
-    await h.call('createWallet');
+    await h.add('createWallet');
+    const before = h.ui.prompts.length;
     await expect(h.call(method, args)).rejects.toMatchObject({ code: 'not_approved' });
-    expect(h.ui.prompts.filter((p) => p.kind !== 'showNewWords' && p.kind !== 'confirmWords')).toEqual([]);
+    expect(h.ui.prompts.slice(before)).toEqual([]);
   });
 
   test('a deletion or an export is approved for the wallet it named, not another one', async () => {
     const h = coreHarness();
     h.ui.acceptNewWallet();
-    await h.call('createWallet');
+    await h.add('createWallet');
     h.ui.answer('enterPrivateKey', bytesToHex(owner.privateKey));
-    await h.call('importPrivateKey');
+    await h.add('importPrivateKey');
     const [first, second] = JSON.parse((await h.call('listWallets')) as string) as { id: string; name: string }[];
 
-    await h.authorize({ action: 'deleteWallet', walletId: first!.id });
-    expect(h.ui.requests('confirmAction')[0]?.title).toBe(`Delete ${first!.name} from this device`);
-    await expect(h.call('deleteWallet', { walletId: second!.id })).rejects.toMatchObject({ code: 'not_approved' });
+    // Beside the name the app gave it, the wallet is named by what the app cannot choose.
+    await h.authorize({ action: 'deleteWallet', walletId: second!.id });
+    expect(h.ui.requests('confirmAction').at(-1)).toMatchObject({
+      title: 'Delete Wallet 2 (Private key, kaspa:qqej8glx…jvw325) from this device',
+      rows: [
+        { label: 'Wallet', value: 'Wallet 2 (Private key, kaspa:qqej8glx…jvw325)' },
+        { label: 'Address', value: owner.address },
+        { label: 'What happens', value: 'Its keys are removed from this device' },
+      ],
+    });
+    await expect(h.call('deleteWallet', { walletId: first!.id })).rejects.toMatchObject({ code: 'not_approved' });
 
     // The export approval is for the wallet selected when it was given.
     await h.call('selectWallet', { walletId: first!.id });

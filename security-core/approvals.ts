@@ -2,7 +2,8 @@
  * Approvals: what the user confirmed in the core's own dialogue, kept inside the core. Each is
  * bound to one exact subject (a review hash, a wallet, a message), counts once, and lapses after
  * a short time, so nothing that code in the app's page does can turn one confirmation into
- * another signature, export or deletion.
+ * another signature, export or deletion. The prepared transfers a confirmation describes are kept
+ * here too, bounded so that no flood of preparations pushes out the one the user is looking at.
  */
 import { bytesToHex, sha256, utf8ToBytes } from './crypto';
 import type { ApprovalAction } from './protocol';
@@ -53,6 +54,12 @@ export class ApprovalBook {
     return expires > this.now();
   }
 
+  /** True while an approval of exactly `subject` is held and still fresh; nothing is used up. */
+  holds(subject: ApprovalSubject): boolean {
+    const expires = this.granted.get(keyOf(subject));
+    return expires !== undefined && expires > this.now();
+  }
+
   private sweep(): void {
     const now = this.now();
     for (const [key, expires] of this.granted) if (expires <= now) this.granted.delete(key);
@@ -60,9 +67,72 @@ export class ApprovalBook {
 }
 
 /**
+ * How many prepared transfers of one sender the core keeps for its confirmation, and how many in
+ * all. A flood of preparations then pushes out only the flooder's own oldest ones, never a review
+ * whose confirmation is open or approved (`PendingReviews`).
+ */
+export const REVIEWS_PER_SENDER = 16;
+const REVIEWS_IN_ALL = 256;
+
+/**
+ * Prepared transfers by key (a review hash, a commit address), each with its sender. Bounded per
+ * sender and in all; past a bound the oldest entry goes first, but only among the unprotected
+ * ones: an entry held by an open or queued confirmation, or whose approval is still unused, stays.
+ * When every candidate is protected the store keeps more for a while: confirmations are few
+ * (`MAX_PENDING_CONFIRMATIONS`) and approvals lapse.
+ */
+class PendingReviews<V> {
+  private readonly entries = new Map<string, { sender: string; value: V }>();
+  private readonly held = new Map<string, number>();
+
+  constructor(
+    /** Whether an approval given for this key is still unused. */
+    private readonly approved: (key: string) => boolean = () => false,
+    private readonly perSender = REVIEWS_PER_SENDER,
+    private readonly inAll = REVIEWS_IN_ALL,
+  ) {}
+
+  /** Keeps `value` as the newest entry of `sender`, dropping unprotected old ones past the bounds. */
+  put(key: string, sender: string, value: V): void {
+    this.entries.delete(key);
+    this.entries.set(key, { sender, value });
+    let ofSender = 0;
+    for (const entry of this.entries.values()) if (entry.sender === sender) ofSender++;
+    while (ofSender > this.perSender && this.evictOldest((entry) => entry.sender === sender)) ofSender--;
+    while (this.entries.size > this.inAll && this.evictOldest(() => true));
+  }
+
+  get(key: string): V | undefined {
+    return this.entries.get(key)?.value;
+  }
+
+  /** Protects the entry while a confirmation shows it; answers the release. */
+  hold(key: string): () => void {
+    this.held.set(key, (this.held.get(key) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const count = (this.held.get(key) ?? 1) - 1;
+      if (count > 0) this.held.set(key, count);
+      else this.held.delete(key);
+    };
+  }
+
+  private evictOldest(among: (entry: { sender: string }) => boolean): boolean {
+    for (const [key, entry] of this.entries) {
+      if (!among(entry) || this.held.has(key) || this.approved(key)) continue;
+      this.entries.delete(key);
+      return true;
+    }
+    return false;
+  }
+}
+
+/**
  * Payments the core prepared, by review hash, with the figures its confirmation shows. Only a
  * payment in here can be approved: the dialogue then describes what the core built, never what
- * the caller says. Bounded; the oldest goes first.
+ * the caller says.
  */
 export interface PreparedReview {
   sender: string;
@@ -73,16 +143,22 @@ export interface PreparedReview {
 }
 
 export class PreparedReviews {
-  private readonly reviews = new Map<string, PreparedReview>();
+  private readonly reviews: PendingReviews<PreparedReview>;
 
-  constructor(private readonly limit = 64) {}
+  constructor(approved?: (reviewHash: string) => boolean) {
+    this.reviews = new PendingReviews(approved);
+  }
 
   remember(reviewHash: string, review: PreparedReview): void {
-    bounded(this.reviews, reviewHash, Object.freeze({ ...review }), this.limit);
+    this.reviews.put(reviewHash, review.sender, Object.freeze({ ...review }));
   }
 
   find(reviewHash: string): PreparedReview | undefined {
     return this.reviews.get(reviewHash);
+  }
+
+  hold(reviewHash: string): () => void {
+    return this.reviews.hold(reviewHash);
   }
 }
 
@@ -114,16 +190,18 @@ export interface PreparedReveal {
 
 /**
  * The asset transfers prepared here: commit plans by commit address (so that the commit payment's
- * confirmation names the operation it commits to) and reveals by review hash. Bounded.
+ * confirmation names the operation it commits to) and reveals by review hash. Bounded per sender.
  */
 export class PreparedInscriptions {
-  private readonly commits = new Map<string, { summary: InscriptionSummary; commitFeeSompi?: bigint }>();
-  private readonly reveals = new Map<string, PreparedReveal>();
+  private readonly commits = new PendingReviews<{ summary: InscriptionSummary; commitFeeSompi?: bigint }>();
+  private readonly reveals: PendingReviews<PreparedReveal>;
 
-  constructor(private readonly limit = 64) {}
+  constructor(revealApproved?: (reviewHash: string) => boolean) {
+    this.reveals = new PendingReviews(revealApproved);
+  }
 
   rememberCommit(commitAddress: string, summary: InscriptionSummary): void {
-    bounded(this.commits, commitAddress, { summary }, this.limit);
+    this.commits.put(commitAddress, summary.sender, { summary });
   }
 
   commitTo(commitAddress: string): InscriptionSummary | undefined {
@@ -140,12 +218,20 @@ export class PreparedInscriptions {
     return this.commits.get(commitAddress)?.commitFeeSompi;
   }
 
+  holdCommit(commitAddress: string): () => void {
+    return this.commits.hold(commitAddress);
+  }
+
   rememberReveal(reviewHash: string, reveal: PreparedReveal): void {
-    bounded(this.reveals, reviewHash, Object.freeze({ ...reveal }), this.limit);
+    this.reveals.put(reviewHash, reveal.summary.sender, Object.freeze({ ...reveal }));
   }
 
   findReveal(reviewHash: string): PreparedReveal | undefined {
     return this.reveals.get(reviewHash);
+  }
+
+  holdReveal(reviewHash: string): () => void {
+    return this.reveals.hold(reviewHash);
   }
 }
 
@@ -166,24 +252,23 @@ export interface PreparedKcc20Transfer {
   covenantOutputCount: number;
 }
 
-/** The KCC20 transfers prepared here, by review hash. Bounded. */
+/** The KCC20 transfers prepared here, by review hash. Bounded per sender. */
 export class PreparedKcc20Transfers {
-  private readonly transfers = new Map<string, PreparedKcc20Transfer>();
+  private readonly transfers: PendingReviews<PreparedKcc20Transfer>;
 
-  constructor(private readonly limit = 64) {}
+  constructor(approved?: (reviewHash: string) => boolean) {
+    this.transfers = new PendingReviews(approved);
+  }
 
   remember(reviewHash: string, transfer: PreparedKcc20Transfer): void {
-    bounded(this.transfers, reviewHash, Object.freeze({ ...transfer }), this.limit);
+    this.transfers.put(reviewHash, transfer.sender, Object.freeze({ ...transfer }));
   }
 
   find(reviewHash: string): PreparedKcc20Transfer | undefined {
     return this.transfers.get(reviewHash);
   }
-}
 
-/** Sets `key` as the newest entry, dropping the oldest ones past `limit`. */
-function bounded<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
-  map.delete(key);
-  map.set(key, value);
-  while (map.size > limit) map.delete(map.keys().next().value as string);
+  hold(reviewHash: string): () => void {
+    return this.transfers.hold(reviewHash);
+  }
 }

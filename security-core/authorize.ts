@@ -3,25 +3,56 @@
  * payment it prepared, the wallet it holds, the message it will sign), never from the caller's
  * text, then asks for the user's verification inside the core's document: the app PIN, checked
  * here, whenever one is set (a device credential never stands in for it), else the platform
- * authenticator. An approval is granted for exactly that subject, once.
+ * authenticator; a device with neither chooses its first PIN in that same dialogue. An approval
+ * is granted for exactly that subject, once.
+ *
+ * What a confirmation shows is taken when it is asked for, and held while it waits and is shown:
+ * nothing the app prepares or renames meanwhile changes it. A few confirmations wait at most.
  */
 import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedInscriptions, type PreparedKcc20Transfers, type PreparedReviews } from './approvals';
-import type { ConfirmActionRequest, ConfirmRow, CoreUi } from './core_ui';
+import type { ConfirmActionAnswer, ConfirmActionRequest, ConfirmRow, CoreUi } from './core_ui';
 import { CoreError } from './errors';
 import { noRecoveryPhrase } from './exports';
 import type { PinMethods } from './pin';
 import type { ApprovalRequest, SimpleApprovalAction } from './protocol';
 import type { SerialQueue } from './serial';
 import { formatKas } from './sompi_text';
+import type { StoredWallet } from './vault';
+import { walletKind } from './wallet_keys';
+import type { WalletMethods } from './wallets';
 
 /** Named on a payment's confirmation when its fee is more than a tenth of the amount. */
 const HIGH_FEE_WARNING = 'The network fee is more than 10% of the amount.';
-import type { WalletMethods } from './wallets';
+
+/**
+ * Confirmations waiting at once, the one shown included. The app's own flows never ask for more
+ * than two together (a screen's and a dApp request's); a page asking for more is refused instead
+ * of making the user dismiss one dialogue after another.
+ */
+export const MAX_PENDING_CONFIRMATIONS = 3;
 
 interface Confirmation {
   subject: ApprovalSubject;
   title: string;
   rows: ConfirmRow[];
+  /** The signing wallet the confirmation concerns, which cannot be renamed meanwhile. */
+  walletId?: string;
+  /** Keeps what the confirmation describes from being pushed out while it is open; answers the release. */
+  hold?: () => () => void;
+}
+
+/**
+ * A wallet as a confirmation names it: beside the name the app gave it, what the app cannot
+ * choose, its kind and its own (first receive) address, shortened.
+ */
+function walletLabel(wallet: Pick<StoredWallet, 'name' | 'address' | 'secret'>): string {
+  return `${wallet.name} (${walletKind(wallet.secret)}, ${shortAddress(wallet.address)})`;
+}
+
+/** "kaspa:qz8f3k5m…x2p4w9": the prefix, the first eight and the last six characters. */
+function shortAddress(address: string): string {
+  const colon = address.indexOf(':') + 1;
+  return address.length <= colon + 16 ? address : `${address.slice(0, colon + 8)}…${address.slice(-6)}`;
 }
 
 const SIMPLE: Readonly<Record<SimpleApprovalAction, { title: string; what: string; namesWallet: boolean }>> = {
@@ -38,6 +69,10 @@ const SIMPLE: Readonly<Record<SimpleApprovalAction, { title: string; what: strin
 };
 
 export class AuthorizeMethod {
+  private pending = 0;
+  /** Wallets with a confirmation waiting or shown, by id, with their count. */
+  private readonly busyWallets = new Map<string, number>();
+
   constructor(
     private readonly wallets: WalletMethods,
     private readonly pin: PinMethods,
@@ -49,30 +84,102 @@ export class AuthorizeMethod {
     private readonly kcc20: PreparedKcc20Transfers,
   ) {}
 
-  /** True when the user approved; the approval is then held for the subject. False when declined. */
-  authorize(request: ApprovalRequest): Promise<boolean> {
-    return this.dialogs.run(async () => {
-      const confirmation = await this.confirmationFor(request);
-      const approved = await this.verify(confirmation);
-      if (approved) this.approvals.grant(confirmation.subject);
-      return approved;
-    });
-  }
-
-  private async verify({ title, rows }: Confirmation): Promise<boolean> {
-    if (await this.pin.hasPin()) {
-      const right = await this.pin.askPin(async (state) => {
-        const answer = await this.ui.confirmAction(this.request(title, rows, 'pin', state));
-        return answer !== null && 'pin' in answer ? answer.pin : null;
-      });
-      return right === true;
+  /**
+   * True when the user approved; the approval is then held for the subject. False when declined.
+   * Refused at once while `MAX_PENDING_CONFIRMATIONS` are waiting already.
+   */
+  async authorize(request: ApprovalRequest): Promise<boolean> {
+    if (this.pending >= MAX_PENDING_CONFIRMATIONS) {
+      throw new CoreError(
+        'too_many_confirmations',
+        `The security core already has ${MAX_PENDING_CONFIRMATIONS} confirmations waiting. Answer them before asking for another.`,
+      );
     }
-    const answer = await this.ui.confirmAction(this.request(title, rows, 'device', {}));
-    return answer !== null && 'deviceVerified' in answer && answer.deviceVerified === true;
+    this.pending++;
+    // A deletion names its wallet at once; any other wallet is known once the confirmation is taken.
+    const busy: string[] = [];
+    const markBusy = (walletId: string | undefined) => {
+      if (walletId === undefined || busy.includes(walletId)) return;
+      busy.push(walletId);
+      this.busyWallets.set(walletId, (this.busyWallets.get(walletId) ?? 0) + 1);
+    };
+    markBusy(request.action === 'deleteWallet' ? request.walletId : undefined);
+    let release: (() => void) | undefined;
+    // What the confirmation will show is protected from the moment it is asked for: reading the
+    // wallet's name waits on storage, and a flood of preparations meanwhile must not push it out.
+    const early = this.holdReviewed(request);
+    try {
+      const confirmation = await this.confirmationFor(request);
+      release = confirmation.hold?.();
+      markBusy(confirmation.walletId);
+      return await this.dialogs.run(async () => {
+        const approved = await this.verify(confirmation);
+        if (approved) this.approvals.grant(confirmation.subject);
+        return approved;
+      });
+    } finally {
+      release?.();
+      early?.();
+      for (const walletId of busy) {
+        const left = (this.busyWallets.get(walletId) ?? 1) - 1;
+        if (left > 0) this.busyWallets.set(walletId, left);
+        else this.busyWallets.delete(walletId);
+      }
+      this.pending--;
+    }
   }
 
-  private request(title: string, rows: ConfirmRow[], verification: 'pin' | 'device', state: { error?: string; lockedSeconds?: number }): ConfirmActionRequest {
+  /** Whether a confirmation concerning this wallet is waiting or shown. */
+  hasPendingFor(walletId: string): boolean {
+    return this.busyWallets.has(walletId);
+  }
+
+  private async verify(confirmation: Confirmation): Promise<boolean> {
+    if (await this.pin.hasPin()) return this.verifyPin(confirmation);
+    let error: string | undefined;
+    for (;;) {
+      const answer: ConfirmActionAnswer | null = await this.ui.confirmAction(this.request(confirmation, 'device', error === undefined ? {} : { error }));
+      if (answer === null) return false;
+      if ('deviceVerified' in answer) return answer.deviceVerified === true;
+      if (!('newPin' in answer)) return false;
+      // No authenticator: the user chose a first PIN here, and it approves this confirmation too.
+      const outcome = await this.pin.setFirstPin(answer.newPin);
+      if (typeof outcome === 'object') {
+        error = outcome.refused;
+        continue;
+      }
+      return this.verifyPin(confirmation);
+    }
+  }
+
+  private async verifyPin(confirmation: Confirmation): Promise<boolean> {
+    const right = await this.pin.askPin(async (state) => {
+      const answer = await this.ui.confirmAction(this.request(confirmation, 'pin', state));
+      return answer !== null && 'pin' in answer ? answer.pin : null;
+    });
+    return right === true;
+  }
+
+  private request({ title, rows }: Confirmation, verification: 'pin' | 'device', state: { error?: string; lockedSeconds?: number }): ConfirmActionRequest {
     return { title, rows, verification, ...state };
+  }
+
+  private async walletIdOf(address: string): Promise<string | undefined> {
+    return (await this.wallets.walletOf(address))?.id;
+  }
+
+  /** Holds the prepared review a confirmation names, at once (before any wait); nothing when there is none. */
+  private holdReviewed(request: ApprovalRequest): (() => void) | undefined {
+    switch (request.action) {
+      case 'signTransaction':
+        return this.reviews.find(request.reviewHash) ? this.reviews.hold(request.reviewHash) : undefined;
+      case 'signReveal':
+        return this.inscriptions.findReveal(request.reviewHash) ? this.inscriptions.holdReveal(request.reviewHash) : undefined;
+      case 'signKcc20Transfer':
+        return this.kcc20.find(request.reviewHash) ? this.kcc20.hold(request.reviewHash) : undefined;
+      default:
+        return undefined;
+    }
   }
 
   private async confirmationFor(request: ApprovalRequest): Promise<Confirmation> {
@@ -84,9 +191,13 @@ export class AuthorizeMethod {
         }
         const amount = formatKas(review.amountSompi);
         const commit = this.inscriptions.commitTo(review.recipient);
+        const walletId = await this.walletIdOf(review.sender);
+        const held = { ...(walletId === undefined ? {} : { walletId }) };
         if (commit) {
           // The commit of an asset transfer: name the operation it locks in, not only the KAS it moves.
           return {
+            ...held,
+            hold: holdAll(() => this.reviews.hold(request.reviewHash), () => this.inscriptions.holdCommit(review.recipient)),
             subject: { action: 'signTransaction', target: request.reviewHash },
             title: `Authorize ${commit.label} transfer commit`,
             rows: [
@@ -99,6 +210,8 @@ export class AuthorizeMethod {
           };
         }
         return {
+          ...held,
+          hold: () => this.reviews.hold(request.reviewHash),
           subject: { action: 'signTransaction', target: request.reviewHash },
           title: `Authorize ${amount} KAS payment`,
           rows: [
@@ -117,7 +230,10 @@ export class AuthorizeMethod {
         if (!reveal) {
           throw new CoreError('not_prepared', 'This reveal was not prepared by the security core. Resume the transfer again.');
         }
+        const walletId = await this.walletIdOf(reveal.summary.sender);
         return {
+          ...(walletId === undefined ? {} : { walletId }),
+          hold: () => this.inscriptions.holdReveal(request.reviewHash),
           subject: { action: 'signReveal', target: request.reviewHash },
           title: 'Authorize final asset transfer reveal',
           rows: [
@@ -137,7 +253,10 @@ export class AuthorizeMethod {
           throw new CoreError('not_prepared', 'This KCC20 transfer was not prepared by the security core. Review the transfer again.');
         }
         const cells = `${formatKas(transfer.lockedKasOutputSompi)} KAS in ${transfer.covenantOutputCount} new token cell(s)`;
+        const walletId = await this.walletIdOf(transfer.sender);
         return {
+          ...(walletId === undefined ? {} : { walletId }),
+          hold: () => this.kcc20.hold(request.reviewHash),
           subject: { action: 'signKcc20Transfer', target: request.reviewHash },
           title: `Authorize ${transfer.amountText} ${transfer.ticker} KCC20 transfer`,
           rows: [
@@ -154,10 +273,10 @@ export class AuthorizeMethod {
         };
       }
       case 'signPersonalMessage': {
-        if (!(await this.wallets.hasNativeWallet(request.address))) {
-          throw new CoreError('no_key', 'This device holds no signing key for that address.');
-        }
+        const wallet = await this.wallets.walletOf(request.address);
+        if (!wallet) throw new CoreError('no_key', 'This device holds no signing key for that address.');
         return {
+          walletId: wallet.id,
           subject: { action: 'signPersonalMessage', target: messageTarget(request.address, request.message) },
           title: 'Authorize KIP-5 message signature',
           rows: [
@@ -169,10 +288,11 @@ export class AuthorizeMethod {
       case 'deleteWallet': {
         const wallet = await this.wallets.walletById(request.walletId);
         return {
+          walletId: wallet.id,
           subject: { action: 'deleteWallet', target: wallet.id },
-          title: `Delete ${wallet.name} from this device`,
+          title: `Delete ${walletLabel(wallet)} from this device`,
           rows: [
-            { label: 'Wallet', value: wallet.name },
+            { label: 'Wallet', value: walletLabel(wallet) },
             { label: 'Address', value: wallet.address },
             { label: 'What happens', value: 'Its keys are removed from this device' },
           ],
@@ -187,10 +307,11 @@ export class AuthorizeMethod {
         const wallet = await this.wallets.selectedWallet();
         if (request.action === 'exportRecoveryPhrase' && wallet.secret.type !== 'mnemonic') throw noRecoveryPhrase();
         return {
+          walletId: wallet.id,
           subject: { action: request.action, target: wallet.id },
           title: simple.title,
           rows: [
-            { label: 'Wallet', value: wallet.name },
+            { label: 'Wallet', value: walletLabel(wallet) },
             { label: 'Address', value: wallet.address },
             { label: 'What happens', value: simple.what },
           ],
@@ -198,6 +319,14 @@ export class AuthorizeMethod {
       }
     }
   }
+}
+
+/** One hold over several stores, released together. */
+function holdAll(...holds: (() => () => void)[]): () => () => void {
+  return () => {
+    const releases = holds.map((hold) => hold());
+    return () => releases.forEach((release) => release());
+  };
 }
 
 /** Refuses an operation that has no fresh approval of exactly this subject; uses the approval up. */

@@ -11,7 +11,7 @@ const PASSWORD = 'correct horse battery';
 async function backedUp(): Promise<{ h: CoreHarness; file: { fileName: string; contents: string } }> {
   const h = coreHarness();
   h.ui.answer('enterRecoveryWords', WORDS_12);
-  await h.call('importWallet');
+  await h.add('importWallet');
   const [wallet] = JSON.parse((await h.call('listWallets')) as string) as { id: string }[];
   await h.call('renameWallet', { walletId: wallet!.id, name: 'Cold storage' });
   h.ui.answer('createBackupPassword', { password: 'short', repeat: 'short' }, { password: PASSWORD, repeat: `${PASSWORD}!` }, { password: PASSWORD, repeat: PASSWORD });
@@ -70,7 +70,7 @@ describe('encrypted backups', () => {
     const { file } = await once();
     const target = coreHarness();
     target.ui.answer('enterPrivateKey', KEY_12);
-    await target.call('importPrivateKey');
+    await target.add('importPrivateKey');
     expect((await restoreInto(target, file.contents, PASSWORD)).result).toBe(ADDRESS_12);
     // toMatchObject on an array also checks its length: one entry.
     expect(JSON.parse((await target.call('listWallets')) as string)).toMatchObject([{ kind: 'Private key', address: ADDRESS_12, active: true }]);
@@ -109,7 +109,7 @@ describe('encrypted backups', () => {
     const keyOnly = coreHarness();
     await expect(keyOnly.call('exportPrivateKey')).rejects.toMatchObject({ code: 'no_wallet' });
     keyOnly.ui.answer('enterPrivateKey', KEY_12);
-    expect(await keyOnly.call('importPrivateKey')).toBe(ADDRESS_12);
+    expect(await keyOnly.add('importPrivateKey')).toBe(ADDRESS_12);
     await expect(keyOnly.authorize({ action: 'exportRecoveryPhrase' })).rejects.toMatchObject({ code: 'no_recovery_phrase' });
   });
 });

@@ -26,6 +26,8 @@ test('a create, export and sign session sends no recovery word sequence and no k
   let words: readonly string[] = [];
   h.ui.acceptNewWallet((w) => (words = w));
   await call('initializeVault');
+  h.ui.approve();
+  expect(await call('authorize', { action: 'createWallet' })).toBe(true);
   const address = (await call('createWallet')) as string;
   await call('listWallets');
   await call('getNativeAddress');

@@ -86,7 +86,9 @@ export interface ConfirmRow {
 /**
  * Shows what is about to happen, from the core's own data, and asks the user to verify: with the
  * app PIN when one is set ("pin"; the core checks it), else with the device's platform
- * authenticator, run by the core's document itself ("device").
+ * authenticator, run by the core's document itself ("device"). Where a "device" confirmation
+ * finds no authenticator at all, the dialogue asks the user to choose a first PIN instead, which
+ * then approves this confirmation and every later one.
  */
 export interface ConfirmActionRequest {
   title: string;
@@ -98,8 +100,11 @@ export interface ConfirmActionRequest {
   lockedSeconds?: number;
 }
 
-/** The PIN as typed, or the device's verification having passed in the core's document. */
-export type ConfirmActionAnswer = { pin: string } | { deviceVerified: true };
+/**
+ * The PIN as typed, the device's verification having passed in the core's document, or a first
+ * PIN typed twice where the device has nothing else to verify with.
+ */
+export type ConfirmActionAnswer = { pin: string } | { deviceVerified: true } | { newPin: NewPinAnswer };
 
 /** The UI interface the core calls. */
 export interface CoreUi {

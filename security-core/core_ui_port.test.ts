@@ -14,6 +14,17 @@ function uiEnd(reply: (prompt: CoreUiPrompt) => unknown) {
   return { port: channel.port2 as unknown as MessagePort, seen, close: () => (channel.port1.close(), channel.port2.close()) };
 }
 
+/** What the UI end answers to a confirmation titled so: one fitting answer, and lookalikes. */
+const CONFIRM_REPLIES: Readonly<Record<string, unknown>> = {
+  // A confirmation answers the PIN, a passed device verification or a first PIN, never two, never a lookalike.
+  both: { pin: '1234', deviceVerified: true },
+  truthy: { deviceVerified: 'yes' },
+  'first PIN': { newPin: { pin: '1234', repeat: '1234' } },
+  'first PIN as a number': { newPin: { pin: 1234, repeat: '1234' } },
+  'first PIN and more': { newPin: { pin: '1234', repeat: '1234' }, pin: '1234' },
+  'first PIN too long': { newPin: { pin: '1'.repeat(101), repeat: '1'.repeat(101) } },
+};
+
 test('prompts wait for the port, replies are matched by id and checked for their shape', async () => {
   const ui = new PortCoreUi();
   const early = ui.enterPrivateKey({});
@@ -21,7 +32,7 @@ test('prompts wait for the port, replies are matched by id and checked for their
     if (p.kind === 'enterPrivateKey') return 'ab'.repeat(32);
     if (p.kind === 'createPin') return { pin: 1234 };
     // A confirmation answers the PIN or a passed device verification, never both, never a lookalike.
-    if (p.kind === 'confirmAction') return p.request.title === 'both' ? { pin: '1234', deviceVerified: true } : p.request.title === 'truthy' ? { deviceVerified: 'yes' } : { deviceVerified: true };
+    if (p.kind === 'confirmAction') return CONFIRM_REPLIES[p.request.title] ?? { deviceVerified: true };
     return ['a', 'b'];
   });
   expect(ui.connect(end.port)).toBe(true);
@@ -33,9 +44,11 @@ test('prompts wait for the port, replies are matched by id and checked for their
   await expect(ui.createPin({})).rejects.toMatchObject({ code: 'core_ui' });
   const confirm = (title: string) => ui.confirmAction({ title, rows: [], verification: 'device' });
   expect(await confirm('plain')).toEqual({ deviceVerified: true });
-  await expect(confirm('both')).rejects.toMatchObject({ code: 'core_ui' });
-  await expect(confirm('truthy')).rejects.toMatchObject({ code: 'core_ui' });
-  expect(end.seen.map((p) => p.kind)).toEqual(['enterPrivateKey', 'confirmWords', 'createPin', 'confirmAction', 'confirmAction', 'confirmAction']);
+  expect(await confirm('first PIN')).toEqual({ newPin: { pin: '1234', repeat: '1234' } });
+  for (const title of ['both', 'truthy', 'first PIN as a number', 'first PIN and more', 'first PIN too long']) {
+    await expect(confirm(title), title).rejects.toMatchObject({ code: 'core_ui' });
+  }
+  expect(end.seen.map((p) => p.kind)).toEqual(['enterPrivateKey', 'confirmWords', 'createPin', ...Array<string>(7).fill('confirmAction')]);
   expect(end.seen[0]).toEqual({ type: 'prompt', id: 1, kind: 'enterPrivateKey', request: {} });
   expect(intruder.seen).toEqual([]);
   end.close();

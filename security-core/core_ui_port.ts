@@ -18,11 +18,14 @@ const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.length
 const isPair = (v: unknown, a: string, b: string): boolean =>
   typeof v === 'object' && v !== null && typeof (v as Record<string, unknown>)[a] === 'string' && typeof (v as Record<string, unknown>)[b] === 'string';
 
+const isShort = (v: unknown): boolean => Object.values(v as Record<string, unknown>).every((text) => typeof text === 'string' && text.length <= 100);
+
 const isConfirmAnswer = (v: unknown): boolean => {
   if (typeof v !== 'object' || v === null) return false;
   const keys = Object.keys(v);
   const r = v as Record<string, unknown>;
   if (keys.length === 1 && keys[0] === 'pin') return typeof r.pin === 'string' && r.pin.length <= 100;
+  if (keys.length === 1 && keys[0] === 'newPin') return isPair(r.newPin, 'pin', 'repeat') && isShort(r.newPin);
   return keys.length === 1 && keys[0] === 'deviceVerified' && r.deviceVerified === true;
 };
 

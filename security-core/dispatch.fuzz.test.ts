@@ -39,7 +39,7 @@ let sender = '';
 beforeAll(async () => {
   h = coreHarness();
   h.ui.answer('enterRecoveryWords', WORDS_12);
-  await h.call('importWallet');
+  await h.add('importWallet');
   sender = (JSON.parse((await h.call('listWallets')) as string) as { address: string }[])[0]!.address;
 });
 

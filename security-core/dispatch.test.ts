@@ -53,7 +53,8 @@ describe('channel envelope', () => {
     expect(await core.invokeMethod('hasPin')).toEqual({ result: false });
     expect(await core.invokeMethod('getNativeAddress')).toEqual({ result: null });
     expect(await core.invokeMethod('listWallets')).toEqual({ result: '[]' });
-    expect(await core.invokeMethod('createWallet')).toEqual({ result: null }); // the user cancelled
+    // A new wallet, like every change to the vault, needs the user's approval first.
+    expect(await core.invokeMethod('createWallet')).toMatchObject({ error: { code: 'not_approved' } });
     expect(await core.invokeMethod('exportRecoveryPhrase')).toEqual({ error: { code: 'no_wallet', message: 'No signing wallet is stored on this device.' } });
   });
 });
@@ -62,7 +63,7 @@ describe('signing keys', () => {
   test('a registered HD address signs; an address the vault does not hold is refused', async () => {
     const h = coreHarness();
     h.ui.answer('enterRecoveryWords', WORDS_12);
-    await h.call('importWallet');
+    await h.add('importWallet');
     const [, second] = JSON.parse((await h.call('deriveAddresses', { coinType: 972, account: 0, change: 1, start: 0, count: 2 })) as string) as { address: string }[];
     const request = (sender: string) =>
       JSON.stringify({
@@ -98,7 +99,7 @@ describe('large payment requests', () => {
   test('a MAX payment from 10,000 UTXOs prepares and signs through the channel, spending the largest', async () => {
     const h = coreHarness();
     h.ui.answer('enterPrivateKey', bytesToHex(owner.privateKey));
-    expect(await h.call('importPrivateKey')).toBe(owner.address);
+    expect(await h.add('importPrivateKey')).toBe(owner.address);
     expect(maxRequest.length).toBeGreaterThan(1_000_000);
 
     type Figures = { reviewHash: string; inputCount: number; outputCount: number; feeSompi: number };
@@ -117,8 +118,20 @@ describe('large payment requests', () => {
 
   test.each(['prepareTransaction', 'signTransaction'])('%s refuses a request past the limit with a clear message', async (method) => {
     const { core } = coreHarness();
+    expect(PAYMENT_REQUEST_LIMIT).toBe(25_000_000);
     expect(await core.invokeMethod(method, { request: ' '.repeat(PAYMENT_REQUEST_LIMIT + 1), reviewHash: '00' })).toEqual({
-      error: { code: 'invalid_argument', message: 'The payment request is longer than 8,000,000 characters: its UTXO list is too long for one payment.' },
+      error: { code: 'invalid_argument', message: 'This request lists too many UTXOs: the security core takes up to 50,000 UTXOs per payment.' },
     });
+  });
+
+  test('a list of more than 50,000 UTXOs is refused before any entry is read, naming how many the core takes', async () => {
+    const { core } = coreHarness();
+    // Short entries, so that the text stays far below its limit and only the count refuses it.
+    const request = (n: number) => paymentRequest({ sender: owner.address, recipient, amountSompi: 1, feeRate: 1, utxosJson: `[${Array<string>(n).fill('{}').join(',')}]` });
+    expect(await core.invokeMethod('prepareTransaction', { request: request(50_001) })).toEqual({
+      error: { code: 'too_many_utxos', message: 'This request lists 50,001 UTXOs: the security core takes up to 50,000 UTXOs per payment.' },
+    });
+    // At the limit the list is read: its entries are what is wrong here.
+    expect(await core.invokeMethod('prepareTransaction', { request: request(50_000) })).toMatchObject({ error: { code: 'invalid_utxos' } });
   });
 });

@@ -11,6 +11,7 @@ const MINUTE = 60_000;
 async function approvedPayment(lockAfter: string): Promise<{ h: CoreHarness; text: string; reviewHash: string }> {
   const h = coreHarness();
   h.ui.answer('enterPrivateKey', bytesToHex(owner.privateKey));
+  await h.authorize({ action: 'importPrivateKey' });
   await h.call('importPrivateKey');
   await h.call('setLockAfter', { lockAfter });
   const text = paymentRequest({ sender: owner.address, recipient, amountSompi: 100_000_000, feeRate: 1, utxosJson: utxosJson(owner, [500_000_000]), sendAll: false });

@@ -15,7 +15,7 @@ import type { LockAfter } from './protocol';
 import type { Vault } from './vault';
 
 /** The lock's settings, each with its idle time (null: no timer). */
-export const LOCK_AFTER_MS: Readonly<Record<LockAfter, number | null>> = Object.freeze({
+const LOCK_AFTER_MS: Readonly<Record<LockAfter, number | null>> = Object.freeze({
   off: null,
   leave: null,
   '1': 60_000,
@@ -40,7 +40,7 @@ const OPEN_WHILE_LOCKED: ReadonlySet<string> = new Set([
   'hasNativeWallet',
 ]);
 
-export const LOCKED_MESSAGE = 'Orlenda is locked. Unlock it first.';
+const LOCKED_MESSAGE = 'Orlenda is locked. Unlock it first.';
 
 export class IdleLock {
   private locked = false;

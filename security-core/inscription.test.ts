@@ -66,7 +66,7 @@ test.each([
 async function preparedCommit(operation: object): Promise<{ h: CoreHarness; plan: { commitAddress: string; commitAmountSompi: number; redeemScript: string }; commitUtxosJson: string }> {
   const h = coreHarness();
   h.ui.answer('enterPrivateKey', bytesToHex(owner.privateKey));
-  await h.call('importPrivateKey');
+  await h.add('importPrivateKey');
   const plan = JSON.parse((await h.call('prepareInscription', { request: JSON.stringify(operation) })) as string) as { commitAddress: string; commitAmountSompi: number; redeemScript: string };
   const script = bytesToHex(p2shScript(hexToBytes(plan.redeemScript)).script);
   const commitUtxosJson = JSON.stringify([

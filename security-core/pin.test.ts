@@ -119,3 +119,63 @@ describe('PIN', () => {
     expect(await pinMatches('97532', b)).toBe(false);
   });
 });
+
+describe('a first PIN chosen in the confirmation, where the device has nothing else to verify with', () => {
+  test('typed twice it is checked like any new PIN, then it approves this confirmation and the next ones', async () => {
+    const h = coreHarness();
+    h.ui.answer(
+      'confirmAction',
+      { newPin: { pin: '12a4', repeat: '12a4' } },
+      { newPin: { pin: '1234', repeat: '1243' } },
+      { newPin: { pin: '3141', repeat: '3141' } },
+      { pin: '3141' },
+    );
+    expect(await h.call('authorize', { action: 'createWallet' })).toBe(true);
+    expect(h.ui.requests('confirmAction').map((r) => [r.title, r.verification, r.error])).toEqual([
+      ['Create encrypted Kaspa wallet', 'device', undefined],
+      ['Create encrypted Kaspa wallet', 'device', 'A PIN has 4 to 8 digits.'],
+      ['Create encrypted Kaspa wallet', 'device', 'The two PINs do not match.'],
+      ['Create encrypted Kaspa wallet', 'pin', undefined],
+    ]);
+    expect(await h.call('hasPin')).toBe(true);
+    h.ui.acceptNewWallet();
+    expect(await h.call('createWallet')).toMatch(/^kaspa:/);
+
+    // From now on the PIN approves, with the usual lock-out: a device verification no longer does.
+    const before = h.ui.requests('confirmAction').length;
+    h.ui.answer('confirmAction', { deviceVerified: true });
+    expect(await h.call('authorize', { action: 'exportRecoveryPhrase' })).toBe(false);
+    h.ui.answer('confirmAction', ...['0000', '0001', '0002', '0003', '0004'].map((pin) => ({ pin })));
+    expect(await h.call('authorize', { action: 'exportRecoveryPhrase' })).toBe(false);
+    expect(h.ui.requests('confirmAction').slice(before).map((r) => r.verification)).toEqual(['pin', 'pin', 'pin', 'pin', 'pin', 'pin', 'pin']);
+    expect(h.ui.requests('confirmAction').at(-1)).toMatchObject({ error: 'Too many wrong PINs. PIN entry is locked for 30 seconds.', lockedSeconds: 30 });
+  });
+
+  test('declining to choose one approves nothing and sets nothing', async () => {
+    const h = coreHarness();
+    h.ui.answer('confirmAction', null);
+    expect(await h.call('authorize', { action: 'importWallet' })).toBe(false);
+    expect(await h.call('hasPin')).toBe(false);
+    await expect(h.call('importWallet')).rejects.toMatchObject({ code: 'not_approved' });
+  });
+
+  test('a PIN set meanwhile in another tab is not replaced: the confirmation then asks for that one', async () => {
+    const h = coreHarness();
+    const other = h.reload(); // a second tab over the same vault
+    h.ui.answer(
+      'confirmAction',
+      async () => {
+        await setPin(other, '8642');
+        return { newPin: { pin: '1357', repeat: '1357' } };
+      },
+      { pin: '1357' },
+      { pin: '8642' },
+    );
+    expect(await h.call('authorize', { action: 'removePin' })).toBe(true);
+    expect(h.ui.requests('confirmAction').map((r) => [r.verification, r.error])).toEqual([
+      ['device', undefined],
+      ['pin', undefined],
+      ['pin', 'Wrong PIN. 4 attempts left.'],
+    ]);
+  });
+});

@@ -4,13 +4,13 @@
  * long as the one before, until a correct PIN. The counters live in the vault, so neither a
  * reload nor a second tab starts them afresh.
  */
-import type { CoreUi } from './core_ui';
+import type { CoreUi, NewPinAnswer } from './core_ui';
 import { bytesToHex, equalBytes, hexToBytes, randomBytes, wipe } from './crypto';
 import { scryptText, type ScryptParams } from './kdf';
 import type { SerialQueue } from './serial';
 import type { PinRecord, PinVerifier, Vault } from './vault';
 
-export const PIN_POLICY = Object.freeze({
+const PIN_POLICY = Object.freeze({
   minDigits: 4,
   maxDigits: 8,
   attemptsPerLockout: 5,
@@ -22,11 +22,20 @@ export const PIN_POLICY = Object.freeze({
 /** About 100 ms in the Worker: slow for guessing, quick for a person. */
 const PIN_SCRYPT: ScryptParams = Object.freeze({ N: 2 ** 15, r: 8, p: 1 });
 
-export const PIN_FORMAT_MESSAGE = 'A PIN has 4 to 8 digits.';
+const PIN_FORMAT_MESSAGE = 'A PIN has 4 to 8 digits.';
 
-export function isWellFormedPin(pin: string): boolean {
+function isWellFormedPin(pin: string): boolean {
   return new RegExp(`^[0-9]{${PIN_POLICY.minDigits},${PIN_POLICY.maxDigits}}$`).test(pin);
 }
+
+/** Why a new PIN typed twice is refused, or undefined when it is fine. */
+function newPinProblem(answer: NewPinAnswer): string | undefined {
+  if (!isWellFormedPin(answer.pin)) return PIN_FORMAT_MESSAGE;
+  if (answer.pin !== answer.repeat) return 'The two PINs do not match.';
+  return undefined;
+}
+
+const freshRecord = async (pin: string): Promise<PinRecord> => ({ verifier: await makePinVerifier(pin), failures: 0, lockouts: 0, lockedUntil: 0 });
 
 async function hashPin(pin: string, salt: Uint8Array, params: ScryptParams): Promise<Uint8Array> {
   return scryptText(pin, salt, params, 32);
@@ -49,12 +58,12 @@ export async function pinMatches(pin: string, verifier: PinVerifier): Promise<bo
 }
 
 /** Milliseconds until PIN entry opens again; 0 when it is open. */
-export function lockRemainingMs(record: PinRecord, now: number): number {
+function lockRemainingMs(record: PinRecord, now: number): number {
   return Math.max(0, record.lockedUntil - now);
 }
 
 /** Counts one wrong PIN; the fifth in a row starts a lock-out twice as long as the previous one. */
-export function countWrongPin(record: PinRecord, now: number): void {
+function countWrongPin(record: PinRecord, now: number): void {
   record.failures += 1;
   if (record.failures < PIN_POLICY.attemptsPerLockout) return;
   const doublings = Math.min(record.lockouts, PIN_POLICY.maxLockoutDoublings);
@@ -100,18 +109,32 @@ export class PinMethods {
       for (;;) {
         const answer = await this.ui.createPin(error === undefined ? {} : { error });
         if (answer === null) return null;
-        if (!isWellFormedPin(answer.pin)) {
-          error = PIN_FORMAT_MESSAGE;
-        } else if (answer.pin !== answer.repeat) {
-          error = 'The two PINs do not match.';
-        } else {
-          const verifier = await makePinVerifier(answer.pin);
+        error = newPinProblem(answer);
+        if (error === undefined) {
+          const record = await freshRecord(answer.pin);
           await this.vault.update((data) => {
-            data.pin = { verifier, failures: 0, lockouts: 0, lockedUntil: 0 };
+            data.pin = record;
           });
           return true;
         }
       }
+    });
+  }
+
+  /**
+   * The first PIN of a device that has no other way to verify its user, chosen in the core's own
+   * confirmation: nothing approves it but the typing itself, so it is only ever set where no PIN
+   * is. Answers why the PIN is refused, "set", or "exists" when a PIN was set meanwhile (another
+   * tab); the lock-out rules then apply to it as to any PIN.
+   */
+  async setFirstPin(answer: NewPinAnswer): Promise<{ refused: string } | 'set' | 'exists'> {
+    const problem = newPinProblem(answer);
+    if (problem !== undefined) return { refused: problem };
+    const record = await freshRecord(answer.pin);
+    return this.vault.update((data) => {
+      if (data.pin !== null) return 'exists' as const;
+      data.pin = record;
+      return 'set' as const;
     });
   }
 

@@ -27,7 +27,7 @@ describe('created wallets', () => {
     expect(await h.call('getNativeAddress')).toBeNull();
     let words: readonly string[] = [];
     h.ui.acceptNewWallet((w) => (words = w));
-    const address = await h.call('createWallet');
+    const address = await h.add('createWallet');
     expect(words).toHaveLength(24);
     expect(new Set(words).size).toBeGreaterThan(12); // fresh entropy, not a fixed phrase
     expect(address).toMatch(/^kaspa:q[a-z0-9]{60,62}$/);
@@ -59,27 +59,27 @@ describe('created wallets', () => {
   test('nothing is stored until three words are confirmed; a wrong word asks again; cancelling answers null', async () => {
     const h = coreHarness();
     h.ui.answer('showNewWords', false);
-    expect(await h.call('createWallet')).toBeNull();
+    expect(await h.add('createWallet')).toBeNull();
 
     let shown: readonly string[] = [];
     h.ui
       .answer('showNewWords', (r) => ((shown = r.words), true))
       .answer('confirmWords', (r) => r.positions.map(() => 'zoo'))
       .answer('confirmWords', (r) => r.positions.map((p) => shown[p - 1] ?? ''));
-    const address = await h.call('createWallet');
+    const address = await h.add('createWallet');
     expect(h.ui.requests('confirmWords')[1]?.error).toMatch(/^Word \d+ does not match/);
     expect((await list(h)).map((w) => w.address)).toEqual([address]);
 
     h.ui.answer('showNewWords', true); // confirmation then cancelled
-    expect(await h.call('createWallet')).toBeNull();
+    expect(await h.add('createWallet')).toBeNull();
     expect(await list(h)).toHaveLength(1);
   });
 
   test('deleting the selected wallet selects the first remaining one', async () => {
     const h = coreHarness();
     h.ui.answer('enterRecoveryWords', WORDS_12).answer('enterRecoveryWords', WORDS_24);
-    await h.call('importWallet');
-    await h.call('importWallet');
+    await h.add('importWallet');
+    await h.add('importWallet');
     const [first, second] = await list(h);
     expect(second?.active).toBe(true);
     await h.call('selectWallet', { walletId: first!.id });
@@ -98,7 +98,7 @@ describe('imports', () => {
   ])('%s words import to their known address', async (_, words, address, kind) => {
     const h = coreHarness();
     h.ui.answer('enterRecoveryWords', words.map((w) => ` ${w.toUpperCase()} `));
-    expect(await h.call('importWallet')).toBe(address);
+    expect(await h.add('importWallet')).toBe(address);
     expect(await list(h)).toMatchObject([{ kind, address, active: true }]);
   });
 
@@ -109,7 +109,7 @@ describe('imports', () => {
   ])('%s is refused with a clear message and asked again', async (_, words, message) => {
     const h = coreHarness();
     h.ui.answer('enterRecoveryWords', words);
-    expect(await h.call('importWallet')).toBeNull();
+    expect(await h.add('importWallet')).toBeNull();
     expect(h.ui.requests('enterRecoveryWords')[1]?.error).toBe(message);
     expect(await list(h)).toEqual([]);
   });
@@ -117,10 +117,10 @@ describe('imports', () => {
   test('importing a wallet already stored selects it instead of storing a copy', async () => {
     const h = coreHarness();
     h.ui.answer('enterRecoveryWords', WORDS_24, WORDS_12, WORDS_24);
-    await h.call('importWallet');
-    await h.call('importWallet');
+    await h.add('importWallet');
+    await h.add('importWallet');
     expect(await h.call('getNativeAddress')).toBe(ADDRESS_12);
-    expect(await h.call('importWallet')).toBe(ADDRESS_24);
+    expect(await h.add('importWallet')).toBe(ADDRESS_24);
     expect((await list(h)).map((w) => [w.address, w.active])).toEqual([
       [ADDRESS_24, true],
       [ADDRESS_12, false],
@@ -134,9 +134,9 @@ describe('imports', () => {
     const h = coreHarness();
     const answers = { enterRecoveryWords: WORDS_24, enterPrivateKey: KEY_24 };
     h.ui.answer(firstUi, answers[firstUi]).answer('enterRecoveryWords', WORDS_12).answer(secondUi, answers[secondUi]);
-    await h.call(first);
-    await h.call('importWallet'); // another wallet is selected in between
-    expect(await h.call(second)).toBe(ADDRESS_24);
+    await h.add(first);
+    await h.add('importWallet'); // another wallet is selected in between
+    expect(await h.add(second)).toBe(ADDRESS_24);
     expect((await list(h)).map((w) => [w.address, w.kind, w.active])).toEqual([
       [ADDRESS_24, kind, true],
       [ADDRESS_12, '12 words', false],
@@ -146,14 +146,14 @@ describe('imports', () => {
   test('a private key of 64 hex digits imports; other input is refused and asked again', async () => {
     const h = coreHarness();
     h.ui.answer('enterPrivateKey', 'abc', 'ff'.repeat(32), ` ${KEY_24.toUpperCase()} `, KEY_24);
-    expect(await h.call('importPrivateKey')).toBe(ADDRESS_24);
+    expect(await h.add('importPrivateKey')).toBe(ADDRESS_24);
     expect(h.ui.requests('enterPrivateKey').map((r) => r.error)).toEqual([
       undefined,
       'A private key is exactly 64 hexadecimal digits (0-9, a-f).',
       'These 64 digits are not a valid secp256k1 private key.',
     ]);
     expect(await list(h)).toMatchObject([{ kind: 'Private key', address: ADDRESS_24 }]);
-    expect(await h.call('importPrivateKey')).toBe(ADDRESS_24);
+    expect(await h.add('importPrivateKey')).toBe(ADDRESS_24);
     expect(await list(h)).toHaveLength(1);
     await expect(h.call('deriveAddresses', { coinType: 111111, account: 0, change: 0, start: 0, count: 20 })).rejects.toMatchObject({ code: 'no_hd_keys' });
   });
@@ -163,8 +163,8 @@ describe('HD addresses', () => {
   test('derive 20, register them for the imported wallet, and sign-ability follows', async () => {
     const h = coreHarness();
     h.ui.answer('enterRecoveryWords', WORDS_24).answer('enterRecoveryWords', WORDS_12);
-    await h.call('importWallet');
-    await h.call('importWallet'); // the 12-word wallet is the one discovery works on now
+    await h.add('importWallet');
+    await h.add('importWallet'); // the 12-word wallet is the one discovery works on now
     const derived = JSON.parse(
       (await h.call('deriveAddresses', { coinType: 111111, account: 0, change: 0, start: 0, count: 20 })) as string,
     ) as ListedWallet['addresses'];
@@ -194,7 +194,7 @@ describe('HD addresses', () => {
   test('an address the wallet does not derive at the stated position is refused and nothing is stored', async () => {
     const h = coreHarness();
     h.ui.answer('enterRecoveryWords', WORDS_12);
-    await h.call('importWallet');
+    await h.add('importWallet');
     const derived = JSON.parse((await h.call('deriveAddresses', { coinType: 111111, account: 0, change: 0, start: 0, count: 2 })) as string) as ListedWallet['addresses'];
     const forged = [derived[0], { ...derived[1], address: ADDRESS_24 }];
     await expect(h.call('registerHdAddresses', { addresses: JSON.stringify(forged) })).rejects.toMatchObject({ code: 'invalid_argument' });

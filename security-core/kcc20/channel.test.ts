@@ -15,7 +15,7 @@ test('the confirmation names token, amount, recipient and fee from the core\u201
   if (!template) throw new Error('template');
   const h = coreHarness();
   h.ui.answer('enterPrivateKey', bytesToHex(owner.privateKey));
-  await h.call('importPrivateKey');
+  await h.add('importPrivateKey');
   const script = bytesToHex(p2shScript(spliceProgram(template, { owner: owner.publicKey, type: 0, amount: 125_000n, isMinter: false })));
   const request = stringify({
     sender: owner.address,
@@ -33,7 +33,7 @@ test('the confirmation names token, amount, recipient and fee from the core\u201
   await expect(h.call('signKcc20Transfer', { request, reviewHash: plan.reviewHash })).rejects.toMatchObject({ code: 'not_approved' });
 
   expect(await h.authorize({ action: 'signKcc20Transfer', reviewHash: plan.reviewHash })).toBe(true);
-  const [shown] = h.ui.requests('confirmAction');
+  const shown = h.ui.requests('confirmAction').at(-1);
   expect(shown?.title).toBe('Authorize 250.5 LANE KCC20 transfer');
   const kas = (sompi: number) => `${Math.floor(sompi / 1e8)}.${String(sompi % 1e8).padStart(8, '0')} KAS`;
   expect(shown?.rows.map((r) => [r.label, r.value])).toEqual([

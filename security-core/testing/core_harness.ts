@@ -2,10 +2,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { createSecurityCore, type SecurityCore, type SecurityCoreOptions } from '../index';
 import type { ApprovalRequest, ChannelResult } from '../protocol';
+
+/** The methods that add a signing wallet, each behind its own approval. */
+export type AddWalletMethod = 'createWallet' | 'importWallet' | 'importPrivateKey';
 import { ScriptedCoreUi } from './scripted_ui';
 
 /** A channel error surfaced by `call`. */
-export class CoreCallError extends Error {
+class CoreCallError extends Error {
   constructor(
     readonly code: string,
     message: string,
@@ -26,6 +29,11 @@ export interface CoreHarness {
    * else the device's verification) and answers what "authorize" answered.
    */
   authorize(approval: ApprovalRequest, pin?: string): Promise<ChannelResult>;
+  /**
+   * Adds a wallet as the app does: the user first approves `method`'s confirmation (ahead of any
+   * confirmation answers the test has queued), then its dialogue runs. Answers what it answered.
+   */
+  add(method: AddWalletMethod, pin?: string): Promise<ChannelResult>;
   /** A new core over the same IndexedDB (what a page reload gives), with a fresh UI. */
   reload(): CoreHarness;
 }
@@ -50,6 +58,11 @@ export function coreHarness(
     async authorize(approval, pin) {
       ui.approve(pin);
       return this.call('authorize', { ...approval });
+    },
+    async add(method, pin) {
+      ui.approveNext(pin);
+      if ((await this.call('authorize', { action: method })) !== true) throw new Error(`the confirmation of ${method} was not approved`);
+      return this.call(method);
     },
     reload: () => coreHarness({ ...options, indexedDB, clock }),
   };

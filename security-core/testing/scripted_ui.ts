@@ -5,7 +5,8 @@
  */
 import type { CoreUi, CoreUiAnswer, CoreUiKind, CoreUiRequest } from '../core_ui';
 
-type Answer<K extends CoreUiKind> = CoreUiAnswer<K> | ((request: CoreUiRequest<K>) => CoreUiAnswer<K>);
+/** A scripted answer: a value, or a function of the request (which may keep the dialogue open a while). */
+type Answer<K extends CoreUiKind> = CoreUiAnswer<K> | ((request: CoreUiRequest<K>) => CoreUiAnswer<K> | Promise<CoreUiAnswer<K>>);
 
 export interface RecordedPrompt {
   kind: CoreUiKind;
@@ -60,11 +61,19 @@ export class ScriptedCoreUi implements CoreUi {
     return this.answer('confirmAction', (r) => (r.verification === 'pin' ? { pin: pin ?? '' } : { deviceVerified: true }));
   }
 
+  /** Approves the very next confirmation, ahead of any answers already queued (see `approve`). */
+  approveNext(pin?: string): this {
+    const queue = this.queues.get('confirmAction') ?? [];
+    const approval: Answer<'confirmAction'> = (r) => (r.verification === 'pin' ? { pin: pin ?? '' } : { deviceVerified: true });
+    this.queues.set('confirmAction', [approval as Answer<CoreUiKind>, ...queue]);
+    return this;
+  }
+
   private next<K extends CoreUiKind>(kind: K, request: CoreUiRequest<K>): Promise<CoreUiAnswer<K>> {
     this.prompts.push({ kind, request: structuredClone(request) });
     const answer = this.queues.get(kind)?.shift() as Answer<K> | undefined;
     if (answer === undefined) return Promise.resolve(CANCELLED[kind]);
-    return Promise.resolve(typeof answer === 'function' ? (answer as (r: CoreUiRequest<K>) => CoreUiAnswer<K>)(request) : answer);
+    return Promise.resolve(typeof answer === 'function' ? (answer as (r: CoreUiRequest<K>) => CoreUiAnswer<K> | Promise<CoreUiAnswer<K>>)(request) : answer);
   }
 
   showNewWords = (r: CoreUiRequest<'showNewWords'>) => this.next('showNewWords', r);

@@ -35,10 +35,14 @@ export interface CoreDialogProps {
   onCancel?: () => void;
   /** The dialog is a form: Enter submits. */
   onSubmit?: () => void;
+  /** Receives the dialogue's surface (the paper holding title, content and actions). */
+  surfaceRef?: ((element: HTMLElement | null) => void) | undefined;
+  /** Receives the content inside the surface's scroller. */
+  contentRef?: ((element: HTMLElement | null) => void) | undefined;
 }
 
 /** The frame of every core dialogue, marked as the security core's own. */
-export function CoreDialog({ title, error, children, actions, onCancel, onSubmit }: CoreDialogProps) {
+export function CoreDialog({ title, error, children, actions, onCancel, onSubmit, surfaceRef, contentRef }: CoreDialogProps) {
   const titleId = useId();
   const container = useContext(CoreUiContainer);
   const submit = (event: FormEvent) => {
@@ -54,6 +58,7 @@ export function CoreDialog({ title, error, children, actions, onCancel, onSubmit
         if (reason === 'escapeKeyDown') onCancel?.();
       }}
       aria-labelledby={titleId}
+      {...(surfaceRef ? { slotProps: { paper: { ref: surfaceRef } } } : {})}
     >
       {/* The form sits inside the dialog's paper (a dialog role on a form is not allowed). */}
       <form onSubmit={submit} noValidate style={{ display: 'contents' }}>
@@ -67,7 +72,7 @@ export function CoreDialog({ title, error, children, actions, onCancel, onSubmit
         {title}
       </DialogTitle>
       <DialogContent>
-        <Stack spacing={2} sx={{ pt: 0.5 }}>
+        <Stack spacing={2} sx={{ pt: 0.5 }} ref={contentRef}>
           {error ? (
             <Alert severity="error" role="alert">
               {error}

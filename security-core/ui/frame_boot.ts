@@ -4,8 +4,13 @@
  * (which must come from its parent window and that origin), starts the core's Worker and hands it
  * the channel's port. The core UI renders here and reaches the Worker over a port of its own, so
  * nothing the app's page runs can read a dialogue or answer one.
+ *
+ * Opened as a top-level window by the frame itself (its path `/confirm`, a nonce in the fragment),
+ * the same document is the window a confirmation is approved in (confirm_window.ts).
  */
 import type { CoreConnectMessage, CoreFrameMessage, CoreReadyMessage } from '../protocol';
+import { confirmWindowNonce } from './confirm_window';
+import { mountConfirmWindow } from './confirm_window_root';
 import { coreDeployment } from './core_config';
 import { mountCoreUi } from './core_ui_root';
 
@@ -39,7 +44,11 @@ function connect(channelPort: MessagePort, framePort: MessagePort): void {
   mountCoreUi(root, ui.port1, (visible) => post({ type: 'frame', visible }));
 }
 
-if (window.parent === window || !appOrigin) {
+const confirmNonce = window.parent === window ? confirmWindowNonce(location) : undefined;
+if (confirmNonce !== undefined) {
+  document.body.classList.add('confirm-window');
+  mountConfirmWindow(root, confirmNonce);
+} else if (window.parent === window || !appOrigin) {
   standalone('This is the Orlenda security core. It runs only inside the Orlenda app.');
 } else {
   let connected = false;

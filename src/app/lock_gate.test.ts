@@ -15,6 +15,7 @@ async function app() {
   const h = coreHarness();
   const channel = { invokeMethod: (method: string, args?: Record<string, string | number>) => h.call(method, args) };
   h.ui.answer('enterPrivateKey', bytesToHex(owner.privateKey));
+  await h.authorize({ action: 'importPrivateKey' });
   await h.call('importPrivateKey');
   const lock = new AppLock(channel);
   const ui = new ScriptedUiContext();

@@ -226,6 +226,8 @@ export interface WalletSnapshotFields {
   kcc20Tokens: readonly WalletAsset[];
   nftCollections: readonly WalletAsset[];
   domains: readonly KnsDomain[];
+  /** How old the token data is when the gateway answered an earlier copy; undefined when it is current. */
+  tokensAgeSeconds?: number;
   warning?: string;
   hasMoreTransactions: boolean;
 }
@@ -238,6 +240,7 @@ const SNAPSHOT_KEYS = {
   kcc20Tokens: true,
   nftCollections: true,
   domains: true,
+  tokensAgeSeconds: true,
   warning: true,
   hasMoreTransactions: true,
 } satisfies FieldKeys<WalletSnapshotFields>;
@@ -251,6 +254,7 @@ export class WalletSnapshot {
   declare readonly kcc20Tokens: readonly WalletAsset[];
   declare readonly nftCollections: readonly WalletAsset[];
   declare readonly domains: readonly KnsDomain[];
+  declare readonly tokensAgeSeconds: number | undefined;
   declare readonly warning: string | undefined;
   declare readonly hasMoreTransactions: boolean;
 

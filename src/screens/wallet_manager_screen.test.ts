@@ -166,7 +166,7 @@ describe('delete', () => {
     page.ui.answerDialog('delete-wallet', true);
     if (kind === 'signing') w.core.ui.approve();
     await page.state._delete(kind === 'signing' ? { native: page.state._nativeWallets[0]! } : { watch: page.state._watchWallets[0]! });
-    if (kind === 'signing') expect(w.core.ui.requests('confirmAction').at(-1)?.title).toBe('Delete Wallet 1 from this device');
+    if (kind === 'signing') expect(w.core.ui.requests('confirmAction').at(-1)?.title).toBe('Delete Wallet 1 (Private key, kaspa:qpumuen7…pce9sf) from this device');
     expect(await w.security.listWallets()).toEqual([]);
     expect(await w.preferences.getWatchWallets()).toEqual([]);
     expect(await w.preferences.getAddress()).toBeNull();

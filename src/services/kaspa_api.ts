@@ -25,6 +25,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../util/json_fields';
+import { addressesHaveActivity } from './kaspa_api/address_activity';
 import { readBroadcastAnswer } from './kaspa_api/broadcast_answer';
 import { allowedImageUrl, type ImagePolicy } from './kaspa_api/image_policy';
 import { loadKcc20Wallet } from './kaspa_api/kcc20_wallet';
@@ -163,9 +164,16 @@ export class KaspaApi {
     return this._getJson(this.baseUrl + path, TIME_LIMITS.gatewayRead, 'Kaspa API returned ');
   }
 
-  private _loadTokenWallet(addressOrName: string): Promise<JsonValue> {
+  private async _loadTokenWallet(addressOrName: string): Promise<{ document: JsonValue; ageSeconds: number | undefined }> {
     const url = `${this._tokenIndexerUrl}/wallet/krc20/${encodeURIComponent(addressOrName)}`;
-    return this._getJson(url, TIME_LIMITS.tokenIndexer, 'Token indexer returned ');
+    const response = await this._http.get(url, { timeoutMs: TIME_LIMITS.tokenIndexer });
+    if (response.status === 429) {
+      throw new KaspaApiException('Token indexer returned 429', { retryAfterSeconds: retryAfterSeconds(response.headers['retry-after']) });
+    }
+    if (!isOk(response.status)) throw new KaspaApiException(`Token indexer returned ${response.status}`);
+    // The gateway's last good document, answered past its upstream budget, carries its age.
+    const age = /^\d{1,9}$/.test(response.headers.age ?? '') ? Number(response.headers.age) : undefined;
+    return { document: decodeJson(response.body), ageSeconds: age };
   }
 
   private _kascovGet(path: string): Promise<JsonValue> {
@@ -259,6 +267,15 @@ export class KaspaApi {
     return Array.isArray(rows) && rows.length > 0;
   }
 
+  /** `addressHasActivity` of many addresses, in order, from the gateway's batch routes (a few requests at once). */
+  addressesHaveActivity(addresses: readonly string[]): Promise<boolean[]> {
+    return addressesHaveActivity(async (path, body) => {
+      const response = await this._http.postJson(this.baseUrl + path, body, { timeoutMs: TIME_LIMITS.gatewayRead });
+      if (!isOk(response.status)) throw new KaspaApiException(`Kaspa API returned ${response.status}`);
+      return decodeJson(response.body);
+    }, addresses);
+  }
+
   /**
    * What the user typed (an address or a KNS name) as a lower-case Kaspa address. A name is looked
    * up in its ASCII form, which the platform's IDNA gives (so "Café.kas" is "xn--caf-dma.kas").
@@ -268,7 +285,7 @@ export class KaspaApi {
     if (ADDRESS_PATTERN.test(t)) return t;
     const name = knsAsciiName(input);
     if (name === undefined) throw new KaspaApiException('Enter a Kaspa address or a valid name.kas domain.');
-    const document = map(await this._loadTokenWallet(name));
+    const document = map((await this._loadTokenWallet(name)).document);
     const owner = (textOf(map(document.data).address) ?? '').toLowerCase();
     if (ADDRESS_PATTERN.test(owner)) return owner;
     throw new KaspaApiException('KNS domain not found or it has no Kaspa owner.');
@@ -318,9 +335,9 @@ export class KaspaApi {
 
   /** The token indexer's holdings and token activity of the address (without looked-up images). */
   async loadTokenHoldings(address: string): Promise<TokenHoldings> {
-    const document = await this._loadTokenWallet(address);
+    const { document, ageSeconds } = await this._loadTokenWallet(address);
     const assets = parseAssets(document, (url) => this._absoluteImageUrl(url));
-    return { ...assets, transactions: parseTokenTransactions(document, address) };
+    return { ...assets, transactions: parseTokenTransactions(document, address), ...(ageSeconds === undefined ? {} : { ageSeconds }) };
   }
 
   /** The KRC-20 holdings with the images their token documents name, in order; never fails. */

@@ -22,7 +22,7 @@ async function signer() {
   const harness = coreHarness();
   harness.ui.answer('enterPrivateKey', KEY);
   const channel = coreChannel(harness);
-  await harness.call('importPrivateKey');
+  await harness.add('importPrivateKey');
   const api = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
   const security = new NativeSecurity(channel);
   /** The user approves the payment in the core's confirmation, as the send panel has them do. */

@@ -105,7 +105,9 @@ async function wallet(options: { confirm?: Confirm[]; screen?: boolean; openAddr
   harness.ui.answer('confirmAction', ...confirms);
   const security = new NativeSecurity(coreChannel(harness));
   await security.initializeVault();
-  await security.importWallet();
+  await harness.add('importWallet');
+  // The import's own confirmation came first; the ones asked for below follow it.
+  const imported = harness.ui.requests('confirmAction').length;
   const store = options.store ?? new InMemoryPreferences();
   const preferences = new PreferencesService(store);
   const open = options.openAddress === undefined ? sender : options.openAddress;
@@ -125,7 +127,7 @@ async function wallet(options: { confirm?: Confirm[]; screen?: boolean; openAddr
     },
   );
   const dispatcher = new DappDispatcher(env);
-  return { dispatcher, sessions, ui, store, confirmations: () => harness.ui.requests('confirmAction') };
+  return { dispatcher, sessions, ui, store, confirmations: () => harness.ui.requests('confirmAction').slice(imported) };
 }
 
 let nextId = 1;

@@ -13,18 +13,9 @@ import { BROADCAST_REFUSED_MESSAGE, KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
 import { ScriptedUiContext } from '../../ui/scripted_ui_context';
 import { isJsonObject, parseJson, type JsonObject } from '../../util/json';
-import {
-  _assetBalance,
-  _AssetSendScreenState,
-  _label,
-  _rawTokenAmount,
-  AMOUNT_MESSAGE,
-  failureState,
-  NOT_SPENDABLE_MESSAGE,
-  pendingStateLabel,
-  REVEAL_CANCELLED_MESSAGE,
-  type AssetSendServices,
-} from './asset_send_state';
+import { failureState } from '../../services/asset_transfer';
+import { _assetBalance, _label, _rawTokenAmount, AMOUNT_MESSAGE, pendingStateLabel } from './asset_kinds';
+import { _AssetSendScreenState, NOT_SPENDABLE_MESSAGE, REVEAL_CANCELLED_MESSAGE, type AssetSendServices } from './asset_send_state';
 
 const devnet = useDevnet();
 let mnemonic: string;
@@ -98,7 +89,9 @@ async function openScreen(options: { confirm?: Confirm; preferences?: InMemoryPr
   harness.ui.answer('confirmAction', confirm, confirm, confirm, confirm);
   const security = new NativeSecurity(coreChannel(harness));
   await security.initializeVault();
-  if (options.importWallet !== false) await security.importWallet();
+  if (options.importWallet !== false) await harness.add('importWallet');
+  // The import's own confirmation came first; the screen's follow it.
+  const imported = harness.ui.requests('confirmAction').length;
   const preferences = options.preferences ?? new InMemoryPreferences();
   const api = options.api ?? new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
   const done: number[] = [];
@@ -111,7 +104,7 @@ async function openScreen(options: { confirm?: Confirm; preferences?: InMemoryPr
     searchIntervalMs: 60,
   });
   await state._load();
-  return { state, preferences, harness, done, titles: () => harness.ui.requests('confirmAction').map((r) => r.title) };
+  return { state, preferences, harness, done, titles: () => harness.ui.requests('confirmAction').slice(imported).map((r) => r.title) };
 }
 
 const stored = (preferences: InMemoryPreferences, key: string): JsonObject | null => {
@@ -201,7 +194,9 @@ function gatedApi(ticker: string) {
   return {
     api,
     requests,
-    hold: () => (gate = new Promise<void>((resolve) => (open = resolve))),
+    hold: () => {
+      gate = new Promise<void>((resolve) => (open = resolve));
+    },
     release: () => open(),
   };
 }
