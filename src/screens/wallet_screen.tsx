@@ -20,7 +20,7 @@ import { SAFE_AREA } from '../platform/system_ui';
 import { optionalPending, valueOf } from '../services/kaspa_api/wallet_parts';
 import { accent, accentTint, amber, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
 import { useScreen } from '../ui/use_screen_state';
-import { ActivityRow, ROW_GAP_PX } from '../widgets/activity_row';
+import { ActivityDetailsContext, ActivityRow, ROW_GAP_PX } from '../widgets/activity_row';
 import { FitText } from '../widgets/fit_text';
 import { OrlendaWordmark } from '../widgets/orlenda_brand';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
@@ -359,14 +359,16 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
           </Typography>
         )}
         {snapshot && rows.length === 0 && <_EmptyActivity />}
-        {snapshot &&
-          (rows.length > VIRTUALIZE_AFTER ? (
-            <Suspense fallback={<PlainActivityList rows={rows.slice(0, VIRTUALIZE_AFTER)} onTap={onRowTap} />}>
-              <VirtualActivityList rows={rows} onTap={onRowTap} scroller={scroller} />
-            </Suspense>
-          ) : (
-            <PlainActivityList rows={rows} onTap={onRowTap} />
-          ))}
+        <ActivityDetailsContext.Provider value={state._openDetails}>
+          {snapshot &&
+            (rows.length > VIRTUALIZE_AFTER ? (
+              <Suspense fallback={<PlainActivityList rows={rows.slice(0, VIRTUALIZE_AFTER)} onTap={onRowTap} />}>
+                <VirtualActivityList rows={rows} onTap={onRowTap} scroller={scroller} />
+              </Suspense>
+            ) : (
+              <PlainActivityList rows={rows} onTap={onRowTap} />
+            ))}
+        </ActivityDetailsContext.Provider>
         {snapshot?.hasMoreTransactions && (
           <Button
             variant="outlined"

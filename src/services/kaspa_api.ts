@@ -322,6 +322,11 @@ export class KaspaApi {
     return { rows, hasMore: received >= limit };
   }
 
+  /** The virtual chain's blue score, as the REST server reports it; confirmations count against it. */
+  async loadVirtualBlueScore(): Promise<bigint> {
+    return asInt(map(await this._get('/info/virtual-chain-blue-score')).blueScore);
+  }
+
   /** The KAS price in US dollars; undefined when the document has none. */
   async loadPrice(): Promise<number | undefined> {
     const document = await withDeadline(this._get('/info/price'), this._deadlines.price, `${this.baseUrl}/info/price`);
