@@ -203,6 +203,17 @@ describe('guards', () => {
     ui.expectDone();
   });
 
+  test('a recipient with a bad checksum is refused as an invalid payment, and the notice names it', async () => {
+    const { dispatcher, sessions, ui } = await wallet();
+    // The last character changed: still the address's form, no longer its checksum.
+    const bad = friend.slice(0, -1) + (friend.endsWith('q') ? 'p' : 'q');
+    const sent = request('kaspa_sendTransaction', { to: bad, amountSompi: 1000 });
+    await dispatcher.handleRequest(sent);
+    expect(sessions.answer(sent.id)).toEqual(failed('Invalid KAS payment request.'));
+    expect(ui.noticeTexts()).toEqual([`dApp payment refused: ${bad} is not a valid Kaspa address.`]);
+    expect(ui.shown).toEqual([]);
+  });
+
   test('a request taken twice is refused the second time, whatever became of the first', async () => {
     const { dispatcher, sessions } = await wallet();
     const unsupported = request('kaspa_signTransaction', {});
