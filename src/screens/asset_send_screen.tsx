@@ -17,7 +17,7 @@ import type { JsonObject, JsonValue } from '../util/json';
 import { _Kcc20Review } from './asset_send/kcc20_review';
 import { kcc20ReceiptRows } from './asset_send/kcc20_transfer';
 import { Krc20TokenOption } from './asset_send/krc20_token_option';
-import { _assetBalance, _AssetSendScreenState, _label, ASSET_KINDS, pendingStateLabel, type _AssetKind, type AssetSendProps, type AssetSendServices } from './asset_send/asset_send_state';
+import { _assetBalance, _AssetSendScreenState, _label, ASSET_KINDS, discardable, pendingStateLabel, type _AssetKind, type AssetSendProps, type AssetSendServices } from './asset_send/asset_send_state';
 
 const KIND_LABELS: Readonly<Record<_AssetKind, string>> = { krc20: 'KRC-20', kcc20: 'KCC20', krc721: 'KRC-721', kns: 'KNS' };
 const COMMIT_NOTE = 'The 0.3 KAS commit is returned to your wallet by the reveal transaction, minus its network fee. A saved pending transfer can be resumed.';
@@ -213,6 +213,11 @@ function _PendingView({ state, record }: { state: _AssetSendScreenState; record:
       <Button variant="contained" startIcon={<PlayArrowIcon />} disabled={state._busy} onClick={() => void state._finishPending(record)}>
         {state._busy ? 'CHECKING…' : 'RESUME REVEAL'}
       </Button>
+      {discardable(record) ? (
+        <Button variant="text" disabled={state._busy} onClick={() => void state._discardPending()}>
+          DISCARD
+        </Button>
+      ) : null}
     </Stack>
   );
 }

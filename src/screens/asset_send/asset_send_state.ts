@@ -12,6 +12,7 @@ import { formatEnglishDecimal, formatEnglishNumber, formatRawTokenAmount } from 
 import type { PreferencesStore } from '../../platform/preferences';
 import { platform } from '../../platform/platform';
 import { ActivityStore } from '../../services/activity_store';
+import { COMMIT_SUBMIT_KEY, commitStanding, savedCommit } from '../../services/commit_standing';
 import { KaspaApi } from '../../services/kaspa_api';
 import { settlePayment } from '../../services/payment_check';
 import { spentOutpoints, UnresolvedPayment, UnresolvedPayments, withoutOutpoints } from '../../services/unresolved_payments';
@@ -30,6 +31,17 @@ const PENDING_KEY_PREFIX = 'orlenda_pending_inscription_v2_';
 export const NOT_SPENDABLE_MESSAGE = 'Commit is saved, but not spendable yet. Tap RESUME REVEAL in a moment.';
 export const REVEAL_CANCELLED_MESSAGE = 'Reveal authorization cancelled. The saved commit can be resumed.';
 const COMMIT_CANCELLED_MESSAGE = 'Authorization cancelled.';
+/** What the user can do after a commit that did not go out. */
+const COMMIT_NOT_SENT_ADVICE = 'Nothing was sent: AUTHORIZE to try again, or CANCEL to change the transfer.';
+/** What the user can do after a reveal that did not go out. */
+const REVEAL_NOT_SENT_ADVICE = 'The commit is kept: tap RESUME REVEAL to try again.';
+export const SPENT_ELSEWHERE_MESSAGE = "The saved commit's coins were spent by another transaction, so it can never be sent. Its record was removed.";
+const COMMIT_NOT_ON_NETWORK_ADVICE = 'The saved commit is not on the network. Tap RESUME REVEAL to try again, or DISCARD to drop it.';
+const COMMIT_NOT_FOUND_MESSAGE =
+  'The network does not know the saved commit, and this older record cannot send it again. Tap RESUME REVEAL to look again, or DISCARD to drop it.';
+const NOTICE_MS = 8000;
+/** The states in which the saved commit is known not to be on the network, and DISCARD is offered. */
+const DISCARDABLE_STATES: readonly string[] = ['commit-not-on-network', 'commit-not-found'];
 export const AMOUNT_MESSAGE = 'Invalid amount, too many decimals, or insufficient token balance.';
 
 /** The kind an intent asks for; KRC-20 without one. */
@@ -102,7 +114,14 @@ export function _label(operation: JsonObject): string {
 const REVEAL_CHECKING_STATUS = 'The answer to the reveal was lost, so it may have been sent. Checking the network…';
 const REVEAL_NOT_SENT_MESSAGE = 'The reveal was not sent. Its commit is kept; try the reveal again.';
 
-export function failureState(text: string): 'waiting-for-commit' | 'authorization-cancelled' | 'reveal-failed' {
+/** Whether the record's commit is known not to be on the network, so that the user may drop it. */
+export function discardable(record: JsonObject): boolean {
+  const state = record['state'];
+  return typeof state === 'string' && DISCARDABLE_STATES.includes(state);
+}
+
+export function failureState(text: string): 'waiting-for-commit' | 'authorization-cancelled' | 'reveal-failed' | 'commit-not-found' {
+  if (text === COMMIT_NOT_FOUND_MESSAGE) return 'commit-not-found';
   if (text.includes('not spendable')) return 'waiting-for-commit';
   if (text.includes('cancelled')) return 'authorization-cancelled';
   return 'reveal-failed';
@@ -466,6 +485,8 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
         operation,
         plan,
         commitTransactionId: signed.transactionId,
+        // The signed commit itself, so that a commit that never reached the network can be sent again.
+        [COMMIT_SUBMIT_KEY]: signed.submitJson,
         commitFeeSompi: prepared.feeSompi,
         createdAt: localIso(this._now()),
         state: 'commit-accepted',
@@ -474,10 +495,13 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       await this._preferences.setString(this._pendingKey, stringifyJson(record));
     } catch (error) {
       if (this.mounted) {
+        const text = userMessage(error);
+        // Said at once: the review itself keeps no error line.
+        this._ui.showNotice(`${text} ${COMMIT_NOT_SENT_ADVICE}`, NOTICE_MS);
         this.setState(() => {
           this._busy = false;
           this._status = null;
-          this._error = userMessage(error);
+          this._error = text;
         });
       }
       return;
@@ -523,8 +547,11 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       const plan = record['plan'];
       const commitAddress = isJsonObject(plan) ? str(plan['commitAddress']) : undefined;
       const commitTransactionId = str(record['commitTransactionId']) ?? '';
+      const standing = await this._settleCommit(record, key);
+      if (standing === 'settled') return;
       const found = await this._searchCommit(commitAddress, commitTransactionId);
-      if (found === null) throw new StateError(NOT_SPENDABLE_MESSAGE);
+      // An older record the network does not know, whose output never showed: the user may drop it.
+      if (found === null) throw new StateError(standing === 'not-found' ? COMMIT_NOT_FOUND_MESSAGE : NOT_SPENDABLE_MESSAGE);
       const feeRate = await this._api.loadFeeRate();
       const request: RevealRequest = { operation: operationOf(record), commitTransactionId, commitUtxosJson: found, feeRate };
       const revealPlan = await this._security.prepareReveal(request);
@@ -573,6 +600,7 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       const copy: JsonObject = { ...record, state: failureState(text), lastError: text, lastAttemptAt: localIso(this._now()) };
       await this._preferences.setString(key, stringifyJson(copy));
       if (!this.mounted) return;
+      this._ui.showNotice(text.includes('RESUME REVEAL') ? text : `${text} ${REVEAL_NOT_SENT_ADVICE}`, NOTICE_MS);
       this.setState(() => {
         this._pending = copy;
         this._pendingStorageKey = key;
@@ -581,6 +609,60 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
         this._error = text;
       });
     }
+  }
+
+  /**
+   * Asks the network what became of the record's commit before its output is looked for: 'go' when
+   * the flow goes on, 'not-found' for an older record the lookup does not find (its output is still
+   * looked for), 'settled' when the record was settled here: removed because its inputs were spent
+   * elsewhere, or kept as known not to be on the network, with DISCARD offered.
+   */
+  private async _settleCommit(record: JsonObject, key: string): Promise<'go' | 'not-found' | 'settled'> {
+    const commit = savedCommit(record);
+    if (commit === undefined) return 'go';
+    const standing = await commitStanding(this._api, commit);
+    if (standing.kind === 'on-network' || standing.kind === 'unknown') return 'go';
+    if (standing.kind === 'not-found') return 'not-found';
+    if (standing.kind === 'spent-elsewhere') {
+      await this._preferences.remove(key);
+      if (!this.mounted) return 'settled';
+      this._ui.showNotice(SPENT_ELSEWHERE_MESSAGE, NOTICE_MS);
+      this.setState(() => {
+        this._pending = null;
+        this._pendingStorageKey = null;
+        this._busy = false;
+        this._status = null;
+        this._error = null;
+      });
+      return 'settled';
+    }
+    const text = `${standing.reason} ${COMMIT_NOT_ON_NETWORK_ADVICE}`;
+    const copy: JsonObject = { ...record, state: 'commit-not-on-network', lastError: text, lastAttemptAt: localIso(this._now()) };
+    await this._preferences.setString(key, stringifyJson(copy));
+    if (!this.mounted) return 'settled';
+    this._ui.showNotice(text, NOTICE_MS);
+    this.setState(() => {
+      this._pending = copy;
+      this._pendingStorageKey = key;
+      this._busy = false;
+      this._status = null;
+      this._error = text;
+    });
+    return 'settled';
+  }
+
+  /** DISCARD on a saved commit known not to be on the network: the record goes and the form returns. */
+  async _discardPending(): Promise<void> {
+    const record = this._pending;
+    if (!record || !discardable(record)) return;
+    await this._preferences.remove(this._pendingStorageKey ?? this._pendingKey);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._pending = null;
+      this._pendingStorageKey = null;
+      this._error = null;
+      this._status = null;
+    });
   }
 
   async _resetAfterReceipt(backToWallet: boolean): Promise<void> {
