@@ -22,7 +22,7 @@ export type DappService = Pick<
   | 'reject'
 >;
 
-export type DappApi = Pick<KaspaApi, 'loadUtxos' | 'loadFeeRate' | 'broadcast' | 'loadWallet' | 'broadcastKcc20'>;
+export type DappApi = Pick<KaspaApi, 'loadUtxos' | 'loadFeeRate' | 'broadcast' | 'loadWallet' | 'broadcastKcc20' | 'findTransaction'>;
 
 export interface DappEnvironment {
   readonly dapp: DappService;

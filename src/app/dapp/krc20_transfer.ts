@@ -3,9 +3,10 @@
  * stored once the commit is out, then the reveal confirmed in the core once the commit output
  * can be spent. From the record on, a failure leaves the record for the user to resume.
  */
-import { FormatError, StateError } from '../../errors';
+import { BroadcastUnknown, FormatError, StateError, userMessage } from '../../errors';
 import { DAPP_PENDING_INSCRIPTION_KEY } from '../../models/pending_inscription';
 import { formatRawTokenAmount } from '../../number_format';
+import { COMMIT_SUBMIT_KEY, commitStanding, savedCommit } from '../../services/commit_standing';
 import type { DappSessionRequest } from '../../services/dapp_session_service';
 import type { InscriptionOperation, RevealRequest } from '../../services/native_security';
 import { formatLocalIsoDateTime } from '../../util/iso_date_time';
@@ -23,6 +24,10 @@ const COMMIT_NOTICE_MS = 120_000;
 const COMMIT_SEARCH_ATTEMPTS = 40;
 const TICKER = /^[A-Z0-9_-]{1,32}$/;
 const INVALID = 'Invalid KRC-20 transfer request.';
+const FAILURE_NOTICE_MS = 8000;
+const SPENT_ELSEWHERE = "The dApp transfer's commit can never be sent: its coins were spent by another transaction. Its record was removed.";
+const NOT_ON_NETWORK = 'The dApp transfer commit is not on the network. Retry or discard it on the asset send screen.';
+const REVEAL_NOT_SENT_ADVICE = 'The commit is kept: resume the reveal on the asset send screen.';
 
 function plainText(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : textForm(value);
@@ -81,13 +86,20 @@ export async function handleDappKrc20(env: DappEnvironment, request: DappSession
     return env.dapp.respondError(request, USER_REJECTED.message, USER_REJECTED.code);
   }
   const signed = await env.signer.sign(commit);
-  const answered = await api.broadcast(signed.submitJson);
+  // A lost answer leaves the commit open: it is saved, and the network is asked about it below.
+  const answered = await api.broadcast(signed.submitJson).catch((error: unknown) => {
+    if (error instanceof BroadcastUnknown) return '';
+    if (ui.mounted) ui.showNotice(`dApp transfer commit not sent: ${userMessage(error)} Nothing was sent.`, FAILURE_NOTICE_MS);
+    throw error;
+  });
   if (answered !== '' && answered !== signed.transactionId) throw new FormatError('Node returned a mismatching commit ID.');
   const commitTransactionId = signed.transactionId;
   const record: JsonObject = {
     operation: { ...operation },
     plan,
     commitTransactionId,
+    // The signed commit itself, so that a commit that never reached the network can be sent again.
+    [COMMIT_SUBMIT_KEY]: signed.submitJson,
     commitFeeSompi: commit.feeSompi,
     createdAt: formatLocalIsoDateTime(env.now()),
   };
@@ -98,6 +110,7 @@ export async function handleDappKrc20(env: DappEnvironment, request: DappSession
   let revealId: string;
   let revealFee: bigint;
   try {
+    await settleCommit(env, record);
     const commitUtxosJson = await findCommitOutput(env, commitAddress, commitTransactionId);
     if (commitUtxosJson === null) throw new FormatError('Commit saved but not spendable yet. Resume the reveal in Orlenda.');
     const reveal: RevealRequest = { operation, commitTransactionId, commitUtxosJson, feeRate: await api.loadFeeRate() };
@@ -117,8 +130,14 @@ export async function handleDappKrc20(env: DappEnvironment, request: DappSession
     revealId = transactionId;
     await env.store.remove(DAPP_PENDING_INSCRIPTION_KEY);
     await env.activity.recordAssetTransfer({ operation: { ...operation }, timestamp: env.now(), transactionId: revealId, wallet: address });
-  } finally {
     ui.hideNotice();
+  } catch (error) {
+    ui.hideNotice();
+    // Said at once, on the screen the user is on; the dApp is answered by the dispatcher.
+    const text = userMessage(error, { stripFormat: true });
+    const advised = /Orlenda|asset send screen/.test(text) || text === SPENT_ELSEWHERE ? text : `${text} ${REVEAL_NOT_SENT_ADVICE}`;
+    if (ui.mounted) ui.showNotice(advised, FAILURE_NOTICE_MS);
+    throw error;
   }
   await env.dapp.respondResult(request, {
     ticker,
@@ -128,6 +147,26 @@ export async function handleDappKrc20(env: DappEnvironment, request: DappSession
     commitFeeSompi: jsonInteger(commit.feeSompi),
     revealFeeSompi: jsonInteger(revealFee),
   });
+}
+
+/**
+ * Asks the network about the saved commit before its output is looked for: one never accepted is
+ * sent again; one whose inputs went elsewhere loses its record; one refused while its inputs are
+ * unspent is kept, marked, for the asset send screen to retry or discard.
+ */
+async function settleCommit(env: DappEnvironment, record: JsonObject): Promise<void> {
+  const commit = savedCommit(record);
+  if (commit === undefined) return;
+  const standing = await commitStanding(env.api(), commit);
+  if (standing.kind === 'spent-elsewhere') {
+    await env.store.remove(DAPP_PENDING_INSCRIPTION_KEY);
+    throw new FormatError(SPENT_ELSEWHERE);
+  }
+  if (standing.kind === 'not-on-network') {
+    const marked: JsonObject = { ...record, state: 'commit-not-on-network', lastError: standing.reason, lastAttemptAt: formatLocalIsoDateTime(env.now()) };
+    await env.store.setString(DAPP_PENDING_INSCRIPTION_KEY, stringifyJson(marked));
+    throw new FormatError(`${standing.reason} ${NOT_ON_NETWORK}`);
+  }
 }
 
 /** The commit address's UTXO text once it holds the commit output; null after every attempt. */
