@@ -97,13 +97,23 @@ function _Form({ state }: { state: _AssetSendScreenState }) {
       ) : null}
       {state._kind === 'kcc20' ? (
         <>
-          <TextField select disabled={loading} label="Verified token" slotProps={{ inputLabel: { shrink: true } }} value={state._kcc20Asset?.covenantId ?? ''} onChange={(e) => {
-            const asset = snapshot?.kcc20Tokens.find((t) => t.covenantId === e.target.value);
-            if (asset) state._selectKcc20(asset);
-          }}>
+          <TextField
+            select
+            disabled={loading}
+            label="Verified token"
+            value={state._kcc20Asset?.covenantId ?? ''}
+            onChange={(e) => {
+              const asset = snapshot?.kcc20Tokens.find((t) => t.covenantId === e.target.value);
+              if (asset) state._selectKcc20(asset);
+            }}
+            slotProps={{
+              inputLabel: { shrink: true },
+              select: { renderValue: () => (state._kcc20Asset ? <Krc20TokenOption asset={state._kcc20Asset} balanceLabel={_assetBalance(state._kcc20Asset)} /> : null) },
+            }}
+          >
             {(snapshot?.kcc20Tokens ?? []).map((t) => (
               <MenuItem key={t.covenantId} value={t.covenantId ?? ''}>
-                {t.ticker} · {_assetBalance(t)}
+                <Krc20TokenOption asset={t} balanceLabel={_assetBalance(t)} />
               </MenuItem>
             ))}
           </TextField>

@@ -252,6 +252,16 @@ describe('review, commit and reset', () => {
     expect(_label(state._operation!)).toBe('1.25 NACHO');
   });
 
+  test('a KCC20 amount with a decimal comma is prepared and shown with the point it means', async () => {
+    const { state } = await openScreen();
+    state._setKind('kcc20');
+    state._setRecipient(friend);
+    state._setAmount(' 1,5 ');
+    await state._prepare();
+    expect(state._error).toBeNull();
+    expect(state._operation).toMatchObject({ kind: 'kcc20', ticker: 'KCOV', displayAmount: '1.5' });
+  });
+
   test('a declined commit stores nothing and keeps the review; CANCEL shows the message on the form', async () => {
     const confirm: Confirm = (r) => (r.title.includes('commit') ? null : { deviceVerified: true });
     const { state, preferences } = await openScreen({ confirm });

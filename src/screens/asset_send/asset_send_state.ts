@@ -348,7 +348,8 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
         const plan = checkedKcc20Plan(await this._security.prepareKcc20Transfer(request));
         operation['ticker'] = this._kcc20Asset.ticker;
         operation['amount'] = raw;
-        operation['displayAmount'] = this._amountInput.trim();
+        // As for KRC-20: the review, the journal and the core's confirmation all read the point it means.
+        operation['displayAmount'] = this._amountInput.trim().replaceAll(',', '.');
         operation['covenantId'] = request.covenantId;
         if (!this.mounted) return;
         this.setState(() => {
