@@ -11,7 +11,7 @@ import type { EventStream } from '../../platform/event_stream';
 import { setPlatform } from '../../platform/platform';
 import { InMemoryPreferences } from '../../platform/storage_preferences';
 import { createTestPlatform } from '../../platform/test_platform';
-import { EncryptedDappStorage } from '../../services/dapp_storage';
+import { EncryptedDappStorage } from '../../platform/dapp_storage';
 import { resetDappSessionServiceForTests } from '../../services/dapp_session_service';
 import { NativeSecurity } from '../../services/native_security';
 import { PreferencesService } from '../../services/preferences_service';

@@ -11,21 +11,12 @@ import { coreChannel, createTestPlatform } from '../../platform/test_platform';
 import { ACTIVITY_JOURNAL_KEY, ActivityStore } from '../../services/activity_store';
 import { BROADCAST_REFUSED_MESSAGE, KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
+import { SignerService } from '../../services/signer_service';
 import { ScriptedUiContext } from '../../ui/scripted_ui_context';
 import { isJsonObject, parseJson, type JsonObject } from '../../util/json';
-import {
-  _assetBalance,
-  _AssetSendScreenState,
-  _label,
-  _rawTokenAmount,
-  AMOUNT_MESSAGE,
-  failureState,
-  NOT_SPENDABLE_MESSAGE,
-  pendingStateLabel,
-  REVEAL_CANCELLED_MESSAGE,
-  SPENT_ELSEWHERE_MESSAGE,
-  type AssetSendServices,
-} from './asset_send_state';
+import { failureState } from '../../services/asset_transfer';
+import { _assetBalance, _label, _rawTokenAmount, AMOUNT_MESSAGE, pendingStateLabel } from './asset_kinds';
+import { _AssetSendScreenState, NOT_SPENDABLE_MESSAGE, REVEAL_CANCELLED_MESSAGE, SPENT_ELSEWHERE_MESSAGE, type AssetSendServices } from './asset_send_state';
 
 const devnet = useDevnet();
 let mnemonic: string;
@@ -204,7 +195,9 @@ function gatedApi(ticker: string) {
   return {
     api,
     requests,
-    hold: () => (gate = new Promise<void>((resolve) => (open = resolve))),
+    hold: () => {
+      gate = new Promise<void>((resolve) => (open = resolve));
+    },
     release: () => open(),
   };
 }
@@ -444,9 +437,10 @@ describe('commit and reveal on the devnet', () => {
       await devnet.admin.clearFaults();
       // Every output of the sender, the commit's inputs among them, goes to the friend.
       const client = api();
-      const sweep = await state._signer.prepare(0n, friend, sender, await client.loadUtxos(sender), await client.loadFeeRate(), { sendAll: true });
+      const signer = new SignerService(state._security);
+      const sweep = await signer.prepare(0n, friend, sender, await client.loadUtxos(sender), await client.loadFeeRate(), { sendAll: true });
       expect(await state._security.authenticate({ action: 'signTransaction', reviewHash: sweep.reviewHash })).toBe(true);
-      await client.broadcast((await state._signer.sign(sweep)).submitJson);
+      await client.broadcast((await signer.sign(sweep)).submitJson);
 
       await state._finishPending(state._pending!);
       expect([stored(preferences, state._pendingKey), state._pending, state._error, state._busy]).toEqual([null, null, null, false]);
