@@ -12,6 +12,7 @@
 import { BroadcastUnknown, KaspaApiException, userMessage } from '../errors';
 import { isJsonObject, type JsonObject } from '../util/json';
 import type { KaspaApi } from './kaspa_api';
+import { alreadyKnown } from './payment_check';
 import { spentOutpoints, utxoOutpoints } from './unresolved_payments';
 
 export type CommitStandingApi = Pick<KaspaApi, 'findTransaction' | 'loadUtxos' | 'broadcast'>;
@@ -45,14 +46,6 @@ export function savedCommit(record: JsonObject): SavedCommit | undefined {
   const submitJson = record[COMMIT_SUBMIT_KEY];
   if (typeof transactionId !== 'string' || typeof sender !== 'string') return undefined;
   return { transactionId, sender, submitJson: typeof submitJson === 'string' ? submitJson : undefined };
-}
-
-/** Whether a node's refusal of the resubmitted commit says that it already has it. */
-function alreadyKnown(refusal: KaspaApiException, transactionId: string): boolean {
-  const text = refusal.detail ?? '';
-  if (/already in the mempool|already accepted/i.test(text)) return true;
-  const spentBy = /already spent by transaction ([0-9a-f]{64})/i.exec(text);
-  return spentBy?.[1]?.toLowerCase() === transactionId.toLowerCase();
 }
 
 /** One look at the saved commit; a failed lookup reads as unknown. */
