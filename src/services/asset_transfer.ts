@@ -68,6 +68,8 @@ export interface PendingTransfer {
 /** A commit that is out, and its record. */
 export interface SentCommit extends PendingTransfer {
   readonly commitTransactionId: string;
+  /** The node accepted the commit in this call: there is nothing to settle. */
+  readonly accepted: boolean;
 }
 
 /** A reveal prepared for the core's confirmation. */
@@ -155,9 +157,9 @@ export class AssetTransfers {
     // (settleCommit) before its output is looked for.
     const answered = await api.broadcast(signed.submitJson).catch((error: unknown) => {
       if (!(error instanceof BroadcastUnknown)) throw error;
-      return '';
+      return undefined;
     });
-    if (options.lostAnswer === 'fail' && answered !== '' && answered !== signed.transactionId) throw new MismatchingTransactionId('commit');
+    if (options.lostAnswer === 'fail' && answered !== undefined && answered !== '' && answered !== signed.transactionId) throw new MismatchingTransactionId('commit');
     const commitTransactionId = signed.transactionId;
     const record: JsonObject = {
       operation,
@@ -169,7 +171,7 @@ export class AssetTransfers {
       ...(options.state === undefined ? {} : { state: options.state }),
     };
     await this.parts.preferences.setString(options.key, stringifyJson(record));
-    return { key: options.key, record, commitTransactionId };
+    return { key: options.key, record, commitTransactionId, accepted: answered !== undefined };
   }
 
   /** The record stored for `address`'s screen, else a dApp record whose sender is `address`; its text. */
@@ -255,6 +257,9 @@ export class AssetTransfers {
   async settleCommit(api: AssetTransferApi, { key, record }: PendingTransfer): Promise<CommitSettlement> {
     const commit = savedCommit(record);
     if (commit === undefined) return { kind: 'go' };
+    // Its output already at the commit address: nothing to ask.
+    const plan = record['plan'];
+    if ((await this.findCommitOutput(api, isJsonObject(plan) ? str(plan['commitAddress']) : undefined, commit.transactionId, 1)) !== null) return { kind: 'go' };
     const standing = await commitStanding(api, commit);
     switch (standing.kind) {
       case 'on-network':
@@ -281,8 +286,8 @@ export class AssetTransfers {
   }
 
   /** The commit address's UTXO text once it holds the commit output; null after every attempt. */
-  private async findCommitOutput(api: AssetTransferApi, commitAddress: string | undefined, commitTransactionId: string): Promise<string | null> {
-    for (let attempt = 0; attempt < this.parts.searchAttempts; attempt++) {
+  private async findCommitOutput(api: AssetTransferApi, commitAddress: string | undefined, commitTransactionId: string, attempts = this.parts.searchAttempts): Promise<string | null> {
+    for (let attempt = 0; attempt < attempts; attempt++) {
       try {
         if (commitAddress === undefined) throw new Error('no commit address');
         const text = await api.loadUtxos(commitAddress);
@@ -291,7 +296,7 @@ export class AssetTransfers {
       } catch {
         // A failed look costs only that attempt.
       }
-      await this.parts.sleep(this.parts.searchIntervalMs);
+      if (attempt + 1 < attempts) await this.parts.sleep(this.parts.searchIntervalMs);
     }
     return null;
   }

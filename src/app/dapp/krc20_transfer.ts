@@ -83,7 +83,7 @@ export async function handleDappKrc20(env: DappEnvironment, request: DappSession
   let revealId: string;
   let revealFee: bigint;
   try {
-    const settled = await transfers.settleCommit(api, pending);
+    const settled = pending.accepted ? { kind: 'go' as const } : await transfers.settleCommit(api, pending);
     if (settled.kind === 'spent-elsewhere') throw new FormatError(SPENT_ELSEWHERE);
     if (settled.kind === 'not-on-network') throw new FormatError(`${settled.reason} ${NOT_ON_NETWORK}`);
     const reveal = await transfers.prepareReveal(api, pending);

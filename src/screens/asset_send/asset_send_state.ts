@@ -279,11 +279,12 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
     if (!operation || !plan || !commit) return;
     this._set({ _busy: true, _error: null, _status: 'Authorizing commit transaction…' });
     let record: JsonObject;
+    let accepted: boolean;
     try {
       if ((await this._security.authenticate({ action: 'signTransaction', reviewHash: commit.reviewHash })) !== true) throw new StateError(COMMIT_CANCELLED_MESSAGE);
       // A commit whose answer was lost may be on the network: the search for its output settles
       // it, and a commit that never arrived is reported there (and kept for a later try).
-      ({ record } = await this._transfers.commit(this._api, operation, { plan, commit }, { key: this._pendingKey, state: 'commit-accepted', lostAnswer: 'keep' }));
+      ({ record, accepted } = await this._transfers.commit(this._api, operation, { plan, commit }, { key: this._pendingKey, state: 'commit-accepted', lostAnswer: 'keep' }));
     } catch (error) {
       // Said at once: the review itself keeps no error line.
       if (this.mounted) this._ui.showNotice(`${userMessage(error)} ${COMMIT_NOT_SENT_ADVICE}`, NOTICE_MS);
@@ -299,16 +300,17 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       _preparedCommit: null,
       _status: 'Commit accepted. Waiting for its spendable output…',
     });
-    await this._finishPending(record);
+    await this._finishPending(record, { accepted });
   }
 
-  async _finishPending(record: JsonObject): Promise<void> {
+  /** Settles the record's commit (unless the node just `accepted` it), then looks for its output and reveals. */
+  async _finishPending(record: JsonObject, { accepted = false }: { accepted?: boolean } = {}): Promise<void> {
     const pending: PendingTransfer = { key: record === this._pending && this._pendingStorageKey ? this._pendingStorageKey : this._pendingKey, record };
     if (this.mounted) {
       this._set({ _busy: true, _error: null, _status: 'Looking for the committed output…' });
     }
     try {
-      const settled = await this._transfers.settleCommit(this._api, pending);
+      const settled = accepted ? { kind: 'go' as const } : await this._transfers.settleCommit(this._api, pending);
       if (settled.kind === 'spent-elsewhere') {
         if (!this.mounted) return;
         this._ui.showNotice(SPENT_ELSEWHERE_MESSAGE, NOTICE_MS);
