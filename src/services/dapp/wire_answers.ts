@@ -51,7 +51,7 @@ interface CoreParts {
   crypto: { encode(topic: string, payload: object, options: { encoding: string }): Promise<string> };
   relayer: { publish(topic: string, message: string, options: object): Promise<void> };
   history: {
-    get(topic: string, id: number): Promise<{ request: { method: string } }>;
+    get(topic: string, id: number): Promise<{ request: { method: string }; response?: unknown }>;
     resolve(response: object): Promise<void>;
   };
 }
@@ -111,6 +111,9 @@ export function mendRequestAnswers(signClient: SignClientParts): boolean {
     const { topic, payload } = event;
     if (!signClient.session.keys.includes(topic)) return originalOnSessionRequest(event);
     if (!seen.take(`${topic}:${payload.id}`)) {
+      // The relay may hand the same message over twice while it is in hand: that is no new request.
+      const record = await parts.history.get(topic, payload.id).catch(() => undefined);
+      if (record !== undefined && record.response === undefined) return;
       await engine.sendError({ id: payload.id, topic, error: { ...DUPLICATE_REQUEST } });
       return;
     }
