@@ -26,7 +26,7 @@ import { feeMass } from './tx/mass';
 import { parseJsonLargeIntegers, parseRestUtxos, toRestSubmitBody } from './tx/rest';
 import { p2pkKeyOfScript } from './tx/script';
 import { needsChain, planPaymentChain } from './tx/chain';
-import { selectInputs, type Selection } from './tx/select';
+import { selectInputs, selectInputsOrNull, type Selection } from './tx/select';
 import { signAllInputs } from './tx/sign';
 import { checkSupply } from './tx/supply';
 import { planReviewHash, plannedTransaction, transactionPlan, type TransactionPlan } from './payment_plan';
@@ -175,8 +175,10 @@ async function preparePayment(requestText: string): Promise<PreparedPayment> {
     recipientScriptLength: recipientSpk.script.length,
     changeScriptLength: changeSpk.script.length,
   };
-  const chain = needsChain(selectionRequest) ? planPaymentChain(selectionRequest, changeSpk) : undefined;
-  const selection: Selection = chain ? chain.payment : selectInputs(selectionRequest);
+  // One transaction whenever one can pay (it always costs less than a chain); only then a chain.
+  const single = selectionRequest.sendAll ? undefined : selectInputsOrNull(selectionRequest);
+  const chain = !single && needsChain(selectionRequest) ? planPaymentChain(selectionRequest, changeSpk) : undefined;
+  const selection: Selection = single ?? chain?.payment ?? selectInputs(selectionRequest);
   const built = frozenPayment(buildPayment(selection, recipientSpk, changeSpk));
   checkSupply(
     built.entries.map((e) => e.amount),
