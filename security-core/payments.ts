@@ -161,9 +161,16 @@ async function preparePayment(requestText: string): Promise<PreparedPayment> {
     throw new CoreError(ErrorCode.invalidUtxos, `The UTXO list is malformed: entry ${list.malformed[0]}${more}.`);
   }
   // Spend only what pays the sender's own key: anything else could not be signed, or is not ours.
+  // Outputs of one script share its bytes (parseRestUtxos): each script is judged once in a row.
+  let lastScript: Uint8Array | undefined;
+  let lastOurs = false;
   const candidates = list.utxos.filter((u) => {
-    const key = p2pkKeyOfScript(u.entry.scriptPublicKey.version, u.entry.scriptPublicKey.script);
-    return key !== null && equalBytes(key, request.senderKey);
+    const { version, script } = u.entry.scriptPublicKey;
+    if (version === 0 && script === lastScript) return lastOurs;
+    const key = p2pkKeyOfScript(version, script);
+    const ours = key !== null && equalBytes(key, request.senderKey);
+    if (version === 0) [lastScript, lastOurs] = [script, ours];
+    return ours;
   });
   const recipientSpk = scriptForAddress(request.recipient);
   const changeSpk = { version: 0, script: p2pkScript(request.senderKey) };
