@@ -287,6 +287,7 @@ describe('prepareTransaction errors', () => {
       message: 'The outputs it spends add up to more than the 29,000,000,000 KAS that can ever exist. The network refuses such a transaction, so it was not prepared.',
     },
     { name: 'an amount above the total supply, within the signed 64-bit range', amounts: [KAS], amount: 9_223_372_036_854_775_807n, code: 'insufficient_funds', message: 'Insufficient funds: sending 92,233,720,368.54775807 KAS needs about 92,233,720,368.54938207 KAS with the network fee, but only 1 KAS is spendable.' },
+    { name: 'MAX over more outputs than one transaction holds, each worth less than spending it costs', amounts: Array.from({ length: 100 }, () => 100_000), amount: 0, sendAll: true, code: 'insufficient_funds', message: 'Insufficient funds: the spendable balance of 0.1 KAS does not cover the network fees of sending it.' },
     { name: 'send-all of too little for the fee', amounts: [1000], amount: 0, sendAll: true, code: 'insufficient_funds', message: 'Insufficient funds: the spendable balance of 0.00001 KAS does not cover the network fee.' },
   ])('$name', async ({ amounts, amount, sendAll, code, message }) => {
     const e = await failure(() => prepare(request(amounts, amount, { sendAll })));
