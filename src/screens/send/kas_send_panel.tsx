@@ -166,7 +166,7 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
    * when the panel goes; the receipt follows it while it shows that payment.
    */
   _settle(payment: UnresolvedPayment): Promise<PaymentOutcome> {
-    return this._showOutcome(payment.transactionId, this._payments.settle(this._api, payment));
+    return this._showOutcome(payment.paymentId, this._payments.settle(this._api, payment));
   }
 
   private _showOutcome(transactionId: string, settled: Promise<PaymentOutcome>): Promise<PaymentOutcome> {
@@ -288,7 +288,7 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
         if (sent.settled) void this._showOutcome(sent.transactionId, sent.settled);
         if (!this.mounted) return;
         // The receipt shows the prepared figures as reviewed.
-        const receipt = new _PaymentReceipt({ ...payment, transactionId: sent.transactionId, sender: this.address, recipient, time: this._now() });
+        const receipt = new _PaymentReceipt({ ...payment, transactionId: sent.transactionId, consolidationIds: sent.consolidationIds, sender: this.address, recipient, time: this._now() });
         this.setState(() => {
           this._receipt = receipt;
           this._outcome = sent.outcome;
