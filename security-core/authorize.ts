@@ -215,7 +215,7 @@ export class AuthorizeMethod {
           subject: { action: 'signTransaction', target: request.reviewHash },
           title: `Authorize ${amount} KAS payment`,
           rows: [
-            { label: 'To', value: review.recipient },
+            { label: 'To', value: review.recipient, kind: 'address' },
             { label: 'Amount', value: `${amount} KAS` },
             { label: 'Network fee', value: `${formatKas(review.feeSompi)} KAS` },
             { label: 'Total', value: `${formatKas(review.amountSompi + review.feeSompi)} KAS` },
@@ -262,7 +262,7 @@ export class AuthorizeMethod {
           rows: [
             { label: 'Token', value: `${transfer.ticker} (covenant ${transfer.covenantId.slice(0, 16)}…)` },
             { label: 'Amount', value: `${transfer.amountText} ${transfer.ticker}` },
-            { label: 'To', value: transfer.recipient },
+            { label: 'To', value: transfer.recipient, kind: 'address' },
             { label: 'Network fee', value: `${formatKas(transfer.feeSompi)} KAS` },
             { label: 'Token cells', value: `${transfer.covenantInputCount} spent, ${cells}` },
             ...(transfer.lockedKasTopUpSompi > 0n ? [{ label: 'KAS reserve top-up', value: `${formatKas(transfer.lockedKasTopUpSompi)} KAS` }] : []),
