@@ -9,7 +9,7 @@
  * What a confirmation shows is taken when it is asked for, and held while it waits and is shown:
  * nothing the app prepares or renames meanwhile changes it. A few confirmations wait at most.
  */
-import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedInscriptions, type PreparedKcc20Transfers, type PreparedReviews } from './approvals';
+import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedGathers, type PreparedInscriptions, type PreparedKcc20Transfers, type PreparedReviews } from './approvals';
 import type { ConfirmActionAnswer, ConfirmActionRequest, ConfirmRow, CoreUi } from './core_ui';
 import { CoreError } from './errors';
 import { noRecoveryPhrase } from './exports';
@@ -82,6 +82,7 @@ export class AuthorizeMethod {
     private readonly reviews: PreparedReviews,
     private readonly inscriptions: PreparedInscriptions,
     private readonly kcc20: PreparedKcc20Transfers,
+    private readonly gathers: PreparedGathers,
   ) {}
 
   /**
@@ -177,6 +178,8 @@ export class AuthorizeMethod {
         return this.inscriptions.findReveal(request.reviewHash) ? this.inscriptions.holdReveal(request.reviewHash) : undefined;
       case 'signKcc20Transfer':
         return this.kcc20.find(request.reviewHash) ? this.kcc20.hold(request.reviewHash) : undefined;
+      case 'signGather':
+        return this.gathers.find(request.reviewHash) ? this.gathers.hold(request.reviewHash) : undefined;
       default:
         return undefined;
     }
@@ -268,6 +271,31 @@ export class AuthorizeMethod {
             ...(transfer.lockedKasTopUpSompi > 0n ? [{ label: 'KAS reserve top-up', value: `${formatKas(transfer.lockedKasTopUpSompi)} KAS` }] : []),
             ...(transfer.lockedKasReleasedSompi > 0n ? [{ label: 'KAS returned to you', value: `${formatKas(transfer.lockedKasReleasedSompi)} KAS` }] : []),
             { label: 'From', value: transfer.sender },
+            { label: 'Review', value: request.reviewHash.slice(0, 12) },
+          ],
+        };
+      }
+      case 'signGather': {
+        const gather = this.gathers.find(request.reviewHash);
+        if (!gather) {
+          throw new CoreError('not_prepared', 'This gathering was not prepared by the security core. Review it again.');
+        }
+        const walletId = await this.walletIdOf(gather.recipient);
+        const count = gather.sources.length;
+        return {
+          ...(walletId === undefined ? {} : { walletId }),
+          hold: () => this.gathers.hold(request.reviewHash),
+          subject: { action: 'signGather', target: request.reviewHash },
+          title: `Authorize gathering ${formatKas(gather.totalSompi)} KAS from ${count} ${count === 1 ? 'address' : 'addresses'}`,
+          rows: [
+            { label: 'To', value: gather.recipient, kind: 'address' },
+            ...gather.sources.flatMap((source, i): ConfirmRow[] => [
+              { label: `From ${i + 1} of ${count}`, value: source.sender, kind: 'address' },
+              { label: 'Moves', value: `${formatKas(source.amountSompi)} KAS (fee ${formatKas(source.feeSompi)} KAS)` },
+            ]),
+            { label: 'Transactions', value: `${count}, one per address, each signed with that address's key` },
+            { label: 'Network fees', value: `${formatKas(gather.feeSompi)} KAS` },
+            { label: 'Received', value: `${formatKas(gather.totalSompi)} KAS` },
             { label: 'Review', value: request.reviewHash.slice(0, 12) },
           ],
         };
