@@ -55,6 +55,15 @@ function shortAddress(address: string): string {
   return address.length <= colon + 16 ? address : `${address.slice(0, colon + 8)}…${address.slice(-6)}`;
 }
 
+/** Where an address sits in its wallet's tree, in words: "receive 3", "change 0", "legacy receive 0". */
+function positionOf(wallet: Pick<StoredWallet, 'address' | 'addresses'> | undefined, address: string): string {
+  if (wallet?.address === address) return 'receive 0';
+  const hd = wallet?.addresses.find((a) => a.address === address);
+  if (!hd) return 'not in this wallet';
+  const branch = `${hd.change === 1 ? 'change' : 'receive'} ${hd.index}`;
+  return hd.coinType === 111111 ? branch : `legacy ${branch}`;
+}
+
 const SIMPLE: Readonly<Record<SimpleApprovalAction, { title: string; what: string; namesWallet: boolean }>> = {
   exportRecoveryPhrase: { title: 'Authorize recovery-phrase export', what: 'Show the recovery words of this wallet', namesWallet: true },
   exportPrivateKey: { title: 'Authorize private-key export', what: 'Show the private key of this wallet', namesWallet: true },
@@ -280,20 +289,21 @@ export class AuthorizeMethod {
         if (!gather) {
           throw new CoreError('not_prepared', 'This gathering was not prepared by the security core. Review it again.');
         }
-        const walletId = await this.walletIdOf(gather.recipient);
+        const wallet = await this.wallets.walletOf(gather.recipient);
         const count = gather.sources.length;
+        // Each source in two short lines (where it sits in the phrase, what it moves), so that the
+        // whole confirmation fits on a phone screen; the destination in full, grouped.
         return {
-          ...(walletId === undefined ? {} : { walletId }),
+          ...(wallet === undefined ? {} : { walletId: wallet.id }),
           hold: () => this.gathers.hold(request.reviewHash),
           subject: { action: 'signGather', target: request.reviewHash },
           title: `Authorize gathering ${formatKas(gather.totalSompi)} KAS from ${count} ${count === 1 ? 'address' : 'addresses'}`,
           rows: [
             { label: 'To', value: gather.recipient, kind: 'address' },
-            ...gather.sources.flatMap((source, i): ConfirmRow[] => [
-              { label: `From ${i + 1} of ${count}`, value: source.sender, kind: 'address' },
-              { label: 'Moves', value: `${formatKas(source.amountSompi)} KAS (fee ${formatKas(source.feeSompi)} KAS)` },
-            ]),
-            { label: 'Transactions', value: `${count}, one per address, each signed with that address's key` },
+            ...gather.sources.map((source): ConfirmRow => ({
+              label: 'From',
+              value: `${shortAddress(source.sender)} (${positionOf(wallet, source.sender)})\n${formatKas(source.amountSompi)} KAS, fee ${formatKas(source.feeSompi)} KAS`,
+            })),
             { label: 'Network fees', value: `${formatKas(gather.feeSompi)} KAS` },
             { label: 'Received', value: `${formatKas(gather.totalSompi)} KAS` },
             { label: 'Review', value: request.reviewHash.slice(0, 12) },

@@ -27,8 +27,11 @@ import { signAllInputs } from './tx/sign';
 import { checkSupply } from './tx/supply';
 import type { SigningKeys } from './wallet_keys';
 
-/** Source addresses one gathering takes at most: one confirmation still names each readably. */
-const MAX_GATHER_SOURCES = 20;
+/**
+ * Source addresses one gathering takes at most: its confirmation names each, and must fit a phone
+ * screen whole to be approved. More are gathered in further plans.
+ */
+const MAX_GATHER_SOURCES = 6;
 
 const REVIEW_KEY = utf8ToBytes('OrlendaGatherReview');
 

@@ -60,7 +60,13 @@ describe('PhraseFundsService', () => {
     expect(shown).toHaveLength(1);
     const rows = shown[0]!.rows;
     expect(rows[0]).toEqual({ label: 'To', value: receive0, kind: 'address' });
-    expect(rows.filter((r) => r.label.startsWith('From ')).map((r) => r.value).sort()).toEqual([receive3, change0, legacy0].sort());
+    // Each source by its place in the phrase and its short form, with what it moves.
+    const short = (a: string) => `${a.slice(0, 14)}…${a.slice(-6)}`;
+    const sources = rows.filter((r) => r.label === 'From').map((r) => r.value.split('\n'));
+    expect(sources.map(([named]) => named).sort()).toEqual(
+      [`${short(receive3!)} (receive 3)`, `${short(change0!)} (change 0)`, `${short(legacy0!)} (legacy receive 0)`].sort(),
+    );
+    for (const [, moves] of sources) expect(moves).toMatch(/^\d+\.\d{8} KAS, fee 0\.\d{8} KAS$/);
     expect(shown[0]!.title).toBe(`Authorize gathering ${rows.find((r) => r.label === 'Received')!.value} from 3 addresses`);
 
     await devnet.admin.confirm();

@@ -38,10 +38,13 @@ export interface GatherOutcome {
   readonly totalSompi: bigint;
 }
 
+/** Sources one plan takes at most (the core's own bound): its confirmation names each on one screen. */
+const SOURCES_PER_PLAN = 6;
+
 const NOTHING: PhraseFunds = Object.freeze({ kas: [], totalSompi: 0n, tokens: [] });
 
 /** "40.5": exact sompi as KAS, trailing fraction zeros left out, as the app's notices write KAS. */
-function kasFigure(sompi: bigint): string {
+export function kasFigure(sompi: bigint): string {
   const exact = formatSompi(sompi);
   return exact.replace(/0+$/, '').replace(/\.$/, '');
 }
@@ -98,14 +101,15 @@ export class PhraseFundsService {
 
   /**
    * Moves the KAS of `funds` to `openAddress`: one plan from the core, one confirmation there,
-   * then each signed transaction broadcast in order. A broadcast that fails stops the rest, and
+   * then each signed transaction broadcast in order. A plan takes the largest `SOURCES_PER_PLAN`
+   * sources; the notice then names what is left for another GATHER. A broadcast that fails stops the rest, and
    * the error names how many went out before it.
    * @throws CancelledInCore when the user declined in the core.
    */
   async gather(openAddress: string, funds: PhraseFunds): Promise<GatherOutcome> {
     const [feeRate, sources] = await Promise.all([
       this.api.loadFeeRate(),
-      Promise.all(funds.kas.map(async (f) => ({ sender: f.address, utxosJson: await this.api.loadUtxos(f.address) }))),
+      Promise.all(largestFirst(funds.kas).slice(0, SOURCES_PER_PLAN).map(async (f) => ({ sender: f.address, utxosJson: await this.api.loadUtxos(f.address) }))),
     ]);
     const request = { recipient: openAddress, feeRate, sources };
     const plan = await this.security.prepareGather(request);
@@ -122,6 +126,10 @@ export class PhraseFundsService {
     }
     return { transactionIds, totalSompi: plan.totalSompi };
   }
+}
+
+function largestFirst(kas: readonly OtherAddressFunds[]): OtherAddressFunds[] {
+  return [...kas].sort((a, b) => (a.balanceSompi === b.balanceSompi ? 0 : a.balanceSompi > b.balanceSompi ? -1 : 1));
 }
 
 /** Some of a gathering's transactions went out and the next one was refused. */
