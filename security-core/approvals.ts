@@ -139,7 +139,10 @@ export interface PreparedReview {
   recipient: string;
   /** Exact decimal sompi, as the preparation answered them. */
   amountSompi: bigint;
+  /** Every transaction's fee together. */
   feeSompi: bigint;
+  /** How many transactions pay it, when more than one (consolidations, then the payment). */
+  transactionCount?: number;
 }
 
 export class PreparedReviews {

@@ -229,6 +229,7 @@ export class AuthorizeMethod {
           rows: [
             { label: 'To', value: review.recipient, kind: 'address' },
             { label: 'Amount', value: `${amount} KAS` },
+            ...(review.transactionCount === undefined ? [] : [{ label: 'Transactions', value: String(review.transactionCount) }]),
             { label: 'Network fee', value: `${formatKas(review.feeSompi)} KAS` },
             { label: 'Total', value: `${formatKas(review.amountSompi + review.feeSompi)} KAS` },
             ...(review.feeSompi * 10n > review.amountSompi ? [{ label: 'Warning', value: HIGH_FEE_WARNING }] : []),

@@ -96,24 +96,28 @@ describe('large payment requests', () => {
   const amounts = Array.from({ length: 10_000 }, (_, i) => 100_000_000 + i * 1_000);
   const maxRequest = paymentRequest({ sender: owner.address, recipient, amountSompi: 0, feeRate: 1, utxosJson: utxosJson(owner, amounts), sendAll: true });
 
-  test('a MAX payment from 10,000 UTXOs prepares and signs through the channel, spending the largest', async () => {
+  test('a MAX payment from 10,000 UTXOs prepares and signs through the channel as one chain, spending every one', async () => {
     const h = coreHarness();
     h.ui.answer('enterPrivateKey', bytesToHex(owner.privateKey));
     expect(await h.add('importPrivateKey')).toBe(owner.address);
     expect(maxRequest.length).toBeGreaterThan(1_000_000);
 
-    type Figures = { reviewHash: string; inputCount: number; outputCount: number; feeSompi: number };
+    type Figures = { reviewHash: string; outputCount: number; transactionCount: number; totalFeeSompi: number };
     const figures = JSON.parse((await h.call('prepareTransaction', { request: maxRequest })) as string) as Figures;
     expect(figures).toMatchObject({ outputCount: 1 });
-    expect(figures.inputCount).toBeGreaterThan(50);
     await h.authorize({ action: 'signTransaction', reviewHash: figures.reviewHash });
-    const signed = JSON.parse((await h.call('signTransaction', { request: maxRequest, reviewHash: figures.reviewHash })) as string) as { submitJson: string };
-    const tx = fromRestSubmitBody(signed.submitJson);
-    expect(tx.inputs).toHaveLength(figures.inputCount);
-    const largest = amounts.map((_, i) => `${txid(i)}:${i % 3}`).slice(-figures.inputCount).sort();
-    expect(tx.inputs.map((i) => `${i.previousOutpoint.transactionId}:${i.previousOutpoint.index}`).sort()).toEqual(largest);
-    const spent = amounts.slice(-figures.inputCount).reduce((a, b) => a + b, 0);
-    expect(tx.outputs.map((o) => Number(o.value))).toEqual([spent - figures.feeSompi]);
+    type Body = { transactionId: string; submitJson: string };
+    const signed = JSON.parse((await h.call('signTransaction', { request: maxRequest, reviewHash: figures.reviewHash })) as string) as Body & { preceding: Body[] };
+    const chain = [...signed.preceding, signed];
+    expect(chain).toHaveLength(figures.transactionCount);
+    const ours = new Set(chain.map((t) => t.transactionId));
+    const spentOfWallet = chain
+      .flatMap((t) => fromRestSubmitBody(t.submitJson).inputs)
+      .filter((i) => !ours.has(i.previousOutpoint.transactionId))
+      .map((i) => `${i.previousOutpoint.transactionId}:${i.previousOutpoint.index}`);
+    expect(spentOfWallet.sort()).toEqual(amounts.map((_, i) => `${txid(i)}:${i % 3}`).sort());
+    const total = amounts.reduce((a, b) => a + b, 0);
+    expect(fromRestSubmitBody(signed.submitJson).outputs.map((o) => Number(o.value))).toEqual([total - figures.totalFeeSompi]);
   });
 
   test.each(['prepareTransaction', 'signTransaction'])('%s refuses a request past the limit with a clear message', async (method) => {

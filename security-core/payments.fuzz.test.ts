@@ -8,6 +8,7 @@
  */
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { bytesToHex } from './crypto';
 import { CoreError } from './errors';
 import { lookupOf, paymentRequest, testWallet, utxosJson } from './oracle/fixtures';
 import { oracleComputeMass, oracleStorageMass } from './oracle/wasm';
@@ -26,10 +27,15 @@ const alice = testWallet(1);
 const bob = testWallet(2);
 const keys = lookupOf(alice);
 
-interface Paid {
-  figures: { feeSompi: bigint; amountSompi: bigint; changeSompi: bigint };
+interface Signed {
   tx: Transaction;
   entries: UtxoEntry[];
+}
+
+interface Paid extends Signed {
+  figures: { feeSompi: bigint; amountSompi: bigint; changeSompi: bigint };
+  /** The consolidations broadcast before the payment, when it needs more inputs than one transaction holds. */
+  preceding: Signed[];
 }
 
 /** Prepares and signs through the channel methods; a refusal is answered as the CoreError it is. */
@@ -43,16 +49,25 @@ async function pay(amounts: readonly bigint[], amountSompi: bigint, feeRate: num
     throw error;
   }
   const figures = parseJsonLargeIntegers(answer) as Record<string, number | bigint | string>;
-  const signed = JSON.parse(await channelAnswer(transactionMethods.signTransaction({ request, reviewHash: String(figures.reviewHash) }, keys))) as { submitJson: string };
-  const tx = fromRestSubmitBody(signed.submitJson);
+  type Body = { transactionId: string; submitJson: string };
+  const signed = JSON.parse(await channelAnswer(transactionMethods.signTransaction({ request, reviewHash: String(figures.reviewHash) }, keys))) as Body & { preceding?: Body[] };
   const { utxos } = parseRestUtxos(utxosJson(alice, amounts));
-  const entries = tx.inputs.map((i) => {
-    const u = utxos.find((x) => x.outpoint.transactionId === i.previousOutpoint.transactionId && x.outpoint.index === i.previousOutpoint.index);
-    if (!u) throw new Error('the transaction spends an output not in the list');
-    return u.entry;
-  });
+  const spendable = new Map(utxos.map((u) => [`${u.outpoint.transactionId}:${u.outpoint.index}`, u.entry]));
+  const read = (body: Body): Signed => {
+    const tx = fromRestSubmitBody(body.submitJson);
+    const entries = tx.inputs.map((i) => {
+      const key = `${i.previousOutpoint.transactionId}:${i.previousOutpoint.index}`;
+      const entry = spendable.get(key);
+      if (!entry) throw new Error('the transaction spends an output neither in the list nor of an earlier transaction, or one spent already');
+      spendable.delete(key);
+      return entry;
+    });
+    tx.outputs.forEach((o, index) => spendable.set(`${body.transactionId}:${index}`, { amount: o.value, scriptPublicKey: o.scriptPublicKey, blockDaaScore: 0n, isCoinbase: false }));
+    return { tx, entries };
+  };
+  const preceding = (signed.preceding ?? []).map(read);
   const sompi = (key: string) => BigInt(figures[key] as number | bigint);
-  return { figures: { feeSompi: sompi('feeSompi'), amountSompi: sompi('amountSompi'), changeSompi: sompi('changeSompi') }, tx, entries };
+  return { figures: { feeSompi: sompi('feeSompi'), amountSompi: sompi('amountSompi'), changeSompi: sompi('changeSompi') }, ...read(signed), preceding };
 }
 
 /** Serialized size of a signed version-0 transaction without payload (`transaction_estimated_serialized_size`). */
@@ -67,15 +82,10 @@ function ruleFee(feeRate: number, compute: number, storage: bigint, size: number
   return priced > floor ? priced : floor;
 }
 
-/** Checks a signed payment against the invariant; answers its fee. */
-function checkPaid(paid: Paid, feeRate: number): bigint {
-  const { tx, entries, figures } = paid;
+/** Checks one signed transaction's masses (the node's own computation) and fee; answers its fee. */
+function checkSigned({ tx, entries }: Signed, feeRate: number): bigint {
   const spent = entries.reduce((s, e) => s + e.amount, 0n);
-  const out = tx.outputs.reduce((s, o) => s + o.value, 0n);
-  expect(spent - out).toBe(figures.feeSompi);
-  expect(tx.outputs[0]?.value).toBe(figures.amountSompi);
-  expect(tx.outputs[1]?.value ?? 0n).toBe(figures.changeSompi);
-
+  const fee = spent - tx.outputs.reduce((s, o) => s + o.value, 0n);
   const compute = oracleComputeMass(tx, entries);
   const storage = oracleStorageMass(
     entries.map((e) => e.amount),
@@ -84,11 +94,24 @@ function checkPaid(paid: Paid, feeRate: number): bigint {
   const size = sizeOf(tx);
   expect(storage).toBeDefined();
   const rule = ruleFee(feeRate, compute, storage ?? 0n, size);
-  expect(figures.feeSompi).toBeGreaterThanOrEqual(rule);
-  expect(figures.feeSompi - rule).toBeLessThan(DUST);
+  expect(fee).toBeGreaterThanOrEqual(rule);
+  expect(fee - rule).toBeLessThan(DUST);
   expect(compute).toBeLessThanOrEqual(CAPS.compute);
   expect(storage).toBeLessThanOrEqual(CAPS.storage);
   expect(4 * size).toBeLessThanOrEqual(CAPS.transient);
+  return fee;
+}
+
+/** Checks a signed payment, and the consolidations before it, against the invariant; answers the payment's fee. */
+function checkPaid(paid: Paid, feeRate: number): bigint {
+  const { tx, figures } = paid;
+  for (const consolidation of paid.preceding) {
+    expect(consolidation.tx.outputs.map((o) => bytesToHex(o.scriptPublicKey.script))).toEqual([alice.script]);
+    checkSigned(consolidation, feeRate);
+  }
+  expect(checkSigned(paid, feeRate)).toBe(figures.feeSompi);
+  expect(tx.outputs[0]?.value).toBe(figures.amountSompi);
+  expect(tx.outputs[1]?.value ?? 0n).toBe(figures.changeSompi);
   return figures.feeSompi;
 }
 

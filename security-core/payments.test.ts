@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { encodeAddress, p2pkAddress } from './address';
-import { hexToBytes } from './crypto';
+import { bytesToHex, hexToBytes } from './crypto';
 import { CoreError } from './errors';
 import { verifyPersonalMessage } from './message';
 import { lookupOf, paymentRequest, restUtxo, testWallet, utxosJson, type TestWallet } from './oracle/fixtures';
@@ -9,6 +9,7 @@ import { preparedPaymentParties, transactionMethods } from './payments';
 import { channelAnswer } from './testing/channel_answer';
 import type { SigningKeys as KeyLookup } from './wallet_keys';
 import { transactionId } from './tx/hashing';
+import { DUST_CHANGE_LIMIT, massOverLimit, transactionFee, transactionMasses } from './tx/mass';
 import { fromRestSubmitBody, parseJsonLargeIntegers, parseRestUtxos } from './tx/rest';
 import type { UtxoEntry } from './tx/types';
 import { verifyTransactionSignatures } from './tx/verify';
@@ -19,7 +20,7 @@ const bob = testWallet(2);
 const keys = lookupOf(alice);
 const KAS = 100_000_000;
 
-type Figures = PaymentFigures & { reviewHash: string };
+type Figures = PaymentFigures & { reviewHash: string; transactionCount?: number; totalFeeSompi?: bigint };
 
 function request(amounts: (bigint | number)[], amountSompi: bigint | number, over: { feeRate?: number; sendAll?: boolean; from?: TestWallet; to?: string } = {}): string {
   const from = over.from ?? alice;
@@ -122,14 +123,6 @@ describe('prepareTransaction figures', () => {
       want: { amountSompi: 5_999_614_000n, feeSompi: 386_000n, changeSompi: 0n, mass: 3860, inputCount: 3, outputCount: 1 },
     },
     {
-      name: 'send-all of a wallet beyond the mass cap spends the 88 largest',
-      amounts: Array.from({ length: 200 }, (_, i) => (i < 100 ? 2 * KAS : KAS)),
-      amount: 0,
-      sendAll: true,
-      feeRate: 100,
-      want: { amountSompi: 17_590_111_000n, feeSompi: 9_889_000n, changeSompi: 0n, mass: 98_890, inputCount: 88, outputCount: 1 },
-    },
-    {
       name: '100,000,000 KAS out of 200,000,000: figures past 2^53 stay exact',
       amounts: [20_000_000_000_000_000n],
       amount: 10_000_000_000_000_000n,
@@ -185,11 +178,88 @@ describe('prepareTransaction figures', () => {
   });
 });
 
+describe('payments from more outputs than one transaction holds', () => {
+  type Signed = { transactionId: string; submitJson: string };
+  const many = (n: number, each: (i: number) => number) => Array.from({ length: n }, (_, i) => each(i));
+  // The inputs a payment with change holds (88 would leave it no room for the change output), and a consolidation's.
+  const [P, M] = [87, 88];
+
+  test.each([
+    { name: '200 outputs of 1 KAS, 150 KAS', amounts: many(200, () => KAS), amount: 150 * KAS, feeRate: 100 },
+    { name: '1,000 outputs of different sizes, 900 KAS', amounts: many(1000, (i) => KAS + i * 997), amount: 900 * KAS, feeRate: 100 },
+    { name: 'a fee rate above the floor', amounts: many(300, (i) => KAS + i), amount: 250 * KAS, feeRate: 1234.5 },
+    { name: 'small outputs, an amount whose change is folded', amounts: many(400, () => 1_000_000), amount: 350_000_000, feeRate: 100 },
+    { name: 'MAX over 1,000 outputs', amounts: many(1000, (i) => KAS + i), amount: 0, sendAll: true, feeRate: 100 },
+    { name: 'MAX over 200 outputs of two sizes', amounts: many(200, (i) => (i < 100 ? 2 * KAS : KAS)), amount: 0, sendAll: true, feeRate: 100 },
+  ])('$name: every transaction within the caps and priced at the rate, amounts conserved, one review', async ({ amounts, amount, sendAll, feeRate }) => {
+    const req = request(amounts, amount, { feeRate, sendAll });
+    const plan = await prepare(req);
+    const answer = JSON.parse(await channelAnswer(transactionMethods.signTransaction({ request: req, reviewHash: plan.reviewHash }, keys))) as Signed & { preceding: Signed[] };
+    const chain = [...answer.preceding, answer];
+    expect(plan.transactionCount).toBe(chain.length);
+
+    const { utxos } = parseRestUtxos((JSON.parse(req) as { utxosJson: string }).utxosJson);
+    const unspent = new Map(utxos.map((u) => [`${u.outpoint.transactionId}:${u.outpoint.index}`, u.entry]));
+    let walletSpent = 0n;
+    let walletInputs = 0;
+    let fees = 0n;
+    chain.forEach((signed, i) => {
+      const tx = fromRestSubmitBody(signed.submitJson);
+      expect(transactionId(tx)).toBe(signed.transactionId);
+      const entries = tx.inputs.map((input) => {
+        const key = `${input.previousOutpoint.transactionId}:${input.previousOutpoint.index}`;
+        const entry = unspent.get(key);
+        if (!entry) throw new Error(`transaction ${i} spends ${key}, which is neither the wallet's nor an earlier output, or is spent already`);
+        unspent.delete(key);
+        if (utxos.some((u) => u.entry === entry)) {
+          walletSpent += entry.amount;
+          walletInputs++;
+        }
+        return entry;
+      });
+      expect(verifyTransactionSignatures(tx, entries)).toEqual({ ok: true });
+      const masses = transactionMasses(tx, entries);
+      expect(massOverLimit(masses)).toBeNull();
+      const fee = entries.reduce((sum, e) => sum + e.amount, 0n) - tx.outputs.reduce((sum, o) => sum + o.value, 0n);
+      const required = transactionFee(feeRate, masses);
+      const last = i === chain.length - 1;
+      // A consolidation pays its priced fee exactly; the payment may fold change below the dust limit, no more.
+      expect(fee >= required && fee - required < (last ? DUST_CHANGE_LIMIT : 1n)).toBe(true);
+      fees += fee;
+      if (!last) {
+        expect(tx.outputs).toHaveLength(1);
+        expect(bytesToHex(tx.outputs[0]?.scriptPublicKey.script ?? new Uint8Array())).toBe(alice.script);
+        tx.outputs.forEach((o, index) => unspent.set(`${signed.transactionId}:${index}`, { amount: o.value, scriptPublicKey: o.scriptPublicKey, blockDaaScore: 0n, isCoinbase: false }));
+      } else {
+        expect(fromRestSubmitBody(signed.submitJson).outputs[0]?.value).toBe(plan.amountSompi);
+      }
+    });
+    // Every consolidation output is spent by a later transaction, and nothing is lost on the way.
+    expect([...unspent.keys()].filter((k) => chain.some((c) => k.startsWith(c.transactionId)))).toEqual([]);
+    expect(BigInt(plan.totalFeeSompi ?? -1)).toBe(fees);
+    expect(walletSpent).toBe(plan.amountSompi + plan.changeSompi + fees);
+    if (sendAll) expect(walletInputs).toBe(amounts.length);
+    // The fewest consolidations for that many outputs: each takes at most M inputs and gives one back.
+    expect(chain.length - 1).toBe(Math.ceil((walletInputs - (sendAll ? P + 1 : P)) / (M - 1)));
+  });
+
+  test('the review hash covers every transaction: another fee rate or list gives another one, and a stale hash signs nothing', async () => {
+    const amounts = many(200, () => KAS);
+    const req = request(amounts, 150 * KAS);
+    const plan = await prepare(req);
+    const others = [request(amounts, 150 * KAS, { feeRate: 101 }), request([...amounts.slice(0, 199), KAS + 1], 150 * KAS)];
+    const hashes = await Promise.all(others.map(async (other) => (await prepare(other)).reviewHash));
+    expect(new Set([plan.reviewHash, ...hashes]).size).toBe(3);
+    const e = await failure(() => transactionMethods.signTransaction({ request: others[0] as string, reviewHash: plan.reviewHash }, keys));
+    expect(e.code).toBe('review_mismatch');
+  });
+});
+
 describe('prepareTransaction errors', () => {
   test.each([
     { name: 'insufficient funds, with the figures in KAS', amounts: [KAS], amount: KAS, code: 'insufficient_funds', message: 'Insufficient funds: sending 1 KAS needs about 1.001624 KAS with the network fee, but only 1 KAS is spendable.' },
     { name: 'no spendable outputs', amounts: [], amount: KAS, code: 'insufficient_funds', message: 'Insufficient funds: this address has no spendable outputs.' },
-    { name: 'more inputs than the mass allows', amounts: Array.from({ length: 200 }, () => KAS), amount: 150 * KAS, code: 'mass_limit', message: 'This payment needs more than 88 inputs and would exceed the standard transaction mass of 100,000. The most one transaction can send is 87.90111 KAS. Send the whole balance to yourself first to consolidate it.' },
+    { name: 'more than 88 inputs, and more than they hold with the fees of the chain', amounts: Array.from({ length: 200 }, () => KAS), amount: 199.9 * KAS, code: 'insufficient_funds', message: 'Insufficient funds: sending 199.9 KAS needs about 200.127766 KAS with the network fees, but only 200 KAS is spendable.' },
     {
       name: 'an amount whose output takes more storage mass than the cap, with the smallest that fits',
       amounts: [100 * KAS],

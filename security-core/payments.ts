@@ -25,10 +25,13 @@ import { transactionHash, transactionId } from './tx/hashing';
 import { feeMass } from './tx/mass';
 import { parseJsonLargeIntegers, parseRestUtxos, toRestSubmitBody } from './tx/rest';
 import { p2pkKeyOfScript } from './tx/script';
+import { needsChain, planPaymentChain } from './tx/chain';
 import { selectInputs, type Selection } from './tx/select';
 import { signAllInputs } from './tx/sign';
 import { checkSupply } from './tx/supply';
-import type { PaymentFigures } from './protocol';
+import { planReviewHash, plannedTransaction, transactionPlan, type TransactionPlan } from './payment_plan';
+import type { PaymentFigures, SignedTransaction } from './protocol';
+import type { Transaction } from './tx/types';
 import { requireKeyFor, withSignerFor, type OpenSigner } from './signing';
 import type { SigningKeys } from './wallet_keys';
 import { MAX_I64 } from './tx/types';
@@ -46,12 +49,15 @@ interface PaymentRequest {
 interface PreparedPayment {
   sender: string;
   recipient: string;
-  built: BuiltPayment;
+  /** The payment alone, or the consolidations it needs followed by the payment (last). */
+  plan: TransactionPlan;
+  /** The payment transaction's own figures. */
   figures: PaymentFigures;
   reviewHash: string;
 }
 
 const REVIEW_KEY = utf8ToBytes('OrlendaPaymentReview');
+const PLAN_REVIEW_KEY = utf8ToBytes('OrlendaPaymentPlanReview');
 
 /**
  * The payments prepared lately, by request text. Texts and transactions are public data; no key
@@ -161,14 +167,16 @@ async function preparePayment(requestText: string): Promise<PreparedPayment> {
   });
   const recipientSpk = scriptForAddress(request.recipient);
   const changeSpk = { version: 0, script: p2pkScript(request.senderKey) };
-  const selection: Selection = selectInputs({
+  const selectionRequest = {
     candidates,
     amount: request.amountSompi,
     sendAll: request.sendAll,
     feeRate: request.feeRate,
     recipientScriptLength: recipientSpk.script.length,
     changeScriptLength: changeSpk.script.length,
-  });
+  };
+  const chain = needsChain(selectionRequest) ? planPaymentChain(selectionRequest, changeSpk) : undefined;
+  const selection: Selection = chain ? chain.payment : selectInputs(selectionRequest);
   const built = frozenPayment(buildPayment(selection, recipientSpk, changeSpk));
   checkSupply(
     built.entries.map((e) => e.amount),
@@ -183,8 +191,23 @@ async function preparePayment(requestText: string): Promise<PreparedPayment> {
     outputCount: built.tx.outputs.length,
   };
   Object.freeze(figures);
-  return { sender: request.sender, recipient: request.recipient, built, figures, reviewHash: await reviewHashOf(requestText, built, figures) };
+  const sender = request.sender;
+  const consolidations = (chain?.consolidations ?? []).map((c) => {
+    const frozen = frozenPayment({ tx: c.tx, entries: c.entries });
+    return plannedTransaction({ role: 'consolidation', sender, tx: frozen.tx, entries: frozen.entries, feeSompi: c.fee, mass: feeMass(c.masses) });
+  });
+  const plan = transactionPlan([
+    ...consolidations,
+    plannedTransaction({ role: 'payment', sender, tx: built.tx, entries: built.entries, feeSompi: figures.feeSompi, mass: figures.mass }),
+  ]);
+  const reviewHash =
+    plan.transactions.length === 1
+      ? await reviewHashOf(requestText, built, figures)
+      : await planReviewHash(PLAN_REVIEW_KEY, requestText, plan, figureList(figures));
+  return { sender, recipient: request.recipient, plan, figures, reviewHash };
 }
+
+const figureList = (f: PaymentFigures): (bigint | number)[] => [f.amountSompi, f.feeSompi, f.changeSompi, f.mass, f.inputCount, f.outputCount];
 
 /** The built payment with its objects frozen: a kept preparation must read the same when it is signed. */
 export function frozenPayment(built: BuiltPayment): BuiltPayment {
@@ -207,22 +230,51 @@ async function reviewHashOf(requestText: string, built: BuiltPayment, figures: P
   data.set(await sha256Native(utf8ToBytes(requestText)), 0);
   data.set(hexToBytes(transactionHash(built.tx)), 32);
   const view = new DataView(data.buffer);
-  [figures.amountSompi, figures.feeSompi, figures.changeSompi, figures.mass, figures.inputCount, figures.outputCount].forEach(
+  figureList(figures).forEach(
     (v, i) => view.setBigUint64(64 + i * 8, BigInt(v), true),
   );
   return bytesToHex(blake2b256(data, REVIEW_KEY));
+}
+
+/** What the answer adds for a plan of more than one transaction: how many, and their fees together. */
+function planFigures(plan: TransactionPlan): { transactionCount?: number; totalFeeSompi?: bigint } {
+  return plan.transactions.length === 1 ? {} : { transactionCount: plan.transactions.length, totalFeeSompi: plan.totalFeeSompi };
 }
 
 const prepareTransaction: TransactionHandler<'prepareTransaction'> = async ({ request }, keys) => {
   const prepared = await preparePayment(request);
   requireKeyFor(keys, prepared.sender);
   preparations.put(request, prepared);
-  const { sender, recipient, figures, reviewHash } = prepared;
+  const { sender, recipient, figures, reviewHash, plan } = prepared;
+  const count = plan.transactions.length;
   return {
-    answer: { reviewHash, ...figures },
-    review: { kind: 'payment', reviewHash, payment: { sender, recipient, amountSompi: figures.amountSompi, feeSompi: figures.feeSompi } },
+    answer: { reviewHash, ...figures, ...planFigures(plan) },
+    review: {
+      kind: 'payment',
+      reviewHash,
+      payment: { sender, recipient, amountSompi: figures.amountSompi, feeSompi: plan.totalFeeSompi, ...(count === 1 ? {} : { transactionCount: count }) },
+    },
   };
 };
+
+/** Every transaction of `plan` signed, in plan order; each sender's key is opened once. */
+async function signPlan(plan: TransactionPlan, keys: SigningKeys, openSigner: OpenSigner): Promise<Transaction[]> {
+  const signed: Transaction[] = new Array<Transaction>(plan.transactions.length);
+  const senders = [...new Set(plan.transactions.map((t) => t.sender))];
+  for (const sender of senders) {
+    await withSignerFor(
+      keys,
+      sender,
+      (signer) => {
+        plan.transactions.forEach((t, i) => {
+          if (t.sender === sender) signed[i] = signAllInputs(t.tx, t.entries, signer);
+        });
+      },
+      openSigner,
+    );
+  }
+  return signed;
+}
 
 async function signTransactionWith(
   openSigner: OpenSigner,
@@ -236,8 +288,9 @@ async function signTransactionWith(
       'The transaction no longer matches the reviewed one. Review the payment again before signing.',
     );
   }
-  const signed = await withSignerFor(keys, prepared.sender, (signer) => signAllInputs(prepared.built.tx, prepared.built.entries, signer), openSigner);
-  return { answer: { transactionId: transactionId(signed), submitJson: toRestSubmitBody(signed) } };
+  const signed = (await signPlan(prepared.plan, keys, openSigner)).map((tx) => ({ transactionId: transactionId(tx), submitJson: toRestSubmitBody(tx) }));
+  const payment = signed[signed.length - 1] as SignedTransaction;
+  return { answer: signed.length === 1 ? payment : { ...payment, preceding: signed.slice(0, -1) } };
 }
 
 const signMessage: TransactionHandler<'signPersonalMessage'> = async ({ address, message }, keys) => {

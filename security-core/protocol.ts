@@ -116,7 +116,7 @@ export interface SecurityMethods {
    */
   authorize: { args: AuthorizeArgs; result: boolean };
   prepareTransaction: { args: RequestArgs; result: PaymentPlan };
-  signTransaction: { args: SignArgs; result: SignedTransaction };
+  signTransaction: { args: SignArgs; result: SignedPayment };
   prepareInscription: { args: RequestArgs; result: InscriptionPlan };
   prepareReveal: { args: RequestArgs; result: RevealPlan };
   signReveal: { args: SignArgs; result: SignedTransaction };
@@ -196,8 +196,19 @@ export type PaymentFigures = {
   outputCount: number;
 };
 
-/** What "prepareTransaction" answers: the payment's review hash and its figures. */
-export type PaymentPlan = { reviewHash: string } & PaymentFigures;
+/**
+ * What "prepareTransaction" answers: the review hash and the payment transaction's figures. When
+ * the payment needs more inputs than one transaction holds, the core plans consolidations to the
+ * sender's own address before it, and the answer adds how many transactions there are in all and
+ * their fees together; the review hash then covers every one of them.
+ */
+export type PaymentPlan = { reviewHash: string } & PaymentFigures & { transactionCount?: number; totalFeeSompi?: bigint };
+
+/**
+ * What "signTransaction" answers: the payment, signed; for a plan of several transactions,
+ * `preceding` adds the consolidations, signed, in the order they must be broadcast before it.
+ */
+export type SignedPayment = SignedTransaction & { preceding?: readonly SignedTransaction[] };
 
 /** What "signTransaction" and "signReveal" answer: the signed transaction for the gateway's route. */
 export type SignedTransaction = {

@@ -54,7 +54,7 @@ export interface Selection {
 }
 
 /** Candidates largest first; ties by outpoint so that a rebuild picks the same inputs. */
-function byOrder(a: Utxo, b: Utxo): number {
+export function byOrder(a: Utxo, b: Utxo): number {
   if (a.entry.amount !== b.entry.amount) return a.entry.amount > b.entry.amount ? -1 : 1;
   const ta = a.outpoint.transactionId;
   const tb = b.outpoint.transactionId;
@@ -111,7 +111,7 @@ function fitsCap(m: TransactionMasses): boolean {
 }
 
 /** The largest input count whose transaction with these output scripts stays under the caps (compute binds for P2PK). */
-function maxInputs(scriptLengths: readonly number[]): number {
+export function maxInputs(scriptLengths: readonly number[]): number {
   const base = p2pkTransactionShape(0, scriptLengths);
   const one = p2pkTransactionShape(1, scriptLengths);
   const byCompute = Math.floor((WALLET_MASS_CAPS.compute - base.compute) / (one.compute - base.compute));
@@ -281,6 +281,18 @@ function unpayable(req: SelectionRequest, o: Ordered, spendable: bigint): CoreEr
  *   can be sent instead).
  */
 export function selectInputs(req: SelectionRequest): Selection {
+  return select(req, true) as Selection;
+}
+
+/**
+ * The selection `selectInputs` makes, or null where it would refuse an amount it could not fit
+ * (without working out what to offer instead); insufficient funds and MAX refusals still throw.
+ */
+export function selectInputsOrNull(req: SelectionRequest): Selection | null {
+  return select(req, false);
+}
+
+function select(req: SelectionRequest, explain: boolean): Selection | null {
   if (!Number.isFinite(req.feeRate) || req.feeRate < 0) throw new RangeError('fee rate must be a finite non-negative number');
   const o = orderForSelection(req.candidates, { recipient: req.recipientScriptLength, change: req.changeScriptLength });
   const { ordered, cells, prefix, total } = o;
@@ -318,6 +330,7 @@ export function selectInputs(req: SelectionRequest): Selection {
   if (req.amount <= 0n) throw new RangeError('amount must be positive');
   const paid = payWith(req, o);
   if (paid) return finish(paid);
+  if (!explain) return null;
 
   // Nothing fits: say why, with the figures.
   const fullK = kCapNoChange;

@@ -24,6 +24,8 @@ export interface KasTransferRecord {
   readonly timestamp: Date;
   readonly transactionId: string;
   readonly wallet: string;
+  /** The consolidations broadcast before a payment that needed more inputs than one transaction holds. */
+  readonly consolidationIds?: readonly string[];
 }
 
 /**
@@ -79,6 +81,7 @@ export class ActivityStore {
       counterparty: record.counterparty,
       incoming: false,
       status: 'pending',
+      ...(record.consolidationIds && record.consolidationIds.length > 0 ? { consolidationIds: [...record.consolidationIds] } : {}),
     });
   }
 

@@ -9,12 +9,12 @@
  * once; it keeps nothing else, and takes the REST client per call (the endpoint may change).
  */
 import { BroadcastUnknown, MismatchingTransactionId } from '../errors';
-import type { SignedTransaction } from '../../security-core/protocol';
+import type { SignedPayment, SignedTransaction } from '../../security-core/protocol';
 import type { ActivityStore } from './activity_store';
 import type { KaspaApi } from './kaspa_api';
 import { settlePayment, type PaymentOutcome } from './payment_check';
 import type { PreparedPayment, SignerService } from './signer_service';
-import { spentOutpoints, UnresolvedPayment, withoutOutpoints, type UnresolvedPayments } from './unresolved_payments';
+import { spentOutpoints, UnresolvedPayment, withoutOutpoints, type ChainedTransaction, type UnresolvedPayments } from './unresolved_payments';
 
 export type KasPaymentApi = Pick<KaspaApi, 'loadUtxos' | 'loadFeeRate' | 'broadcast' | 'findTransaction'>;
 
@@ -44,6 +44,8 @@ export interface SentPayment {
   /** 'accepted': the gateway took it; 'checking': its answer was lost, and `settled` tells how it ended. */
   readonly outcome: 'accepted' | 'checking';
   readonly settled?: Promise<PaymentOutcome>;
+  /** The consolidations broadcast (or, while 'checking', to be broadcast) before it, in order; empty for one transaction. */
+  readonly consolidationIds: readonly string[];
 }
 
 /**
@@ -84,27 +86,33 @@ export class KasPayments {
     const signed = await this.sign(payment);
     const id = signed.transactionId;
     const wallet = payment.request.sender;
+    // A payment that needs more inputs than one transaction holds comes after its consolidations.
+    const chain = [...(signed.preceding ?? []), { transactionId: id, submitJson: signed.submitJson }];
+    const first = chain[0] as ChainedTransaction;
+    const consolidationIds = chain.slice(0, -1).map((t) => t.transactionId);
+    const held = new UnresolvedPayment(first.transactionId, wallet, first.submitJson, spentOutpoints(first.submitJson), chain.slice(1));
     try {
-      const held = new UnresolvedPayment(id, wallet, signed.submitJson, spentOutpoints(signed.submitJson));
       // Held before the broadcast: until its answer settles it, no other payment spends its outputs.
       await unresolved.add(held);
-      await activity.recordKasTransfer({ amountSompi: payment.amountSompi, counterparty: payment.request.recipient, timestamp: this.parts.now(), transactionId: id, wallet });
-      try {
-        await broadcastChecked(api, signed, 'transaction');
-      } catch (error) {
-        if (!(error instanceof BroadcastUnknown)) {
-          await unresolved.remove(id);
-          throw error;
-        }
-        // The payment may have gone out: neither failed nor sent until a check finds out.
+      await activity.recordKasTransfer({
+        amountSompi: payment.amountSompi,
+        counterparty: payment.request.recipient,
+        timestamp: this.parts.now(),
+        transactionId: id,
+        wallet,
+        consolidationIds,
+      });
+      const lost = await this.broadcastChain(api, held);
+      if (lost) {
+        // The transaction may have gone out: neither failed nor sent until a check finds out, and
+        // nothing after it is broadcast until then.
         await activity.updateStatus(id, 'unknown').catch(() => undefined);
-        return { transactionId: id, outcome: 'checking', settled: this.settle(api, held) };
+        return { transactionId: id, outcome: 'checking', settled: this.settle(api, lost), consolidationIds };
       }
       // The payment went through: a journal that cannot be updated must not turn it into a failure
       // (the user would pay again). Its entry stays pending until the network's row replaces it.
       await activity.updateStatus(id, 'accepted').catch(() => undefined);
-      await unresolved.remove(id).catch(() => undefined);
-      return { transactionId: id, outcome: 'accepted' };
+      return { transactionId: id, outcome: 'accepted', consolidationIds };
     } catch (error) {
       try {
         await activity.updateStatus(id, 'failed');
@@ -115,14 +123,39 @@ export class KasPayments {
     }
   }
 
+  /**
+   * Broadcasts `from` and the rest of its chain, in order, each held until its answer: a refusal
+   * frees what is left and fails; an answer that was lost stops the chain there and answers that
+   * transaction, still held with the rest after it.
+   */
+  private async broadcastChain(api: KasPaymentApi, from: UnresolvedPayment): Promise<UnresolvedPayment | undefined> {
+    const { unresolved } = this.parts;
+    for (let current: UnresolvedPayment | undefined = from; current; ) {
+      try {
+        await broadcastChecked(api, { transactionId: current.transactionId, submitJson: current.submitJson }, 'transaction');
+      } catch (error) {
+        if (error instanceof BroadcastUnknown) return current;
+        await unresolved.remove(current.transactionId);
+        throw error;
+      }
+      const next = current.next();
+      // The next one is held before this one is let go, so its outputs are never free between.
+      if (next) await unresolved.add(next);
+      await unresolved.remove(current.transactionId).catch(() => undefined);
+      current = next;
+    }
+    return undefined;
+  }
   /** Has the core sign a reviewed and authorized payment. */
-  sign(payment: PreparedPayment): Promise<SignedTransaction> {
+  sign(payment: PreparedPayment): Promise<SignedPayment> {
     return this.parts.signer.sign(payment);
   }
 
   /** A payment that is not journalled (a dApp's, a dApp's commit): signed, broadcast, its id checked. */
   async sendUnjournalled(api: Pick<KaspaApi, 'broadcast'>, payment: PreparedPayment, what: 'transaction' | 'commit'): Promise<SignedTransaction> {
     const signed = await this.sign(payment);
+    // Consolidations first, in order: the payment spends their outputs.
+    for (const consolidation of signed.preceding ?? []) await broadcastChecked(api, consolidation, what);
     await broadcastChecked(api, signed, what);
     return signed;
   }
@@ -133,17 +166,39 @@ export class KasPayments {
    * payment already being checked answers that same check.
    */
   settle(api: KasPaymentApi, payment: UnresolvedPayment): Promise<PaymentOutcome> {
-    const id = payment.transactionId;
+    const id = payment.paymentId;
     const running = this.checking.get(id);
     if (running) return running;
     const settled = (async () => {
-      const outcome = await settlePayment(api, payment, { intervalMs: this.parts.checkIntervalMs, sleep: this.parts.sleep });
+      const outcome = await this.settleChain(api, payment);
       await this.parts.activity.updateStatus(id, outcome === 'sent' ? 'accepted' : 'failed').catch(() => undefined);
-      await this.parts.unresolved.remove(id).catch(() => undefined);
       return outcome;
     })().finally(() => this.checking.delete(id));
     this.checking.set(id, settled);
     return settled;
+  }
+
+  /**
+   * Settles `payment`; once it is known to be sent, the rest of its chain is broadcast, each
+   * transaction whose answer is lost settled in turn before the next. A transaction that failed
+   * fails what comes after it, which spends its outputs.
+   */
+  private async settleChain(api: KasPaymentApi, payment: UnresolvedPayment): Promise<PaymentOutcome> {
+    const { unresolved } = this.parts;
+    for (let current = payment; ; ) {
+      const outcome = await settlePayment(api, current, { intervalMs: this.parts.checkIntervalMs, sleep: this.parts.sleep });
+      const next = outcome === 'sent' ? current.next() : undefined;
+      if (next) await unresolved.add(next).catch(() => undefined);
+      await unresolved.remove(current.transactionId).catch(() => undefined);
+      if (!next) return outcome;
+      try {
+        const lost = await this.broadcastChain(api, next);
+        if (!lost) return 'sent';
+        current = lost;
+      } catch {
+        return 'failed';
+      }
+    }
   }
 
   /** The payments of `wallet` whose outcome is still open (a lost answer, a page closed mid-broadcast). */

@@ -4,7 +4,7 @@
  * caller shows the figures and authorizes in between. The service keeps no state, decides
  * nothing, retries nothing and broadcasts nothing.
  */
-import type { PaymentFigures, SignedTransaction } from '../../security-core/protocol';
+import type { PaymentFigures, PaymentPlan, SignedPayment } from '../../security-core/protocol';
 import { initRecord, type FieldKeys } from '../util/record';
 import { NativeSecurity, type TransactionRequest } from './native_security';
 
@@ -19,9 +19,17 @@ export const PAYMENT_FIGURE_KEYS = {
   outputCount: true,
 } satisfies FieldKeys<PaymentFigures>;
 
-type PreparedPaymentFields = { request: TransactionRequest; reviewHash: string } & PaymentFigures;
+/**
+ * What a payment of several transactions adds to its figures (consolidations, then the payment):
+ * how many there are, and their fees together. Absent for a payment of one transaction.
+ */
+export type PaymentChainFigures = Pick<PaymentPlan, 'transactionCount' | 'totalFeeSompi'>;
 
-const PAYMENT_KEYS = { request: true, reviewHash: true, ...PAYMENT_FIGURE_KEYS } satisfies FieldKeys<PreparedPaymentFields>;
+export const PAYMENT_CHAIN_KEYS = { transactionCount: true, totalFeeSompi: true } satisfies FieldKeys<PaymentChainFigures>;
+
+type PreparedPaymentFields = { request: TransactionRequest; reviewHash: string } & PaymentFigures & PaymentChainFigures;
+
+const PAYMENT_KEYS = { request: true, reviewHash: true, ...PAYMENT_FIGURE_KEYS, ...PAYMENT_CHAIN_KEYS } satisfies FieldKeys<PreparedPaymentFields>;
 
 /** A record that carries a payment's figures (the prepared payment, its receipt); its subclass fills them. */
 export abstract class PaymentFigureFields implements PaymentFigures {
@@ -32,6 +40,15 @@ export abstract class PaymentFigureFields implements PaymentFigures {
   declare readonly mass: number;
   declare readonly inputCount: number;
   declare readonly outputCount: number;
+  /** How many transactions pay it, when more than one. */
+  declare readonly transactionCount?: number;
+  /** Every transaction's fee together, when more than one. */
+  declare readonly totalFeeSompi?: bigint;
+}
+
+/** The network fee a payment costs in all: its own, or that of every transaction of its chain. */
+export function networkFee(payment: Pick<PaymentFigureFields, 'feeSompi' | 'totalFeeSompi'>): bigint {
+  return payment.totalFeeSompi ?? payment.feeSompi;
 }
 
 /** A prepared payment: the exact request the core built it from, its review hash and its figures. */
@@ -79,7 +96,7 @@ export class SignerService {
    * Has the core sign the prepared payment, which it does only while the review hash still
    * matches; answers the signed transaction for `KaspaApi.broadcast`.
    */
-  async sign(payment: PreparedPayment): Promise<SignedTransaction> {
+  async sign(payment: PreparedPayment): Promise<SignedPayment> {
     return this.security.signTransaction(payment.request, payment.reviewHash);
   }
 }

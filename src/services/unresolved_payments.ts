@@ -13,6 +13,12 @@ import { readStoredList, writeStoredList } from './stored_list';
 
 const UNRESOLVED_PAYMENTS_KEY = 'orlenda_unresolved_payments_v1';
 
+/** A signed transaction of a chain, waiting for those before it. */
+export interface ChainedTransaction {
+  readonly transactionId: string;
+  readonly submitJson: string;
+}
+
 export class UnresolvedPayment {
   constructor(
     readonly transactionId: string,
@@ -22,20 +28,45 @@ export class UnresolvedPayment {
     readonly submitJson: string,
     /** The spent outputs, each as "<transaction id>:<index>". */
     readonly spends: readonly string[],
+    /**
+     * The transactions of its chain still to broadcast after it, in order: the payment last. None
+     * for a payment of one transaction, or for the payment itself.
+     */
+    readonly rest: readonly ChainedTransaction[] = [],
   ) {}
 
+  /** The id of the payment this transaction belongs to (its journal entry): the chain's last. */
+  get paymentId(): string {
+    return this.rest[this.rest.length - 1]?.transactionId ?? this.transactionId;
+  }
+
+  /** The outputs held while it is unresolved: its own spends and those of the rest of its chain. */
+  held(): string[] {
+    return [...this.spends, ...this.rest.flatMap((t) => spentOutpoints(t.submitJson))];
+  }
+
+  /** The next transaction of its chain, holding what is left after it; undefined at the payment. */
+  next(): UnresolvedPayment | undefined {
+    const [first, ...after] = this.rest;
+    return first && new UnresolvedPayment(first.transactionId, this.wallet, first.submitJson, spentOutpoints(first.submitJson), after);
+  }
+
   toJson(): JsonObject {
-    return { transactionId: this.transactionId, wallet: this.wallet, submitJson: this.submitJson, spends: [...this.spends] };
+    const fields = { transactionId: this.transactionId, wallet: this.wallet, submitJson: this.submitJson, spends: [...this.spends] };
+    return this.rest.length === 0 ? fields : { ...fields, rest: this.rest.map((t) => ({ transactionId: t.transactionId, submitJson: t.submitJson })) };
   }
 
   static fromJson(map: JsonObject): UnresolvedPayment {
     const spends = map['spends'];
     if (!isJsonArray(spends)) throw new TypeError('spends must be a list');
+    const rest = map['rest'] ?? [];
+    if (!isJsonArray(rest) || !rest.every(isJsonObject)) throw new TypeError('rest must be a list of transactions');
     return new UnresolvedPayment(
       requiredText(map, 'transactionId', missingField('Payment')),
       requiredText(map, 'wallet', missingField('Payment')),
       requiredText(map, 'submitJson', missingField('Payment')),
       spends.map((spend) => textOf(spend) ?? ''),
+      rest.map((t) => ({ transactionId: requiredText(t, 'transactionId', missingField('Chained transaction')), submitJson: requiredText(t, 'submitJson', missingField('Chained transaction')) })),
     );
   }
 }
@@ -112,6 +143,6 @@ export class UnresolvedPayments {
 
   /** The outputs the wallet's unresolved payments spend. */
   async heldOutpoints(wallet: string): Promise<Set<string>> {
-    return new Set((await this.list(wallet)).flatMap((payment) => payment.spends));
+    return new Set((await this.list(wallet)).flatMap((payment) => payment.held()));
   }
 }

@@ -6,7 +6,7 @@
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
 import { formatSompi } from '../number_format';
-import type { PreparedPayment } from '../services/signer_service';
+import { networkFee, type PreparedPayment } from '../services/signer_service';
 import { accent, amber, css, muted, outline, surface } from '../theme/tembrin_theme';
 import { DialogAnswers, EscapeKey } from '../ui/dialog_parts';
 import type { DialogRequest } from '../ui/ui_context';
@@ -24,8 +24,8 @@ export function reviewKas(sompi: bigint): string {
 const FEE_WARNING_PERCENT = 10n;
 
 /** The review's warning about the fee, when it is more than `FEE_WARNING_PERCENT` of the amount. */
-export function feeWarning(payment: Pick<PreparedPayment, 'amountSompi' | 'feeSompi'>): string | undefined {
-  if (payment.feeSompi * 100n <= payment.amountSompi * FEE_WARNING_PERCENT) return undefined;
+export function feeWarning(payment: Pick<PreparedPayment, 'amountSompi' | 'feeSompi' | 'totalFeeSompi'>): string | undefined {
+  if (networkFee(payment) * 100n <= payment.amountSompi * FEE_WARNING_PERCENT) return undefined;
   return `The network fee is more than ${FEE_WARNING_PERCENT}% of the amount. Check it before you authorize.`;
 }
 
@@ -80,7 +80,8 @@ function _ConfirmPayment({
           <GroupedAddress address={recipient} />
         </Box>
         <_ReviewRow label="Amount" value={reviewKas(payment.amountSompi)} />
-        <_ReviewRow label="Network fee" value={reviewKas(payment.feeSompi)} />
+        {payment.transactionCount !== undefined && <_ReviewRow label="Transactions" value={String(payment.transactionCount)} />}
+        <_ReviewRow label="Network fee" value={reviewKas(networkFee(payment))} />
         <_ReviewRow label="Change" value={reviewKas(payment.changeSompi)} />
         {warning !== undefined && (
           <Typography role="alert" variant="body2" sx={{ color: css(amber), fontWeight: 700, my: 1 }}>

@@ -6,20 +6,23 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { Box, Button, CircularProgress, Divider, Stack, Typography } from '@mui/material';
 import { formatSompi } from '../number_format';
 import type { PaymentFigures } from '../../security-core/protocol';
-import { PAYMENT_FIGURE_KEYS, PaymentFigureFields } from '../services/signer_service';
+import { networkFee, PAYMENT_CHAIN_KEYS, PAYMENT_FIGURE_KEYS, PaymentFigureFields, type PaymentChainFigures } from '../services/signer_service';
 import { accent, accentTint, amber, css, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
 import { initRecord, type FieldKeys } from '../util/record';
 import { ReceiptLinks } from './receipt_links';
 import { _ReceiptAddress, _ReviewRow } from './review_row';
 
-type PaymentReceiptFields = { transactionId: string; sender: string; recipient: string } & PaymentFigures & { time: Date };
+type PaymentReceiptFields = { transactionId: string; sender: string; recipient: string } & PaymentFigures &
+  PaymentChainFigures & { time: Date; consolidationIds?: readonly string[] | undefined };
 
 const RECEIPT_KEYS = {
   transactionId: true,
   sender: true,
   recipient: true,
   ...PAYMENT_FIGURE_KEYS,
+  ...PAYMENT_CHAIN_KEYS,
   time: true,
+  consolidationIds: true,
 } satisfies FieldKeys<PaymentReceiptFields>;
 
 /** What the receipt shows: the prepared figures, the signed id, and when it was made. */
@@ -28,6 +31,8 @@ export class _PaymentReceipt extends PaymentFigureFields {
   declare readonly sender: string;
   declare readonly recipient: string;
   declare readonly time: Date;
+  /** The consolidations broadcast before the payment, in order, when it needed them. */
+  declare readonly consolidationIds: readonly string[] | undefined;
 
   constructor(fields: PaymentReceiptFields) {
     super();
@@ -118,8 +123,9 @@ export function _PaymentSuccess({
         <_ReceiptAddress caption="RECIPIENT" value={receipt.recipient} />
         <Divider sx={{ my: 1.25 }} />
         <_ReviewRow label="Amount sent" value={kas(receipt.amountSompi)} />
-        <_ReviewRow label="Network fee" value={kas(receipt.feeSompi)} />
-        <_ReviewRow label="Total debit" value={kas(receipt.amountSompi + receipt.feeSompi)} />
+        {receipt.transactionCount !== undefined && <_ReviewRow label="Transactions" value={String(receipt.transactionCount)} />}
+        <_ReviewRow label="Network fee" value={kas(networkFee(receipt))} />
+        <_ReviewRow label="Total debit" value={kas(receipt.amountSompi + networkFee(receipt))} />
         <_ReviewRow label="Change" value={kas(receipt.changeSompi)} />
         <_ReviewRow label="Network" value="Kaspa Mainnet" />
         <_ReviewRow label="Inputs / outputs" value={`${receipt.inputCount} / ${receipt.outputCount}`} />
@@ -130,6 +136,18 @@ export function _PaymentSuccess({
         <Button variant="outlined" size="small" startIcon={<ContentCopyIcon />} onClick={onCopyTransactionId} sx={{ mt: 1.5 }}>
           COPY TX ID
         </Button>
+        {receipt.consolidationIds && receipt.consolidationIds.length > 0 && (
+          <Box aria-label="Consolidations" sx={{ mt: 1.5 }}>
+            <Typography variant="caption" component="div" sx={{ color: css(muted), fontWeight: 700, letterSpacing: 1 }}>
+              {`CONSOLIDATIONS BEFORE IT (${receipt.consolidationIds.length})`}
+            </Typography>
+            {receipt.consolidationIds.map((id) => (
+              <Typography key={id} variant="caption" component="div" sx={{ fontFamily: 'monospace', wordBreak: 'break-all', userSelect: 'text', color: css(muted) }}>
+                {id}
+              </Typography>
+            ))}
+          </Box>
+        )}
         <ReceiptLinks transactionId={receipt.transactionId} {...(sent && onSaveRecipient ? { onSaveRecipient } : {})} />
       </Box>
       {outcome === 'failed' && onSendAgain && (

@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { FaultSpec } from '../../../devnet/faults';
+import { MINER_OUTPUTS } from '../../../devnet/scenarios/miner';
+import { sha256Hex } from '../../../devnet/scenarios/seed';
 import { useDevnet } from '../../../devnet/testing';
 import type { ConfirmActionAnswer, ConfirmActionRequest } from '../../../security-core/core_ui';
 import { coreHarness } from '../../../security-core/testing/core_harness';
@@ -527,5 +529,80 @@ describe('a broadcast whose answer does not settle it', () => {
     state._sendAgain();
     expect([state._receipt, state._recipientText, state._amountText]).toEqual([null, friend, '1.25']);
     expect(await mempool()).toEqual([]);
+  });
+});
+
+describe('a payment from more outputs than one transaction holds', () => {
+  const POST = { route: '/api/transactions', method: 'POST' } as const;
+  /** The id of the miner's seeded reward `i`, which a consolidation in the middle of the chain spends. */
+  const rewardOutpoint = (i: number) => sha256Hex(`orlenda-devnet-outpoint:miner-reward-${i}:${sender}:${KAS + BigInt(i) * 997n}`);
+  /** The journal's entries as stored, with the consolidations listed beside the payment's id. */
+  const entries = (preferences: InMemoryPreferences) =>
+    (parseJson(preferences.snapshot()[ACTIVITY_JOURNAL_KEY] ?? '[]') as Record<string, JsonValue>[]).map((r) => ({ transactionId: r['transactionId'], consolidationIds: r['consolidationIds'], status: r['status'] }));
+
+  /** Which of these transactions the network has, in its mempool or in a block (as its explorer says). */
+  const known = (ids: readonly string[]) => Promise.all(ids.map(async (id) => (await fetch(`${devnet.url}/explorer/txs/${id}`)).status === 200));
+
+  async function payFromMiner(preferences: InMemoryPreferences) {
+    await devnet.admin.reset('miner');
+    const panel = await openPanel({ preferences });
+    expect((await devnet.admin.scenario()).funded[0]?.sompi).toBe(String(BigInt(MINER_OUTPUTS) * KAS + (997n * BigInt(MINER_OUTPUTS * (MINER_OUTPUTS - 1))) / 2n));
+    panel.state._setRecipient(friend);
+    panel.state._setAmount('900');
+    const shown = review(panel.ui, true);
+    await panel.state._review();
+    return { ...panel, shown };
+  }
+
+  test('900 KAS out of 1,000 outputs goes out as a chain, each transaction accepted in turn, journalled and shown as one payment', async () => {
+    const preferences = new InMemoryPreferences();
+    const { state, shown, confirmations } = await payFromMiner(preferences);
+    const receipt = state._receipt!;
+    expect([state._error, state._outcome]).toEqual([null, 'accepted']);
+    // One review, one confirmation in the core, one payment: the consolidations come before it.
+    const count = shown.payment!.transactionCount!;
+    expect(count).toBeGreaterThan(10);
+    expect(confirmations()).toHaveLength(1);
+    expect(confirmations()[0]?.rows).toContainEqual({ label: 'Transactions', value: String(count) });
+    expect(receipt.consolidationIds).toHaveLength(count - 1);
+    // The node took every one; each spends outputs of those before it, so none could come out of order.
+    expect(await known([...receipt.consolidationIds!, receipt.transactionId])).toEqual(Array.from({ length: count }, () => true));
+    expect(entries(preferences)).toEqual([{ transactionId: receipt.transactionId, consolidationIds: [...receipt.consolidationIds!], status: 'accepted' }]);
+    expect(receipt.amountSompi).toBe(900n * KAS);
+    expect(receipt.totalFeeSompi).toBeGreaterThan(receipt.feeSompi);
+  });
+
+  test('an answer lost in the middle of the chain stops it there; once that transaction is found the rest follows, paid once', async () => {
+    const preferences = new InMemoryPreferences();
+    await devnet.admin.reset('miner');
+    await devnet.admin.fault({ ...POST, dropAnswer: true, bodyIncludes: rewardOutpoint(500) });
+    // While the gateway cannot be asked for it, the check of the transaction whose answer was lost stays open.
+    await devnet.admin.fault({ route: '/api/transactions/', method: 'GET', status: 503 });
+    const panel = await openPanel({ preferences });
+    panel.state._setRecipient(friend);
+    panel.state._setAmount('900');
+    review(panel.ui, true);
+    await panel.state._review();
+    const { state, unresolved } = panel;
+    const receipt = state._receipt!;
+    expect(state._outcome).toBe('checking');
+    expect(entries(preferences).map((e) => e.status)).toEqual(['unknown']);
+    // Nothing after the transaction whose answer was lost went out; it and the rest stay held.
+    const chain = [...receipt.consolidationIds!, receipt.transactionId];
+    const found = await known(chain);
+    const stoppedAt = found.lastIndexOf(true);
+    expect(stoppedAt).toBeGreaterThan(0);
+    expect(stoppedAt).toBeLessThan(chain.length - 2);
+    expect(found).toEqual(chain.map((_, i) => i <= stoppedAt));
+    const [held] = await unresolved.list(sender);
+    expect(held?.transactionId).toBe(chain[stoppedAt]);
+    expect(held?.paymentId).toBe(receipt.transactionId);
+
+    await devnet.admin.clearFaults();
+    expect(await state._settle(held!)).toBe('sent');
+    expect(state._outcome).toBe('found');
+    expect(await known(chain)).toEqual(chain.map(() => true));
+    expect(entries(preferences)).toEqual([{ transactionId: receipt.transactionId, consolidationIds: [...receipt.consolidationIds!], status: 'accepted' }]);
+    expect(await unresolved.list(sender)).toEqual([]);
   });
 });

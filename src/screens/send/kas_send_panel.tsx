@@ -288,7 +288,7 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
         if (sent.settled) void this._showOutcome(sent.transactionId, sent.settled);
         if (!this.mounted) return;
         // The receipt shows the prepared figures as reviewed.
-        const receipt = new _PaymentReceipt({ ...payment, transactionId: sent.transactionId, sender: this.address, recipient, time: this._now() });
+        const receipt = new _PaymentReceipt({ ...payment, transactionId: sent.transactionId, consolidationIds: sent.consolidationIds, sender: this.address, recipient, time: this._now() });
         this.setState(() => {
           this._receipt = receipt;
           this._outcome = sent.outcome;

@@ -13,11 +13,17 @@ import { initRecord, recordFields } from '../../util/record';
 /** The methods whose answer is one JSON object: every transaction method of the core. */
 export type ObjectAnswerMethod = TransactionMethodName;
 
-/** How each field of an answer is read: text as it is, sompi as exact bigint, a count as a number. */
-type FieldKind = 'text' | 'sompi' | 'int' | 'sompiOr0';
+/**
+ * How each field of an answer is read: text as it is, sompi as exact bigint, a count as a number;
+ * an optional field left out when absent; a list of signed transactions, each read as one.
+ */
+type FieldKind = 'text' | 'sompi' | 'int' | 'sompiOr0' | 'optionalSompi' | 'optionalInt' | 'signedList';
+
+type RequiredKind<V> = V extends string ? 'text' : V extends bigint ? 'sompi' | 'sompiOr0' : V extends readonly unknown[] ? 'signedList' : 'int';
+type OptionalKind<V> = V extends bigint ? 'optionalSompi' : V extends readonly unknown[] ? 'signedList' : 'optionalInt';
 
 /** An answer type's fields and their kinds; the compiler holds it to the type, key by key. */
-type Schema<T> = { readonly [K in keyof T]-?: T[K] extends string ? 'text' : T[K] extends bigint ? 'sompi' | 'sompiOr0' : 'int' };
+type Schema<T> = { readonly [K in keyof T]-?: undefined extends T[K] ? OptionalKind<NonNullable<T[K]>> : RequiredKind<T[K]> };
 
 const SIGNED_TRANSACTION: Schema<SignedTransaction> = { transactionId: 'text', submitJson: 'text' };
 
@@ -26,8 +32,11 @@ type ListAnswerMethod = 'prepareGather' | 'signGather';
 type FlatAnswerMethod = Exclude<ObjectAnswerMethod, ListAnswerMethod>;
 
 const SCHEMAS: { readonly [M in FlatAnswerMethod]: Schema<ResultOf<M>> } = {
-  prepareTransaction: { reviewHash: 'text', amountSompi: 'sompi', feeSompi: 'sompi', changeSompi: 'sompi', mass: 'int', inputCount: 'int', outputCount: 'int' },
-  signTransaction: SIGNED_TRANSACTION,
+  prepareTransaction: {
+    reviewHash: 'text', amountSompi: 'sompi', feeSompi: 'sompi', changeSompi: 'sompi', mass: 'int', inputCount: 'int', outputCount: 'int',
+    transactionCount: 'optionalInt', totalFeeSompi: 'optionalSompi',
+  },
+  signTransaction: { ...SIGNED_TRANSACTION, preceding: 'signedList' },
   prepareInscription: { commitAddress: 'text', commitAmountSompi: 'sompi', protocol: 'text', redeemScript: 'text', operationJson: 'text' },
   prepareReveal: { reviewHash: 'text', feeSompi: 'sompi', returnedSompi: 'sompi', commitAmountSompi: 'sompi', mass: 'int', commitAddress: 'text' },
   signReveal: SIGNED_TRANSACTION,
@@ -44,9 +53,17 @@ const SCHEMAS: { readonly [M in FlatAnswerMethod]: Schema<ResultOf<M>> } = {
 /** Reads `answer` field by field, in the schema's order, failing at the first field it cannot read. */
 function read<T>(method: string, schema: Schema<T>, answer: JsonObject): T {
   const missing = (kind: string) => (key: string) => new StateError(`The security core's ${method} answer has no "${key}" ${kind}.`);
-  const fields: Record<string, string | bigint | number> = {};
+  const fields: Record<string, string | bigint | number | readonly SignedTransaction[]> = {};
   for (const [key, kind] of Object.entries(schema) as [string, FieldKind][]) {
-    if (kind === 'text') fields[key] = requiredString(answer, key, missing('text'));
+    const absent = answer[key] === undefined || answer[key] === null;
+    if ((kind === 'optionalInt' || kind === 'optionalSompi' || kind === 'signedList') && absent) continue;
+    if (kind === 'signedList') {
+      const list = answer[key];
+      if (!isJsonArray(list) || !list.every(isJsonObject)) throw missing('list')(key);
+      fields[key] = Object.freeze(list.map((entry) => read(method, SIGNED_TRANSACTION, entry)));
+    } else if (kind === 'optionalInt') fields[key] = requiredInt(answer, key, missing('number'));
+    else if (kind === 'optionalSompi') fields[key] = requiredSompi(answer, key, missing('number'));
+    else if (kind === 'text') fields[key] = requiredString(answer, key, missing('text'));
     else if (kind === 'int') fields[key] = requiredInt(answer, key, missing('number'));
     else if (kind === 'sompiOr0' && (answer[key] === undefined || answer[key] === null)) fields[key] = 0n;
     else fields[key] = requiredSompi(answer, key, missing('number'));
