@@ -9,16 +9,15 @@
  * the kept one) and signs only when its review hash is the approved one.
  */
 import { decodeAddress, p2pkScript } from './address';
-import { blake2b256, bytesToHex, equalBytes, hexToBytes, schnorrSigner, sha256Native, utf8ToBytes } from './crypto';
+import { equalBytes, schnorrSigner, utf8ToBytes } from './crypto';
 import type { Handled, TransactionHandler } from './dispatch';
 import { CoreError, ErrorCode } from './errors';
 import { frozenPayment } from './payments';
 import { PreparationCache } from './preparation_cache';
 import type { GatherFigures } from './protocol';
 import { requireKeyFor, withSignerFor, type OpenSigner } from './signing';
-import { plannedTransaction, transactionPlan, type TransactionPlan } from './transaction_plan';
+import { plannedTransaction, planReviewHash, transactionPlan, type TransactionPlan } from './payment_plan';
 import { buildPayment } from './tx/build';
-import { transactionHash } from './tx/hashing';
 import { feeMass } from './tx/mass';
 import { parseRestUtxos, toRestSubmitBody } from './tx/rest';
 import { p2pkKeyOfScript } from './tx/script';
@@ -138,32 +137,13 @@ function gatherFrom(source: GatherSource, recipientScript: { version: number; sc
   return { transaction, amount: selection.amount };
 }
 
-/**
- * BLAKE2b-256 keyed "OrlendaGatherReview" over: the SHA-256 of the request text, the transaction
- * count, then per transaction its unsigned hash, amount, fee and mass (each figure as u64).
- */
-async function reviewHashOf(requestText: string, plan: TransactionPlan, amounts: readonly bigint[]): Promise<string> {
-  const perTx = 32 + 3 * 8;
-  const data = new Uint8Array(32 + 8 + plan.transactions.length * perTx);
-  const view = new DataView(data.buffer);
-  data.set(await sha256Native(utf8ToBytes(requestText)), 0);
-  view.setBigUint64(32, BigInt(plan.transactions.length), true);
-  plan.transactions.forEach((t, i) => {
-    const at = 40 + i * perTx;
-    data.set(hexToBytes(transactionHash(t.tx)), at);
-    view.setBigUint64(at + 32, amounts[i] ?? 0n, true);
-    view.setBigUint64(at + 40, t.feeSompi, true);
-    view.setBigUint64(at + 48, BigInt(t.mass), true);
-  });
-  return bytesToHex(blake2b256(data, REVIEW_KEY));
-}
-
 async function prepare(requestText: string, request: GatherRequest = readRequest(requestText)): Promise<PreparedGather> {
   const recipientScript = { version: 0, script: p2pkScript(mainnetSchnorr(request.recipient, 'recipient')) };
   const built = request.sources.map((source) => gatherFrom(source, recipientScript, request.feeRate));
   const plan = transactionPlan(built.map((b) => b.transaction));
   const amounts = Object.freeze(built.map((b) => b.amount));
-  return { recipient: request.recipient, plan, amounts, reviewHash: await reviewHashOf(requestText, plan, amounts) };
+  // The plan's hash (each transaction, its fee and mass) and what each source delivers, in order.
+  return { recipient: request.recipient, plan, amounts, reviewHash: await planReviewHash(REVIEW_KEY, requestText, plan, amounts) };
 }
 
 function figuresOf(prepared: PreparedGather): GatherFigures {
