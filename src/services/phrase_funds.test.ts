@@ -41,10 +41,13 @@ describe('PhraseFundsService', () => {
   });
 
   test('discovery of the scattered phrase finds 40.5 KAS on three other addresses and the token on one; GATHER moves it in one confirmed plan', async () => {
-    const { harness, api, open, service } = await importedPhrase();
+    const { harness, security, api, open, service } = await importedPhrase();
     const { receive0, receive3, change0, legacy0 } = devnet.facts.addresses;
     expect(open).toBe(receive0);
 
+    // Discovery recorded every used address; the emptied receive index 1 holds nothing to gather.
+    const [wallet] = await security.listWallets();
+    expect(wallet!.addresses.filter((a) => a.used).map((a) => a.address).sort()).toEqual([receive0, devnet.facts.addresses['receive1'], receive3, change0, legacy0].sort());
     const funds = await service.find(open);
     expect(new Set(funds.kas.map((f) => f.address))).toEqual(new Set([receive3, change0, legacy0]));
     expect(phraseFundsNotice(funds)).toBe('Also on this recovery phrase: 40.5 KAS on 3 other addresses');
