@@ -44,6 +44,10 @@ test('GATHER moves the KAS of three other addresses of the phrase to the open on
   const [whole, fraction = ''] = received.split('.');
   const receivedSompi = BigInt(whole!) * 100_000_000n + BigInt(fraction.padEnd(8, '0'));
   await expect.poll(() => balance(receive0)).toBe(before + receivedSompi);
+  // The overview shows the new balance once it loads again (to four decimals, rounded).
+  const after = (before + receivedSompi + 5_000n) / 10_000n;
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(page.getByText(`${after / 10_000n}.${String(after % 10_000n).padStart(4, '0')} KAS`, { exact: true })).toBeVisible();
   // Nothing is left to gather: the notice names the token only.
   await expect(notice).not.toContainText('Also on this recovery phrase');
   await app.screenshot('phrase_funds_gathered');
