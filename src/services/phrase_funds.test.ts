@@ -81,6 +81,23 @@ describe('PhraseFundsService', () => {
     expect((await service.find(open)).kas).toEqual([]);
   });
 
+  test('a broadcast refused within the plan stops the rest and says how many went out; what is left is named again', async () => {
+    const { harness, api, open, service } = await importedPhrase();
+    const { receive3, change0, legacy0 } = devnet.facts.addresses;
+    const funds = await service.find(open);
+    // The plan takes the largest first: receive index 3, then the change address, whose broadcast is refused.
+    const [changeUtxo] = JSON.parse(await api.loadUtxos(change0!)) as { outpoint: { transactionId: string } }[];
+    await devnet.admin.fault({ route: '/api/transactions', method: 'POST', status: 500, bodyIncludes: changeUtxo!.outpoint.transactionId });
+    harness.ui.approve();
+    await expect(service.gather(open, funds)).rejects.toThrow('1 of 3 transactions were sent; the next was refused. Check the other addresses, then GATHER again.');
+    await devnet.admin.clearFaults();
+    await devnet.admin.confirm();
+    expect(await api.loadBalance(receive3!)).toBe(0n);
+    const left = await service.find(open);
+    expect(new Set(left.kas.map((f) => f.address))).toEqual(new Set([change0, legacy0]));
+    expect(phraseFundsNotice(left)).toBe('Also on this recovery phrase: 15.5 KAS on 2 other addresses');
+  });
+
   test('the plan signs once per approval, only as reviewed, and never while the core is locked', async () => {
     const { harness, security, api, open, service } = await importedPhrase();
     const funds = await service.find(open);
