@@ -27,7 +27,6 @@ import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { TokenAvatar } from '../widgets/token_avatar';
 import { _formatAssetBalance, _WalletScreenState, balanceText, EMPTY_WALLET, fiatText, type LiveStatus, type WalletScreenProps, type WalletScreenServices } from './wallet/wallet_state';
 import { IconAction } from '../widgets/icon_action';
-import { PhraseFundsNotice } from './wallet/phrase_funds_notice';
 
 /** Said above the activity when some of this device's saved activity could not be read. */
 const UNREADABLE_ACTIVITY_NOTICE = 'Some activity saved on this device could not be read. It is kept as it was.';
@@ -312,6 +311,17 @@ const VirtualActivityList = lazy(() =>
   })),
 );
 
+/**
+ * The notice of what the phrase holds on its other addresses loads after the first screen; where its
+ * script cannot be fetched the overview simply goes without it.
+ */
+const PhraseFundsNotice = lazy(() =>
+  import('./wallet/phrase_funds_notice').then(
+    (module) => ({ default: module.PhraseFundsNotice }),
+    () => ({ default: () => null }),
+  ),
+);
+
 export function WalletScreen({ services, ...props }: WalletScreenProps & { services?: WalletScreenServices }) {
   const state = useScreen(_WalletScreenState, props, services);
   const scroller = useRef<HTMLDivElement>(null);
@@ -339,7 +349,9 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
           <_Action label="RECEIVE" icon={<ArrowDownwardIcon />} onTap={props.onReceive} />
           <_Action label="COPY" icon={<ContentCopyIcon />} onTap={() => void state._copyAddress()} />
         </Box>
-        <PhraseFundsNotice key={props.address} address={props.address} onGathered={state._refresh} />
+        <Suspense fallback={null}>
+          <PhraseFundsNotice key={props.address} address={props.address} onGathered={state._refresh} />
+        </Suspense>
         {holdings && (
           <>
             <SectionHeading>ASSETS &amp; NAMES</SectionHeading>
