@@ -56,10 +56,9 @@ function shortAddress(address: string): string {
 }
 
 /** Where an address sits in its wallet's tree, in words: "receive 3", "change 0", "legacy receive 0". */
-function positionOf(wallet: Pick<StoredWallet, 'address' | 'addresses'> | undefined, address: string): string {
-  if (wallet?.address === address) return 'receive 0';
-  const hd = wallet?.addresses.find((a) => a.address === address);
-  if (!hd) return 'not in this wallet';
+function positionOf(wallet: Pick<StoredWallet, 'address' | 'addresses'>, address: string): string {
+  const hd = wallet.addresses.find((a) => a.address === address);
+  if (!hd) return 'receive 0'; // the wallet's own address, which a gathering has checked is one of its own
   const branch = `${hd.change === 1 ? 'change' : 'receive'} ${hd.index}`;
   return hd.coinType === 111111 ? branch : `legacy ${branch}`;
 }
@@ -291,11 +290,15 @@ export class AuthorizeMethod {
           throw new CoreError('not_prepared', 'This gathering was not prepared by the security core. Review it again.');
         }
         const wallet = await this.wallets.walletOf(gather.recipient);
+        // A gathering brings one phrase's addresses together: every source is an address of the destination's wallet.
+        if (!wallet || !gather.sources.every(({ sender }) => wallet.address === sender || wallet.addresses.some((a) => a.address === sender))) {
+          throw new CoreError('invalid_request', 'A gathering moves the addresses of one wallet to an address of that same wallet.');
+        }
         const count = gather.sources.length;
         // Each source in two short lines (where it sits in the phrase, what it moves), so that the
         // whole confirmation fits on a phone screen; the destination in full, grouped.
         return {
-          ...(wallet === undefined ? {} : { walletId: wallet.id }),
+          walletId: wallet.id,
           hold: () => this.gathers.hold(request.reviewHash),
           subject: { action: 'signGather', target: request.reviewHash },
           title: `Authorize gathering ${formatKas(gather.totalSompi)} KAS from ${count} ${count === 1 ? 'address' : 'addresses'}`,

@@ -6,7 +6,7 @@
 import { describe, expect, test } from 'vitest';
 import { useDevnet } from '../../devnet/testing';
 import { coreHarness } from '../../security-core/testing/core_harness';
-import { testReceiveAddress } from '../../security-core/testing/phrase_wallet';
+import { TEST_WORDS, testReceiveAddress } from '../../security-core/testing/phrase_wallet';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { coreChannel } from '../platform/test_platform';
 import { HdDiscoveryService } from './hd_discovery_service';
@@ -129,6 +129,15 @@ describe('PhraseFundsService', () => {
     await expect(security.prepareGather(stranger)).rejects.toMatchObject({ code: 'no_key' });
     const itself = { ...request, sources: [{ sender: open, utxosJson: '[]' }] };
     await expect(security.prepareGather(itself)).rejects.toMatchObject({ code: 'invalid_request' });
+
+    // Another wallet's address, though this device signs for it, is no source of this wallet's gathering.
+    const other = testReceiveAddress(0);
+    await devnet.admin.fund(other, KAS);
+    harness.ui.answer('enterRecoveryWords', TEST_WORDS.split(' '));
+    await harness.add('importWallet');
+    const across = { ...request, sources: [{ sender: other, utxosJson: await api.loadUtxos(other) }] };
+    const acrossPlan = await security.prepareGather(across);
+    await expect(security.authenticate({ action: 'signGather', reviewHash: acrossPlan.reviewHash })).rejects.toMatchObject({ code: 'invalid_request' });
 
     await harness.call('lock');
     await expect(security.prepareGather(request)).rejects.toMatchObject({ code: 'locked' });
