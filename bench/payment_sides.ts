@@ -20,6 +20,7 @@ import { paymentRequest, restUtxo, testWallet } from '../security-core/oracle/fi
 import { kaspaWasm } from '../security-core/oracle/wasm';
 import { coreHarness, type CoreHarness } from '../security-core/testing/core_harness';
 import { TEST_WORDS } from '../security-core/testing/phrase_wallet';
+import { transactionId as transactionIdOf } from '../security-core/tx/hashing';
 import { fromRestSubmitBody } from '../security-core/tx/rest';
 import type { Transaction } from '../security-core/tx/types';
 
@@ -60,6 +61,8 @@ export interface OurPayment {
   signMs: number;
   transactionId: string;
   submitJson: string;
+  /** The consolidations before the payment, when it needed them. */
+  preceding?: { transactionId: string; submitJson: string }[];
 }
 
 /** Our core, started and holding the phrase wallet, as the app has it after import. */
@@ -80,7 +83,7 @@ export async function ourPayment(core: CoreHarness, text: string): Promise<OurPa
   const prepareMs = performance.now() - t;
   await core.authorize({ action: 'signTransaction', reviewHash });
   t = performance.now();
-  const signed = JSON.parse((await core.call('signTransaction', { request: forSign, reviewHash })) as string) as { transactionId: string; submitJson: string };
+  const signed = JSON.parse((await core.call('signTransaction', { request: forSign, reviewHash })) as string) as { transactionId: string; submitJson: string; preceding?: { transactionId: string; submitJson: string }[] };
   return { prepareMs, signMs: performance.now() - t, ...signed };
 }
 
@@ -173,4 +176,67 @@ export async function nodePlan(text: string, ours: OurPayment): Promise<NodePlan
   const theirs = JSON.parse(node.json) as { inputs: unknown[]; outputs: { value: unknown }[] };
   if (theirs.inputs.length !== tx.inputs.length || theirs.outputs.length !== tx.outputs.length) throw new Error('the node built other inputs or outputs');
   return { ...plan, ourFee, nodeNetworkFee };
+}
+
+/**
+ * A payment of all but 5 KAS of 1,000 UTXOs (0.5 to 50 KAS each): more inputs than one transaction
+ * holds, so each side builds consolidations before the payment, by its own rules.
+ */
+export function chainRequest(count = 1_000): string {
+  const list = amounts(count);
+  const total = list.reduce((sum, a) => sum + a, 0);
+  return requestFor(list, total - 5 * KAS);
+}
+
+/** What one side's chain came to: its transactions, the inputs they spend, their fees together. */
+export interface ChainShape {
+  transactions: number;
+  inputs: number;
+  feeSompi: bigint;
+}
+
+/**
+ * The node's SDK from the request text to its chain signed (each signature checked, as ours are)
+ * and serialized: its generator over every UTXO of the request, in the request's order, at its own
+ * fee rule, with the key handed over. With `describe`, outside any timing, answers what it built.
+ */
+export async function nodeChain(text: string, describe = false): Promise<ChainShape | undefined> {
+  const r = JSON.parse(text) as { utxosJson: string };
+  const all = (JSON.parse(r.utxosJson) as GatewayUtxo[]).map((u) => outpointKey(u.outpoint.transactionId, u.outpoint.index));
+  const { transactions, summary } = await kaspaWasm.createTransactions(generatorSettings(text, { outpoints: all, priorityFee: 0n }));
+  const key = new kaspaWasm.PrivateKey(keyHex);
+  const ids = new Set<string>();
+  const spent: string[] = [];
+  for (const pending of transactions) {
+    const signed = kaspaWasm.signTransaction(pending.transaction, [key], true);
+    signed.serializeToJSON();
+    if (describe) {
+      ids.add(signed.id);
+      for (const input of signed.inputs) spent.push(input.previousOutpoint.transactionId);
+    }
+    signed.free();
+    pending.free();
+  }
+  key.free();
+  // The UTXOs of the request it spends, not the outputs of its own consolidations.
+  return describe ? { transactions: transactions.length, inputs: spent.filter((id) => !ids.has(id)).length, feeSompi: summary.fees } : undefined;
+}
+
+/** Our chain as "signTransaction" answered it: the consolidations, then the payment. */
+export function ourChainShape(signed: OurPayment & { preceding?: { submitJson: string }[] }, text: string): ChainShape {
+  const chain = [...(signed.preceding ?? []), signed].map((t) => fromRestSubmitBody(t.submitJson));
+  const ours = new Set(chain.map((tx) => transactionIdOf(tx)));
+  const r = JSON.parse(text) as { utxosJson: string };
+  const amountOf = new Map((JSON.parse(r.utxosJson) as GatewayUtxo[]).map((u) => [outpointKey(u.outpoint.transactionId, u.outpoint.index), BigInt(u.utxoEntry.amount)]));
+  let spent = 0n;
+  let inputs = 0;
+  for (const tx of chain) {
+    for (const i of tx.inputs) {
+      if (ours.has(i.previousOutpoint.transactionId)) continue;
+      spent += amountOf.get(outpointKey(i.previousOutpoint.transactionId, i.previousOutpoint.index)) ?? 0n;
+      inputs++;
+    }
+  }
+  const payment = chain[chain.length - 1] as Transaction;
+  return { transactions: chain.length, inputs, feeSompi: spent - payment.outputs.reduce((sum, o) => sum + o.value, 0n) };
 }

@@ -181,8 +181,8 @@ describe('prepareTransaction figures', () => {
 describe('payments from more outputs than one transaction holds', () => {
   type Signed = { transactionId: string; submitJson: string };
   const many = (n: number, each: (i: number) => number) => Array.from({ length: n }, (_, i) => each(i));
-  // The inputs a payment with change holds (88 would leave it no room for the change output), and a consolidation's.
-  const [P, M] = [87, 88];
+  // The inputs a payment holds (with change or without) and a consolidation's, within the compute cap.
+  const [P, M] = [88, 88];
 
   test.each([
     { name: '200 outputs of 1 KAS, 150 KAS', amounts: many(200, () => KAS), amount: 150 * KAS, feeRate: 100 },
@@ -240,7 +240,7 @@ describe('payments from more outputs than one transaction holds', () => {
     expect(walletSpent).toBe(plan.amountSompi + plan.changeSompi + fees);
     if (sendAll) expect(walletInputs).toBe(amounts.length);
     // The fewest consolidations for that many outputs: each takes at most M inputs and gives one back.
-    expect(chain.length - 1).toBe(Math.ceil((walletInputs - (sendAll ? P + 1 : P)) / (M - 1)));
+    expect(chain.length - 1).toBe(Math.ceil((walletInputs - P) / (M - 1)));
   });
 
   test('the review hash covers every transaction: another fee rate or list gives another one, and a stale hash signs nothing', async () => {
@@ -287,6 +287,7 @@ describe('prepareTransaction errors', () => {
       message: 'The outputs it spends add up to more than the 29,000,000,000 KAS that can ever exist. The network refuses such a transaction, so it was not prepared.',
     },
     { name: 'an amount above the total supply, within the signed 64-bit range', amounts: [KAS], amount: 9_223_372_036_854_775_807n, code: 'insufficient_funds', message: 'Insufficient funds: sending 92,233,720,368.54775807 KAS needs about 92,233,720,368.54938207 KAS with the network fee, but only 1 KAS is spendable.' },
+    { name: 'MAX over more outputs than one transaction holds, each worth less than spending it costs', amounts: Array.from({ length: 100 }, () => 100_000), amount: 0, sendAll: true, code: 'insufficient_funds', message: 'Insufficient funds: the spendable balance of 0.1 KAS does not cover the network fees of sending it.' },
     { name: 'send-all of too little for the fee', amounts: [1000], amount: 0, sendAll: true, code: 'insufficient_funds', message: 'Insufficient funds: the spendable balance of 0.00001 KAS does not cover the network fee.' },
   ])('$name', async ({ amounts, amount, sendAll, code, message }) => {
     const e = await failure(() => prepare(request(amounts, amount, { sendAll })));

@@ -26,7 +26,7 @@ import { feeMass } from './tx/mass';
 import { parseJsonLargeIntegers, parseRestUtxos, toRestSubmitBody } from './tx/rest';
 import { p2pkKeyOfScript } from './tx/script';
 import { needsChain, planPaymentChain } from './tx/chain';
-import { selectInputs, type Selection } from './tx/select';
+import { selectInputs, selectInputsOrNull, type Selection } from './tx/select';
 import { signAllInputs } from './tx/sign';
 import { checkSupply } from './tx/supply';
 import { planReviewHash, plannedTransaction, transactionPlan, type TransactionPlan } from './payment_plan';
@@ -161,9 +161,16 @@ async function preparePayment(requestText: string): Promise<PreparedPayment> {
     throw new CoreError(ErrorCode.invalidUtxos, `The UTXO list is malformed: entry ${list.malformed[0]}${more}.`);
   }
   // Spend only what pays the sender's own key: anything else could not be signed, or is not ours.
+  // Outputs of one script share its bytes (parseRestUtxos): each script is judged once in a row.
+  let lastScript: Uint8Array | undefined;
+  let lastOurs = false;
   const candidates = list.utxos.filter((u) => {
-    const key = p2pkKeyOfScript(u.entry.scriptPublicKey.version, u.entry.scriptPublicKey.script);
-    return key !== null && equalBytes(key, request.senderKey);
+    const { version, script } = u.entry.scriptPublicKey;
+    if (version === 0 && script === lastScript) return lastOurs;
+    const key = p2pkKeyOfScript(version, script);
+    const ours = key !== null && equalBytes(key, request.senderKey);
+    if (version === 0) [lastScript, lastOurs] = [script, ours];
+    return ours;
   });
   const recipientSpk = scriptForAddress(request.recipient);
   const changeSpk = { version: 0, script: p2pkScript(request.senderKey) };
@@ -175,8 +182,10 @@ async function preparePayment(requestText: string): Promise<PreparedPayment> {
     recipientScriptLength: recipientSpk.script.length,
     changeScriptLength: changeSpk.script.length,
   };
-  const chain = needsChain(selectionRequest) ? planPaymentChain(selectionRequest, changeSpk) : undefined;
-  const selection: Selection = chain ? chain.payment : selectInputs(selectionRequest);
+  // One transaction whenever one can pay (it always costs less than a chain); only then a chain.
+  const single = selectionRequest.sendAll ? undefined : selectInputsOrNull(selectionRequest);
+  const chain = !single && needsChain(selectionRequest) ? planPaymentChain(selectionRequest, changeSpk) : undefined;
+  const selection: Selection = single ?? chain?.payment ?? selectInputs(selectionRequest);
   const built = frozenPayment(buildPayment(selection, recipientSpk, changeSpk));
   checkSupply(
     built.entries.map((e) => e.amount),

@@ -146,6 +146,11 @@ export function planPaymentChain(req: SelectionRequest, own: ScriptPublicKey): P
     return payment && { consolidations: down.steps, payment };
   };
   if (req.sendAll) {
+    if (ordered.length === 0) {
+      let total = 0n;
+      for (const u of req.candidates) total += u.entry.amount;
+      throw new CoreError(ErrorCode.insufficientFunds, `Insufficient funds: the spendable balance of ${kasText(total)} does not cover the network fees of sending it.`);
+    }
     // Every output worth spending; should a small last consolidation not cover its fee, one fewer.
     for (let k = ordered.length; k > Math.max(0, ordered.length - MORE_TRIES); k--) {
       try {

@@ -139,6 +139,10 @@ export function parseRestUtxos(json: unknown): RestUtxoList {
     }
     return false;
   };
+  // A list is mostly the outputs of one address: a script text like the one before reuses its bytes
+  // (scripts are read, never written to).
+  let lastScriptHex: unknown;
+  let lastScript: Uint8Array | undefined;
   value.forEach((element: unknown, i: number) => {
     try {
       const item = record(element, 'element');
@@ -150,7 +154,8 @@ export function parseRestUtxos(json: unknown): RestUtxoList {
       const amount = readUint(entry.amount, 'utxoEntry.amount', MAX_SOMPI);
       if (amount === 0n) throw new FieldError('utxoEntry.amount must be positive');
       const version = spk.version === undefined ? 0 : readSmallUint(spk.version, 'scriptPublicKey.version', 0xffff);
-      const script = readHex(spk.scriptPublicKey, 'scriptPublicKey.scriptPublicKey');
+      const script = lastScript !== undefined && spk.scriptPublicKey === lastScriptHex ? lastScript : readHex(spk.scriptPublicKey, 'scriptPublicKey.scriptPublicKey');
+      [lastScriptHex, lastScript] = [spk.scriptPublicKey, script];
       const blockDaaScore = readUint(entry.blockDaaScore, 'utxoEntry.blockDaaScore', MAX_U64);
       if (entry.isCoinbase !== undefined && typeof entry.isCoinbase !== 'boolean') {
         throw new FieldError('utxoEntry.isCoinbase must be a boolean');

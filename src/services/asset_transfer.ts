@@ -153,6 +153,10 @@ export class AssetTransfers {
    */
   async commit(api: AssetTransferApi, operation: JsonObject, prepared: PreparedCommit, options: { key: string; state?: string; lostAnswer: LostAnswer }): Promise<SentCommit> {
     const signed = await this.parts.payments.sign(prepared.commit);
+    // A commit from more outputs than one transaction holds spends its consolidations' outputs:
+    // each must be taken first. One refused or unanswered stops here, before the commit and its
+    // record (what went out only moved the wallet's own funds to its own address).
+    for (const consolidation of signed.preceding ?? []) await broadcastChecked(api, consolidation, 'commit');
     // A lost answer is no failure: the record is saved and the network is asked about the commit
     // (settleCommit) before its output is looked for.
     const answered = await api.broadcast(signed.submitJson).catch((error: unknown) => {

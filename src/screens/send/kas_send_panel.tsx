@@ -166,7 +166,7 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
    * when the panel goes; the receipt follows it while it shows that payment.
    */
   _settle(payment: UnresolvedPayment): Promise<PaymentOutcome> {
-    return this._showOutcome(payment.transactionId, this._payments.settle(this._api, payment));
+    return this._showOutcome(payment.paymentId, this._payments.settle(this._api, payment));
   }
 
   private _showOutcome(transactionId: string, settled: Promise<PaymentOutcome>): Promise<PaymentOutcome> {
