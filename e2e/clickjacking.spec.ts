@@ -250,6 +250,15 @@ async function measure(frame: Frame): Promise<Parts> {
   });
 }
 
+/** The recipient row in groups, the text the address unchanged, the first group of its body an end. */
+async function expectGroupedRecipient(dialog: Locator, address: string): Promise<void> {
+  const grouped = dialog.getByTestId('grouped-address');
+  await expect(grouped).toHaveText(address);
+  const body = address.slice(address.indexOf(':') + 1);
+  await expect(grouped.locator('[data-end="true"]').first()).toHaveText(body.slice(0, 4));
+  await expect(grouped.locator('[data-end="true"]').last()).toHaveText(body.slice(-(body.length % 4 || 4)));
+}
+
 async function clickWhereTheButtonIs(page: Page, button: Locator): Promise<void> {
   const box = (await button.boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -278,6 +287,7 @@ test('every clickjacking setup is refused; an honest click, then the core’s wi
   const approving = callCore(page, 'authorize', { action: 'signTransaction', reviewHash }).finally(() => (settled = true));
   const dialog = core.getByRole('dialog', { name: /Authorize 2,500\.00000000 KAS payment/ });
   const button = dialog.getByRole('button', { name: 'CONFIRM IN A NEW WINDOW' });
+  await expectGroupedRecipient(dialog, facts.addresses['friend']!);
   const popups: Page[] = [];
   page.on('popup', (popup) => popups.push(popup));
   const frame = await testCoreFrame(page);
@@ -300,6 +310,7 @@ test('every clickjacking setup is refused; an honest click, then the core’s wi
         const shown = popups.at(-1)!.getByRole('dialog');
         await expect(shown.getByRole('heading', { name: 'Authorize 2,500.00000000 KAS payment' })).toBeVisible();
         await expect(shown.getByTestId('confirm-rows')).toContainText(facts.addresses['friend']!);
+        await expectGroupedRecipient(shown, facts.addresses['friend']!);
         await popups.at(-1)!.close();
         await expect(dialog.getByText('You approve in a window of the Orlenda security core')).toBeVisible();
       } else {

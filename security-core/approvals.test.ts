@@ -49,7 +49,7 @@ describe('signing needs the core’s own confirmation', () => {
     const fee = String(feeSompi).padStart(8, '0');
     expect(fee).toHaveLength(8);
     expect(shown?.rows).toEqual([
-      { label: 'To', value: recipient },
+      { label: 'To', value: recipient, kind: 'address' },
       { label: 'Amount', value: '1.50000000 KAS' },
       { label: 'Network fee', value: `0.${fee} KAS` },
       { label: 'Total', value: `${String(150_000_000 + feeSompi).replace(/(\d{8})$/, '.$1')} KAS` },

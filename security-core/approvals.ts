@@ -275,3 +275,32 @@ export class PreparedKcc20Transfers {
     return this.transfers.hold(reviewHash);
   }
 }
+
+/** What the core knows of a gathering it prepared: where it goes and what each source moves. */
+export interface PreparedGatherReview {
+  recipient: string;
+  totalSompi: bigint;
+  feeSompi: bigint;
+  sources: readonly { sender: string; amountSompi: bigint; feeSompi: bigint }[];
+}
+
+/** The gatherings prepared here, by review hash. Bounded per destination. */
+export class PreparedGathers {
+  private readonly gathers: PendingReviews<PreparedGatherReview>;
+
+  constructor(approved?: (reviewHash: string) => boolean) {
+    this.gathers = new PendingReviews(approved);
+  }
+
+  remember(reviewHash: string, gather: PreparedGatherReview): void {
+    this.gathers.put(reviewHash, gather.recipient, Object.freeze({ ...gather, sources: Object.freeze(gather.sources.map((s) => Object.freeze({ ...s }))) }));
+  }
+
+  find(reviewHash: string): PreparedGatherReview | undefined {
+    return this.gathers.get(reviewHash);
+  }
+
+  hold(reviewHash: string): () => void {
+    return this.gathers.hold(reviewHash);
+  }
+}

@@ -9,7 +9,7 @@
  * What a confirmation shows is taken when it is asked for, and held while it waits and is shown:
  * nothing the app prepares or renames meanwhile changes it. A few confirmations wait at most.
  */
-import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedInscriptions, type PreparedKcc20Transfers, type PreparedReviews } from './approvals';
+import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedGathers, type PreparedInscriptions, type PreparedKcc20Transfers, type PreparedReviews } from './approvals';
 import type { ConfirmActionAnswer, ConfirmActionRequest, ConfirmRow, CoreUi } from './core_ui';
 import { CoreError } from './errors';
 import { noRecoveryPhrase } from './exports';
@@ -55,6 +55,14 @@ function shortAddress(address: string): string {
   return address.length <= colon + 16 ? address : `${address.slice(0, colon + 8)}…${address.slice(-6)}`;
 }
 
+/** Where an address sits in its wallet's tree, in words: "receive 3", "change 0", "legacy receive 0". */
+function positionOf(wallet: Pick<StoredWallet, 'address' | 'addresses'>, address: string): string {
+  const hd = wallet.addresses.find((a) => a.address === address);
+  if (!hd) return 'receive 0'; // the wallet's own address, which a gathering has checked is one of its own
+  const branch = `${hd.change === 1 ? 'change' : 'receive'} ${hd.index}`;
+  return hd.coinType === 111111 ? branch : `legacy ${branch}`;
+}
+
 const SIMPLE: Readonly<Record<SimpleApprovalAction, { title: string; what: string; namesWallet: boolean }>> = {
   exportRecoveryPhrase: { title: 'Authorize recovery-phrase export', what: 'Show the recovery words of this wallet', namesWallet: true },
   exportPrivateKey: { title: 'Authorize private-key export', what: 'Show the private key of this wallet', namesWallet: true },
@@ -82,6 +90,7 @@ export class AuthorizeMethod {
     private readonly reviews: PreparedReviews,
     private readonly inscriptions: PreparedInscriptions,
     private readonly kcc20: PreparedKcc20Transfers,
+    private readonly gathers: PreparedGathers,
   ) {}
 
   /**
@@ -177,6 +186,8 @@ export class AuthorizeMethod {
         return this.inscriptions.findReveal(request.reviewHash) ? this.inscriptions.holdReveal(request.reviewHash) : undefined;
       case 'signKcc20Transfer':
         return this.kcc20.find(request.reviewHash) ? this.kcc20.hold(request.reviewHash) : undefined;
+      case 'signGather':
+        return this.gathers.find(request.reviewHash) ? this.gathers.hold(request.reviewHash) : undefined;
       default:
         return undefined;
     }
@@ -215,7 +226,7 @@ export class AuthorizeMethod {
           subject: { action: 'signTransaction', target: request.reviewHash },
           title: `Authorize ${amount} KAS payment`,
           rows: [
-            { label: 'To', value: review.recipient },
+            { label: 'To', value: review.recipient, kind: 'address' },
             { label: 'Amount', value: `${amount} KAS` },
             ...(review.transactionCount === undefined ? [] : [{ label: 'Transactions', value: String(review.transactionCount) }]),
             { label: 'Network fee', value: `${formatKas(review.feeSompi)} KAS` },
@@ -263,12 +274,42 @@ export class AuthorizeMethod {
           rows: [
             { label: 'Token', value: `${transfer.ticker} (covenant ${transfer.covenantId.slice(0, 16)}…)` },
             { label: 'Amount', value: `${transfer.amountText} ${transfer.ticker}` },
-            { label: 'To', value: transfer.recipient },
+            { label: 'To', value: transfer.recipient, kind: 'address' },
             { label: 'Network fee', value: `${formatKas(transfer.feeSompi)} KAS` },
             { label: 'Token cells', value: `${transfer.covenantInputCount} spent, ${cells}` },
             ...(transfer.lockedKasTopUpSompi > 0n ? [{ label: 'KAS reserve top-up', value: `${formatKas(transfer.lockedKasTopUpSompi)} KAS` }] : []),
             ...(transfer.lockedKasReleasedSompi > 0n ? [{ label: 'KAS returned to you', value: `${formatKas(transfer.lockedKasReleasedSompi)} KAS` }] : []),
             { label: 'From', value: transfer.sender },
+            { label: 'Review', value: request.reviewHash.slice(0, 12) },
+          ],
+        };
+      }
+      case 'signGather': {
+        const gather = this.gathers.find(request.reviewHash);
+        if (!gather) {
+          throw new CoreError('not_prepared', 'This gathering was not prepared by the security core. Review it again.');
+        }
+        const wallet = await this.wallets.walletOf(gather.recipient);
+        // A gathering brings one phrase's addresses together: every source is an address of the destination's wallet.
+        if (!wallet || !gather.sources.every(({ sender }) => wallet.address === sender || wallet.addresses.some((a) => a.address === sender))) {
+          throw new CoreError('invalid_request', 'A gathering moves the addresses of one wallet to an address of that same wallet.');
+        }
+        const count = gather.sources.length;
+        // Each source in two short lines (where it sits in the phrase, what it moves), so that the
+        // whole confirmation fits on a phone screen; the destination in full, grouped.
+        return {
+          walletId: wallet.id,
+          hold: () => this.gathers.hold(request.reviewHash),
+          subject: { action: 'signGather', target: request.reviewHash },
+          title: `Authorize gathering ${formatKas(gather.totalSompi)} KAS from ${count} ${count === 1 ? 'address' : 'addresses'}`,
+          rows: [
+            { label: 'To', value: gather.recipient, kind: 'address' },
+            ...gather.sources.map((source): ConfirmRow => ({
+              label: 'From',
+              value: `${shortAddress(source.sender)} (${positionOf(wallet, source.sender)})\n${formatKas(source.amountSompi)} KAS, fee ${formatKas(source.feeSompi)} KAS`,
+            })),
+            { label: 'Network fees', value: `${formatKas(gather.feeSompi)} KAS` },
+            { label: 'Received', value: `${formatKas(gather.totalSompi)} KAS` },
             { label: 'Review', value: request.reviewHash.slice(0, 12) },
           ],
         };

@@ -81,6 +81,8 @@ export interface PickedBackupFile {
 export interface ConfirmRow {
   label: string;
   value: string;
+  /** The value is one address: shown in groups with its start and end highlighted. */
+  kind?: 'address';
 }
 
 /**

@@ -6,7 +6,7 @@
  * exactly it in the core's own confirmation ("authorize").
  */
 import { stringify } from 'lossless-json';
-import { messageTarget, type ApprovalBook, type ApprovalSubject, type InscriptionSummary, type PreparedInscriptions, type PreparedKcc20Transfer, type PreparedKcc20Transfers, type PreparedReveal, type PreparedReview, type PreparedReviews } from './approvals';
+import { messageTarget, type ApprovalBook, type ApprovalSubject, type InscriptionSummary, type PreparedGatherReview, type PreparedGathers, type PreparedInscriptions, type PreparedKcc20Transfer, type PreparedKcc20Transfers, type PreparedReveal, type PreparedReview, type PreparedReviews } from './approvals';
 import { requireApproval, type AuthorizeMethod } from './authorize';
 import { CoreError } from './errors';
 import type { ExportMethods } from './exports';
@@ -29,7 +29,9 @@ export type Review =
   /** The operation a commit plan inscribes, by its commit address. */
   | { kind: 'commit'; commitAddress: string; summary: InscriptionSummary }
   | { kind: 'reveal'; reviewHash: string; reveal: Omit<PreparedReveal, 'commitFeeSompi'> }
-  | { kind: 'kcc20'; reviewHash: string; transfer: PreparedKcc20Transfer };
+  | { kind: 'kcc20'; reviewHash: string; transfer: PreparedKcc20Transfer }
+  /** A gathering of one phrase's other addresses to its open address. */
+  | { kind: 'gather'; reviewHash: string; gather: PreparedGatherReview };
 
 /** What a transaction handler answers: the method's result, and a preparation's review. */
 export interface Handled<M extends TransactionMethodName> {
@@ -58,6 +60,8 @@ export interface DispatchTargets {
   inscriptions: PreparedInscriptions;
   /** The KCC20 covenant transfers prepared here. */
   kcc20: PreparedKcc20Transfers;
+  /** The gatherings prepared here. */
+  gathers: PreparedGathers;
   /** Waits for the vault before anything else runs. */
   initializeVault: () => Promise<void>;
   transactionMethods: TransactionHandlers;
@@ -170,6 +174,8 @@ const TRANSACTION_FIELDS: { readonly [M in TransactionMethodName]: readonly Text
   signReveal: [PAYMENT_REQUEST, { name: 'reviewHash' }],
   prepareKcc20Transfer: [PAYMENT_REQUEST],
   signKcc20Transfer: [PAYMENT_REQUEST, { name: 'reviewHash' }],
+  prepareGather: [PAYMENT_REQUEST],
+  signGather: [PAYMENT_REQUEST, { name: 'reviewHash' }],
 };
 
 /**
@@ -200,12 +206,14 @@ function approvalRequest(args: Args): ApprovalRequest {
       return { action: 'signReveal', reviewHash: astring(args, 'reviewHash', HASH_LIMIT) };
     case 'signKcc20Transfer':
       return { action: 'signKcc20Transfer', reviewHash: astring(args, 'reviewHash', HASH_LIMIT) };
+    case 'signGather':
+      return { action: 'signGather', reviewHash: astring(args, 'reviewHash', HASH_LIMIT) };
     case 'signPersonalMessage':
       return { action: 'signPersonalMessage', address: astring(args, 'address', 200), message: astring(args, 'message', MESSAGE_LIMIT) };
     case 'deleteWallet':
       return { action: 'deleteWallet', walletId: astring(args, 'walletId', 200) };
     default:
-      return { action: action as Exclude<ApprovalAction, 'signTransaction' | 'signReveal' | 'signKcc20Transfer' | 'signPersonalMessage' | 'deleteWallet'> };
+      return { action: action as Exclude<ApprovalAction, 'signTransaction' | 'signReveal' | 'signKcc20Transfer' | 'signGather' | 'signPersonalMessage' | 'deleteWallet'> };
   }
 }
 
@@ -257,6 +265,7 @@ const SIGNING_APPROVALS: { readonly [M in TransactionMethodName]?: (args: Readon
   signTransaction: (a) => ({ action: 'signTransaction', target: a.reviewHash }),
   signReveal: (a) => ({ action: 'signReveal', target: a.reviewHash }),
   signKcc20Transfer: (a) => ({ action: 'signKcc20Transfer', target: a.reviewHash }),
+  signGather: (a) => ({ action: 'signGather', target: a.reviewHash }),
   signPersonalMessage: (a) => ({ action: 'signPersonalMessage', target: messageTarget(a.address, a.message) }),
 };
 
@@ -278,6 +287,9 @@ function remember(t: DispatchTargets, review: Review): void {
     }
     case 'kcc20':
       t.kcc20.remember(review.reviewHash, review.transfer);
+      return;
+    case 'gather':
+      t.gathers.remember(review.reviewHash, review.gather);
       return;
   }
 }

@@ -3,12 +3,13 @@
  * "space.tembrin/security" channel carries. The Worker wraps it with message ids; unit tests run
  * it in-process over fake-indexeddb with a scripted core UI.
  */
-import { ApprovalBook, PreparedInscriptions, PreparedKcc20Transfers, PreparedReviews } from './approvals';
+import { ApprovalBook, PreparedGathers, PreparedInscriptions, PreparedKcc20Transfers, PreparedReviews } from './approvals';
 import { AuthorizeMethod } from './authorize';
 import type { CoreUi } from './core_ui';
 import { dispatch, type ChannelEnvelope, type TransactionHandlers } from './dispatch';
 import { CoreError, ErrorCode } from './errors';
 import { ExportMethods } from './exports';
+import { gatherMethods } from './gather';
 import { IdleLock } from './idle_lock';
 import { kcc20Methods } from './kcc20/methods';
 import { transactionMethods } from './payments';
@@ -53,7 +54,8 @@ export function createSecurityCore(options: SecurityCoreOptions): SecurityCore {
   const reviews = new PreparedReviews((hash) => approvals.holds({ action: 'signTransaction', target: hash }));
   const inscriptions = new PreparedInscriptions((hash) => approvals.holds({ action: 'signReveal', target: hash }));
   const kcc20 = new PreparedKcc20Transfers((hash) => approvals.holds({ action: 'signKcc20Transfer', target: hash }));
-  const authorize = new AuthorizeMethod(wallets, pin, options.ui, dialogs, approvals, reviews, inscriptions, kcc20);
+  const gathers = new PreparedGathers((hash) => approvals.holds({ action: 'signGather', target: hash }));
+  const authorize = new AuthorizeMethod(wallets, pin, options.ui, dialogs, approvals, reviews, inscriptions, kcc20, gathers);
   const idleLock = new IdleLock(vault, authorize, approvals, now);
   let ready: Promise<void> | undefined;
 
@@ -66,7 +68,8 @@ export function createSecurityCore(options: SecurityCoreOptions): SecurityCore {
     reviews,
     inscriptions,
     kcc20,
-    transactionMethods: options.transactionMethods ?? { ...transactionMethods, ...revealMethods, ...kcc20Methods },
+    gathers,
+    transactionMethods: options.transactionMethods ?? { ...transactionMethods, ...revealMethods, ...kcc20Methods, ...gatherMethods },
     initializeVault(): Promise<void> {
       // Remembered only once it worked: an unreadable vault keeps failing loudly, call after call.
       ready ??= vault

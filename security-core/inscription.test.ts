@@ -148,6 +148,6 @@ describe('reveal', () => {
     await h.authorize({ action: 'signTransaction', reviewHash });
     const shown = h.ui.requests('confirmAction').at(-1);
     expect(shown?.title).toBe('Authorize KASPARTY #74 transfer commit');
-    expect(shown?.rows).toContainEqual({ label: 'To', value: friend.address });
+    expect(shown?.rows).toContainEqual({ label: 'To', value: friend.address, kind: 'address' });
   });
 });

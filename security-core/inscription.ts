@@ -18,6 +18,7 @@ import { feeMass, massOverLimit, transactionFee, transactionMasses, DUST_CHANGE_
 import { parseRestUtxos } from './tx/rest';
 import { checkSupply } from './tx/supply';
 import type { ScriptPublicKey, Transaction, Utxo, UtxoEntry } from './tx/types';
+import type { ConfirmRow } from './core_ui';
 import { concatBytes as concat, dataPush } from './tx/script_push';
 
 /** What the commit pays to the P2SH address; the reveal returns it less its fee. */
@@ -296,8 +297,8 @@ export function revealReviewHash(requestText: string, built: BuiltReveal): strin
  * The operation in words for the core's confirmations: only what is inscribed (the app's display
  * amount and domain name are its own text, so they are not shown as facts).
  */
-export function summarizeOperation(op: InscriptionOperation): { label: string; sender: string; recipient: string; rows: { label: string; value: string }[] } {
-  const rows: { label: string; value: string }[] = [];
+export function summarizeOperation(op: InscriptionOperation): { label: string; sender: string; recipient: string; rows: ConfirmRow[] } {
+  const rows: ConfirmRow[] = [];
   let label: string;
   switch (op.kind) {
     case 'krc20':
@@ -313,6 +314,6 @@ export function summarizeOperation(op: InscriptionOperation): { label: string; s
       rows.push({ label: 'Protocol', value: 'KNS domain transfer' }, { label: 'Domain asset id', value: op.assetId });
       break;
   }
-  rows.push({ label: 'To', value: op.recipient });
+  rows.push({ label: 'To', value: op.recipient, kind: 'address' });
   return { label, sender: op.sender, recipient: op.recipient, rows };
 }

@@ -219,7 +219,7 @@ async function preparePayment(requestText: string): Promise<PreparedPayment> {
 const figureList = (f: PaymentFigures): (bigint | number)[] => [f.amountSompi, f.feeSompi, f.changeSompi, f.mass, f.inputCount, f.outputCount];
 
 /** The built payment with its objects frozen: a kept preparation must read the same when it is signed. */
-function frozenPayment(built: BuiltPayment): BuiltPayment {
+export function frozenPayment(built: BuiltPayment): BuiltPayment {
   const tx = built.tx;
   for (const input of tx.inputs) Object.freeze(Object.freeze(input).previousOutpoint);
   for (const output of tx.outputs) Object.freeze(Object.freeze(output).scriptPublicKey);

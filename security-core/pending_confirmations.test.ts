@@ -85,7 +85,7 @@ describe('a flood of preparations', () => {
     expect(await blocking).toBe(false);
     await second.open;
     await flood(h, owner, 100); // while it is shown
-    expect(second.shown[0]).toMatchObject({ title: 'Authorize 1.50000000 KAS payment', rows: expect.arrayContaining([{ label: 'To', value: recipient }]) });
+    expect(second.shown[0]).toMatchObject({ title: 'Authorize 1.50000000 KAS payment', rows: expect.arrayContaining([{ label: 'To', value: recipient, kind: 'address' }]) });
     // Declined, then asked for again: it was kept through both floods.
     second.decline();
     expect(await waiting).toBe(false);

@@ -31,6 +31,8 @@ export type ApprovalRequest =
   | { action: 'signReveal'; reviewHash: string }
   /** A prepared KCC20 covenant transfer, named by its review hash. */
   | { action: 'signKcc20Transfer'; reviewHash: string }
+  /** A prepared gathering of one phrase's other addresses to its open one, named by its review hash. */
+  | { action: 'signGather'; reviewHash: string }
   /** A KIP-5 signature of exactly this message by the wallet of this address. */
   | { action: 'signPersonalMessage'; address: string; message: string }
   /** Removal of one signing wallet. */
@@ -60,6 +62,7 @@ export const APPROVAL_ACTIONS: readonly ApprovalAction[] = Object.freeze([
   'signTransaction',
   'signReveal',
   'signKcc20Transfer',
+  'signGather',
   'signPersonalMessage',
   'deleteWallet',
   'exportRecoveryPhrase',
@@ -120,6 +123,10 @@ export interface SecurityMethods {
   prepareKcc20Transfer: { args: RequestArgs; result: Kcc20TransferPlan };
   signKcc20Transfer: { args: SignArgs; result: SignedKcc20Transfer };
   signPersonalMessage: { args: { address: string; message: string }; result: PersonalSignature };
+  /** One plan moving every output of the named source addresses to the open one, a transaction per source. */
+  prepareGather: { args: RequestArgs; result: GatherPlan };
+  /** The plan's transactions, each signed by its own source's key, in broadcast order. */
+  signGather: { args: SignArgs; result: SignedGather };
   /** JSON object text: {"locked": boolean, "lockAfter": LockAfter}. */
   lockState: { args: undefined; result: string };
   lock: { args: undefined; result: null };
@@ -147,7 +154,9 @@ export type TransactionMethodName =
   | 'signReveal'
   | 'prepareKcc20Transfer'
   | 'signKcc20Transfer'
-  | 'signPersonalMessage';
+  | 'signPersonalMessage'
+  | 'prepareGather'
+  | 'signGather';
 
 /** One HD address of a signing wallet, as "deriveAddresses" and "listWallets" answer it. */
 export type HdAddressRecord = {
@@ -236,6 +245,38 @@ export type RevealPlan = {
 export type SignedKcc20Transfer = {
   transactionId: string;
   wrpcJson: string;
+};
+
+/** One transaction of a gathering: what it moves from its source address to the open one. */
+export type GatherTransaction = {
+  sender: string;
+  /** What reaches the open address: every output of the source less the fee. */
+  amountSompi: bigint;
+  feeSompi: bigint;
+  inputCount: number;
+  mass: number;
+  /** The id of the transaction as it will be signed. */
+  transactionId: string;
+};
+
+/** The figures of a prepared gathering, beside its review hash. */
+export type GatherFigures = {
+  /** The open address everything goes to. */
+  recipient: string;
+  /** The sum the open address receives. */
+  totalSompi: bigint;
+  /** The sum of every transaction's fee. */
+  feeSompi: bigint;
+  /** In broadcast order. */
+  transactions: readonly GatherTransaction[];
+};
+
+/** What "prepareGather" answers. */
+export type GatherPlan = { reviewHash: string } & GatherFigures;
+
+/** What "signGather" answers: each signed transaction for the gateway's route, in plan order. */
+export type SignedGather = {
+  transactions: readonly { sender: string; transactionId: string; submitJson: string }[];
 };
 
 /** What "signPersonalMessage" answers: the KIP-5 signature as 128 hexadecimal digits. */

@@ -6,12 +6,14 @@ import { seedDemo } from './demo';
 import { DEMO_MNEMONIC } from './demo_wallet';
 import { seedEmpty } from './empty';
 import { seedMiner } from './miner';
+import { seedScattered } from './scattered';
 
 const SCENARIOS: Record<string, { seed: (world: World) => void; mnemonic: string | null }> = {
   demo: { seed: seedDemo, mnemonic: DEMO_MNEMONIC },
   empty: { seed: seedEmpty, mnemonic: null },
   collector: { seed: seedCollector, mnemonic: DEMO_MNEMONIC },
   miner: { seed: seedMiner, mnemonic: DEMO_MNEMONIC },
+  scattered: { seed: seedScattered, mnemonic: DEMO_MNEMONIC },
 };
 
 export const SCENARIO_NAMES: readonly string[] = Object.keys(SCENARIOS);

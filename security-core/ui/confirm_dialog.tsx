@@ -1,10 +1,12 @@
 import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ConfirmActionAnswer, ConfirmActionRequest, ConfirmRow } from '../core_ui';
+import { addressGroups } from './address_groups';
 import { CoreDialog, type PromptProps } from './core_dialog';
 import { BUILT_FOR_DEVNET } from './core_config';
 import { confirmWindow, type DeviceMode, type WindowState } from './confirm_window';
@@ -44,12 +46,34 @@ function useDeviceMode(enabled: boolean): Detected {
   return mode;
 }
 
+/**
+ * An address in groups of four, its start and end in the accent colour and the middle muted, so
+ * that a lookalike's differing middle is read and not skipped. The gaps are margins: selected and
+ * copied, the text is the address unchanged.
+ */
+function GroupedAddress({ address }: { address: string }) {
+  return (
+    <span data-testid="grouped-address">
+      {addressGroups(address).map((group, index) => (
+        <Box
+          component="span"
+          key={index}
+          data-end={group.end ? 'true' : undefined}
+          sx={{ ml: '0.45em', display: 'inline-block', color: group.end ? coreUiColors.accent : coreUiColors.muted, fontWeight: group.end ? 800 : 400 }}
+        >
+          {group.text}
+        </Box>
+      ))}
+    </span>
+  );
+}
+
 /** The rows of what will happen, as the core describes it. A long value scrolls inside its own box. */
-function ConfirmRows({ rows }: { rows: readonly ConfirmRow[] }) {
+export function ConfirmRows({ rows }: { rows: readonly ConfirmRow[] }) {
   return (
     <Stack component="dl" spacing={1} sx={{ m: 0 }} data-testid="confirm-rows">
-      {rows.map((row) => (
-        <Stack key={row.label} direction="row" spacing={2} sx={{ justifyContent: 'space-between', alignItems: 'baseline' }}>
+      {rows.map((row, index) => (
+        <Stack key={`${index}:${row.label}`} direction="row" spacing={2} sx={{ justifyContent: 'space-between', alignItems: 'baseline' }}>
           <Typography component="dt" variant="body2" sx={{ color: coreUiColors.muted, flexShrink: 0 }}>
             {row.label}
           </Typography>
@@ -58,7 +82,7 @@ function ConfirmRows({ rows }: { rows: readonly ConfirmRow[] }) {
             variant="body2"
             sx={{ m: 0, textAlign: 'right', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap', fontWeight: 600, maxHeight: '12em', overflowY: 'auto' }}
           >
-            {row.value}
+            {row.kind === 'address' ? <GroupedAddress address={row.value} /> : row.value}
           </Typography>
         </Stack>
       ))}

@@ -311,6 +311,17 @@ const VirtualActivityList = lazy(() =>
   })),
 );
 
+/**
+ * The notice of what the phrase holds on its other addresses loads after the first screen; where its
+ * script cannot be fetched the overview simply goes without it.
+ */
+const PhraseFundsNotice = lazy(() =>
+  import('./wallet/phrase_funds_notice').then(
+    (module) => ({ default: module.PhraseFundsNotice }),
+    () => ({ default: () => null }),
+  ),
+);
+
 export function WalletScreen({ services, ...props }: WalletScreenProps & { services?: WalletScreenServices }) {
   const state = useScreen(_WalletScreenState, props, services);
   const scroller = useRef<HTMLDivElement>(null);
@@ -338,6 +349,9 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
           <_Action label="RECEIVE" icon={<ArrowDownwardIcon />} onTap={props.onReceive} />
           <_Action label="COPY" icon={<ContentCopyIcon />} onTap={() => void state._copyAddress()} />
         </Box>
+        <Suspense fallback={null}>
+          <PhraseFundsNotice key={props.address} address={props.address} onGathered={state._refresh} />
+        </Suspense>
         {holdings && (
           <>
             <SectionHeading>ASSETS &amp; NAMES</SectionHeading>

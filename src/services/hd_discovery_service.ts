@@ -1,7 +1,8 @@
 /**
  * Finds the used HD addresses of a wallet that was just imported from recovery words or restored
  * from a backup, registers every scanned address with the security core, and names the address
- * the app should open.
+ * the app should open. The used flags it registers are the record of the phrase's other
+ * addresses: the overview reads them to name what they hold and to gather it (phrase_funds.ts).
  *
  * The gateway is asked a whole window of addresses at a time (its batch routes for HD wallets):
  * each round derives the next window of every branch still open and checks them together, both

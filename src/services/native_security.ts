@@ -10,10 +10,10 @@ import type { MethodChannel } from '../platform/method_channel';
 import { platform } from '../platform/platform';
 import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../util/json';
 import { NativeHdAddress, NativeWalletInfo, readAnswer, type ObjectAnswerMethod } from './native_security/answers';
-import { encodeKcc20Request, encodeOperation, encodeRevealRequest, encodeTransactionRequest, type InscriptionOperation, type Kcc20TransferRequest, type RevealRequest, type TransactionRequest } from './native_security/requests';
+import { encodeGatherRequest, encodeKcc20Request, encodeOperation, encodeRevealRequest, encodeTransactionRequest, type GatherRequest, type InscriptionOperation, type Kcc20TransferRequest, type RevealRequest, type TransactionRequest } from './native_security/requests';
 
 export { NativeHdAddress } from './native_security/answers';
-export type { InscriptionOperation, Kcc20TransferRequest, RevealRequest, TransactionRequest } from './native_security/requests';
+export type { GatherRequest, InscriptionOperation, Kcc20TransferRequest, RevealRequest, TransactionRequest } from './native_security/requests';
 
 /**
  * Speaks to the security core. Holds no state of its own, so any number of instances may
@@ -169,6 +169,19 @@ export class NativeSecurity {
 
   async signKcc20Transfer(request: Kcc20TransferRequest, reviewHash: string): Promise<ResultOf<'signKcc20Transfer'>> {
     return this.answer('signKcc20Transfer', { request: encodeKcc20Request(request), reviewHash });
+  }
+
+  /**
+   * One plan moving everything on `sources` (other addresses of the open wallet's phrase, each
+   * with its UTXO list) to `recipient`, a transaction per source.
+   */
+  async prepareGather(request: GatherRequest): Promise<ResultOf<'prepareGather'>> {
+    return this.answer('prepareGather', { request: encodeGatherRequest(request) });
+  }
+
+  /** Signs the very gathering `request` describes, only if its review hash is `reviewHash`. */
+  async signGather(request: GatherRequest, reviewHash: string): Promise<ResultOf<'signGather'>> {
+    return this.answer('signGather', { request: encodeGatherRequest(request), reviewHash });
   }
 
   /** A KIP-5 message signature by the wallet of `address`. */

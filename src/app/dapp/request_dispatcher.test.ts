@@ -295,7 +295,7 @@ describe('KAS payments', () => {
     expect(reviewed?.request).toMatchObject({ sender, recipient: friend, amountSompi: 100_000_000n, sendAll: false });
     expect(await devnet.admin.mempool()).toContain(answer.result);
     expect(confirmations().map((c) => c.title)).toEqual(['Authorize 1.00000000 KAS payment']);
-    expect(confirmations()[0]?.rows).toContainEqual({ label: 'To', value: friend });
+    expect(confirmations()[0]?.rows).toContainEqual({ label: 'To', value: friend, kind: 'address' });
   });
 
   test.each<[string, boolean | undefined, Confirm]>([

@@ -154,7 +154,7 @@ describe('_KasSendPanelState', () => {
     // The core's own confirmation names the figure it will sign, as the review did.
     expect(confirmations().map((r) => r.title)).toEqual([`Authorize ${formatSompi(payment.amountSompi)} KAS payment`]);
     if (reason !== undefined) expect(confirmations()[0]?.title).toBe(reason);
-    expect(confirmations()[0]?.rows[0]).toEqual({ label: 'To', value: friend });
+    expect(confirmations()[0]?.rows[0]).toEqual({ label: 'To', value: friend, kind: 'address' });
 
     const receipt = state._receipt!;
     expect(receipt).toMatchObject({

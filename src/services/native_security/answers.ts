@@ -4,7 +4,7 @@
  * bigint, counts as numbers. A field that is missing or of the wrong kind fails with a StateError
  * that names the method and the field.
  */
-import type { HdAddressRecord, Kcc20TransferPlan, ResultOf, SignedTransaction, TransactionMethodName, WalletRecord } from '../../../security-core/protocol';
+import type { GatherPlan, GatherTransaction, HdAddressRecord, Kcc20TransferPlan, ResultOf, SignedGather, SignedTransaction, TransactionMethodName, WalletRecord } from '../../../security-core/protocol';
 import { FormatError, StateError } from '../../errors';
 import { isJsonArray, isJsonObject, type JsonObject } from '../../util/json';
 import { missingField, requiredInt, requiredSompi, requiredString, requiredText, textOf } from '../../util/json_fields';
@@ -27,7 +27,11 @@ type Schema<T> = { readonly [K in keyof T]-?: undefined extends T[K] ? OptionalK
 
 const SIGNED_TRANSACTION: Schema<SignedTransaction> = { transactionId: 'text', submitJson: 'text' };
 
-const SCHEMAS: { readonly [M in ObjectAnswerMethod]: Schema<ResultOf<M>> } = {
+/** The answers that hold a list of transactions: read by their own readers below. */
+type ListAnswerMethod = 'prepareGather' | 'signGather';
+type FlatAnswerMethod = Exclude<ObjectAnswerMethod, ListAnswerMethod>;
+
+const SCHEMAS: { readonly [M in FlatAnswerMethod]: Schema<ResultOf<M>> } = {
   prepareTransaction: {
     reviewHash: 'text', amountSompi: 'sompi', feeSompi: 'sompi', changeSompi: 'sompi', mass: 'int', inputCount: 'int', outputCount: 'int',
     transactionCount: 'optionalInt', totalFeeSompi: 'optionalSompi',
@@ -73,9 +77,34 @@ export function readKcc20TransferPlan(answer: JsonObject): Kcc20TransferPlan {
   return read('prepareKcc20Transfer', SCHEMAS.prepareKcc20Transfer, answer);
 }
 
+const GATHER_TRANSACTION: Schema<GatherTransaction> = { sender: 'text', amountSompi: 'sompi', feeSompi: 'sompi', inputCount: 'int', mass: 'int', transactionId: 'text' };
+const GATHER_PLAN: Schema<Omit<GatherPlan, 'transactions'>> = { reviewHash: 'text', recipient: 'text', totalSompi: 'sompi', feeSompi: 'sompi' };
+const SIGNED_GATHER_TRANSACTION: Schema<SignedGather['transactions'][number]> = { sender: 'text', transactionId: 'text', submitJson: 'text' };
+
+/** The list under "transactions", each entry read with `schema`; an empty or missing list fails. */
+function transactionsOf<T>(method: string, schema: Schema<T>, answer: JsonObject): T[] {
+  const list = answer['transactions'];
+  if (!isJsonArray(list) || list.length === 0) throw new StateError(`The security core's ${method} answer has no "transactions" list.`);
+  return list.map((entry) => {
+    if (!isJsonObject(entry)) throw new StateError(`The security core's ${method} answer has a transaction that is not an object.`);
+    return read(method, schema, entry);
+  });
+}
+
+const LIST_READERS: { readonly [M in ListAnswerMethod]: (answer: JsonObject) => ResultOf<M> } = {
+  prepareGather: (answer): GatherPlan => ({
+    ...read('prepareGather', GATHER_PLAN, answer),
+    transactions: transactionsOf('prepareGather', GATHER_TRANSACTION, answer),
+  }),
+  signGather: (answer): SignedGather => ({ transactions: transactionsOf('signGather', SIGNED_GATHER_TRANSACTION, answer) }),
+};
+
+const isListAnswer = (method: ObjectAnswerMethod): method is ListAnswerMethod => Object.hasOwn(LIST_READERS, method);
+
 /** Reads the JSON object answer of `method` into its type. */
 export function readAnswer<M extends ObjectAnswerMethod>(method: M, answer: JsonObject): ResultOf<M> {
-  return read(method, SCHEMAS[method] as Schema<ResultOf<M>>, answer);
+  if (isListAnswer(method)) return LIST_READERS[method](answer) as ResultOf<M>;
+  return read(method, SCHEMAS[method as FlatAnswerMethod] as unknown as Schema<ResultOf<M>>, answer);
 }
 
 // --- the records of "listWallets" and "deriveAddresses" ---

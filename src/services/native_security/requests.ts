@@ -112,3 +112,19 @@ export function encodeKcc20Request(request: Kcc20TransferRequest): string {
     fundingUtxosJson: request.fundingUtxosJson,
   });
 }
+
+/** A gathering: every output of each source (another address of the phrase) to `recipient`. */
+export interface GatherRequest {
+  readonly recipient: string;
+  /** Sompi per gram. */
+  readonly feeRate: number;
+  readonly sources: readonly { readonly sender: string; readonly utxosJson: string }[];
+}
+
+export function encodeGatherRequest(request: GatherRequest): string {
+  return stringifyJson({
+    recipient: request.recipient,
+    feeRate: new JsonDouble(request.feeRate),
+    sources: request.sources.map((s) => ({ sender: s.sender, utxosJson: s.utxosJson })),
+  });
+}
