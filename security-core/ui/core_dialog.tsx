@@ -41,6 +41,17 @@ export interface CoreDialogProps {
   contentRef?: ((element: HTMLElement | null) => void) | undefined;
 }
 
+/**
+ * On a phone the dialogue keeps an 8 px edge instead of 32: a confirmation arms only once all of it
+ * is in view, and its rows (addresses, asset ids) need the room to fit a small screen.
+ */
+const PAPER_SX = Object.freeze({
+  m: { xs: 1, sm: 4 },
+  maxHeight: { xs: 'calc(100% - 16px)', sm: 'calc(100% - 64px)' },
+  width: { xs: 'calc(100% - 16px)', sm: 'auto' },
+  maxWidth: { xs: 'calc(100% - 16px)', sm: 600 },
+});
+
 /** The frame of every core dialogue, marked as the security core's own. */
 export function CoreDialog({ title, error, children, actions, onCancel, onSubmit, surfaceRef, contentRef }: CoreDialogProps) {
   const titleId = useId();
@@ -58,7 +69,7 @@ export function CoreDialog({ title, error, children, actions, onCancel, onSubmit
         if (reason === 'escapeKeyDown') onCancel?.();
       }}
       aria-labelledby={titleId}
-      {...(surfaceRef ? { slotProps: { paper: { ref: surfaceRef } } } : {})}
+      slotProps={{ paper: { ...(surfaceRef ? { ref: surfaceRef } : {}), sx: PAPER_SX } }}
     >
       {/* The form sits inside the dialog's paper (a dialog role on a form is not allowed). */}
       <form onSubmit={submit} noValidate style={{ display: 'contents' }}>
