@@ -91,6 +91,25 @@ export type PublicKeyMemo = Map<string, Uint8Array>;
  * @throws TypeError/RangeError on a bad seed length, coin type, branch or index.
  */
 export function deriveKey(seed: Uint8Array, position: KeyPosition, memo?: PublicKeyMemo): DerivedKey {
+  return fromSeed(seed, (master) => deriveFromNode(master, position, memo));
+}
+
+/**
+ * Only the private key at `position` of a BIP32 seed (a fresh copy the caller must wipe), for a
+ * caller that computes its public key anyway (a signer's keypair does) and checks the address on
+ * that: the curve multiplication `deriveKey` spends on the leaf's public key is left out.
+ * @throws TypeError/RangeError as `deriveKey`.
+ */
+export function derivePrivateKey(seed: Uint8Array, position: KeyPosition, memo?: PublicKeyMemo): Uint8Array {
+  return fromSeed(seed, (master) => {
+    const leaf = leafOf(master, position, memo).leaf;
+    wipe(leaf.chainCode);
+    return leaf.key;
+  });
+}
+
+/** Runs `use` on the master node of `seed`, wiped afterwards. */
+function fromSeed<T>(seed: Uint8Array, use: (master: KeyNode) => T): T {
   if (!(seed instanceof Uint8Array) || (seed.length !== 16 && seed.length !== 32 && seed.length !== 64)) {
     throw new RangeError('seed must be 16, 32 or 64 bytes');
   }
@@ -99,7 +118,7 @@ export function deriveKey(seed: Uint8Array, position: KeyPosition, memo?: Public
   wipe(I);
   try {
     if (!isValidPrivateKey(master.key)) throw new RangeError('the seed gives no valid master key');
-    return deriveFromNode(master, position, memo);
+    return use(master);
   } finally {
     wipe(master.key, master.chainCode);
   }
@@ -173,21 +192,25 @@ function derivePath(start: KeyNode, path: readonly number[], at = 'm', memo?: Pu
   return node;
 }
 
-function deriveFromNode(master: KeyNode, position: KeyPosition, memo?: PublicKeyMemo): DerivedKey {
+/** The node at `position` below `master` (the caller wipes it), with its path. */
+function leafOf(master: KeyNode, position: KeyPosition, memo?: PublicKeyMemo): { leaf: KeyNode; derivationPath: string } {
   const { coinType, change, index, account = 0 } = position;
   if (coinType !== 111111 && coinType !== 972) throw new RangeError('coin type must be 111111 or 972');
   if (change !== 0 && change !== 1) throw new RangeError('change must be 0 or 1');
   checkIndex(index, 'index');
   checkIndex(account, 'account');
-  let leaf: KeyNode;
-  let derivationPath: string;
   if (coinType === 111111) {
-    leaf = derivePath(master, [44 + HARDENED, 111111 + HARDENED, account + HARDENED, change, index], 'm', memo);
-    derivationPath = `m/44'/111111'/${account}'/${change}/${index}`;
-  } else {
-    leaf = deriveLegacy(master, account, change, index, memo);
-    derivationPath = `m/44'/972/${account}'/${change}'/${index}'`;
+    return {
+      leaf: derivePath(master, [44 + HARDENED, 111111 + HARDENED, account + HARDENED, change, index], 'm', memo),
+      derivationPath: `m/44'/111111'/${account}'/${change}/${index}`,
+    };
   }
+  return { leaf: deriveLegacy(master, account, change, index, memo), derivationPath: `m/44'/972/${account}'/${change}'/${index}'` };
+}
+
+function deriveFromNode(master: KeyNode, position: KeyPosition, memo?: PublicKeyMemo): DerivedKey {
+  const { coinType, change, index, account = 0 } = position;
+  const { leaf, derivationPath } = leafOf(master, position, memo);
   wipe(leaf.chainCode);
   const privateKey = leaf.key;
   const publicKey = xOnlyPublicKey(privateKey);

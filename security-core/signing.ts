@@ -33,6 +33,7 @@ export function requireKeyFor(keys: SigningKeys, address: string): void {
  * whatever `use` does.
  */
 export async function withSignerFor<T>(keys: SigningKeys, address: string, use: (signer: SchnorrSigner) => T, open: OpenSigner = schnorrSigner): Promise<T> {
+  if (keys.signerFor) return withOpenedSigner(keys.signerFor.bind(keys), address, use, open);
   const key = await keys.signingKeyFor(address);
   if (!key) throw noKey();
   let signer: SchnorrSigner | undefined;
@@ -47,5 +48,28 @@ export async function withSignerFor<T>(keys: SigningKeys, address: string, use: 
   } finally {
     signer?.destroy();
     wipe(key);
+  }
+}
+
+/** `withSignerFor` by a keyring that opens the signer itself: the same checks, the key never leaves it. */
+async function withOpenedSigner<T>(
+  signerFor: NonNullable<SigningKeys['signerFor']>,
+  address: string,
+  use: (signer: SchnorrSigner) => T,
+  open: OpenSigner,
+): Promise<T> {
+  const signer = await signerFor(address, (key) => {
+    try {
+      return open(key);
+    } catch {
+      throw wrongKey();
+    }
+  });
+  if (!signer) throw noKey();
+  try {
+    if (p2pkAddress(signer.publicKey, 'kaspa') !== address) throw wrongKey();
+    return use(signer);
+  } finally {
+    signer.destroy();
   }
 }

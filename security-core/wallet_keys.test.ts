@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, test } from 'vitest';
-import { bytesToHex, wipe } from './crypto';
+import { bytesToHex, schnorrSigner, wipe, xOnlyPublicKey } from './crypto';
+import { withSignerFor } from './signing';
 import { indexedDbStorage } from './storage';
 import { TEST_KEY_HEX, TEST_WORDS } from './testing/phrase_wallet';
 import { Vault, type StoredWallet } from './vault';
@@ -52,10 +53,30 @@ describe('SealedKeyring', () => {
       const key = await sealed.signingKeyFor(address);
       expect(bytesToHex(key!)).toBe(bytesToHex(words.privateKeyFor(address)!));
       expect(() => sealed.privateKeyFor()).toThrow(TypeError);
+      const signer = await sealed.signerFor(address, schnorrSigner);
+      expect(bytesToHex(signer!.publicKey)).toBe(bytesToHex(xOnlyPublicKey(words.privateKeyFor(address)!)));
       sealed.close();
       expect(key!.every((b) => b === 0)).toBe(true);
+      expect(() => signer!.sign(new Uint8Array(32), new Uint8Array(32))).toThrow('signer was destroyed');
     } finally {
       words.close();
+    }
+  });
+
+  test('a seal whose seed does not pay the wallet’s address opens no signer, kept inner public keys or not', async () => {
+    const keyring = new SealedKeyring(await sealedView());
+    expect(await keyring.signerFor(phrase.address, schnorrSigner)).not.toBeNull(); // keeps this tree's inner public keys
+    keyring.close();
+    const vault = new Vault(indexedDbStorage(new IDBFactory()));
+    await vault.update(async (data, seal) => {
+      data.wallets.push({ ...structuredClone(phrase), signingSeal: await seal(phrase, new Uint8Array(64).fill(7)) });
+    });
+    const forged = new SealedKeyring(await vault.signingView());
+    try {
+      expect(await forged.signerFor(phrase.address, schnorrSigner)).toBeNull();
+      await expect(withSignerFor(forged, phrase.address, () => 'signed')).rejects.toThrow('This device holds no signing key for the sending address.');
+    } finally {
+      forged.close();
     }
   });
 });

@@ -3,8 +3,9 @@
  * and the key lookups the transaction methods sign with. Signing opens the wallet's sealed
  * secret (`SealedKeyring`); the recovery words are read for exports only (`WalletKeyring`).
  */
-import { bytesToHex, hexToBytes, wipe } from './crypto';
-import { deriveKey, keyFromPrivateKey, mnemonicToSeed, mnemonicToSeedNative, type CoinType, type PublicKeyMemo } from './hd';
+import { p2pkAddress } from './address';
+import { bytesToHex, hexToBytes, wipe, type SchnorrSigner } from './crypto';
+import { deriveKey, derivePrivateKey, keyFromPrivateKey, mnemonicToSeed, mnemonicToSeedNative, type CoinType, type PublicKeyMemo } from './hd';
 import type { SigningView, SigningWallet, StoredHdAddress, StoredWallet, WalletSecret } from './vault';
 
 /** What the transaction methods ask of the vault: the key of one sending address. */
@@ -24,6 +25,13 @@ export interface SigningKeys {
    * is derived from it, so nothing but the handed-out copy outlives the call.
    */
   signingKeyFor(address: string): Promise<Uint8Array | null>;
+  /**
+   * A signer opened by `open` on the key the vault holds for `address` (the key itself wiped as
+   * soon as it is opened), or null when no wallet holds it: what a keyring offers when it can
+   * check the address on the signer's own public key instead of computing that key twice. The
+   * caller still checks the signer's address, and destroys it.
+   */
+  signerFor?(address: string, open: (key: Uint8Array) => SchnorrSigner): Promise<SchnorrSigner | null>;
 }
 
 /** The label `listWallets` reports as the wallet's kind. */
@@ -134,6 +142,23 @@ function keyAt(seed: Uint8Array, position: HdCoordinates, address: string, memo?
 }
 
 /**
+ * A signer on the key at `position` of `seed` when its public key pays `address`; null (the
+ * signer destroyed) otherwise. The key is wiped once opened; never wipes `seed`.
+ */
+function signerAt(seed: Uint8Array, position: HdCoordinates, address: string, open: (key: Uint8Array) => SchnorrSigner, memo?: PublicKeyMemo): SchnorrSigner | null {
+  const key = derivePrivateKey(seed, position, memo);
+  let signer: SchnorrSigner;
+  try {
+    signer = open(key);
+  } finally {
+    wipe(key);
+  }
+  if (p2pkAddress(signer.publicKey, 'kaspa') === address) return signer;
+  signer.destroy();
+  return null;
+}
+
+/**
  * Inner public keys of each signing wallet's tree, kept for the next signature: by the wallet's
  * own address, which names one seed. Public data only; losing it costs a few curve multiplications.
  */
@@ -154,6 +179,7 @@ function innerPublicKeysOf(wallet: SigningWallet): PublicKeyMemo {
  */
 export class SealedKeyring implements SigningKeys {
   private readonly handedOut: Uint8Array[] = [];
+  private readonly signers: SchnorrSigner[] = [];
   /** True once `holdsKeyFor` answered no from a view that may be older than the stored vault. */
   missedOnOlderView = false;
 
@@ -183,15 +209,41 @@ export class SealedKeyring implements SigningKeys {
     }
   }
 
+  async signerFor(address: string, open: (key: Uint8Array) => SchnorrSigner): Promise<SchnorrSigner | null> {
+    const view = await this.current();
+    const found = this.find(view, address);
+    if (!found) return null;
+    const secret = await view.openSeal(found.wallet);
+    try {
+      if (found.wallet.type === 'privateKey') return this.track(open(secret));
+      const memo = innerPublicKeysOf(found.wallet);
+      const signer = signerAt(secret, found.position, address, open, memo);
+      if (signer || memo.size === 0) return signer && this.track(signer);
+      // A kept public key that is not this seed's would give a wrong key: derive again without any.
+      memo.clear();
+      const again = signerAt(secret, found.position, address, open);
+      return again && this.track(again);
+    } finally {
+      wipe(secret);
+    }
+  }
+
   /** Sealed secrets open asynchronously: asking for a key synchronously here is a caller's bug. */
   privateKeyFor(): never {
     throw new TypeError('keys of the sealed keyring are opened with signingKeyFor');
   }
 
-  /** Wipes every key this keyring handed out. */
+  /** Wipes every key this keyring handed out and destroys every signer it opened. */
   close(): void {
     wipe(...this.handedOut);
     this.handedOut.length = 0;
+    for (const signer of this.signers) signer.destroy();
+    this.signers.length = 0;
+  }
+
+  private track(signer: SchnorrSigner): SchnorrSigner {
+    this.signers.push(signer);
+    return signer;
   }
 
   private find(view: SigningView, address: string): { wallet: SigningWallet; position: HdCoordinates } | undefined {
