@@ -77,6 +77,12 @@ test.describe('onboarding', () => {
     const facts = await devnet.admin.scenario();
     const domain = facts.knsNames[0]!;
     const field = page.getByLabel('Watch a Kaspa address or KNS domain');
+    // Back on the first screen of a fresh tab stays in the app, on that screen.
+    const origin = new URL(page.url()).origin;
+    await field.click();
+    await page.goBack();
+    expect(new URL(page.url()).origin).toBe(origin);
+    await expect(field).toBeVisible();
 
     await field.fill('not-a-wallet');
     await page.getByRole('button', { name: 'OPEN WALLET' }).click();
