@@ -9,7 +9,7 @@
 import { configureDeployment, currentDeployment, devnetDeployment } from '../src/config/deployment';
 import { FetchHttpClient } from '../src/platform/fetch_http_client';
 import { InMemoryPreferences } from '../src/platform/storage_preferences';
-import { _WalletScreenState } from '../src/screens/wallet_screen_state';
+import { _WalletScreenState } from '../src/screens/wallet/wallet_state';
 import { ActivityStore } from '../src/services/activity_store';
 import { KaspaApi } from '../src/services/kaspa_api';
 import { NetworkSettings } from '../src/services/network_settings';

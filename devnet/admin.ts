@@ -35,7 +35,7 @@ function field(body: unknown, key: string): unknown {
 }
 
 /** Funds an address with `count` new outputs of `sompi` each, in one recorded transaction from the faucet. */
-export function fund(world: World, address: string, sompi: bigint, count: number): { transactionId: string; outpoints: { transactionId: string; index: number }[] } {
+function fund(world: World, address: string, sompi: bigint, count: number): { transactionId: string; outpoints: { transactionId: string; index: number }[] } {
   const faucet = party('faucet');
   const total = sompi * BigInt(count);
   seedUtxo(world, faucet.address, total + 100_000_000n, world.ledger.now() - 1);

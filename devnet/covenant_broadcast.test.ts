@@ -14,6 +14,7 @@ import { p2shScript, spliceProgram, templateFor } from '../security-core/kcc20/t
 import { fromWrpcSubmit, toWrpcSubmit } from '../security-core/kcc20/wrpc';
 import type { TransactionV1 } from '../security-core/kcc20/tx_v1';
 import { useDevnet } from './testing';
+import { channelAnswer } from '../security-core/testing/channel_answer';
 
 const devnet = useDevnet();
 
@@ -56,8 +57,8 @@ async function signedTransfer(): Promise<{ transactionId: string; tx: Transactio
     cells,
     fundingUtxosJson: await (await fetch(`${devnet.url}/api/addresses/${sender}/utxos`)).text(),
   }) as string;
-  const plan = JSON.parse(await kcc20Methods.prepareKcc20Transfer!({ request }, keys)) as { reviewHash: string };
-  const signed = JSON.parse(await kcc20Methods.signKcc20Transfer!({ request, reviewHash: plan.reviewHash }, keys)) as { transactionId: string; wrpcJson: string };
+  const plan = JSON.parse(await channelAnswer(kcc20Methods.prepareKcc20Transfer({ request }, keys))) as { reviewHash: string };
+  const signed = JSON.parse(await channelAnswer(kcc20Methods.signKcc20Transfer({ request, reviewHash: plan.reviewHash }, keys))) as { transactionId: string; wrpcJson: string };
   return { transactionId: signed.transactionId, tx: fromWrpcSubmit(signed.wrpcJson), templateHash };
 }
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from './http_util';
+import { readBodyAhead, sendJson } from './http_util';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** One injected failure for the requests whose path starts with `route`. */
 export interface FaultSpec {
@@ -22,6 +23,8 @@ export interface FaultSpec {
    * server's time-out, whose node has the transaction while the client gets 400 `{"error": ""}`.
    */
   replaceAnswer?: boolean;
+  /** Only requests whose body holds this text (one batch among many to the same route). */
+  bodyIncludes?: string;
 }
 
 export class FaultSpecError extends Error {}
@@ -60,10 +63,12 @@ export function parseFaultSpec(value: unknown): FaultSpec {
   if (v.dropAnswer !== undefined) spec.dropAnswer = v.dropAnswer === true;
   if (v.replaceAnswer !== undefined) spec.replaceAnswer = v.replaceAnswer === true;
   if (v.body !== undefined) spec.body = v.body;
+  if (v.bodyIncludes !== undefined) {
+    if (typeof v.bodyIncludes !== 'string' || v.bodyIncludes === '') throw new FaultSpecError('bodyIncludes must be non-empty text');
+    spec.bodyIncludes = v.bodyIncludes;
+  }
   return spec;
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The faults in force, matched per request by the longest route prefix. */
 export class FaultRegistry {
@@ -87,16 +92,20 @@ export class FaultRegistry {
     this.hung.clear();
   }
 
-  match(req: IncomingMessage): FaultSpec | undefined {
-    const target = decodePath(req.url ?? '/');
-    const method = (req.method ?? 'GET').toUpperCase();
+  /** The fault for this request; one that matches on the body is left out unless `body` holds its text. */
+  match(req: IncomingMessage, body?: string): FaultSpec | undefined {
     let best: FaultSpec | undefined;
-    for (const f of this.faults) {
-      if (f.method !== undefined && f.method !== method) continue;
-      if (!target.startsWith(decodePath(f.route))) continue;
+    for (const f of this.candidates(req)) {
+      if (f.bodyIncludes !== undefined && !body?.includes(f.bodyIncludes)) continue;
       if (!best || f.route.length > best.route.length) best = f;
     }
     return best;
+  }
+
+  private candidates(req: IncomingMessage): FaultSpec[] {
+    const target = decodePath(req.url ?? '/');
+    const method = (req.method ?? 'GET').toUpperCase();
+    return this.faults.filter((f) => (f.method === undefined || f.method === method) && target.startsWith(decodePath(f.route)));
   }
 
   /**
@@ -110,7 +119,9 @@ export class FaultRegistry {
 
   /** Applies a matching fault without the added latency (for the app's own files). */
   async applyFaultOnly(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const fault = this.match(req);
+    // Only a fault that looks into bodies makes the body be read before its handler.
+    const body = this.candidates(req).some((f) => f.bodyIncludes !== undefined) ? await readBodyAhead(req) : undefined;
+    const fault = this.match(req, body);
     if (!fault) return false;
     if (fault.delayMs) await sleep(fault.delayMs);
     if (fault.refuse) {

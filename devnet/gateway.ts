@@ -1,9 +1,8 @@
 /**
  * The Kaspa REST gateway under "/api": balances, UTXOs, history, market info and submission, with
  * the rules of the public server's own code (kaspa-ng/kaspa-rest-server at c84d28a):
- * - an address must match `^kaspa:[a-z0-9]{61,63}$` (422) and decode (400 "Invalid address: …"), in
- *   a path and in the bodies of `POST /addresses/balances` (which only decodes) and
- *   `POST /addresses/utxos` (endpoints/get_utxos.py, endpoints/get_balances.py);
+ * - an address must match `^kaspa:[a-z0-9]{61,63}$` (422) and decode (400 "Invalid address: …")
+ *   in a path (the batch routes' bodies follow the same rules in `batch_routes.ts`);
  * - `/full-transactions` takes `limit` 1–500, `offset`, `fields` and `resolve_previous_outpoints`
  *   and nothing else (strict query parameters, helper/StrictRoute.py); its `Cache-Control` is 8 s
  *   at offset 0 and past it 8/60/600 s by the newest row's age (endpoints/get_address_transactions.py);
@@ -107,14 +106,6 @@ function refuse(res: ServerResponse, check: Check): boolean {
 
 const GET_CACHE = { 'cache-control': 'public, max-age=8' };
 
-function decodes(address: string): boolean {
-  try {
-    return decodeAddress(address).prefix === 'kaspa';
-  } catch {
-    return false;
-  }
-}
-
 /** 8 s at offset 0; past it by the newest row's age: 8 s under ten minutes, 60 s under a day, else 600 s. */
 function historyCache(offset: number, newestMs: number | undefined, nowMs: number): Record<string, string> {
   if (offset === 0 || newestMs === undefined) return GET_CACHE;
@@ -193,34 +184,6 @@ export async function handleGateway(world: World, req: IncomingMessage, res: Ser
     }
     const mode = (query.get('resolve_previous_outpoints') ?? 'no') as ResolveMode;
     sendJson(res, 200, fullTransactionDocument(tx, ['no', 'light', 'full'].includes(mode) ? mode : 'no', ledger.acceptingBlockHash(tx)));
-    return true;
-  }
-
-  if (path === '/addresses/balances' || path === '/addresses/utxos') {
-    if (method !== 'POST') return methodNotAllowed(res);
-    let addresses: unknown;
-    try {
-      addresses = (JSON.parse(await readBody(req)) as { addresses?: unknown }).addresses;
-    } catch {
-      sendJson(res, 422, validationError(['body', 0], 'Expecting value', 'value_error.jsondecode'));
-      return true;
-    }
-    if (!Array.isArray(addresses) || addresses.some((a) => typeof a !== 'string')) {
-      sendJson(res, 422, validationError(['body', 'addresses'], 'field required', 'value_error.missing'));
-      return true;
-    }
-    // In a body a bad address is 400, whether it misses the pattern or the checksum; the balances route checks only the checksum.
-    const bad = (addresses as string[]).find((a) => (path === '/addresses/utxos' && !ADDRESS_RE.test(a)) || !decodes(a));
-    if (bad !== undefined) {
-      sendJson(res, 400, { detail: `Invalid address: ${bad}` });
-      return true;
-    }
-    const list = addresses as string[];
-    if (path === '/addresses/balances') {
-      sendJson(res, 200, list.map((address) => ({ address, balance: ledger.balanceOf(address) })));
-    } else {
-      sendJson(res, 200, list.flatMap((address) => ledger.utxosOf(address).map((u) => utxoDocument(u, address))));
-    }
     return true;
   }
 

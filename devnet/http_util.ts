@@ -2,12 +2,32 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { stringify } from 'lossless-json';
 
 /** Largest request body the gateway reads (the real server answers 413 above this). */
-export const MAX_BODY_BYTES = 200_000;
+const MAX_BODY_BYTES = 200_000;
 
 export class BodyTooLarge extends Error {}
 
+/** Bodies read before their handler ran (by the fault layer, to match on them), for the handler's own read. */
+const readAhead = new WeakMap<IncomingMessage, Buffer>();
+
+/** Reads the whole body now, whatever its size, and keeps it for the `readBody` of the handler. */
+export async function readBodyAhead(req: IncomingMessage): Promise<string> {
+  let body = readAhead.get(req);
+  if (!body) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    body = Buffer.concat(chunks);
+    readAhead.set(req, body);
+  }
+  return body.toString('utf8');
+}
+
 /** Reads the whole request body as text; refuses bodies over `limit` bytes. */
 export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
+  const early = readAhead.get(req);
+  if (early) {
+    if (early.length > limit) throw new BodyTooLarge('body too large');
+    return early.toString('utf8');
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {

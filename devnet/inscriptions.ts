@@ -18,7 +18,7 @@ export interface Inscription {
 }
 
 /** The operation carried by a reveal's first input, or null when it carries none. */
-export function readInscription(tx: LedgerTransaction): Inscription | null {
+function readInscription(tx: LedgerTransaction): Inscription | null {
   const input = tx.inputs[0];
   if (!input || !/^aa20[0-9a-f]{64}87$/.test(input.spent.scriptHex)) return null;
   const ops = readScript(hexToBytes(input.signatureScriptHex));

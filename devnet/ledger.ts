@@ -66,7 +66,7 @@ export type SpendableLookup =
   | { kind: 'spent-in-mempool'; by: string }
   | { kind: 'missing' };
 
-export const outpointKey = (transactionId: string, index: number): string => `${transactionId}:${index}`;
+const outpointKey = (transactionId: string, index: number): string => `${transactionId}:${index}`;
 
 function syntheticHash(...parts: string[]): string {
   return createHash('sha256').update(parts.join('|')).digest('hex');

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { devnetDeployment } from '../src/config/deployment';
 import { FormatError, StateError } from '../src/errors';
 import type { EventStream } from '../src/platform/event_stream';
-import { EncryptedDappStorage } from '../src/services/dapp_storage';
+import { EncryptedDappStorage } from '../src/platform/dapp_storage';
 import { resetDappSessionServiceForTests, type DappSessionService } from '../src/services/dapp_session_service';
 import { attachRelay } from './relay';
 

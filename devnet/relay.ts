@@ -78,7 +78,7 @@ function numberParam(params: Json, key: string, fallback: number): number {
  * The client id from the "auth" query parameter: an EdDSA JWT whose issuer is the did:key of an
  * Ed25519 key. The signature and expiry are checked, so a client cannot claim another's mailbox.
  */
-export function verifyRelayAuth(token: string | null, nowSeconds: number): string | undefined {
+function verifyRelayAuth(token: string | null, nowSeconds: number): string | undefined {
   if (!token) return undefined;
   const parts = token.split('.');
   if (parts.length !== 3) return undefined;

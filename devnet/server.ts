@@ -6,6 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import nodePath from 'node:path';
 import { handleAdmin } from './admin';
+import { handleBatchRoutes } from './batch_routes';
 import { handleCovenantBroadcast } from './covenant_broadcast';
 import { FaultRegistry } from './faults';
 import { handleGateway } from './gateway';
@@ -136,6 +137,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       const sub = path.slice(4);
       if (sub === '/covenant-broadcast') return handleCovenantBroadcast(world, req, res);
       if (handleIndexer(world, res, method, sub, url.searchParams, origin)) return;
+      if (await handleBatchRoutes(world, req, res, sub, url.searchParams)) return;
       if (await handleGateway(world, req, res, sub, url.searchParams)) return;
       sendJson(res, 404, { detail: 'Not Found' });
       return;

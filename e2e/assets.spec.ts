@@ -5,25 +5,14 @@
  * declined once), and an NFT chosen on its collection screen and a KNS domain sent to a name.
  */
 import type { Locator, Page } from '@playwright/test';
-import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
-import { createWalletElsewhere, expectWalletOpen } from './fixtures/new_wallet';
+import { approveInCore, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
+import { createWalletElsewhere, importDemoWallet } from './fixtures/new_wallet';
 import { destination, openWallet } from './fixtures/open_wallet';
 
 const overview = (page: Page) => page.getByTestId('wallet-screen');
 const assetTab = (page: Page) => page.getByRole('tabpanel', { name: 'TOKENS / NFT / KNS' });
 const COMMIT_SAVED = 'TRANSFER COMMIT SAVED';
 const REVEAL = 'Authorize final asset transfer reveal';
-
-/** The demo wallet imported through onboarding, authorized on a virtual platform authenticator. */
-async function importDemoWallet(page: Page, mnemonic: string): Promise<string> {
-  await addPlatformAuthenticator(page);
-  await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
-  await approveInCore(page, 'Import encrypted Kaspa wallet');
-  const dialog = coreDialog(page);
-  await dialog.getByLabel('Word 1', { exact: true }).fill(mnemonic);
-  await dialog.getByRole('button', { name: 'IMPORT' }).click();
-  return expectWalletOpen(page);
-}
 
 /** A new 24-word wallet in a browser of its own; answers its page and address. */
 /** The balance shown on the overview's row of `ticker`, after one refresh. */

@@ -172,43 +172,61 @@ test('the app’s origin sees none of the core’s storage', async ({ app, devne
   expect(stores).toBe(0);
 });
 
-test('a page of another origin cannot frame the core, nor speak to it when it opens it', async ({ app, devnet }) => {
-  const { page } = app;
-  // The same app served under another origin (127.0.0.1 is not localhost to the browser).
-  const foreign = devnet.url.replace('localhost', '127.0.0.1');
-  await page.goto(`${foreign}/__no_such_page__`).catch(() => undefined);
-  const framed = await page.evaluate(
-    (coreUrl) =>
+/** Frames the core's document in `page`; 'answered' when anything posts the page a message within `ms`, else 'silent'. */
+function frameCore(page: Page, coreUrl: string, ms: number): Promise<string> {
+  return page.evaluate(
+    ([coreUrl, ms]) =>
       new Promise<string>((resolve) => {
         const frame = document.createElement('iframe');
         frame.src = `${coreUrl}/`;
         window.addEventListener('message', () => resolve('answered'));
+        (globalThis as unknown as { framed: HTMLIFrameElement }).framed = frame;
         document.body.appendChild(frame);
-        setTimeout(() => resolve('silent'), 3_000);
+        setTimeout(() => resolve('silent'), ms);
       }),
-    devnet.coreUrl,
+    [coreUrl, ms] as const,
   );
-  expect(framed).toBe('silent');
+}
+
+/**
+ * Sends the channel's connect message with its two ports, and a first call, to the framed core or
+ * the window opened on it; 'answered' when either port hears back within `ms`, else 'silent'.
+ */
+function connectTo(page: Page, target: 'framed' | 'opened', coreUrl: string, ms: number): Promise<string> {
+  return page.evaluate(
+    ([target, coreUrl, ms]) =>
+      new Promise<string>((resolve) => {
+        const held = globalThis as unknown as { framed: HTMLIFrameElement; opened: Window };
+        const core = target === 'framed' ? held.framed.contentWindow! : held.opened;
+        const channel = new MessageChannel();
+        const control = new MessageChannel();
+        channel.port1.onmessage = () => resolve('answered');
+        control.port1.onmessage = () => resolve('answered');
+        core.postMessage({ type: 'orlenda-core-connect' }, coreUrl, [channel.port2, control.port2]);
+        channel.port1.postMessage({ id: 1, method: 'listWallets' });
+        setTimeout(() => resolve('silent'), ms);
+      }),
+    [target, coreUrl, ms] as const,
+  );
+}
+
+test('a page of another origin cannot frame the core, nor speak to it when it opens it', async ({ app, devnet }) => {
+  const { page } = app;
+  // Control: from the app's own origin the same frame announces itself, and the same handshake is
+  // answered, within the same windows, so the silence below is the core's refusal.
+  expect(await frameCore(page, devnet.coreUrl, 3_000)).toBe('answered');
+  expect(await connectTo(page, 'framed', devnet.coreUrl, 2_000)).toBe('answered');
+
+  // The same app served under another origin (127.0.0.1 is not localhost to the browser).
+  const foreign = devnet.url.replace('localhost', '127.0.0.1');
+  await page.goto(`${foreign}/__no_such_page__`).catch(() => undefined);
+  expect(await frameCore(page, devnet.coreUrl, 3_000)).toBe('silent');
 
   // Opened as a window of its own, the core answers no connect message from its opener.
   const popupPromise = page.waitForEvent('popup');
   await page.evaluate((coreUrl) => void ((globalThis as unknown as { opened: Window | null }).opened = window.open(`${coreUrl}/`)), devnet.coreUrl);
   const popup = await popupPromise;
   await expect(popup.getByText('It runs only inside the Orlenda app.')).toBeVisible();
-  const answered = await page.evaluate(
-    (coreUrl) =>
-      new Promise<string>((resolve) => {
-        const opened = (globalThis as unknown as { opened: Window }).opened;
-        const channel = new MessageChannel();
-        const control = new MessageChannel();
-        channel.port1.onmessage = () => resolve('answered');
-        control.port1.onmessage = () => resolve('answered');
-        opened.postMessage({ type: 'orlenda-core-connect' }, coreUrl, [channel.port2, control.port2]);
-        channel.port1.postMessage({ id: 1, method: 'listWallets' });
-        setTimeout(() => resolve('silent'), 2_000);
-      }),
-    devnet.coreUrl,
-  );
-  expect(answered).toBe('silent');
+  expect(await connectTo(page, 'opened', devnet.coreUrl, 2_000)).toBe('silent');
   await popup.close();
 });

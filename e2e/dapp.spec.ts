@@ -12,10 +12,11 @@ import { verifyPersonalMessage } from '../security-core/message';
 import { configureDeployment, devnetDeployment } from '../src/config/deployment';
 import { FetchHttpClient } from '../src/platform/fetch_http_client';
 import { KaspaApi } from '../src/services/kaspa_api';
-import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
+import { approveInCore, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
 import { writeQrVideo } from '../scripts/qr_video';
 import { pairByPastedUri, startDapp, stopDapp } from './fixtures/dapp_client';
 import { demoAddress, destination, openWallet } from './fixtures/open_wallet';
+import { importDemoWallet } from './fixtures/new_wallet';
 
 /**
  * The wallet SDK asks the public Verify service for its key when it starts; that host cannot be reached from the
@@ -33,15 +34,6 @@ const NAMESPACES = {
     events: ['accountsChanged'],
   },
 };
-
-async function importDemoWallet(page: Page, mnemonic: string): Promise<void> {
-  await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
-  await approveInCore(page, 'Import encrypted Kaspa wallet');
-  const dialog = coreDialog(page);
-  await dialog.getByLabel('Word 1', { exact: true }).fill(mnemonic);
-  await dialog.getByRole('button', { name: 'IMPORT' }).click();
-  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 30_000 });
-}
 
 const appDialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 
@@ -71,7 +63,6 @@ test('a dApp pairs, asks for the account, a signature, a payment and a KRC-20 tr
   const friend = facts.addresses['friend']!;
   configureDeployment(devnetDeployment(devnet.url));
   const api = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
-  await addPlatformAuthenticator(page);
   await importDemoWallet(page, facts.mnemonic!);
 
   const dapp = await startDapp(devnet.url, 'Shop');
@@ -175,7 +166,6 @@ test('a dApp asks for a KCC20 covenant transfer; a decline answers 4001, the con
   configureDeployment(devnetDeployment(devnet.url));
   const api = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
   const kcov = async (who: string) => (await api.loadWallet(who)).kcc20Tokens.find((t) => t.covenantId === covenantId)?.rawBalance ?? 0n;
-  await addPlatformAuthenticator(page);
   await importDemoWallet(page, facts.mnemonic!);
 
   const dapp = await startDapp(devnet.url, 'Vault');
@@ -242,7 +232,6 @@ test('a dApp pairs through an app link opened on the wallet', async ({ app, devn
   const { page } = app;
   const facts = await devnet.admin.scenario();
   const address = facts.addresses['receive0']!;
-  await addPlatformAuthenticator(page);
   await importDemoWallet(page, facts.mnemonic!);
   const dapp = await startDapp(devnet.url, 'Market');
   try {

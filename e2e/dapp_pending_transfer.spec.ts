@@ -3,8 +3,9 @@
  * wallet's asset tab offers that saved commit, and RESUME REVEAL finishes it there. The dApp is
  * the real WalletConnect sign client on the devnet's relay.
  */
-import { addPlatformAuthenticator, approveInCore, coreDialog, expect, test } from './fixtures';
+import { approveInCore, coreDialog, expect, test } from './fixtures';
 import { pairByPastedUri, startDapp, stopDapp } from './fixtures/dapp_client';
+import { importDemoWallet } from './fixtures/new_wallet';
 import { destination } from './fixtures/open_wallet';
 import { storedPreference } from './fixtures/stored_preferences';
 
@@ -16,12 +17,7 @@ test("a dApp transfer's declined reveal is resumed from the asset tab", async ({
   const facts = await devnet.admin.scenario();
   const address = facts.addresses['receive0']!;
   const friend = facts.addresses['friend']!;
-  await addPlatformAuthenticator(page);
-  await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
-  await approveInCore(page, 'Import encrypted Kaspa wallet');
-  await coreDialog(page).getByLabel('Word 1', { exact: true }).fill(facts.mnemonic!);
-  await coreDialog(page).getByRole('button', { name: 'IMPORT' }).click();
-  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 30_000 });
+  await importDemoWallet(page, facts.mnemonic!);
 
   const dapp = await startDapp(devnet.url, 'Market');
   try {

@@ -33,7 +33,7 @@ export interface AppPage {
   screenshot(name: string): Promise<string>;
 }
 
-export const SCREENSHOT_DIR = join('test-results', 'screenshots');
+const SCREENSHOT_DIR = join('test-results', 'screenshots');
 
 /** Saves a screenshot of `page` into test-results/screenshots/. */
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
@@ -71,7 +71,7 @@ export function handleFor(devnet: Devnet): DevnetHandle {
 }
 
 /** The security core's frame (its own origin): its dialogues are found in here, never in the app's page. */
-export const coreFrame = (page: Page): FrameLocator => page.frameLocator('#orlenda-security-core');
+const coreFrame = (page: Page): FrameLocator => page.frameLocator('#orlenda-security-core');
 
 /** The security core's open dialogue. */
 export const coreDialog = (page: Page): Locator => coreFrame(page).getByRole('dialog').filter({ hasText: 'ORLENDA SECURITY CORE' });

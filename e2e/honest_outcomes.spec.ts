@@ -8,9 +8,10 @@ import { build } from 'esbuild';
 import type { Page } from '@playwright/test';
 import type { FaultSpec } from '../devnet/faults';
 import { startDevnet } from '../devnet/server';
-import { addPlatformAuthenticator, approveInCore, coreDialog, expect, handleFor, test as base, type DevnetHandle } from './fixtures';
+import { approveInCore, expect, handleFor, test as base, type DevnetHandle } from './fixtures';
 import { demoAddress, destination, openWallet, scenarioFacts } from './fixtures/open_wallet';
 import { storedPreference, storePreference } from './fixtures/stored_preferences';
+import { importDemoWallet } from './fixtures/new_wallet';
 
 // Transactions confirm only when a test says so.
 const test = base.extend<object, { devnet: DevnetHandle }>({
@@ -30,15 +31,6 @@ const test = base.extend<object, { devnet: DevnetHandle }>({
 
 const JOURNAL_KEY = 'orlenda_asset_activity_v1';
 const BROADCAST: Pick<FaultSpec, 'route' | 'method'> = { route: '/api/transactions', method: 'POST' };
-
-async function importDemoWallet(page: Page, mnemonic: string): Promise<void> {
-  await addPlatformAuthenticator(page);
-  await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
-  await approveInCore(page, 'Import encrypted Kaspa wallet');
-  await coreDialog(page).getByLabel('Word 1', { exact: true }).fill(mnemonic);
-  await coreDialog(page).getByRole('button', { name: 'IMPORT' }).click();
-  await expect(page.getByTestId('wallet-screen')).toBeVisible({ timeout: 30_000 });
-}
 
 /** Fills the KAS form and asks for the review. */
 async function startPayment(page: Page, recipient: string, amount: string) {

@@ -5,8 +5,8 @@
  * checks and applies the transaction; both wallets' KCC20 balances change.
  */
 import type { Page } from '@playwright/test';
-import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
-import { createWalletElsewhere, expectWalletOpen } from './fixtures/new_wallet';
+import { approveInCore, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
+import { createWalletElsewhere, importDemoWallet } from './fixtures/new_wallet';
 
 const overview = (page: Page) => page.getByTestId('wallet-screen');
 const kcov = (page: Page) => overview(page).locator('[data-testid="asset-row"][data-ticker="KCOV"]');
@@ -19,13 +19,7 @@ test('the demo wallet sends KCOV to a new wallet and both KCC20 balances change'
   await expect(overview(receiver.page).getByRole('heading', { name: 'KCC20 COVENANT TOKENS' })).toHaveCount(0);
 
   await page.bringToFront();
-  await addPlatformAuthenticator(page);
-  await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
-  await approveInCore(page, 'Import encrypted Kaspa wallet');
-  const words = coreDialog(page);
-  await words.getByLabel('Word 1', { exact: true }).fill(facts.mnemonic!);
-  await words.getByRole('button', { name: 'IMPORT' }).click();
-  expect(await expectWalletOpen(page)).toBe(facts.addresses['receive0']);
+  expect(await importDemoWallet(page, facts.mnemonic!)).toBe(facts.addresses['receive0']);
   await expect(kcov(page)).toContainText('500');
 
   // A slow Kascov keeps the tab's first load running while KCC20 is tapped, as on a busy phone:

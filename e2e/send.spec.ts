@@ -6,8 +6,8 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { startDevnet } from '../devnet/server';
-import { addPlatformAuthenticator, approveInCore, coreDialog, expect, handleFor, saveScreenshot, test as base, type DevnetHandle } from './fixtures';
-import { createWalletElsewhere, expectWalletOpen } from './fixtures/new_wallet';
+import { approveInCore, coreDialog, expect, handleFor, saveScreenshot, test as base, type DevnetHandle } from './fixtures';
+import { createWalletElsewhere, importDemoWallet } from './fixtures/new_wallet';
 
 // Transactions confirm only when the test says so, so that the overview's first load after the
 // receipt shows the journal's row and not already the network's.
@@ -27,16 +27,6 @@ const test = base.extend<object, { devnet: DevnetHandle }>({
 });
 
 const overview = (page: Page) => page.getByTestId('wallet-screen');
-
-/** A new 24-word wallet in a browser of its own (own storage, own vault); answers its page and address. */
-async function importDemoWallet(page: Page, mnemonic: string): Promise<string> {
-  await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
-  await approveInCore(page, 'Import encrypted Kaspa wallet');
-  const dialog = coreDialog(page);
-  await dialog.getByLabel('Word 1', { exact: true }).fill(mnemonic);
-  await dialog.getByRole('button', { name: 'IMPORT' }).click();
-  return expectWalletOpen(page);
-}
 
 /** A screenshot in a window tall enough for the whole screen (the shell scrolls inside itself). */
 async function tallScreenshot(page: Page, name: string): Promise<void> {
@@ -65,7 +55,6 @@ test('the demo wallet pays a freshly created wallet', async ({ app, devnet, brow
   const receiver = await createWalletElsewhere(browser, devnet.url);
 
   await page.bringToFront();
-  await addPlatformAuthenticator(page);
   const sender = await importDemoWallet(page, facts.mnemonic!);
   expect(sender).toBe(facts.addresses['receive0']);
 
@@ -135,7 +124,6 @@ test('the demo wallet pays a freshly created wallet', async ({ app, devnet, brow
 test('an amount too small to send is explained, with the smallest one and MAX offered', async ({ app, devnet }) => {
   const { page } = app;
   const facts = await devnet.admin.scenario();
-  await addPlatformAuthenticator(page);
   await importDemoWallet(page, facts.mnemonic!);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   const send = page.getByRole('tabpanel', { name: 'KAS' });

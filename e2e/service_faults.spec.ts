@@ -11,7 +11,8 @@
  */
 import type { Page } from '@playwright/test';
 import type { FaultSpec } from '../devnet/faults';
-import { addPlatformAuthenticator, approveInCore, coreDialog, expect, test, type DevnetHandle } from './fixtures';
+import { approveInCore, expect, test } from './fixtures';
+import { importDemoWallet } from './fixtures/new_wallet';
 
 type Kind = 'refused' | '500' | 'slow' | 'malformed' | 'hang';
 const KINDS: readonly Kind[] = ['refused', '500', 'slow', 'malformed', 'hang'];
@@ -52,17 +53,6 @@ const overview = (page: Page) => page.getByTestId('wallet-screen');
 const sendPanel = (page: Page) => page.getByRole('tabpanel', { name: 'KAS' });
 /** Journal rows: the chain's own rows are all confirmed, so any other status comes from the journal. */
 const journalRows = (page: Page) => overview(page).getByTestId('activity-row').filter({ hasText: /PENDING|ACCEPTED|FAILED|UNKNOWN|CHECKING/ });
-
-async function importDemoWallet(page: Page, devnet: DevnetHandle): Promise<void> {
-  const facts = await devnet.admin.scenario();
-  await addPlatformAuthenticator(page);
-  await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
-  await approveInCore(page, 'Import encrypted Kaspa wallet');
-  const dialog = coreDialog(page);
-  await dialog.getByLabel('Word 1', { exact: true }).fill(facts.mnemonic!);
-  await dialog.getByRole('button', { name: 'IMPORT' }).click();
-  await expect(overview(page)).toBeVisible({ timeout: 30_000 });
-}
 
 async function expectOverview(page: Page, expected: OverviewExpectation): Promise<void> {
   const screen = overview(page);
@@ -106,7 +96,7 @@ for (const service of SERVICES) {
     test.setTimeout(180_000);
     const { page } = app;
     const recipient = (await devnet.admin.scenario()).addresses.friend!;
-    await importDemoWallet(page, devnet);
+    await importDemoWallet(page, (await devnet.admin.scenario()).mnemonic!);
 
     for (const kind of KINDS) {
       await test.step(kind, async () => {
@@ -162,7 +152,7 @@ test('REST gateway: a broadcast refused, 500, slow, malformed and hung is never 
   test.setTimeout(180_000);
   const { page } = app;
   const recipient = (await devnet.admin.scenario()).addresses.friend!;
-  await importDemoWallet(page, devnet);
+  await importDemoWallet(page, (await devnet.admin.scenario()).mnemonic!);
 
   for (const [i, kind] of KINDS.entries()) {
     await test.step(kind, async () => {

@@ -4,21 +4,13 @@
  * encrypted backup restored after its wallet was deleted.
  */
 import type { Page } from '@playwright/test';
-import { addPlatformAuthenticator, approveInCore, coreDialog, expect, test } from './fixtures';
+import { approveInCore, coreDialog, expect, test } from './fixtures';
 import { storedPreference } from './fixtures/stored_preferences';
+import { importDemoWallet } from './fixtures/new_wallet';
 
 const PIN = '4826';
 const PASSWORD = 'a long backup password';
 const openAddress = (page: Page) => storedPreference(page, 'watch_address_v1');
-
-async function importDemoWallet(page: Page, mnemonic: string, address: string): Promise<void> {
-  await addPlatformAuthenticator(page);
-  await page.getByRole('button', { name: 'IMPORT 12 / 24 WORDS' }).click();
-  await approveInCore(page, 'Import encrypted Kaspa wallet');
-  await coreDialog(page).getByLabel('Word 1', { exact: true }).fill(mnemonic);
-  await coreDialog(page).getByRole('button', { name: 'IMPORT' }).click();
-  await expect.poll(() => openAddress(page), { timeout: 30_000 }).toBe(address);
-}
 
 const settings = (page: Page) => page.getByRole('region', { name: 'Settings' });
 
@@ -31,7 +23,7 @@ async function openSettings(page: Page) {
 test('set a PIN in the core, pay with it, and remove it', async ({ app, devnet }) => {
   const { page } = app;
   const facts = await devnet.admin.scenario();
-  await importDemoWallet(page, facts.mnemonic!, facts.addresses['receive0']!);
+  expect(await importDemoWallet(page, facts.mnemonic!)).toBe(facts.addresses['receive0']);
   let screen = await openSettings(page);
   const approval = screen.getByRole('group', { name: 'Transaction approval' });
   await expect(approval).toContainText('Biometrics · optional Orlenda PIN available');
@@ -70,7 +62,7 @@ test('set a PIN in the core, pay with it, and remove it', async ({ app, devnet }
 test('export the recovery phrase in the core, back up, delete the wallet and restore it', async ({ app, devnet }) => {
   const { page } = app;
   const facts = await devnet.admin.scenario();
-  await importDemoWallet(page, facts.mnemonic!, facts.addresses['receive0']!);
+  expect(await importDemoWallet(page, facts.mnemonic!)).toBe(facts.addresses['receive0']);
   let screen = await openSettings(page);
   const backupTile = screen.getByRole('group', { name: 'Wallet backup' });
   await expect(backupTile).toContainText('Not backed up yet');

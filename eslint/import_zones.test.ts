@@ -1,8 +1,14 @@
 import { ESLint } from 'eslint';
 import { describe, expect, test } from 'vitest';
 
-// The repository's own configuration, so that the zones as configured are what is tested.
-const eslint = new ESLint();
+// The repository's own configuration, so that the zones as configured are what is tested; without
+// its type-aware part, which needs files the TypeScript program holds, and these exist only here.
+const eslint = new ESLint({
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off' },
+  },
+});
 
 async function refusals(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });

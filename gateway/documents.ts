@@ -22,12 +22,8 @@ const IMAGE_TTL_MS = 60 * 60_000;
 
 export type WalletDocument = { success: true; data: Record<string, unknown> };
 
-export function isAddress(text: string): boolean {
-  return ADDRESS.test(text);
-}
-
 /** Whole-unit text of an amount in the smallest unit: ("150050000000", 8) → "1500.5". */
-export function displayAmount(raw: string, decimals: number): string {
+function displayAmount(raw: string, decimals: number): string {
   const digits = raw.replace(/^0+(?=\d)/, '').padStart(decimals + 1, '0');
   const whole = digits.slice(0, digits.length - decimals);
   const fraction = decimals > 0 ? digits.slice(digits.length - decimals).replace(/0+$/, '') : '';
@@ -38,7 +34,7 @@ export function displayAmount(raw: string, decimals: number): string {
  * The name of an issue-mode token, which has no ticker: its contract id shortened, first six and
  * last four hex digits. The id itself names the token everywhere else (`token_id` "krc20-" + id).
  */
-export function contractName(ca: string): string {
+function contractName(ca: string): string {
   return `${ca.slice(0, 6)}…${ca.slice(-4)}`;
 }
 

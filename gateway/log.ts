@@ -9,7 +9,7 @@ const ADDRESS = /kaspa(?::|%3a)[a-z0-9]+/gi;
 /** A name in any script, percent-encoded or not (its ASCII form is letters, digits and hyphens too). */
 const KNS_NAME = /[\p{L}\p{N}\p{M}\p{So}%-]+(?:\.|%2e)kas\b/giu;
 
-export function redact(text: string): string {
+function redact(text: string): string {
   return text.replace(ADDRESS, 'kaspa:…').replace(KNS_NAME, '….kas');
 }
 

@@ -5,7 +5,7 @@
 import { describe, expect, test } from 'vitest';
 import { InMemoryMethodChannel } from '../src/platform/method_channel';
 import { InMemoryPreferences } from '../src/platform/storage_preferences';
-import { _WalletScreenState } from '../src/screens/wallet_screen_state';
+import { _WalletScreenState } from '../src/screens/wallet/wallet_state';
 import { ActivityStore } from '../src/services/activity_store';
 import { NativeSecurity } from '../src/services/native_security';
 import { ScriptedUiContext } from '../src/ui/scripted_ui_context';

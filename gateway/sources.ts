@@ -112,7 +112,7 @@ function kasplexInput(error: unknown): never {
 /** Only content-addressed IPFS paths are read: "ipfs://" followed by a CID and a plain path. */
 const IPFS_URI = /^ipfs:\/\/([A-Za-z0-9]+(?:\/[A-Za-z0-9._-]+)*)\/?$/;
 
-export function ipfsHttpUrl(ipfsBase: string, uri: string, ...extra: string[]): string | undefined {
+function ipfsHttpUrl(ipfsBase: string, uri: string, ...extra: string[]): string | undefined {
   const match = IPFS_URI.exec(uri.trim());
   if (!match?.[1]) return undefined;
   return `${ipfsBase}/${match[1]}${path(...extra)}`;

@@ -7,9 +7,10 @@
  */
 import { isLosslessNumber, parse } from 'lossless-json';
 import type { SourceLimits, SourceName } from './config';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** Largest upstream answer read, in bytes. */
-export const MAX_UPSTREAM_BYTES = 8 * 1024 * 1024;
+const MAX_UPSTREAM_BYTES = 8 * 1024 * 1024;
 
 export type UpstreamFailure = 'timeout' | 'transport' | 'status' | 'too-large' | 'malformed' | 'rate-limited';
 
@@ -32,7 +33,7 @@ const DEFAULT_RETRY_AFTER_SECONDS = 30;
 const MAX_RETRY_AFTER_SECONDS = 600;
 
 /** Seconds from a Retry-After value (delay-seconds or an HTTP date, RFC 9110 §10.2.3). */
-export function retryAfterSeconds(value: string | null, now: number = Date.now()): number {
+function retryAfterSeconds(value: string | null, now: number = Date.now()): number {
   const text = value?.trim() ?? '';
   let seconds = DEFAULT_RETRY_AFTER_SECONDS;
   if (/^\d+$/.test(text)) seconds = Number(text);
@@ -72,8 +73,6 @@ export interface RequestOptions {
   /** The sources' waits after a 429, honoured and extended by this request. */
   coolDowns?: CoolDowns;
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Whether a failure may pass on a second try: transport, time limit or a server error (never a 429). */
 function retriable(error: unknown): boolean {
@@ -150,7 +149,7 @@ export async function request(source: SourceName, url: string, limits: SourceLim
 export type Json = string | boolean | null | { readonly value: string; readonly isLosslessNumber: true } | readonly Json[] | { readonly [key: string]: Json };
 export type JsonRecord = { readonly [key: string]: Json };
 
-export function decodeJson(source: SourceName, bytes: Uint8Array): Json {
+function decodeJson(source: SourceName, bytes: Uint8Array): Json {
   try {
     return parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as Json;
   } catch {

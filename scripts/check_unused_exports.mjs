@@ -1,5 +1,7 @@
-// Lists exported values of the app (src/, outside tests) that no file of the repository imports:
-// each is dead code or should not be exported. Part of `npm run check`; exits 1 when it finds any.
+// Lists exported values (outside tests) that no file of the repository imports, in every folder of
+// the TypeScript program: the app, the core, the devnet, the gateway, the browser tests' helpers,
+// the benchmarks and the scripts. Each is dead code or should not be exported. Part of
+// `npm run check`; exits 1 when it finds any.
 //
 // It reads the TypeScript program of tsconfig.json: every import, `export … from` and
 // `import('…')` marks the names it takes from the module it resolves to (a namespace import, a
@@ -14,12 +16,16 @@ const config = ts.getParsedCommandLineOfConfigFile(configPath, {}, { ...ts.sys, 
 const program = ts.createProgram(config.fileNames, config.options);
 const checker = program.getTypeChecker();
 
-/** Exports kept on purpose, each with its reason. */
-const KEEP = new Map([
-  ['src/main.tsx main', 'the entry point, started by index.html'],
-  ['src/platform/local_auth.ts UnsupportedLocalAuth', 'kept while the local authentication modules are reworked'],
-  ['src/platform/webauthn_local_auth.ts PLATFORM_AUTHENTICATOR', 'kept while the local authentication modules are reworked'],
-]);
+/** Exports kept on purpose, each with its reason: entry points that something outside the program loads by path. */
+const KEEP = [
+  [/^src\/main\.tsx main$/, 'the entry point, started by index.html'],
+  [/^e2e\/global-setup\.ts default$/, "Playwright's globalSetup, named in playwright.config.ts"],
+  [/^bench\/[a-z_]+\.bench\.ts default$/, 'each benchmark, imported by its file name in bench/run.ts'],
+];
+const kept = (entry) => KEEP.some(([pattern]) => pattern.test(entry));
+
+/** The folders checked: every one of the program's but its configuration files at the top. */
+const CHECKED = /^(src|security-core|devnet|gateway|e2e|bench|scripts|eslint)\//;
 
 const ALL = Symbol('all');
 /** file → names taken from it (or ALL). */
@@ -70,7 +76,7 @@ for (const file of program.getSourceFiles().filter(own)) {
 const unused = [];
 for (const file of program.getSourceFiles().filter(own)) {
   const path = relative(root, file.fileName);
-  if (!path.startsWith('src/') || /\.test\.tsx?$/.test(path) || path.endsWith('.d.ts')) continue;
+  if (!CHECKED.test(path) || /\.(test|spec)\.tsx?$/.test(path) || path.endsWith('.d.ts')) continue;
   const moduleSymbol = checker.getSymbolAtLocation(file);
   if (!moduleSymbol) continue;
   const taken = used.get(resolve(file.fileName)) ?? new Set();
@@ -79,7 +85,7 @@ for (const file of program.getSourceFiles().filter(own)) {
     // Types and interfaces stay exported where they shape an exported signature; values are checked.
     const symbol = exported.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(exported) : exported;
     if (!(symbol.flags & ts.SymbolFlags.Value)) continue;
-    if (!taken.has(exported.name) && !KEEP.has(`${path} ${exported.name}`)) {
+    if (!taken.has(exported.name) && !kept(`${path} ${exported.name}`)) {
       const declaration = exported.declarations?.[0];
       const line = declaration ? file.getLineAndCharacterOfPosition(declaration.getStart()).line + 1 : 0;
       unused.push(`${path}:${line} ${exported.name}`);

@@ -6,7 +6,7 @@
 /** Address payload versions (the first payload byte). */
 export const AddressVersion = Object.freeze({ PubKey: 0, PubKeyECDSA: 1, ScriptHash: 8 });
 
-export const NETWORK_PREFIXES: readonly string[] = Object.freeze(['kaspa', 'kaspatest', 'kaspasim', 'kaspadev']);
+const NETWORK_PREFIXES: readonly string[] = Object.freeze(['kaspa', 'kaspatest', 'kaspasim', 'kaspadev']);
 
 const PAYLOAD_LENGTH: Readonly<Record<number, number>> = Object.freeze({ 0: 32, 1: 33, 8: 32 });
 

@@ -67,7 +67,7 @@ export class ApprovalBook {
  * whose confirmation is open or approved (`PendingReviews`).
  */
 export const REVIEWS_PER_SENDER = 16;
-export const REVIEWS_IN_ALL = 256;
+const REVIEWS_IN_ALL = 256;
 
 /**
  * Prepared transfers by key (a review hash, a commit address), each with its sender. Bounded per
@@ -76,7 +76,7 @@ export const REVIEWS_IN_ALL = 256;
  * When every candidate is protected the store keeps more for a while: confirmations are few
  * (`MAX_PENDING_CONFIRMATIONS`) and approvals lapse.
  */
-export class PendingReviews<V> {
+class PendingReviews<V> {
   private readonly entries = new Map<string, { sender: string; value: V }>();
   private readonly held = new Map<string, number>();
 

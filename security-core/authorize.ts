@@ -104,6 +104,9 @@ export class AuthorizeMethod {
     };
     markBusy(request.action === 'deleteWallet' ? request.walletId : undefined);
     let release: (() => void) | undefined;
+    // What the confirmation will show is protected from the moment it is asked for: reading the
+    // wallet's name waits on storage, and a flood of preparations meanwhile must not push it out.
+    const early = this.holdReviewed(request);
     try {
       const confirmation = await this.confirmationFor(request);
       release = confirmation.hold?.();
@@ -115,6 +118,7 @@ export class AuthorizeMethod {
       });
     } finally {
       release?.();
+      early?.();
       for (const walletId of busy) {
         const left = (this.busyWallets.get(walletId) ?? 1) - 1;
         if (left > 0) this.busyWallets.set(walletId, left);
@@ -161,6 +165,20 @@ export class AuthorizeMethod {
 
   private async walletIdOf(address: string): Promise<string | undefined> {
     return (await this.wallets.walletOf(address))?.id;
+  }
+
+  /** Holds the prepared review a confirmation names, at once (before any wait); nothing when there is none. */
+  private holdReviewed(request: ApprovalRequest): (() => void) | undefined {
+    switch (request.action) {
+      case 'signTransaction':
+        return this.reviews.find(request.reviewHash) ? this.reviews.hold(request.reviewHash) : undefined;
+      case 'signReveal':
+        return this.inscriptions.findReveal(request.reviewHash) ? this.inscriptions.holdReveal(request.reviewHash) : undefined;
+      case 'signKcc20Transfer':
+        return this.kcc20.find(request.reviewHash) ? this.kcc20.hold(request.reviewHash) : undefined;
+      default:
+        return undefined;
+    }
   }
 
   private async confirmationFor(request: ApprovalRequest): Promise<Confirmation> {

@@ -12,14 +12,14 @@ import { CoreError } from './errors';
 import { scryptParamsAcceptable, scryptText, type ScryptParams } from './kdf';
 import type { WalletSecret } from './vault';
 
-export const BACKUP_FORMAT = 'orlenda-wallet-backup';
-export const BACKUP_VERSION = 1;
+const BACKUP_FORMAT = 'orlenda-wallet-backup';
+const BACKUP_VERSION = 1;
 export const BACKUP_PASSWORD_MIN = 10;
 /** Far above any real backup; a larger pick is not one of ours. */
 export const BACKUP_MAX_BYTES = 64 * 1024;
 
 /** About half a second of work per guess in the Worker, 128 MiB of memory. */
-export const BACKUP_SCRYPT: ScryptParams = Object.freeze({ N: 2 ** 17, r: 8, p: 1 });
+const BACKUP_SCRYPT: ScryptParams = Object.freeze({ N: 2 ** 17, r: 8, p: 1 });
 
 /** What a backup holds: one wallet's name and secret. HD discovery finds its addresses again after a restore. */
 export interface BackupPayload {

@@ -118,8 +118,20 @@ describe('large payment requests', () => {
 
   test.each(['prepareTransaction', 'signTransaction'])('%s refuses a request past the limit with a clear message', async (method) => {
     const { core } = coreHarness();
+    expect(PAYMENT_REQUEST_LIMIT).toBe(25_000_000);
     expect(await core.invokeMethod(method, { request: ' '.repeat(PAYMENT_REQUEST_LIMIT + 1), reviewHash: '00' })).toEqual({
-      error: { code: 'invalid_argument', message: 'The payment request is longer than 8,000,000 characters: its UTXO list is too long for one payment.' },
+      error: { code: 'invalid_argument', message: 'This request lists too many UTXOs: the security core takes up to 50,000 UTXOs per payment.' },
     });
+  });
+
+  test('a list of more than 50,000 UTXOs is refused before any entry is read, naming how many the core takes', async () => {
+    const { core } = coreHarness();
+    // Short entries, so that the text stays far below its limit and only the count refuses it.
+    const request = (n: number) => paymentRequest({ sender: owner.address, recipient, amountSompi: 1, feeRate: 1, utxosJson: `[${Array<string>(n).fill('{}').join(',')}]` });
+    expect(await core.invokeMethod('prepareTransaction', { request: request(50_001) })).toEqual({
+      error: { code: 'too_many_utxos', message: 'This request lists 50,001 UTXOs: the security core takes up to 50,000 UTXOs per payment.' },
+    });
+    // At the limit the list is read: its entries are what is wrong here.
+    expect(await core.invokeMethod('prepareTransaction', { request: request(50_000) })).toMatchObject({ error: { code: 'invalid_utxos' } });
   });
 });

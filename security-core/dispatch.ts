@@ -5,27 +5,45 @@
  * Here too every signature, export, deletion, new wallet and PIN change is refused unless the user approved
  * exactly it in the core's own confirmation ("authorize").
  */
-import { parse as parseLossless } from 'lossless-json';
-import { messageTarget, type ApprovalBook, type ApprovalSubject, type PreparedInscriptions, type PreparedKcc20Transfers, type PreparedReviews } from './approvals';
+import { stringify } from 'lossless-json';
+import { messageTarget, type ApprovalBook, type ApprovalSubject, type InscriptionSummary, type PreparedInscriptions, type PreparedKcc20Transfer, type PreparedKcc20Transfers, type PreparedReveal, type PreparedReview, type PreparedReviews } from './approvals';
 import { requireApproval, type AuthorizeMethod } from './authorize';
 import { CoreError } from './errors';
-import { readOperation, readRevealRequest, summarizeOperation } from './inscription';
-import { kcc20Review } from './kcc20/review';
-import { preparedPaymentParties } from './payments';
 import type { ExportMethods } from './exports';
 import type { PinMethods } from './pin';
-import { APPROVAL_ACTIONS, type ApprovalAction, type ApprovalRequest, type ChannelError, type ChannelResult, type ResultOf, type SecurityMethod } from './protocol';
+import { APPROVAL_ACTIONS, type ApprovalAction, type ApprovalRequest, type ArgsOf, type ChannelError, type ChannelResult, type ResultOf, type SecurityMethod, type TransactionMethodName, type WireOf } from './protocol';
 import type { SigningKeys } from './wallet_keys';
+import { MAX_REQUEST_UTXOS, REQUEST_CHARS_PER_UTXO, tooManyUtxosMessage } from './tx/rest';
 import type { DeriveRequest, HdAddressInput, WalletMethods } from './wallets';
 
 /** What `invokeMethod` answers: exactly the body of a channel response. */
 export type ChannelEnvelope = { result: ChannelResult } | { error: ChannelError };
 
-/** Plain string arguments of the transaction methods, as the channel carried them. */
-export type TransactionArgs = Readonly<Record<string, string>>;
+/**
+ * What a preparation leaves for the core's confirmation: the figures it built, handed over as it
+ * built them, so the confirmation describes the core's own work and no answer is read back.
+ */
+export type Review =
+  /** A KAS payment, which may be the commit of an asset transfer prepared here. */
+  | { kind: 'payment'; reviewHash: string; payment: PreparedReview }
+  /** The operation a commit plan inscribes, by its commit address. */
+  | { kind: 'commit'; commitAddress: string; summary: InscriptionSummary }
+  | { kind: 'reveal'; reviewHash: string; reveal: Omit<PreparedReveal, 'commitFeeSompi'> }
+  | { kind: 'kcc20'; reviewHash: string; transfer: PreparedKcc20Transfer };
 
-/** The prepare/sign/message operations: each answers JSON object text. */
-export type TransactionHandler = (args: TransactionArgs, keys: SigningKeys) => Promise<string> | string;
+/** What a transaction handler answers: the method's result, and a preparation's review. */
+export interface Handled<M extends TransactionMethodName> {
+  answer: ResultOf<M>;
+  review?: Review;
+}
+
+/**
+ * A prepare/sign/message operation. Its arguments were checked here (each a string within its
+ * limit); what they hold is the handler's to read.
+ */
+export type TransactionHandler<M extends TransactionMethodName> = (args: Readonly<ArgsOf<M>>, keys: SigningKeys) => Promise<Handled<M>> | Handled<M>;
+
+export type TransactionHandlers = { readonly [M in TransactionMethodName]?: TransactionHandler<M> };
 
 export interface DispatchTargets {
   wallets: WalletMethods;
@@ -42,7 +60,7 @@ export interface DispatchTargets {
   kcc20: PreparedKcc20Transfers;
   /** Waits for the vault before anything else runs. */
   initializeVault: () => Promise<void>;
-  transactionMethods: Readonly<Record<string, TransactionHandler>>;
+  transactionMethods: TransactionHandlers;
   /** Runs a transaction handler with the keys of every stored wallet, wiped afterwards. */
   withKeys: <T>(task: (keys: SigningKeys) => Promise<T>) => Promise<T>;
 }
@@ -122,28 +140,28 @@ function hdAddresses(args: Args): HdAddressInput[] {
 
 // ---- the method table ----
 
-type Method<M extends SecurityMethod = SecurityMethod> = (args: Args, t: DispatchTargets) => Promise<ResultOf<M>>;
+type Method<M extends SecurityMethod = SecurityMethod> = (args: Args, t: DispatchTargets) => Promise<WireOf<M>>;
 
 /**
- * A payment request embeds the sender's whole UTXO list, about 400 characters per UTXO once
- * escaped; the gateway answers up to 10,000 UTXOs (some 4,000,000 characters). Twice that keeps
- * every wallet the gateway can describe able to pay and consolidate.
+ * A payment request embeds the sender's whole UTXO list: room for the most UTXOs the core takes
+ * per request, each as long as the gateway writes one. Longer text is refused before it is read.
  */
-export const PAYMENT_REQUEST_LIMIT = 8_000_000;
+export const PAYMENT_REQUEST_LIMIT = MAX_REQUEST_UTXOS * REQUEST_CHARS_PER_UTXO;
 
-interface TextField {
-  name: string;
+interface TextField<Name extends string = string> {
+  name: Name;
   maxLength?: number;
   tooLong?: string;
 }
 
-const PAYMENT_REQUEST: TextField = {
+const PAYMENT_REQUEST: TextField<'request'> = {
   name: 'request',
   maxLength: PAYMENT_REQUEST_LIMIT,
-  tooLong: `The payment request is longer than ${grouped(PAYMENT_REQUEST_LIMIT)} characters: its UTXO list is too long for one payment.`,
+  tooLong: tooManyUtxosMessage(),
 };
 
-const TRANSACTION_FIELDS: Readonly<Partial<Record<SecurityMethod, readonly TextField[]>>> = {
+/** Each transaction method's text arguments, exactly the fields of its argument map. */
+const TRANSACTION_FIELDS: { readonly [M in TransactionMethodName]: readonly TextField<keyof ArgsOf<M> & string>[] } = {
   prepareTransaction: [PAYMENT_REQUEST],
   signTransaction: [PAYMENT_REQUEST, { name: 'reviewHash' }],
   signPersonalMessage: [{ name: 'address' }, { name: 'message' }],
@@ -160,7 +178,7 @@ const TRANSACTION_FIELDS: Readonly<Partial<Record<SecurityMethod, readonly TextF
  */
 function withApproval<M extends SecurityMethod>(
   action: ApprovalAction,
-  run: (t: DispatchTargets) => Promise<ResultOf<M>>,
+  run: (t: DispatchTargets) => Promise<WireOf<M>>,
   options: { forSelectedWallet?: boolean } = {},
 ): Method<M> {
   return async (_, t) => {
@@ -235,64 +253,56 @@ const METHODS: MethodTable = {
 };
 
 /** Each signing method and the approval it uses up, named from its checked arguments. */
-const SIGNING_APPROVALS: Readonly<Partial<Record<SecurityMethod, (args: Readonly<Record<string, string>>) => ApprovalSubject>>> = {
-  signTransaction: (a) => ({ action: 'signTransaction', target: a.reviewHash ?? '' }),
-  signReveal: (a) => ({ action: 'signReveal', target: a.reviewHash ?? '' }),
-  signKcc20Transfer: (a) => ({ action: 'signKcc20Transfer', target: a.reviewHash ?? '' }),
-  signPersonalMessage: (a) => ({ action: 'signPersonalMessage', target: messageTarget(a.address ?? '', a.message ?? '') }),
+const SIGNING_APPROVALS: { readonly [M in TransactionMethodName]?: (args: Readonly<ArgsOf<M>>) => ApprovalSubject } = {
+  signTransaction: (a) => ({ action: 'signTransaction', target: a.reviewHash }),
+  signReveal: (a) => ({ action: 'signReveal', target: a.reviewHash }),
+  signKcc20Transfer: (a) => ({ action: 'signKcc20Transfer', target: a.reviewHash }),
+  signPersonalMessage: (a) => ({ action: 'signPersonalMessage', target: messageTarget(a.address, a.message) }),
 };
 
-/** A preparation's answer, read exactly: its texts, and its sompi figures as bigint. */
-function answerFigures(answer: string): { text: (key: string) => string; sompi: (key: string) => bigint } {
-  const figures = parseLossless(answer) as Record<string, { toString(): string }>;
-  return { text: (key) => String(figures[key]), sompi: (key) => BigInt(String(figures[key])) };
+/** Keeps what a preparation handed over, so that its confirmation shows the core's own figures. */
+function remember(t: DispatchTargets, review: Review): void {
+  switch (review.kind) {
+    case 'payment':
+      t.reviews.remember(review.reviewHash, review.payment);
+      // A payment to a commit address prepared here is that transfer's commit: its reveal shows the fee again.
+      t.inscriptions.noteCommitFee(review.payment.recipient, review.payment.feeSompi);
+      return;
+    case 'commit':
+      t.inscriptions.rememberCommit(review.commitAddress, review.summary);
+      return;
+    case 'reveal': {
+      const commitFeeSompi = t.inscriptions.commitFee(review.reveal.commitAddress);
+      t.inscriptions.rememberReveal(review.reviewHash, { ...review.reveal, ...(commitFeeSompi === undefined ? {} : { commitFeeSompi }) });
+      return;
+    }
+    case 'kcc20':
+      t.kcc20.remember(review.reviewHash, review.transfer);
+      return;
+  }
 }
 
-/**
- * What each preparation leaves for the confirmation, so that it shows the core's own figures.
- * The request was checked by the preparation that just succeeded.
- */
-const REMEMBER: Readonly<Partial<Record<SecurityMethod, (t: DispatchTargets, requestText: string, answer: string) => void>>> = {
-  prepareTransaction: (t, requestText, answer) => {
-    // The preparation just kept its parties; a long UTXO list is not parsed again for them.
-    const request = preparedPaymentParties(requestText) ?? (JSON.parse(requestText) as { sender: string; recipient: string });
-    const { text, sompi } = answerFigures(answer);
-    t.reviews.remember(text('reviewHash'), { sender: request.sender, recipient: request.recipient, amountSompi: sompi('amountSompi'), feeSompi: sompi('feeSompi') });
-    t.inscriptions.noteCommitFee(request.recipient, sompi('feeSompi'));
-  },
-  // The operation a commit plan inscribes, by its commit address.
-  prepareInscription: (t, requestText, answer) => {
-    t.inscriptions.rememberCommit(answerFigures(answer).text('commitAddress'), summarizeOperation(readOperation(JSON.parse(requestText))));
-  },
-  prepareKcc20Transfer: (t, requestText, answer) => {
-    t.kcc20.remember(answerFigures(answer).text('reviewHash'), kcc20Review(requestText, answer));
-  },
-  prepareReveal: (t, requestText, answer) => {
-    const { text, sompi } = answerFigures(answer);
-    const commitAddress = text('commitAddress');
-    const commitFeeSompi = t.inscriptions.commitFee(commitAddress);
-    t.inscriptions.rememberReveal(text('reviewHash'), {
-      summary: summarizeOperation(readRevealRequest(requestText).operation),
-      commitAddress,
-      commitAmountSompi: sompi('commitAmountSompi'),
-      feeSompi: sompi('feeSompi'),
-      returnedSompi: sompi('returnedSompi'),
-      ...(commitFeeSompi === undefined ? {} : { commitFeeSompi }),
-    });
-  },
-};
+/** The one encoder of the transaction answers: compact JSON with every integer exact. */
+export function answerText(answer: object): string {
+  const text = stringify(answer);
+  if (text === undefined) throw new TypeError('the answer has no JSON form');
+  return text;
+}
 
-function transactionMethod(method: SecurityMethod, fields: readonly TextField[]): Method {
+function transactionMethod<M extends TransactionMethodName>(method: M): Method<M> {
+  const fields: readonly TextField[] = TRANSACTION_FIELDS[method];
   return async (a, t) => {
-    const handler = t.transactionMethods[method];
+    const handler = t.transactionMethods[method] as TransactionHandler<M> | undefined;
     if (!handler) throw new CoreError('not_implemented', `The security core does not implement "${method}" yet.`);
-    const args: Record<string, string> = {};
-    for (const field of fields) args[field.name] = astring(a, field.name, field.maxLength, field.tooLong);
-    const approval = SIGNING_APPROVALS[method];
+    const checked: Record<string, string> = {};
+    for (const field of fields) checked[field.name] = astring(a, field.name, field.maxLength, field.tooLong);
+    // Every field of the method's argument map was read just above.
+    const args = checked as unknown as Readonly<ArgsOf<M>>;
+    const approval = SIGNING_APPROVALS[method] as ((args: Readonly<ArgsOf<M>>) => ApprovalSubject) | undefined;
     if (approval) requireApproval(t.approvals, approval(args));
-    const answer = await t.withKeys(async (keys) => handler(args, keys));
-    REMEMBER[method]?.(t, args.request ?? '', answer);
-    return answer;
+    const { answer, review } = await t.withKeys(async (keys) => handler(args, keys));
+    if (review) remember(t, review);
+    return answerText(answer) as WireOf<M>;
   };
 }
 
@@ -304,8 +314,11 @@ export async function dispatch(method: unknown, args: unknown, targets: Dispatch
   try {
     if (typeof method !== 'string') throw new TypeError('"method" must be a string');
     const known = method as SecurityMethod;
-    const fields = Object.hasOwn(TRANSACTION_FIELDS, method) ? TRANSACTION_FIELDS[known] : undefined;
-    const run = fields ? transactionMethod(known, fields) : Object.hasOwn(METHODS, method) ? (METHODS[known] as Method | undefined) : undefined;
+    const run = Object.hasOwn(TRANSACTION_FIELDS, method)
+      ? (transactionMethod(known as TransactionMethodName) as Method)
+      : Object.hasOwn(METHODS, method)
+        ? (METHODS[known] as Method | undefined)
+        : undefined;
     if (!run) throw new CoreError('not_implemented', `The security core has no method "${method}".`);
     const checked = aargs(args);
     if (method !== 'initializeVault') await targets.initializeVault();

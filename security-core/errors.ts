@@ -18,6 +18,8 @@ export const ErrorCode = Object.freeze({
   invalidRequest: 'invalid_request',
   /** The UTXO list handed to the core is not a usable array of outputs. */
   invalidUtxos: 'invalid_utxos',
+  /** The request lists more UTXOs than the core takes at once. */
+  tooManyUtxos: 'too_many_utxos',
   /** The spendable outputs do not cover amount and fee. */
   insufficientFunds: 'insufficient_funds',
   /** No transaction within the wallet's mass caps can pay this. */

@@ -40,7 +40,7 @@ const HARDENED = 0x8000_0000;
 export const KASPA_BIP32_VERSIONS = Object.freeze({ private: 0x038f2ef4, public: 0x038f332e });
 
 /** Collapses whitespace and lower-cases, so that pasted words derive the same seed. */
-export function normalizeMnemonic(words: string): string {
+function normalizeMnemonic(words: string): string {
   return words.trim().toLowerCase().split(/\s+/).join(' ');
 }
 
@@ -78,10 +78,19 @@ export interface KeyPosition {
 }
 
 /**
- * Derives the key and address at (coinType, account, change, index) from a BIP39 seed.
+ * Compressed public keys of inner nodes of one seed's tree, by path ("m/44'/111111'/0'"): public
+ * data, kept by a caller that derives from the same seed again, so that a non-hardened step skips
+ * its curve multiplication. Never share one between seeds: a key from another tree would derive
+ * a wrong child (which the caller's address check then refuses).
+ */
+export type PublicKeyMemo = Map<string, Uint8Array>;
+
+/**
+ * Derives the key and address at (coinType, account, change, index) from a BIP39 seed, taking
+ * inner public keys from `memo` where it has them and adding the ones it computes.
  * @throws TypeError/RangeError on a bad seed length, coin type, branch or index.
  */
-export function deriveKey(seed: Uint8Array, position: KeyPosition): DerivedKey {
+export function deriveKey(seed: Uint8Array, position: KeyPosition, memo?: PublicKeyMemo): DerivedKey {
   if (!(seed instanceof Uint8Array) || (seed.length !== 16 && seed.length !== 32 && seed.length !== 64)) {
     throw new RangeError('seed must be 16, 32 or 64 bytes');
   }
@@ -90,7 +99,7 @@ export function deriveKey(seed: Uint8Array, position: KeyPosition): DerivedKey {
   wipe(I);
   try {
     if (!isValidPrivateKey(master.key)) throw new RangeError('the seed gives no valid master key');
-    return deriveFromNode(master, position);
+    return deriveFromNode(master, position, memo);
   } finally {
     wipe(master.key, master.chainCode);
   }
@@ -118,17 +127,27 @@ interface KeyNode {
   chainCode: Uint8Array;
 }
 
+/** The parent's compressed public key, from `memo` by the parent's path when it has it. */
+function publicKeyOf(parent: KeyNode, path: string, memo: PublicKeyMemo | undefined): Uint8Array {
+  let key = memo?.get(path);
+  if (!key) {
+    key = compressedPublicKey(parent.key);
+    memo?.set(path, key);
+  }
+  return key;
+}
+
 /**
  * BIP32 private child derivation: HMAC-SHA512 of the chain code over the key (hardened) or the
- * compressed public key (from libsecp256k1), then the tweak added mod n. `data` is what HMAC
- * hashes when the caller needs another input (the legacy 972 step).
+ * compressed public key (from libsecp256k1, or `memo` by the parent's `path`), then the tweak
+ * added mod n. `data` is what HMAC hashes when the caller needs another input (the legacy 972 step).
  */
-function childOf(parent: KeyNode, index: number, data?: Uint8Array): KeyNode {
+function childOf(parent: KeyNode, index: number, data?: Uint8Array, path = '', memo?: PublicKeyMemo): KeyNode {
   let input = data;
   if (!input) {
     input = new Uint8Array(37);
     if (index >= HARDENED) input.set(parent.key, 1);
-    else input.set(compressedPublicKey(parent.key), 0);
+    else input.set(publicKeyOf(parent, path, memo), 0);
     new DataView(input.buffer).setUint32(33, index >>> 0, false);
   }
   const I = hmacSha512(parent.chainCode, input);
@@ -139,18 +158,22 @@ function childOf(parent: KeyNode, index: number, data?: Uint8Array): KeyNode {
   }
 }
 
-/** Derives along `path` from `start`, wiping every intermediate node (never `start`). */
-function derivePath(start: KeyNode, path: readonly number[]): KeyNode {
+const step = (index: number): string => (index >= HARDENED ? `${index - HARDENED}'` : String(index));
+
+/** Derives along `path` from `start` (at `at`), wiping every intermediate node (never `start`). */
+function derivePath(start: KeyNode, path: readonly number[], at = 'm', memo?: PublicKeyMemo): KeyNode {
   let node = start;
+  let where = at;
   for (const index of path) {
-    const next = childOf(node, index);
+    const next = childOf(node, index, undefined, where, memo);
     if (node !== start) wipe(node.key, node.chainCode);
     node = next;
+    where = `${where}/${step(index)}`;
   }
   return node;
 }
 
-function deriveFromNode(master: KeyNode, position: KeyPosition): DerivedKey {
+function deriveFromNode(master: KeyNode, position: KeyPosition, memo?: PublicKeyMemo): DerivedKey {
   const { coinType, change, index, account = 0 } = position;
   if (coinType !== 111111 && coinType !== 972) throw new RangeError('coin type must be 111111 or 972');
   if (change !== 0 && change !== 1) throw new RangeError('change must be 0 or 1');
@@ -159,10 +182,10 @@ function deriveFromNode(master: KeyNode, position: KeyPosition): DerivedKey {
   let leaf: KeyNode;
   let derivationPath: string;
   if (coinType === 111111) {
-    leaf = derivePath(master, [44 + HARDENED, 111111 + HARDENED, account + HARDENED, change, index]);
+    leaf = derivePath(master, [44 + HARDENED, 111111 + HARDENED, account + HARDENED, change, index], 'm', memo);
     derivationPath = `m/44'/111111'/${account}'/${change}/${index}`;
   } else {
-    leaf = deriveLegacy(master, account, change, index);
+    leaf = deriveLegacy(master, account, change, index, memo);
     derivationPath = `m/44'/972/${account}'/${change}'/${index}'`;
   }
   wipe(leaf.chainCode);
@@ -172,10 +195,10 @@ function deriveFromNode(master: KeyNode, position: KeyPosition): DerivedKey {
 }
 
 /** m/44'/972/account'/change'/index' with the x-only HMAC input at the non-hardened 972 step. */
-function deriveLegacy(master: KeyNode, account: number, change: number, index: number): KeyNode {
+function deriveLegacy(master: KeyNode, account: number, change: number, index: number, memo?: PublicKeyMemo): KeyNode {
   const purpose = childOf(master, 44 + HARDENED);
   const data = new Uint8Array(36);
-  data.set(compressedPublicKey(purpose.key).subarray(1), 0);
+  data.set(publicKeyOf(purpose, "m/44'", memo).subarray(1), 0);
   new DataView(data.buffer).setUint32(32, 972, false);
   const coin = childOf(purpose, 972, data);
   wipe(purpose.key, purpose.chainCode);

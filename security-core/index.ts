@@ -6,7 +6,8 @@
 import { ApprovalBook, PreparedInscriptions, PreparedKcc20Transfers, PreparedReviews } from './approvals';
 import { AuthorizeMethod } from './authorize';
 import type { CoreUi } from './core_ui';
-import { dispatch, type ChannelEnvelope, type TransactionHandler } from './dispatch';
+import { dispatch, type ChannelEnvelope, type TransactionHandlers } from './dispatch';
+import { CoreError, ErrorCode } from './errors';
 import { ExportMethods } from './exports';
 import { kcc20Methods } from './kcc20/methods';
 import { transactionMethods } from './payments';
@@ -14,8 +15,8 @@ import { revealMethods } from './reveals';
 import { PinMethods } from './pin';
 import { SerialQueue } from './serial';
 import { indexedDbStorage, VAULT_DATABASE } from './storage';
-import { Vault } from './vault';
-import { WalletKeyring, type SigningKeys } from './wallet_keys';
+import { Vault, type SigningView } from './vault';
+import { SealedKeyring, type SigningKeys } from './wallet_keys';
 import { WalletMethods } from './wallets';
 
 export type { ChannelEnvelope } from './dispatch';
@@ -30,7 +31,7 @@ export interface SecurityCoreOptions {
   /** The IndexedDB database name; one per vault. */
   databaseName?: string;
   /** The prepare/sign/message operations by channel method name; the payment module's by default. */
-  transactionMethods?: Readonly<Record<string, TransactionHandler>>;
+  transactionMethods?: TransactionHandlers;
 }
 
 export interface SecurityCore {
@@ -66,14 +67,41 @@ export function createSecurityCore(options: SecurityCoreOptions): SecurityCore {
     transactionMethods: options.transactionMethods ?? { ...transactionMethods, ...revealMethods, ...kcc20Methods },
     initializeVault(): Promise<void> {
       // Remembered only once it worked: an unreadable vault keeps failing loudly, call after call.
-      ready ??= vault.initialize().catch((error: unknown) => {
-        ready = undefined;
-        throw error;
-      });
+      ready ??= vault
+        .initialize()
+        .then(async () => {
+          // Unlocking gives wallets of older vaults their sealed signing secret. Should that fail,
+          // the vault still opens: signing tries again, and reports its own failure.
+          await wallets.sealMissingSecrets().catch(() => undefined);
+        })
+        .catch((error: unknown) => {
+          ready = undefined;
+          throw error;
+        });
       return ready;
     },
     async withKeys<T>(task: (keys: SigningKeys) => Promise<T>): Promise<T> {
-      const keyring = new WalletKeyring((await vault.read()).wallets);
+      // A key is opened only from the stored vault as it is now, sealed secrets added first.
+      const current = async (): Promise<SigningView> => {
+        const view = await vault.signingView();
+        if (view.wallets.every((w) => w.signingSeal !== undefined)) return view;
+        await wallets.sealMissingSecrets();
+        return vault.signingView();
+      };
+      // Whether an address can sign here (all a preparation asks) the last view answers without a
+      // load; a "no" from it is asked again of the stored vault, which another tab may have added to.
+      const last = vault.lastSigningView();
+      if (last) {
+        const keyring = new SealedKeyring(last, current, true);
+        try {
+          return await task(keyring);
+        } catch (error) {
+          if (!(keyring.missedOnOlderView && error instanceof CoreError && error.code === ErrorCode.noKey)) throw error;
+        } finally {
+          keyring.close();
+        }
+      }
+      const keyring = new SealedKeyring(await current(), current);
       try {
         return await task(keyring);
       } finally {

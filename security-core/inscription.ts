@@ -125,7 +125,7 @@ export function readOperation(value: unknown): InscriptionOperation {
 }
 
 /** The transfer JSON of the operation (compact, keys in the protocols' documented order). */
-export function transferJson(op: InscriptionOperation): string {
+function transferJson(op: InscriptionOperation): string {
   switch (op.kind) {
     case 'krc20':
       return JSON.stringify({ p: 'krc-20', op: 'transfer', tick: op.ticker.toLowerCase(), amt: op.amount, to: op.recipient });
@@ -140,7 +140,7 @@ export function transferJson(op: InscriptionOperation): string {
  * The canonical push of `data` (the node's `add_data`): OP_0 for nothing, OP_DATA_n up to 75 bytes,
  * then OP_PUSHDATA1/2/4. A single byte 1..16 or 0x81 would be a small-number opcode; no data we push is one.
  */
-export function pushData(data: Uint8Array): Uint8Array {
+function pushData(data: Uint8Array): Uint8Array {
   if (data.length === 1 && ((data[0] as number) <= 16 || data[0] === 0x81)) throw new RangeError('single-byte numbers have their own opcodes');
   return dataPush(data);
 }
@@ -234,6 +234,7 @@ export function buildReveal(request: RevealRequest): BuiltReveal {
   try {
     list = parseRestUtxos(request.commitUtxosJson);
   } catch (e) {
+    if (e instanceof CoreError) throw e;
     throw new CoreError(ErrorCode.invalidUtxos, `The commit UTXO list is malformed: ${(e as Error).message}`);
   }
   const fromCommit = list.utxos.filter((u) => u.outpoint.transactionId === request.commitTransactionId);

@@ -14,7 +14,7 @@ export interface ScryptParams {
  * Bounds for parameters read from outside (a backup file): twice the memory of anything we write
  * (256 MiB at most), so a hostile file cannot exhaust the Worker.
  */
-export const SCRYPT_LIMITS = Object.freeze({ maxLogN: 18, maxR: 8, maxP: 4 });
+const SCRYPT_LIMITS = Object.freeze({ maxLogN: 18, maxR: 8, maxP: 4 });
 
 /** True for parameters inside `SCRYPT_LIMITS` with N a power of two. */
 export function scryptParamsAcceptable({ N, r, p }: ScryptParams): boolean {

@@ -2,7 +2,7 @@
  * KIP-5 personal message signing: BIP340 Schnorr over BLAKE2b-256(utf8(message)) keyed
  * "PersonalMessageSigningHash", with no length prefix or magic (the node's `wallet/core/src/message.rs`).
  */
-import { blake2b256, bytesToHex, hexToBytes, randomBytes, schnorrSigner, schnorrVerify, utf8ToBytes } from './crypto';
+import { blake2b256, bytesToHex, hexToBytes, randomBytes, schnorrSigner, schnorrVerify, utf8ToBytes, type SchnorrSigner } from './crypto';
 
 const KEY_PERSONAL_MESSAGE = utf8ToBytes('PersonalMessageSigningHash');
 
@@ -19,10 +19,15 @@ export function personalMessageDigest(message: string): Uint8Array {
 export function signPersonalMessage(message: string, privateKey: Uint8Array, auxRand: Uint8Array = randomBytes(32)): string {
   const signer = schnorrSigner(privateKey);
   try {
-    return bytesToHex(signer.sign(personalMessageDigest(message), auxRand));
+    return personalSignature(signer, message, auxRand);
   } finally {
     signer.destroy();
   }
+}
+
+/** The KIP-5 signature of `message` by `signer`, as 128 lower-case hex digits. */
+export function personalSignature(signer: SchnorrSigner, message: string, auxRand: Uint8Array = randomBytes(32)): string {
+  return bytesToHex(signer.sign(personalMessageDigest(message), auxRand));
 }
 
 /** True when `signatureHex` is a valid KIP-5 signature of `message` by the x-only key. Never throws. */

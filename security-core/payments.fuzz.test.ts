@@ -14,6 +14,7 @@ import { oracleComputeMass, oracleStorageMass } from './oracle/wasm';
 import { transactionMethods } from './payments';
 import { fromRestSubmitBody, parseJsonLargeIntegers, parseRestUtxos } from './tx/rest';
 import type { Transaction, UtxoEntry } from './tx/types';
+import { channelAnswer } from './testing/channel_answer';
 
 const RUNS = { numRuns: Number(process.env.FUZZ_RUNS ?? 300) };
 const KAS = 100_000_000n;
@@ -36,13 +37,13 @@ async function pay(amounts: readonly bigint[], amountSompi: bigint, feeRate: num
   const request = paymentRequest({ sender: alice.address, recipient: bob.address, amountSompi, feeRate, utxosJson: utxosJson(alice, amounts), sendAll });
   let answer: string;
   try {
-    answer = await transactionMethods.prepareTransaction!({ request }, keys);
+    answer = await channelAnswer(transactionMethods.prepareTransaction({ request }, keys));
   } catch (error) {
     if (error instanceof CoreError) return error;
     throw error;
   }
   const figures = parseJsonLargeIntegers(answer) as Record<string, number | bigint | string>;
-  const signed = JSON.parse(await transactionMethods.signTransaction!({ request, reviewHash: String(figures.reviewHash) }, keys)) as { submitJson: string };
+  const signed = JSON.parse(await channelAnswer(transactionMethods.signTransaction({ request, reviewHash: String(figures.reviewHash) }, keys))) as { submitJson: string };
   const tx = fromRestSubmitBody(signed.submitJson);
   const { utxos } = parseRestUtxos(utxosJson(alice, amounts));
   const entries = tx.inputs.map((i) => {

@@ -5,7 +5,9 @@ import { hexToBytes } from './crypto';
 import { CoreError } from './errors';
 import { verifyPersonalMessage } from './message';
 import { lookupOf, paymentRequest, restUtxo, testWallet, utxosJson, type TestWallet } from './oracle/fixtures';
-import { preparedPaymentParties, transactionMethods, type KeyLookup } from './payments';
+import { preparedPaymentParties, transactionMethods } from './payments';
+import { channelAnswer } from './testing/channel_answer';
+import type { SigningKeys as KeyLookup } from './wallet_keys';
 import { transactionId } from './tx/hashing';
 import { fromRestSubmitBody, parseJsonLargeIntegers, parseRestUtxos } from './tx/rest';
 import type { UtxoEntry } from './tx/types';
@@ -33,7 +35,7 @@ function request(amounts: (bigint | number)[], amountSompi: bigint | number, ove
 
 /** The answer read as the app reads it: sompi as exact integers, the counts as numbers. */
 async function prepare(req: string, lookup: KeyLookup = keys): Promise<Figures> {
-  const answer = parseJsonLargeIntegers(await transactionMethods.prepareTransaction!({ request: req }, lookup)) as Record<string, string | number | bigint>;
+  const answer = parseJsonLargeIntegers(await channelAnswer(transactionMethods.prepareTransaction({ request: req }, lookup))) as Record<string, string | number | bigint>;
   const sompi = (key: string) => {
     const value = answer[key];
     if (typeof value !== 'number' && typeof value !== 'bigint') throw new Error(`no "${key}" integer`);
@@ -43,7 +45,7 @@ async function prepare(req: string, lookup: KeyLookup = keys): Promise<Figures> 
 }
 
 async function sign(req: string, reviewHash: string, lookup: KeyLookup = keys): Promise<{ transactionId: string; submitJson: string }> {
-  return JSON.parse(await transactionMethods.signTransaction!({ request: req, reviewHash }, lookup));
+  return JSON.parse(await channelAnswer(transactionMethods.signTransaction({ request: req, reviewHash }, lookup)));
 }
 
 async function failure(call: () => Promise<unknown> | unknown): Promise<CoreError> {
@@ -289,7 +291,7 @@ describe('prepareTransaction errors', () => {
     const req = request([10 * KAS], KAS);
     const { reviewHash } = await prepare(req);
     expect((await failure(() => sign(req, reviewHash, wrong))).code).toBe('no_key');
-    const e = await failure(() => transactionMethods.signPersonalMessage!({ address: alice.address, message: 'x' }, wrong));
+    const e = await failure(() => transactionMethods.signPersonalMessage({ address: alice.address, message: 'x' }, wrong));
     expect(e.code).toBe('no_key');
   });
 });
@@ -384,11 +386,11 @@ describe('signTransaction', () => {
 
 describe('signPersonalMessage', () => {
   test('signs with the key of the address (KIP-5), fails for an address without a key', async () => {
-    const answer = JSON.parse(await transactionMethods.signPersonalMessage!({ address: alice.address, message: 'Hello Kaspa!' }, keys));
+    const answer = JSON.parse(await channelAnswer(transactionMethods.signPersonalMessage({ address: alice.address, message: 'Hello Kaspa!' }, keys)));
     expect(verifyPersonalMessage('Hello Kaspa!', answer.signature, alice.publicKey)).toBe(true);
-    const e = await failure(() => transactionMethods.signPersonalMessage!({ address: bob.address, message: 'x' }, keys));
+    const e = await failure(() => transactionMethods.signPersonalMessage({ address: bob.address, message: 'x' }, keys));
     expect(e.code).toBe('no_key');
-    const bad = await failure(() => transactionMethods.signPersonalMessage!({ address: 'kaspa:nope', message: 'x' }, keys));
+    const bad = await failure(() => transactionMethods.signPersonalMessage({ address: 'kaspa:nope', message: 'x' }, keys));
     expect(bad.code).toBe('invalid_request');
   });
 });

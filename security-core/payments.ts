@@ -14,11 +14,11 @@
  * Amounts are exact throughout: the request is read with exact integers and the figures are
  * written as JSON integers, since a wallet's sompi pass 2^53 (some 90 million KAS).
  */
-import { stringify } from 'lossless-json';
-import { decodeAddress, p2pkAddress, p2pkScript, scriptForAddress } from './address';
-import { blake2b256, bytesToHex, equalBytes, hexToBytes, schnorrSigner, sha256Native, utf8ToBytes, wipe, xOnlyPublicKey, type SchnorrSigner } from './crypto';
+import { decodeAddress, p2pkScript, scriptForAddress } from './address';
+import { blake2b256, bytesToHex, equalBytes, hexToBytes, schnorrSigner, sha256Native, utf8ToBytes } from './crypto';
+import type { Handled, TransactionHandler } from './dispatch';
 import { CoreError, ErrorCode } from './errors';
-import { signPersonalMessage } from './message';
+import { personalSignature } from './message';
 import { PreparationCache } from './preparation_cache';
 import { buildPayment, type BuiltPayment } from './tx/build';
 import { transactionHash, transactionId } from './tx/hashing';
@@ -29,25 +29,9 @@ import { selectInputs, type Selection } from './tx/select';
 import { signAllInputs } from './tx/sign';
 import { checkSupply } from './tx/supply';
 import type { PaymentFigures } from './protocol';
+import { requireKeyFor, withSignerFor, type OpenSigner } from './signing';
+import type { SigningKeys } from './wallet_keys';
 import { MAX_I64 } from './tx/types';
-
-/**
- * Finds the signing key of an address the vault holds (a wallet's own address or a registered
- * HD address). It hands out a fresh copy per call; the caller wipes it after use.
- */
-export interface KeyLookup {
-  privateKeyFor(address: string): Uint8Array | null;
-  /** True when the vault signs for `address`, from its public addresses alone (no key is derived). */
-  holdsKeyFor(address: string): boolean;
-  /** The key for signing, its seed derived by the platform's PBKDF2 once and wiped at once. */
-  signingKeyFor(address: string): Promise<Uint8Array | null>;
-}
-
-export type TransactionMethod = (
-  args: Record<string, string | number> | undefined,
-  keys: KeyLookup,
-) => Promise<string> | string;
-
 
 interface PaymentRequest {
   sender: string;
@@ -84,12 +68,6 @@ export function preparedPaymentParties(requestText: string): { sender: string; r
 
 function invalid(message: string): CoreError {
   return new CoreError(ErrorCode.invalidRequest, message);
-}
-
-function stringArg(args: Record<string, string | number> | undefined, field: string): string {
-  const v = args?.[field];
-  if (typeof v !== 'string') throw invalid(`"${field}" must be a string`);
-  return v;
 }
 
 /**
@@ -169,6 +147,7 @@ async function preparePayment(requestText: string): Promise<PreparedPayment> {
   try {
     list = parseRestUtxos(request.utxosJson);
   } catch (e) {
+    if (e instanceof CoreError) throw e;
     throw new CoreError(ErrorCode.invalidUtxos, `The UTXO list is malformed: ${(e as Error).message}`);
   }
   if (list.malformed.length > 0) {
@@ -234,98 +213,51 @@ async function reviewHashOf(requestText: string, built: BuiltPayment, figures: P
   return bytesToHex(blake2b256(data, REVIEW_KEY));
 }
 
-function noKey(): CoreError {
-  return new CoreError(ErrorCode.noKey, 'This device holds no signing key for the sending address.');
-}
-
-/** The key for `address`, derived for this call. The caller wipes it. */
-async function keyFor(keys: KeyLookup, address: string): Promise<Uint8Array> {
-  const key = await keys.signingKeyFor(address);
-  if (!key) throw noKey();
-  return key;
-}
-
-function wrongKey(): CoreError {
-  return new CoreError(ErrorCode.noKey, 'The stored key does not belong to the sending address.');
-}
-
-/** A signer for `key`, refused unless its public key is the P2PK address's own. */
-function signerFor(key: Uint8Array, address: string, open: (key: Uint8Array) => SchnorrSigner): SchnorrSigner {
-  let signer: SchnorrSigner;
-  try {
-    signer = open(key);
-  } catch {
-    throw wrongKey();
-  }
-  if (p2pkAddress(signer.publicKey, 'kaspa') !== address) throw wrongKey();
-  return signer;
-}
-
-async function prepareTransaction(args: Record<string, string | number> | undefined, keys: KeyLookup): Promise<string> {
-  const requestText = stringArg(args, 'request');
-  const prepared = await preparePayment(requestText);
-  // Fail at the review rather than after it when the address cannot sign here.
-  if (!keys.holdsKeyFor(prepared.sender)) throw noKey();
-  preparations.put(requestText, prepared);
-  // Lossless: the sompi figures are written as exact JSON integers.
-  return stringify({ reviewHash: prepared.reviewHash, ...prepared.figures }) as string;
-}
+const prepareTransaction: TransactionHandler<'prepareTransaction'> = async ({ request }, keys) => {
+  const prepared = await preparePayment(request);
+  requireKeyFor(keys, prepared.sender);
+  preparations.put(request, prepared);
+  const { sender, recipient, figures, reviewHash } = prepared;
+  return {
+    answer: { reviewHash, ...figures },
+    review: { kind: 'payment', reviewHash, payment: { sender, recipient, amountSompi: figures.amountSompi, feeSompi: figures.feeSompi } },
+  };
+};
 
 async function signTransactionWith(
-  openSigner: (key: Uint8Array) => SchnorrSigner,
-  args: Record<string, string | number> | undefined,
-  keys: KeyLookup,
-): Promise<string> {
-  const requestText = stringArg(args, 'request');
-  const approved = stringArg(args, 'reviewHash');
-  const prepared = preparations.take(requestText) ?? (await preparePayment(requestText));
-  if (!equalBytes(utf8ToBytes(prepared.reviewHash), utf8ToBytes(approved))) {
+  openSigner: OpenSigner,
+  { request, reviewHash }: { request: string; reviewHash: string },
+  keys: SigningKeys,
+): Promise<Handled<'signTransaction'>> {
+  const prepared = preparations.take(request) ?? (await preparePayment(request));
+  if (!equalBytes(utf8ToBytes(prepared.reviewHash), utf8ToBytes(reviewHash))) {
     throw new CoreError(
       ErrorCode.reviewMismatch,
       'The transaction no longer matches the reviewed one. Review the payment again before signing.',
     );
   }
-  const key = await keyFor(keys, prepared.sender);
-  let signed;
-  let signer: SchnorrSigner | undefined;
-  try {
-    signer = signerFor(key, prepared.sender, openSigner);
-    signed = signAllInputs(prepared.built.tx, prepared.built.entries, signer);
-  } finally {
-    signer?.destroy();
-    wipe(key);
-  }
-  return JSON.stringify({ transactionId: transactionId(signed), submitJson: toRestSubmitBody(signed) });
+  const signed = await withSignerFor(keys, prepared.sender, (signer) => signAllInputs(prepared.built.tx, prepared.built.entries, signer), openSigner);
+  return { answer: { transactionId: transactionId(signed), submitJson: toRestSubmitBody(signed) } };
 }
 
-async function signMessage(args: Record<string, string | number> | undefined, keys: KeyLookup): Promise<string> {
-  const address = stringArg(args, 'address');
-  const message = stringArg(args, 'message');
+const signMessage: TransactionHandler<'signPersonalMessage'> = async ({ address, message }, keys) => {
   try {
     decodeAddress(address);
   } catch (e) {
     throw invalid(`Invalid address: ${(e as Error).message}`);
   }
-  const key = await keyFor(keys, address);
-  try {
-    if (decodeAddress(address).version !== 0 || p2pkAddress(xOnlyPublicKey(key), 'kaspa') !== address) throw wrongKey();
-    return JSON.stringify({ signature: signPersonalMessage(message, key) });
-  } finally {
-    wipe(key);
-  }
-}
+  return { answer: { signature: await withSignerFor(keys, address, (signer) => personalSignature(signer, message)) } };
+};
 
 /** The channel handlers of this module, by method name. */
-export const transactionMethods: Readonly<Record<string, TransactionMethod>> = Object.freeze({
+export const transactionMethods = Object.freeze({
   prepareTransaction,
   signTransaction: (args, keys) => signTransactionWith(schnorrSigner, args, keys),
   signPersonalMessage: signMessage,
-});
+} satisfies PaymentHandlers);
 
-/**
- * "prepareTransaction" and "signTransaction" with another signer: the benchmark's way to measure
- * the same path with signatures left unchecked. The core itself only ever uses `transactionMethods`.
- */
-export function paymentMethodsSigningWith(openSigner: (key: Uint8Array) => SchnorrSigner): Readonly<Record<string, TransactionMethod>> {
-  return Object.freeze({ prepareTransaction, signTransaction: (args, keys) => signTransactionWith(openSigner, args, keys) });
-}
+type PaymentHandlers = {
+  prepareTransaction: TransactionHandler<'prepareTransaction'>;
+  signTransaction: TransactionHandler<'signTransaction'>;
+  signPersonalMessage?: TransactionHandler<'signPersonalMessage'>;
+};

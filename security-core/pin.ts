@@ -10,7 +10,7 @@ import { scryptText, type ScryptParams } from './kdf';
 import type { SerialQueue } from './serial';
 import type { PinRecord, PinVerifier, Vault } from './vault';
 
-export const PIN_POLICY = Object.freeze({
+const PIN_POLICY = Object.freeze({
   minDigits: 4,
   maxDigits: 8,
   attemptsPerLockout: 5,
@@ -22,9 +22,9 @@ export const PIN_POLICY = Object.freeze({
 /** About 100 ms in the Worker: slow for guessing, quick for a person. */
 const PIN_SCRYPT: ScryptParams = Object.freeze({ N: 2 ** 15, r: 8, p: 1 });
 
-export const PIN_FORMAT_MESSAGE = 'A PIN has 4 to 8 digits.';
+const PIN_FORMAT_MESSAGE = 'A PIN has 4 to 8 digits.';
 
-export function isWellFormedPin(pin: string): boolean {
+function isWellFormedPin(pin: string): boolean {
   return new RegExp(`^[0-9]{${PIN_POLICY.minDigits},${PIN_POLICY.maxDigits}}$`).test(pin);
 }
 
@@ -58,12 +58,12 @@ export async function pinMatches(pin: string, verifier: PinVerifier): Promise<bo
 }
 
 /** Milliseconds until PIN entry opens again; 0 when it is open. */
-export function lockRemainingMs(record: PinRecord, now: number): number {
+function lockRemainingMs(record: PinRecord, now: number): number {
   return Math.max(0, record.lockedUntil - now);
 }
 
 /** Counts one wrong PIN; the fifth in a row starts a lock-out twice as long as the previous one. */
-export function countWrongPin(record: PinRecord, now: number): void {
+function countWrongPin(record: PinRecord, now: number): void {
   record.failures += 1;
   if (record.failures < PIN_POLICY.attemptsPerLockout) return;
   const doublings = Math.min(record.lockouts, PIN_POLICY.maxLockoutDoublings);

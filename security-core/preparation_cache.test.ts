@@ -11,13 +11,15 @@ describe('PreparationCache', () => {
     expect(cache.take('{"a":1}')).toBeUndefined();
   });
 
+  // A request of 50,000 UTXOs is some 20 million characters: its preparation must wait for its signing.
+  const long = 'u'.repeat(30_000_000);
   test.each([
-    ['entries', 2, 100, ['a', 'b', 'c'], ['b', 'c']],
-    ['characters', 10, 6, ['aaa', 'bbb', 'ccc'], ['bbb', 'ccc']],
-    ['characters, a text longer than all', 10, 6, ['aaa', 'bbbbbbb'], ['aaa']],
-  ] as const)('drops the oldest past its bound of %s', (_n, maxEntries, maxChars, texts, kept) => {
-    const cache = new PreparationCache<{ text: string }>(maxEntries, maxChars);
+    ['short texts', 2, ['a', 'b', 'c'], [false, true, true]],
+    ['texts of any length', 2, [long, 'a' + long, 'b' + long], [false, true, true]],
+    ['a text put again, which counts as the newest', 2, ['a', 'b', 'a', 'c'], [true, false, true, true]],
+  ] as const)('drops the oldest past its bound of entries, for %s', (_n, maxEntries, texts, kept) => {
+    const cache = new PreparationCache<{ text: string }>(maxEntries);
     for (const text of texts) cache.put(text, { text });
-    expect(texts.filter((t) => cache.peek(t) !== undefined)).toEqual(kept);
+    expect(texts.map((t) => cache.peek(t) !== undefined)).toEqual(kept);
   });
 });

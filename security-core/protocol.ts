@@ -5,11 +5,14 @@
  * `{code, message}` and the app rebuilds a PlatformException.
  *
  * `SecurityMethods` declares every method once: its name, its argument map and its answer. The
- * core's dispatch and the app's client are both typed from it. Amounts never travel as JS
- * numbers: they sit inside the JSON request and answer texts as exact integers.
+ * core's dispatch and the app's client are both typed from it: a handler answers `ResultOf<M>`,
+ * the channel carries `WireOf<M>` (records and lists as their JSON text) and `NativeSecurity`
+ * answers `ResultOf<M>` again, decoded once. Amounts never travel as JS numbers: they sit inside
+ * the JSON request and answer texts as exact integers, and decode to bigint.
  */
 
-export const SECURITY_CHANNEL = 'space.tembrin/security';
+/** 1 KAS in sompi, the unit every amount of the channel (and of the app) is counted in. */
+export const SOMPI_PER_KAS = 100_000_000n;
 
 /** One argument value of the standard method codec. */
 export type ChannelValue = string | number | boolean | null | ChannelValue[] | { [key: string]: ChannelValue };
@@ -17,7 +20,7 @@ export type ChannelValue = string | number | boolean | null | ChannelValue[] | {
 /** Arguments are nothing, or one map with string keys. */
 export type ChannelArgs = Record<string, string | number> | undefined;
 
-/** Results are nothing (null), a boolean, a plain string, or JSON text. */
+/** What the channel carries as a result: nothing (null), a boolean, a plain string, or JSON text. */
 export type ChannelResult = string | boolean | null;
 
 /** What a user is asked to approve before a signature, an export or a change to the vault. */
@@ -74,7 +77,8 @@ type SignArgs = { request: string; reviewHash: string };
 
 /**
  * Every channel method: `args` is the argument map (`undefined` when none is sent), `result` what
- * it answers. JSON answers are text, decoded by the caller.
+ * it answers. A record or a list travels as its JSON text (`WireOf`) and is decoded by the app's
+ * client into exactly this type.
  */
 export interface SecurityMethods {
   initializeVault: { args: undefined; result: null };
@@ -87,13 +91,11 @@ export interface SecurityMethods {
   createWallet: { args: undefined; result: string | null };
   importWallet: { args: undefined; result: string | null };
   importPrivateKey: { args: undefined; result: string | null };
-  /** JSON array text of wallet objects. */
-  listWallets: { args: undefined; result: string };
+  listWallets: { args: undefined; result: readonly WalletRecord[] };
   selectWallet: { args: { walletId: string }; result: null };
   renameWallet: { args: { walletId: string; name: string }; result: null };
   deleteWallet: { args: { walletId: string }; result: null };
-  /** JSON array text of HD address objects. */
-  deriveAddresses: { args: { coinType: number; account: number; change: number; start: number; count: number }; result: string };
+  deriveAddresses: { args: { coinType: number; account: number; change: number; start: number; count: number }; result: readonly HdAddressRecord[] };
   registerHdAddresses: { args: { addresses: string }; result: null };
   exportRecoveryPhrase: { args: undefined; result: null };
   exportPrivateKey: { args: undefined; result: null };
@@ -105,25 +107,62 @@ export interface SecurityMethods {
    * then run once, within a short time.
    */
   authorize: { args: AuthorizeArgs; result: boolean };
-  prepareTransaction: { args: RequestArgs; result: string };
-  signTransaction: { args: SignArgs; result: string };
-  prepareInscription: { args: RequestArgs; result: string };
-  prepareReveal: { args: RequestArgs; result: string };
-  signReveal: { args: SignArgs; result: string };
-  prepareKcc20Transfer: { args: RequestArgs; result: string };
-  signKcc20Transfer: { args: SignArgs; result: string };
-  signPersonalMessage: { args: { address: string; message: string }; result: string };
+  prepareTransaction: { args: RequestArgs; result: PaymentPlan };
+  signTransaction: { args: SignArgs; result: SignedTransaction };
+  prepareInscription: { args: RequestArgs; result: InscriptionPlan };
+  prepareReveal: { args: RequestArgs; result: RevealPlan };
+  signReveal: { args: SignArgs; result: SignedTransaction };
+  prepareKcc20Transfer: { args: RequestArgs; result: Kcc20TransferPlan };
+  signKcc20Transfer: { args: SignArgs; result: SignedKcc20Transfer };
+  signPersonalMessage: { args: { address: string; message: string }; result: PersonalSignature };
 }
 
 export type SecurityMethod = keyof SecurityMethods;
 export type ArgsOf<M extends SecurityMethod> = SecurityMethods[M]['args'];
 export type ResultOf<M extends SecurityMethod> = SecurityMethods[M]['result'];
+/** What the channel carries for `M`'s result: a plain value as it is, a record or a list as its JSON text. */
+export type WireOf<M extends SecurityMethod> = ResultOf<M> extends ChannelResult ? ResultOf<M> : string;
+
+/** The methods that prepare or sign a transaction or a message: each takes only text arguments. */
+export type TransactionMethodName =
+  | 'prepareTransaction'
+  | 'signTransaction'
+  | 'prepareInscription'
+  | 'prepareReveal'
+  | 'signReveal'
+  | 'prepareKcc20Transfer'
+  | 'signKcc20Transfer'
+  | 'signPersonalMessage';
+
+/** One HD address of a signing wallet, as "deriveAddresses" and "listWallets" answer it. */
+export type HdAddressRecord = {
+  address: string;
+  /** Opaque to the app; the core's own notation. */
+  derivationPath: string;
+  coinType: number;
+  account: number;
+  /** 0 = receive branch, 1 = change branch. */
+  change: number;
+  index: number;
+  used: boolean;
+};
+
+/** One signing wallet, as "listWallets" answers it. */
+export type WalletRecord = {
+  id: string;
+  /** The wallet's own (first) address. */
+  address: string;
+  name: string;
+  kind: string;
+  /** Every HD address registered for the wallet. */
+  addresses: readonly HdAddressRecord[];
+};
 
 /**
  * The figures of a prepared KAS payment: what "prepareTransaction" answers beside its review hash
  * (the sompi as exact JSON integers), and what the review, the authorization and the receipt show.
  */
-export interface PaymentFigures {
+export type PaymentFigures = {
   amountSompi: bigint;
   feeSompi: bigint;
   changeSompi: bigint;
@@ -131,13 +170,56 @@ export interface PaymentFigures {
   mass: number;
   inputCount: number;
   outputCount: number;
-}
+};
+
+/** What "prepareTransaction" answers: the payment's review hash and its figures. */
+export type PaymentPlan = { reviewHash: string } & PaymentFigures;
+
+/** What "signTransaction" and "signReveal" answer: the signed transaction for the gateway's route. */
+export type SignedTransaction = {
+  transactionId: string;
+  /** The body the gateway's POST "/transactions" takes. */
+  submitJson: string;
+};
+
+/** What "prepareInscription" answers: the commit plan of a KRC-20, KRC-721 or KNS transfer. */
+export type InscriptionPlan = {
+  /** The P2SH address the commit pays. */
+  commitAddress: string;
+  commitAmountSompi: bigint;
+  /** The inscription's protocol tag ("kasplex", "kspr", "kns"). */
+  protocol: string;
+  /** Hexadecimal. */
+  redeemScript: string;
+  /** The inscribed operation's JSON text. */
+  operationJson: string;
+};
+
+/** What "prepareReveal" answers: the reveal's review hash and its figures. */
+export type RevealPlan = {
+  reviewHash: string;
+  feeSompi: bigint;
+  /** What the reveal returns to the sender: the commit output less the fee. */
+  returnedSompi: bigint;
+  commitAmountSompi: bigint;
+  mass: number;
+  commitAddress: string;
+};
+
+/** What "signKcc20Transfer" answers: the signed covenant transaction for the covenant broadcast service. */
+export type SignedKcc20Transfer = {
+  transactionId: string;
+  wrpcJson: string;
+};
+
+/** What "signPersonalMessage" answers: the KIP-5 signature as 128 hexadecimal digits. */
+export type PersonalSignature = { signature: string };
 
 /**
  * What "prepareKcc20Transfer" answers: the review hash of the covenant transfer and its figures,
  * the integers written exactly in the JSON text. The review and the core's confirmation show them.
  */
-export interface Kcc20TransferPlan {
+export type Kcc20TransferPlan = {
   reviewHash: string;
   feeSompi: bigint;
   mass: bigint;
@@ -164,7 +246,7 @@ export interface Kcc20TransferPlan {
   fundingInputCount: number;
   /** The id of the transaction as it will be signed. */
   transactionId: string;
-}
+};
 
 export interface ChannelRequest {
   id: number;

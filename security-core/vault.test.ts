@@ -1,6 +1,15 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, test } from 'vitest';
+import { scriptForAddress } from './address';
+import { bytesToHex } from './crypto';
+import { mnemonicToSeed } from './hd';
+import { paymentRequest, restUtxo, testWallet } from './oracle/fixtures';
+import { indexedDbStorage } from './storage';
 import { coreHarness } from './testing/core_harness';
+import { TEST_WORDS } from './testing/phrase_wallet';
+import { fromRestSubmitBody } from './tx/rest';
+import { Vault } from './vault';
+import { ownAddress } from './wallet_keys';
 
 const DB = 'orlenda-security-core';
 
@@ -112,6 +121,70 @@ describe('vault at rest', () => {
     const h = coreHarness({ indexedDB: factory });
     await expect(h.call('initializeVault')).rejects.toMatchObject({ code: 'vault_unreadable' });
     expect(await entries(factory)).toEqual({ something: 'foreign' });
+  });
+
+  test('a vault stored before signing seals gains one on unlock, keeps its words, and signs from the seal alone', async () => {
+    const factory = new IDBFactory();
+    const vault = new Vault(indexedDbStorage(factory));
+    const address = ownAddress({ type: 'mnemonic', words: TEST_WORDS });
+    // What an older build wrote: the words and nothing sealed.
+    await vault.update((data) => {
+      data.wallets.push({ id: 'wallet-old', name: 'Old', address, secret: { type: 'mnemonic', words: TEST_WORDS }, addresses: [], createdAt: 0 });
+      data.selectedWalletId = 'wallet-old';
+    });
+    expect((await vault.read()).wallets[0]?.signingSeal).toBeUndefined();
+
+    const h = coreHarness({ indexedDB: factory });
+    await h.call('initializeVault');
+    const [upgraded] = (await vault.read()).wallets;
+    expect(upgraded?.secret).toEqual({ type: 'mnemonic', words: TEST_WORDS });
+    expect(upgraded?.signingSeal).toMatchObject({ iv: expect.stringMatching(/^[0-9a-f]{24}$/), data: expect.stringMatching(/^[0-9a-f]{160}$/) });
+    const view = await vault.signingView();
+    const seed = await view.openSeal(view.wallets[0]!);
+    expect(bytesToHex(seed)).toBe(bytesToHex(mnemonicToSeed(TEST_WORDS)));
+    // Unlocking again finds nothing to add and writes nothing.
+    const record = (await entries(factory)).vault;
+    await h.reload().call('initializeVault');
+    expect((await entries(factory)).vault).toEqual(record);
+
+    // Other words beside the seal: a key derived from the words would not pay the address.
+    await vault.update((data) => {
+      const wallet = data.wallets[0]!;
+      wallet.secret = { type: 'mnemonic', words: 'legal winner thank year wave sausage worth useful legal winner thank yellow' };
+    });
+    const signer = h.reload();
+    const request = paymentRequest({
+      sender: address,
+      recipient: testWallet(3).address,
+      amountSompi: 100_000_000,
+      feeRate: 100,
+      utxosJson: JSON.stringify([restUtxo(bytesToHex(scriptForAddress(address).script), 500_000_000, 0, address)]),
+    });
+    const { reviewHash } = JSON.parse((await signer.call('prepareTransaction', { request })) as string) as { reviewHash: string };
+    await signer.authorize({ action: 'signTransaction', reviewHash });
+    const signed = JSON.parse((await signer.call('signTransaction', { request, reviewHash })) as string) as { submitJson: string };
+    expect(fromRestSubmitBody(signed.submitJson).inputs).toHaveLength(1);
+  });
+
+  test('a wallet another tab adds can pay at once, and one it deletes signs nothing more', async () => {
+    const tabA = coreHarness();
+    const tabB = tabA.reload();
+    const [first, second] = [testWallet(21), testWallet(22)];
+    tabA.ui.answer('enterPrivateKey', bytesToHex(first.privateKey));
+    await tabA.add('importPrivateKey');
+    const pay = (from: typeof first) =>
+      paymentRequest({ sender: from.address, recipient: testWallet(23).address, amountSompi: 100_000_000, feeRate: 100, utxosJson: JSON.stringify([restUtxo(from.script, 500_000_000, 0, from.address)]) });
+    const prepare = async (text: string) => (JSON.parse((await tabA.call('prepareTransaction', { request: text })) as string) as { reviewHash: string }).reviewHash;
+    await prepare(pay(first));
+
+    tabB.ui.answer('enterPrivateKey', bytesToHex(second.privateKey));
+    await tabB.add('importPrivateKey');
+    const reviewHash = await prepare(pay(second));
+    await tabA.authorize({ action: 'signTransaction', reviewHash });
+    const walletId = (JSON.parse((await tabB.call('listWallets')) as string) as { id: string; address: string }[]).find((w) => w.address === second.address)!.id;
+    await tabB.authorize({ action: 'deleteWallet', walletId });
+    await tabB.call('deleteWallet', { walletId });
+    await expect(tabA.call('signTransaction', { request: pay(second), reviewHash })).rejects.toMatchObject({ code: 'no_key' });
   });
 
   test('overlapping updates from two cores over one database lose nothing', async () => {

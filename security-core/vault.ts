@@ -5,9 +5,15 @@
  *
  * Data that cannot be read (a missing key, a failed decryption, an unknown format or shape)
  * fails loudly with `vault_unreadable` and is never replaced: a reset would lose wallets.
+ *
+ * Each wallet's signing secret (its BIP39 seed, or its private key) is sealed once more under the
+ * same key, beside the words: signing opens only that seal, so it runs no PBKDF2 and reads no
+ * words. What signing needs besides (addresses, positions, seals) is kept as a signing view of
+ * the stored record, which a later call reuses while the record is byte for byte the same.
  */
+import { bytesToHex, hexToBytes } from './crypto';
 import { CoreError } from './errors';
-import type { VaultStorage } from './storage';
+import type { StoredVault, VaultStorage } from './storage';
 
 const FORMAT = 'orlenda-vault';
 const VERSION = 1;
@@ -29,6 +35,14 @@ export type WalletSecret =
   /** 64 lower-case hex digits. */
   | { type: 'privateKey'; key: string };
 
+/** Secret bytes sealed with AES-GCM under the vault key, bound to the wallet and kind they belong to. */
+export interface Seal {
+  /** 12 bytes, hex */
+  iv: string;
+  /** ciphertext and tag, hex */
+  data: string;
+}
+
 export interface StoredWallet {
   id: string;
   name: string;
@@ -37,6 +51,11 @@ export interface StoredWallet {
   secret: WalletSecret;
   addresses: StoredHdAddress[];
   createdAt: number;
+  /**
+   * The signing secret sealed: the 64-byte BIP39 seed of a phrase wallet, the 32-byte key of a
+   * key wallet. Vaults written before it existed lack it until the next unlock adds it.
+   */
+  signingSeal?: Seal;
 }
 
 /** A salted slow hash of the PIN; the parameters travel with it so the cost can change later. */
@@ -72,7 +91,7 @@ interface EncryptedRecord {
   ciphertext: Uint8Array<ArrayBuffer>;
 }
 
-export function emptyVault(): VaultData {
+function emptyVault(): VaultData {
   return { wallets: [], selectedWalletId: null, pin: null };
 }
 
@@ -137,12 +156,23 @@ function parseSecret(v: unknown): WalletSecret {
   fail('wallet secret');
 }
 
+/** Sealed lengths: 16 bytes of tag after the 64-byte seed or the 32-byte key. */
+const SEALED_HEX_LENGTH: Readonly<Record<WalletSecret['type'], number>> = { mnemonic: (64 + 16) * 2, privateKey: (32 + 16) * 2 };
+
+function parseSeal(v: unknown, type: WalletSecret['type']): Seal {
+  if (!isObject(v) || !isHex(v.iv, 24) || !isHex(v.data, SEALED_HEX_LENGTH[type])) fail('signing seal');
+  return { iv: v.iv, data: v.data };
+}
+
 function parseWallet(v: unknown): StoredWallet {
   if (!isObject(v)) fail('wallet');
-  const { id, name, address, secret, addresses, createdAt } = v;
+  const { id, name, address, secret, addresses, createdAt, signingSeal } = v;
   if (typeof id !== 'string' || typeof name !== 'string' || typeof address !== 'string' || !isInt(createdAt)) fail('wallet');
   if (!Array.isArray(addresses)) fail('wallet');
-  return { id, name, address, secret: parseSecret(secret), addresses: addresses.map(parseHdAddress), createdAt };
+  const parsedSecret = parseSecret(secret);
+  const wallet: StoredWallet = { id, name, address, secret: parsedSecret, addresses: addresses.map(parseHdAddress), createdAt };
+  if (signingSeal !== undefined) wallet.signingSeal = parseSeal(signingSeal, parsedSecret.type);
+  return wallet;
 }
 
 function parsePin(v: unknown): PinRecord | null {
@@ -156,7 +186,7 @@ function parsePin(v: unknown): PinRecord | null {
 }
 
 /** Checks a decrypted vault document field by field. */
-export function parseVaultData(v: unknown): VaultData {
+function parseVaultData(v: unknown): VaultData {
   if (!isObject(v) || !Array.isArray(v.wallets)) fail('document');
   const wallets = v.wallets.map(parseWallet);
   const selected = v.selectedWalletId;
@@ -164,8 +194,99 @@ export function parseVaultData(v: unknown): VaultData {
   return { wallets, selectedWalletId: selected, pin: parsePin(v.pin ?? null) };
 }
 
+/** What a seal is bound to: its wallet and the kind of secret, so a seal copied to another entry does not open. */
+function sealBinding(walletId: string, type: WalletSecret['type']): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(`${FORMAT}:${VERSION}:seal:${type}:${walletId}`);
+}
+
+/** Seals a wallet's signing secret (its seed, or its key) under the vault key. */
+export type Sealer = (wallet: Pick<StoredWallet, 'id' | 'secret'>, secret: Uint8Array) => Promise<Seal>;
+
+function sealerFor(key: CryptoKey): Sealer {
+  return async (wallet, secret) => {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: sealBinding(wallet.id, wallet.secret.type), tagLength: 128 },
+      key,
+      secret as Uint8Array<ArrayBuffer>,
+    );
+    return { iv: bytesToHex(iv), data: bytesToHex(new Uint8Array(sealed)) };
+  };
+}
+
+/** One wallet as signing sees it: its public data and its seal, never its words or key in the clear. */
+export interface SigningWallet {
+  readonly id: string;
+  readonly address: string;
+  readonly type: WalletSecret['type'];
+  readonly addresses: readonly Readonly<StoredHdAddress>[];
+  readonly signingSeal: Seal | undefined;
+}
+
+/** The wallets as signing needs them, taken from one stored record, with the key that opens their seals. */
+export interface SigningView {
+  readonly wallets: readonly SigningWallet[];
+  /**
+   * The wallet's signing secret: fresh bytes the caller wipes.
+   * @throws CoreError `vault_unreadable` when the wallet has no seal or its seal does not open.
+   */
+  openSeal(wallet: SigningWallet): Promise<Uint8Array>;
+}
+
+function signingViewOf(key: CryptoKey, data: VaultData): SigningView {
+  const wallets = data.wallets.map((w) =>
+    Object.freeze({
+      id: w.id,
+      address: w.address,
+      type: w.secret.type,
+      addresses: Object.freeze(w.addresses.map((a) => Object.freeze({ ...a }))),
+      signingSeal: w.signingSeal && Object.freeze({ ...w.signingSeal }),
+    }),
+  );
+  return Object.freeze({
+    wallets: Object.freeze(wallets),
+    async openSeal(wallet: SigningWallet): Promise<Uint8Array> {
+      const seal = wallet.signingSeal;
+      if (!seal) throw unreadable('A wallet in the vault has no sealed signing secret yet.');
+      try {
+        const opened = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: hexToBytes(seal.iv) as Uint8Array<ArrayBuffer>, additionalData: sealBinding(wallet.id, wallet.type), tagLength: 128 },
+          key,
+          hexToBytes(seal.data) as Uint8Array<ArrayBuffer>,
+        );
+        return new Uint8Array(opened);
+      } catch (error) {
+        throw unreadable('A wallet\'s signing secret cannot be opened with the vault key.', error);
+      }
+    },
+  });
+}
+
+/** The record a signing view was taken from: a fresh iv per write tells one record from the next. */
+interface RememberedView {
+  iv: Uint8Array;
+  ciphertextLength: number;
+  view: SigningView;
+}
+
+function isRecordOf(memo: RememberedView, record: unknown): boolean {
+  if (typeof record !== 'object' || record === null) return false;
+  const { format, version, iv, ciphertext } = record as Partial<EncryptedRecord>;
+  return (
+    format === FORMAT &&
+    version === VERSION &&
+    iv instanceof Uint8Array &&
+    ciphertext instanceof Uint8Array &&
+    ciphertext.length === memo.ciphertextLength &&
+    iv.length === memo.iv.length &&
+    iv.every((byte, i) => byte === memo.iv[i])
+  );
+}
+
 /** The encrypted vault over its storage. Each read decrypts afresh; writes are serialized. */
 export class Vault {
+  private remembered: RememberedView | undefined;
+
   constructor(private readonly storage: VaultStorage) {}
 
   /** Creates the key and an empty vault on first use, and checks that an existing vault is readable. */
@@ -175,6 +296,60 @@ export class Vault {
 
   /** The decrypted vault. Throws CoreError `vault_unreadable` when it cannot be read. */
   async read(): Promise<VaultData> {
+    const stored = await this.loadOrCreate();
+    const data = await decrypt(stored.key, stored.record);
+    this.remember(stored.key as CryptoKey, stored.record as EncryptedRecord, data);
+    return data;
+  }
+
+  /**
+   * The signing view of the stored vault. The record is loaded every time, so a change by any
+   * tab is seen at once; it is decrypted only when it is not the record the last view came from.
+   * Throws CoreError `vault_unreadable` when it cannot be read.
+   */
+  async signingView(): Promise<SigningView> {
+    const stored = await this.loadOrCreate();
+    const memo = this.remembered;
+    if (memo && stored.key && isRecordOf(memo, stored.record)) return memo.view;
+    const data = await decrypt(stored.key, stored.record);
+    return this.remember(stored.key as CryptoKey, stored.record as EncryptedRecord, data);
+  }
+
+  /**
+   * Runs `change` on the current vault and stores the result, with no other update in between
+   * (in this Worker or another tab's). Nothing is written when `change` throws. `seal` seals a
+   * signing secret under this vault's key.
+   */
+  async update<T>(change: (data: VaultData, seal: Sealer) => T | Promise<T>): Promise<T> {
+    await this.read(); // creates the vault on first use, outside the lock that creation takes
+    return this.storage.exclusive(async () => {
+      const stored = await this.storage.load();
+      const data = await decrypt(stored.key, stored.record);
+      const key = stored.key as CryptoKey;
+      const result = await change(data, sealerFor(key));
+      const checked = parseVaultData(data);
+      const record = await encrypt(key, checked);
+      await this.storage.saveRecord(record);
+      this.remember(key, record, checked);
+      return result;
+    });
+  }
+
+  /**
+   * The signing view this core took last, without loading the record: public data that may be
+   * older than the stored vault (another tab may have changed it since). Keys are never opened from it.
+   */
+  lastSigningView(): SigningView | undefined {
+    return this.remembered?.view;
+  }
+
+  private remember(key: CryptoKey, record: EncryptedRecord, data: VaultData): SigningView {
+    const view = signingViewOf(key, data);
+    this.remembered = { iv: Uint8Array.from(record.iv), ciphertextLength: record.ciphertext.length, view };
+    return view;
+  }
+
+  private async loadOrCreate(): Promise<StoredVault> {
     let stored = await this.storage.load();
     if (stored.record === undefined) {
       await this.storage.exclusive(async () => {
@@ -189,22 +364,7 @@ export class Vault {
       });
       stored = await this.storage.load();
     }
-    return decrypt(stored.key, stored.record);
-  }
-
-  /**
-   * Runs `change` on the current vault and stores the result, with no other update in between
-   * (in this Worker or another tab's). Nothing is written when `change` throws.
-   */
-  async update<T>(change: (data: VaultData) => T | Promise<T>): Promise<T> {
-    await this.read(); // creates the vault on first use, outside the lock that creation takes
-    return this.storage.exclusive(async () => {
-      const stored = await this.storage.load();
-      const data = await decrypt(stored.key, stored.record);
-      const result = await change(data);
-      await this.storage.saveRecord(await encrypt(stored.key as CryptoKey, parseVaultData(data)));
-      return result;
-    });
+    return stored;
   }
 
   private async createEmpty(): Promise<boolean> {

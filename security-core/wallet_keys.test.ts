@@ -1,8 +1,10 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, test } from 'vitest';
-import { bytesToHex } from './crypto';
+import { bytesToHex, wipe } from './crypto';
+import { indexedDbStorage } from './storage';
 import { TEST_KEY_HEX, TEST_WORDS } from './testing/phrase_wallet';
-import type { StoredWallet } from './vault';
-import { deriveHdAddresses, ownAddress, WalletKeyring } from './wallet_keys';
+import { Vault, type StoredWallet } from './vault';
+import { deriveHdAddresses, ownAddress, SealedKeyring, signingSecretOf, WalletKeyring } from './wallet_keys';
 
 const phrase: StoredWallet = {
   id: 'phrase',
@@ -21,13 +23,45 @@ const imported: StoredWallet = {
   createdAt: 0,
 };
 
+const held: [string, string][] = [
+  ['a phrase wallet’s own address', phrase.address],
+  ['a registered change address', phrase.addresses[0]!.address],
+  ['a registered legacy address', phrase.addresses[1]!.address],
+  ['an imported key’s address', imported.address],
+];
+
+/** Both wallets stored with their sealed signing secrets, and the signing view of that vault. */
+async function sealedView() {
+  const vault = new Vault(indexedDbStorage(new IDBFactory()));
+  await vault.update(async (data, seal) => {
+    for (const wallet of [phrase, imported]) {
+      const secret = await signingSecretOf(wallet.secret);
+      data.wallets.push({ ...structuredClone(wallet), signingSeal: await seal(wallet, secret) });
+      wipe(secret);
+    }
+  });
+  return vault.signingView();
+}
+
+describe('SealedKeyring', () => {
+  test.each(held)('signs for %s with the key the words give, from the seal alone', async (_n, address) => {
+    const sealed = new SealedKeyring(await sealedView());
+    const words = new WalletKeyring([phrase, imported]);
+    try {
+      expect(sealed.holdsKeyFor(address)).toBe(true);
+      const key = await sealed.signingKeyFor(address);
+      expect(bytesToHex(key!)).toBe(bytesToHex(words.privateKeyFor(address)!));
+      expect(() => sealed.privateKeyFor()).toThrow(TypeError);
+      sealed.close();
+      expect(key!.every((b) => b === 0)).toBe(true);
+    } finally {
+      words.close();
+    }
+  });
+});
+
 describe('WalletKeyring', () => {
-  test.each([
-    ['a phrase wallet’s own address', phrase.address],
-    ['a registered change address', phrase.addresses[0]!.address],
-    ['a registered legacy address', phrase.addresses[1]!.address],
-    ['an imported key’s address', imported.address],
-  ])('signs for %s: known without deriving, the same key by the platform’s PBKDF2 and by script', async (_n, address) => {
+  test.each(held)('signs for %s: known without deriving, the same key by the platform’s PBKDF2 and by script', async (_n, address) => {
     const keyring = new WalletKeyring([phrase, imported]);
     try {
       expect(keyring.holdsKeyFor(address)).toBe(true);

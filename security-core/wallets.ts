@@ -9,7 +9,7 @@ import { CoreError } from './errors';
 import type { CoinType } from './hd';
 import type { SerialQueue } from './serial';
 import type { StoredHdAddress, StoredWallet, Vault, VaultData, WalletSecret } from './vault';
-import { deriveHdAddresses, deriveHdAddressesAt, ownAddress, walletKind } from './wallet_keys';
+import { hdAddressesOfSeed, ownAddressOf, signingSecretOf, walletKind, type HdCoordinates } from './wallet_keys';
 import { checkRecoveryWords } from './words';
 
 export const NAME_LIMIT = 40;
@@ -29,7 +29,7 @@ export interface HdAddressInput extends StoredHdAddress {
   change: 0 | 1;
 }
 
-export function walletNotFound(): CoreError {
+function walletNotFound(): CoreError {
   return new CoreError('wallet_not_found', 'No signing wallet with this id is stored on this device.');
 }
 
@@ -205,25 +205,72 @@ export class WalletMethods {
    * are one wallet, and two entries for one address would only confuse the list.
    */
   async addWallet(secret: WalletSecret, options: { name?: string } = {}): Promise<StoredWallet> {
-    const address = ownAddress(secret);
-    const wallet = await this.vault.update((data) => {
-      let target = data.wallets.find((w) => w.address === address);
-      if (!target) {
-        target = {
-          id: `wallet-${bytesToHex(randomBytes(8))}`,
-          name: options.name ?? freshName(data),
-          address,
-          secret,
-          addresses: [],
-          createdAt: this.now(),
-        };
-        data.wallets.push(target);
+    // One PBKDF2 gives both the address and the seed that is sealed for signing.
+    const signingSecret = await signingSecretOf(secret);
+    try {
+      const address = ownAddressOf(secret.type, signingSecret);
+      const wallet = await this.vault.update(async (data, seal) => {
+        let target = data.wallets.find((w) => w.address === address);
+        if (!target) {
+          target = {
+            id: `wallet-${bytesToHex(randomBytes(8))}`,
+            name: options.name ?? freshName(data),
+            address,
+            secret,
+            addresses: [],
+            createdAt: this.now(),
+          };
+          data.wallets.push(target);
+        }
+        // A stored wallet of the same address has the same secret; it gets its seal if it had none.
+        target.signingSeal ??= await seal(target, signingSecret);
+        data.selectedWalletId = target.id;
+        return structuredClone(target);
+      });
+      this.hdWalletId = wallet.id;
+      return wallet;
+    } finally {
+      wipe(signingSecret);
+    }
+  }
+
+  /**
+   * Seals the signing secret of every wallet stored before seals existed (the words stay, for the
+   * exports). Runs when the vault is unlocked; a vault whose wallets all have one is not written.
+   */
+  async sealMissingSecrets(): Promise<void> {
+    const view = await this.vault.signingView();
+    if (view.wallets.every((w) => w.signingSeal !== undefined)) return;
+    await this.vault.update(async (data, seal) => {
+      for (const wallet of data.wallets) {
+        if (wallet.signingSeal) continue;
+        const signingSecret = await signingSecretOf(wallet.secret);
+        try {
+          wallet.signingSeal = await seal(wallet, signingSecret);
+        } finally {
+          wipe(signingSecret);
+        }
       }
-      data.selectedWalletId = target.id;
-      return structuredClone(target);
     });
-    this.hdWalletId = wallet.id;
-    return wallet;
+  }
+
+  /** The HD addresses of a phrase wallet at these positions, from its sealed seed (opened once, wiped after). */
+  private async hdAddressesOf(walletId: string, positions: readonly HdCoordinates[]): Promise<StoredHdAddress[]> {
+    if (positions.length === 0) return [];
+    let view = await this.vault.signingView();
+    let wallet = view.wallets.find((w) => w.id === walletId);
+    if (wallet && !wallet.signingSeal) {
+      await this.sealMissingSecrets();
+      view = await this.vault.signingView();
+      wallet = view.wallets.find((w) => w.id === walletId);
+    }
+    if (!wallet) throw walletNotFound();
+    const seed = await view.openSeal(wallet);
+    try {
+      return hdAddressesOfSeed(seed, positions);
+    } finally {
+      wipe(seed);
+    }
   }
 
   /** Up to `count` consecutive addresses of the wallet the latest import or restore produced. */
@@ -232,7 +279,11 @@ export class WalletMethods {
     if (wallet.secret.type !== 'mnemonic') {
       throw new CoreError('no_hd_keys', 'This wallet was imported from a private key and has no HD addresses.');
     }
-    const addresses = deriveHdAddresses(wallet.secret.words, request, request.start, request.count);
+    const { coinType, account, change, start, count } = request;
+    const addresses = await this.hdAddressesOf(
+      wallet.id,
+      Array.from({ length: count }, (_, i) => ({ coinType, account, change, index: start + i })),
+    );
     let cache = this.derived.get(wallet.id);
     if (!cache) this.derived.set(wallet.id, (cache = new Map()));
     for (const a of addresses) cache.set(a.address, a);
@@ -253,7 +304,7 @@ export class WalletMethods {
     // Addresses this core handed out are known; any others (say, after a reload) are derived again, from one seed.
     const cache = this.derived.get(wallet.id);
     const unknown = addresses.filter((a) => !cache?.has(a.address));
-    const rederived = new Map(deriveHdAddressesAt(wallet.secret.words, unknown).map((d, i) => [unknown[i], d]));
+    const rederived = new Map((await this.hdAddressesOf(wallet.id, unknown)).map((d, i) => [unknown[i], d]));
     const verified: StoredHdAddress[] = [];
     for (const a of addresses) {
       const ours = cache?.get(a.address) ?? rederived.get(a);

@@ -6,8 +6,9 @@
 
 import { toFixedExact } from './util/fixed_point';
 
-/** Sompi in one KAS. KAS amounts are whole sompi held as `bigint`: the supply is far past 2^53. */
-export const SOMPI_PER_KAS = 100_000_000n;
+// Sompi in one KAS, the channel's own unit. KAS amounts are whole sompi held as `bigint`: the
+// supply is far past 2^53.
+export { SOMPI_PER_KAS } from '../security-core/protocol';
 const SOMPI_DECIMALS = 8;
 
 /**

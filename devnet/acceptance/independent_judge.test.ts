@@ -12,6 +12,7 @@ import { lookupOf, paymentRequest, type TestWallet } from '../../security-core/o
 import { transactionMethods } from '../../security-core/payments';
 import type { Transaction, UtxoEntry } from '../../security-core/tx/types';
 import { useDevnet } from '../testing';
+import { channelAnswer } from '../../security-core/testing/channel_answer';
 
 const swap = vi.hoisted(() => ({ wrongSigOpMass: false }));
 const sigOps = (tx: Transaction) => tx.inputs.reduce((s, i) => s + i.sigOpCount, 0);
@@ -46,9 +47,9 @@ async function payAndSubmit(): Promise<{ feeSompi: number; status: number; body:
   const keys = lookupOf(wallet);
   const utxosJson = await (await fetch(`${devnet.url}/api/addresses/${wallet.address}/utxos`)).text();
   const request = paymentRequest({ sender: wallet.address, recipient: devnet.facts.addresses['friend'] ?? '', amountSompi: 100n * 100_000_000n, feeRate: 100, utxosJson });
-  const prepared = JSON.parse(await transactionMethods.prepareTransaction!({ request }, keys)) as { reviewHash: string; feeSompi: number; inputCount: number };
+  const prepared = JSON.parse(await channelAnswer(transactionMethods.prepareTransaction({ request }, keys))) as { reviewHash: string; feeSompi: number; inputCount: number };
   expect(prepared.inputCount).toBe(1);
-  const signed = JSON.parse(await transactionMethods.signTransaction!({ request, reviewHash: prepared.reviewHash }, keys)) as { submitJson: string };
+  const signed = JSON.parse(await channelAnswer(transactionMethods.signTransaction({ request, reviewHash: prepared.reviewHash }, keys))) as { submitJson: string };
   const response = await fetch(`${devnet.url}/api/transactions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: signed.submitJson });
   return { feeSompi: prepared.feeSompi, status: response.status, body: (await response.json()) as Record<string, unknown> };
 }

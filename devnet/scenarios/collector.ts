@@ -4,7 +4,7 @@ import { demoAddress } from './demo_wallet';
 import { seedCollection } from './seed';
 
 /** NFTs of the one collection, all held by the demo wallet's first address. */
-export const COLLECTOR_NFTS = 1100;
+const COLLECTOR_NFTS = 1100;
 
 export function seedCollector(world: World): void {
   const main = demoAddress(111111, 0, 0);

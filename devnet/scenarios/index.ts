@@ -14,7 +14,7 @@ const SCENARIOS: Record<string, { seed: (world: World) => void; mnemonic: string
 
 export const SCENARIO_NAMES: readonly string[] = Object.keys(SCENARIOS);
 
-export class UnknownScenario extends Error {}
+class UnknownScenario extends Error {}
 
 /** A fresh world seeded by the named scenario. */
 export function createWorld(name: string, confirmDelayMs: number): World {

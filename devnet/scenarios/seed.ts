@@ -5,7 +5,7 @@
  * but it uses real ids, scripts and masses so that everything built on it is consistent.
  */
 import { createHash } from 'node:crypto';
-import { p2pkAddress, scriptForAddress } from '../../security-core/address';
+import { scriptForAddress } from '../../security-core/address';
 import { bytesToHex, hexToBytes } from '../../security-core/crypto';
 import { KNOWN_TEMPLATES, p2shScript, spliceProgram, type Template } from '../../security-core/kcc20/templates';
 import { keyFromPrivateKey } from '../../security-core/hd';
@@ -34,10 +34,6 @@ export function party(label: string): Party {
   const privateKey = createHash('sha256').update(`orlenda-devnet-party:${label}`).digest();
   const { address, publicKey } = keyFromPrivateKey(new Uint8Array(privateKey));
   return { address, publicKey: bytesToHex(publicKey) };
-}
-
-export function addressOfPublicKey(publicKeyHex: string): string {
-  return p2pkAddress(Uint8Array.from(Buffer.from(publicKeyHex, 'hex')));
 }
 
 let outpointCounter = 0;
@@ -187,7 +183,7 @@ function knownTemplate(id: string): Template {
 }
 
 /** The cell script of a wallet-owned state in `template`, as a real cell of that program locks to. */
-export function kcc20CellScript(template: Template, owner: string, amount: bigint, isMinter: boolean): string {
+function kcc20CellScript(template: Template, owner: string, amount: bigint, isMinter: boolean): string {
   return bytesToHex(p2shScript(spliceProgram(template, { owner: hexToBytes(owner), type: template.ownerTypes[0] as number, amount, isMinter })));
 }
 

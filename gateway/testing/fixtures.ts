@@ -34,7 +34,7 @@ export const HUGE_RAW = '123456789012345678901234567890';
 /** Past 2^53 sompi, written by the REST server as a JSON number. */
 export const BIG_BALANCE = '12345678901234567891';
 export const NFT_COUNT = 100;
-export const COLLECTION_CID = 'bafybeigdyrztkasparty';
+const COLLECTION_CID = 'bafybeigdyrztkasparty';
 export const TXID = 'ab'.repeat(32);
 /** WALLET's KAS history: more than one page of the server's largest (500). */
 export const HISTORY_LENGTH = 620;
@@ -43,7 +43,7 @@ export const ISSUED = `a0183c1f${'5e'.repeat(28)}`;
 /** The ids of ISSUER's issue-mode tokens, all sorting before any ticker. */
 export const ISSUER_TOKENS = Array.from({ length: 50 }, (_, i) => `${'fedcba'[i % 6]}${i.toString(16).padStart(2, '0')}${'7'.repeat(61)}`);
 /** A KNS name with a letter outside ASCII, as KNS stores it. */
-export const UNICODE_NAME = 'café.kas';
+const UNICODE_NAME = 'café.kas';
 
 export interface Services {
   rest: StandIn;

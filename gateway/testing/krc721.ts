@@ -177,7 +177,7 @@ function collectionDetails(state: Krc721State, rawTick: string): Reply {
   );
 }
 
-export function krc721Rules(state: Krc721State): (request: StandInRequest) => Reply {
+function krc721Rules(state: Krc721State): (request: StandInRequest) => Reply {
   return ({ rawPath, query }) => {
     if (!rawPath.startsWith(`${BASE}/`)) return { status: 404, body: '' };
     const rest = rawPath.slice(BASE.length);

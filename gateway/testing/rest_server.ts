@@ -322,7 +322,7 @@ function missingFields(body: unknown): { loc: Loc; msg: string; type: string }[]
 }
 
 /** The REST server's text for a node refusal, as the Python SDK raises it over Borsh wRPC. */
-export function nodeRefusalText(transactionId: string, reason: string): string {
+function nodeRefusalText(transactionId: string, reason: string): string {
   const inner = `Rejected transaction ${transactionId}: ${reason}`.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
   return `RPC Server (remote error) -> RPC response error Text("${inner}")`;
 }
@@ -352,7 +352,7 @@ function submit(state: RestState, text: string): Reply {
   return json(200, { transactionId: id });
 }
 
-export function restRules(state: RestState): (request: StandInRequest) => Reply {
+function restRules(state: RestState): (request: StandInRequest) => Reply {
   return ({ method, rawPath, query, body }) => {
     if (rawPath === '/transactions') return method === 'POST' ? submit(state, body) : json(405, { detail: 'Method Not Allowed' });
     const only = (reply: () => Reply): Reply => (method === 'GET' ? reply() : json(405, { detail: 'Method Not Allowed' }));

@@ -11,21 +11,21 @@ import { SigHashCacheV1, signatureHashV1, type EntryV1, type TransactionV1 } fro
 import { OPCODE_NAMES } from './opcode_names';
 
 export const MAX_STACK_SIZE = 244;
-export const MAX_SCRIPT_ELEMENT_SIZE = 1_000_000;
-export const MAX_OPS_PER_SCRIPT = 1_000_000;
-export const MAX_SCRIPTS_SIZE = 1_000_000;
+const MAX_SCRIPT_ELEMENT_SIZE = 1_000_000;
+const MAX_OPS_PER_SCRIPT = 1_000_000;
+const MAX_SCRIPTS_SIZE = 1_000_000;
 /** Script units bought by one unit of compute budget. */
-export const SCRIPT_UNITS_PER_BUDGET_UNIT = 10_000;
+const SCRIPT_UNITS_PER_BUDGET_UNIT = 10_000;
 /** Every input may use this many script units before its budget counts. */
-export const FREE_SCRIPT_UNITS = SCRIPT_UNITS_PER_BUDGET_UNIT - 1;
+const FREE_SCRIPT_UNITS = SCRIPT_UNITS_PER_BUDGET_UNIT - 1;
 /** Script units of one signature check (1000 grams at 100 units per gram). */
-export const SIG_OP_SCRIPT_UNITS = 100_000;
+const SIG_OP_SCRIPT_UNITS = 100_000;
 /** A UTXO script public key up to this size costs nothing to run. */
 const STANDARD_SCRIPT_PUBLIC_KEY_MAX_SIZE = 35;
 const SCRIPT_UNITS_PER_GRAM = 100;
 
 /** Why execution stopped: the opcode (by name), its offset in the script, and which script. */
-export class ScriptError extends Error {
+class ScriptError extends Error {
   constructor(
     readonly reason: string,
     readonly opcode: string | null,
@@ -49,7 +49,7 @@ function fail(reason: string): never {
 }
 
 /** The covenant inputs and continued outputs of a transaction, as the node's CovenantsContext keeps them. */
-export class CovenantContext {
+class CovenantContext {
   private readonly inputsOf = new Map<string, number[]>();
   private readonly outputsOf = new Map<string, number[]>();
   private readonly authOutputs = new Map<number, number[]>();
@@ -195,7 +195,7 @@ export function parseScript(script: Uint8Array): ParsedOpcode[] {
   return out;
 }
 
-export function opcodeName(code: number): string {
+function opcodeName(code: number): string {
   return OPCODE_NAMES[code] ?? `OpUnknown${code}`;
 }
 
@@ -627,7 +627,7 @@ function spkBytes(spk: { version: number; script: Uint8Array }): Uint8Array {
   return out;
 }
 
-export function isPayToScriptHash(script: Uint8Array): boolean {
+function isPayToScriptHash(script: Uint8Array): boolean {
   return script.length === 35 && script[0] === 0xaa && script[1] === 0x20 && script[34] === 0x87;
 }
 

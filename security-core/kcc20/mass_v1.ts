@@ -6,16 +6,16 @@
 import { storageMass, MASS_PER_SCRIPT_PUB_KEY_BYTE, TRANSIENT_BYTE_TO_MASS_FACTOR } from '../tx/mass';
 import type { EntryV1, OutputV1, TransactionV1 } from './tx_v1';
 
-export const GRAMS_PER_BUDGET_UNIT = 100;
+const GRAMS_PER_BUDGET_UNIT = 100;
 
-export function serializedSizeV1(tx: TransactionV1): number {
+function serializedSizeV1(tx: TransactionV1): number {
   let size = 94 + tx.payload.length;
   for (const input of tx.inputs) size += 54 + input.signatureScript.length;
   for (const output of tx.outputs) size += 18 + output.scriptPublicKey.script.length + (output.covenant ? 34 : 0);
   return size;
 }
 
-export function computeMassV1(tx: TransactionV1): number {
+function computeMassV1(tx: TransactionV1): number {
   let mass = serializedSizeV1(tx);
   for (const output of tx.outputs) mass += (2 + output.scriptPublicKey.script.length) * MASS_PER_SCRIPT_PUB_KEY_BYTE;
   for (const input of tx.inputs) mass += input.computeBudget * GRAMS_PER_BUDGET_UNIT;

@@ -8,27 +8,22 @@
  * Nothing is fetched: the request carries everything the transfer spends.
  */
 import { stringify } from 'lossless-json';
-import { p2pkAddress } from '../address';
-import { blake2b256, bytesToHex, equalBytes, isValidXOnlyPublicKey, randomBytes, schnorrSigner, schnorrVerify, sha256, utf8ToBytes, wipe, type SchnorrSigner } from '../crypto';
+import { blake2b256, bytesToHex, equalBytes, isValidXOnlyPublicKey, randomBytes, schnorrVerify, sha256, utf8ToBytes } from '../crypto';
+import type { TransactionHandler } from '../dispatch';
 import { CoreError, ErrorCode } from '../errors';
-import type { KeyLookup, TransactionMethod } from '../payments';
 import { PreparationCache } from '../preparation_cache';
 import type { Kcc20TransferPlan } from '../protocol';
+import { requireKeyFor, withSignerFor } from '../signing';
 import { p2pkSignatureScript } from '../tx/script';
 import { SigHashType } from '../tx/types';
 import { allowanceOf, executeInput, transactionContext } from './engine';
 import { readKcc20Request } from './request';
+import { kcc20Review } from './review';
 import { planTransfer, signatureCount, withSignatures, type Kcc20Figures, type Kcc20Plan } from './transfer';
 import { SigHashCacheV1, signatureHashV1, transactionHashV1, transactionIdV1 } from './tx_v1';
 import { toWrpcSubmit } from './wrpc';
 
 const REVIEW_KEY = utf8ToBytes('OrlendaKcc20Review');
-
-function requestText(args: Record<string, string | number> | undefined, field: string): string {
-  const v = args?.[field];
-  if (typeof v !== 'string') throw new CoreError(ErrorCode.invalidRequest, `"${field}" must be a string`);
-  return v;
-}
 
 /** The figures as the preparation answers them, in a fixed order. */
 function figureFields(plan: Kcc20Plan): Omit<Kcc20TransferPlan, 'reviewHash'> {
@@ -66,16 +61,6 @@ function reviewHashOf(text: string, plan: Kcc20Plan): string {
   return bytesToHex(blake2b256(data, REVIEW_KEY));
 }
 
-function noKey(): CoreError {
-  return new CoreError(ErrorCode.noKey, 'This device holds no signing key for the sending address.');
-}
-
-async function keyFor(keys: KeyLookup, address: string): Promise<Uint8Array> {
-  const key = await keys.signingKeyFor(address);
-  if (!key) throw noKey();
-  return key;
-}
-
 interface PreparedTransfer {
   plan: Kcc20Plan;
   reviewHash: string;
@@ -89,15 +74,13 @@ function prepareTransfer(text: string): PreparedTransfer {
   return { plan, reviewHash: reviewHashOf(text, plan) };
 }
 
-const prepareKcc20Transfer: TransactionMethod = (args, keys) => {
-  const text = requestText(args, 'request');
+const prepareKcc20Transfer: TransactionHandler<'prepareKcc20Transfer'> = ({ request: text }, keys) => {
   const prepared = prepareTransfer(text);
-  const { plan } = prepared;
-  // Fail at the review rather than after it when the address cannot sign here.
-  if (!keys.holdsKeyFor(plan.request.sender)) throw noKey();
+  const { plan, reviewHash } = prepared;
+  requireKeyFor(keys, plan.request.sender);
   preparations.put(text, prepared);
-  const answer: Kcc20TransferPlan = { reviewHash: prepared.reviewHash, ...figureFields(plan) };
-  return stringify(answer) as string;
+  const figures = figureFields(plan);
+  return { answer: { reviewHash, ...figures }, review: { kind: 'kcc20', reviewHash, transfer: kcc20Review(plan.request, figures) } };
 };
 
 /** Runs every input of the signed transaction with the committed budgets and real signature checks. */
@@ -113,43 +96,30 @@ function executeAll(plan: Kcc20Plan, signed: ReturnType<typeof withSignatures>):
   });
 }
 
-const signKcc20Transfer: TransactionMethod = async (args, keys) => {
-  const text = requestText(args, 'request');
-  const approved = requestText(args, 'reviewHash');
+const signKcc20Transfer: TransactionHandler<'signKcc20Transfer'> = async ({ request: text, reviewHash: approved }, keys) => {
   const { plan, reviewHash } = preparations.take(text) ?? prepareTransfer(text);
   if (!equalBytes(utf8ToBytes(reviewHash), utf8ToBytes(approved))) {
     throw new CoreError(ErrorCode.reviewMismatch, 'The KCC20 transfer no longer matches the reviewed one. Review the transfer again before signing.');
   }
-  const key = await keyFor(keys, plan.request.sender);
-  let signer: SchnorrSigner | undefined;
-  try {
-    try {
-      signer = schnorrSigner(key);
-    } catch {
-      throw new CoreError(ErrorCode.noKey, 'The stored key does not belong to the sending address.');
-    }
-    if (p2pkAddress(signer.publicKey, 'kaspa') !== plan.request.sender) throw new CoreError(ErrorCode.noKey, 'The stored key does not belong to the sending address.');
+  const signed = await withSignerFor(keys, plan.request.sender, (signer) => {
     const cache = new SigHashCacheV1(plan.tx);
     // Every owner signature covers the first covenant input's signing hash, as the program checks it.
     const leaderDigest = signatureHashV1(plan.tx, 0, plan.entries, SigHashType.All, cache);
     const ownerSignatures = Array.from({ length: signatureCount(plan) }, () => {
       const sig = new Uint8Array(65);
-      sig.set((signer as SchnorrSigner).sign(leaderDigest, randomBytes(32)), 0);
+      sig.set(signer.sign(leaderDigest, randomBytes(32)), 0);
       sig[64] = SigHashType.All;
       return sig;
     });
     const p2pk = plan.funding.map((_, j) => {
       const digest = signatureHashV1(plan.tx, plan.spent.length + j, plan.entries, SigHashType.All, cache);
-      return p2pkSignatureScript((signer as SchnorrSigner).sign(digest, randomBytes(32)), SigHashType.All);
+      return p2pkSignatureScript(signer.sign(digest, randomBytes(32)), SigHashType.All);
     });
-    const signed = withSignatures(plan, ownerSignatures, p2pk);
-    executeAll(plan, signed);
-    return JSON.stringify({ transactionId: transactionIdV1(signed), wrpcJson: toWrpcSubmit(signed) });
-  } finally {
-    signer?.destroy();
-    wipe(key);
-  }
+    return withSignatures(plan, ownerSignatures, p2pk);
+  });
+  executeAll(plan, signed);
+  return { answer: { transactionId: transactionIdV1(signed), wrpcJson: toWrpcSubmit(signed) } };
 };
 
 /** The channel handlers of this module, by method name. */
-export const kcc20Methods: Readonly<Record<string, TransactionMethod>> = Object.freeze({ prepareKcc20Transfer, signKcc20Transfer });
+export const kcc20Methods = Object.freeze({ prepareKcc20Transfer, signKcc20Transfer });

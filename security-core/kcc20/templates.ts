@@ -9,7 +9,7 @@
 import { blake2b256, bytesToHex, hexToBytes } from '../crypto';
 import { TEMPLATE_SOURCES, type TemplateSource } from './template_sources';
 
-export const STATE_LENGTH = 46;
+const STATE_LENGTH = 46;
 /** Owner identifier types of the contract. */
 export const OwnerType = Object.freeze({ pubkey: 0x00, scriptHash: 0x01, covenant: 0x02, presence: 0x03 });
 
@@ -72,7 +72,7 @@ export function encodeAmount(amount: bigint): Uint8Array {
   return out;
 }
 
-export function encodeState(state: CellState): Uint8Array {
+function encodeState(state: CellState): Uint8Array {
   if (state.owner.length !== 32) throw new RangeError('an owner identifier is 32 bytes');
   if (!Number.isInteger(state.type) || state.type < 0 || state.type > 0xff) throw new RangeError('an owner type is one byte');
   const out = new Uint8Array(STATE_LENGTH);
@@ -88,7 +88,7 @@ export function encodeState(state: CellState): Uint8Array {
 }
 
 /** Reads a 46-byte state block; null when it is not one. */
-export function decodeState(block: Uint8Array): CellState | null {
+function decodeState(block: Uint8Array): CellState | null {
   if (block.length !== STATE_LENGTH || block[0] !== 0x20 || block[33] !== 0x01 || block[35] !== 0x08 || block[44] !== 0x01) return null;
   const raw = new DataView(block.buffer, block.byteOffset + 36, 8).getBigUint64(0, true);
   if (raw >> 63n) return null;

@@ -16,6 +16,7 @@ import { readArgumentScript } from './sigscript';
 import { KNOWN_TEMPLATES, p2shScript, spliceProgram, type Template } from './templates';
 import { transactionIdV1 } from './tx_v1';
 import { fromWrpcSubmit } from './wrpc';
+import { channelAnswer } from '../testing/channel_answer';
 
 const alice = testWallet(1);
 const bob = testWallet(2);
@@ -65,12 +66,12 @@ function request(t: Template, cells: CellSpec[], amount: bigint, over: { recipie
 type Answer = Record<string, string | number | bigint>;
 
 async function prepare(text: string): Promise<Answer> {
-  return parseJsonLargeIntegers(await kcc20Methods.prepareKcc20Transfer!({ request: text }, lookupOf(alice))) as Answer;
+  return parseJsonLargeIntegers(await channelAnswer(kcc20Methods.prepareKcc20Transfer({ request: text }, lookupOf(alice)))) as Answer;
 }
 
 async function sign(text: string): Promise<{ transactionId: string; wrpcJson: string }> {
   const plan = await prepare(text);
-  return JSON.parse(await kcc20Methods.signKcc20Transfer!({ request: text, reviewHash: String(plan.reviewHash) }, lookupOf(alice))) as { transactionId: string; wrpcJson: string };
+  return JSON.parse(await channelAnswer(kcc20Methods.signKcc20Transfer({ request: text, reviewHash: String(plan.reviewHash) }, lookupOf(alice)))) as { transactionId: string; wrpcJson: string };
 }
 
 async function refusal(run: () => Promise<unknown>): Promise<{ code: string; message: string }> {

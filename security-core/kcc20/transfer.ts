@@ -22,7 +22,7 @@ import { OwnerType, p2shScript, spliceProgram, templateFor, type CellState, type
 import type { EntryV1, InputV1, OutputV1, TransactionV1 } from './tx_v1';
 
 /** Storage mass the new cells keep within: half the per-block limit, so the transfer stays easy to include. */
-export const STORAGE_MASS_TARGET = 250_000;
+const STORAGE_MASS_TARGET = 250_000;
 /** The largest budget the measuring run allows an input (a budget is a u16). */
 const MEASURING_BUDGET = 0xffff;
 
@@ -156,6 +156,7 @@ function fundingCandidates(request: Kcc20Request): FundingInput[] {
   try {
     list = parseRestUtxos(request.fundingUtxosJson);
   } catch (e) {
+    if (e instanceof CoreError) throw e;
     throw refuse(ErrorCode.invalidUtxos, `The funding UTXO list is malformed: ${(e as Error).message}`);
   }
   if (list.malformed.length > 0) throw refuse(ErrorCode.invalidUtxos, `The funding UTXO list is malformed: entry ${list.malformed[0]}.`);

@@ -4,7 +4,7 @@
  */
 import { p2pkAddress, p2pkScript } from '../address';
 import { bytesToHex, xOnlyPublicKey } from '../crypto';
-import type { KeyLookup } from '../payments';
+import type { SigningKeys } from '../wallet_keys';
 
 export interface TestWallet {
   privateKey: Uint8Array;
@@ -23,7 +23,7 @@ export function testWallet(seed: number): TestWallet {
 }
 
 /** A key lookup holding these wallets; hands out copies as the vault does. */
-export function lookupOf(...wallets: TestWallet[]): KeyLookup {
+export function lookupOf(...wallets: TestWallet[]): SigningKeys {
   const privateKeyFor = (address: string): Uint8Array | null => {
     const w = wallets.find((x) => x.address === address);
     return w ? Uint8Array.from(w.privateKey) : null;

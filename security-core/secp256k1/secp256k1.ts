@@ -131,14 +131,6 @@ export function openCheckedKeypair(secretKey: Uint8Array): WasmKeypair | null {
   return openKeypair(secretKey, true);
 }
 
-/**
- * A keypair whose signatures are not checked before release. Only the benchmark uses it, to show
- * what the check costs; nothing signs with it.
- */
-export function openUncheckedKeypairForMeasurement(secretKey: Uint8Array): WasmKeypair | null {
-  return openKeypair(secretKey, false);
-}
-
 /** BIP340 verification of 64-byte signature, 32-byte digest and 32-byte x-only key (lengths checked by the caller). */
 export function verifySignature(signature: Uint8Array, digest: Uint8Array, xOnlyKey: Uint8Array): boolean {
   const { exports } = load();

@@ -8,7 +8,7 @@ export type AddWalletMethod = 'createWallet' | 'importWallet' | 'importPrivateKe
 import { ScriptedCoreUi } from './scripted_ui';
 
 /** A channel error surfaced by `call`. */
-export class CoreCallError extends Error {
+class CoreCallError extends Error {
   constructor(
     readonly code: string,
     message: string,

@@ -68,6 +68,13 @@ describe('parseRestUtxos', () => {
     expect(malformed).toEqual(['#1: repeats an outpoint listed before']);
   });
 
+  test('repeats are told apart among several outputs of one transaction', () => {
+    const at = (index: number) => gatewayUtxo({ outpoint: { transactionId: TXID, index } });
+    const { utxos, malformed } = parseRestUtxos([at(0), at(1), at(0), at(2), at(1), at(3)]);
+    expect(utxos.map((u) => u.outpoint.index)).toEqual([0, 1, 2, 3]);
+    expect(malformed).toEqual(['#2: repeats an outpoint listed before', '#4: repeats an outpoint listed before']);
+  });
+
   test('a JSON number beyond 2^53 in the text is refused, never rounded', () => {
     const text = JSON.stringify([gatewayUtxo()]).replace('"11501593788"', '9007199254740993');
     expect(parseRestUtxos(text).malformed).toEqual(['#0: utxoEntry.amount must be an unsigned integer']);

@@ -7,6 +7,7 @@
  */
 import { parse, parseNumberAndBigInt } from 'lossless-json';
 import { bytesToHex, hexToBytes } from '../crypto';
+import { CoreError, ErrorCode } from '../errors';
 import {
   MAX_SOMPI,
   MAX_U64,
@@ -57,15 +58,21 @@ function readUint(v: unknown, field: string, max: bigint): bigint {
 }
 
 function readSmallUint(v: unknown, field: string, max: number): number {
+  // The common case (a plain JSON integer in range) without a bigint round trip; lists run to thousands.
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= max) return v;
   return Number(readUint(v, field, BigInt(max)));
 }
 
 function readHex(v: unknown, field: string, length?: number): Uint8Array {
-  if (typeof v !== 'string' || v.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(v)) {
+  let bytes: Uint8Array;
+  try {
+    // Strict: any character that is not a hex digit, or an odd length, is refused.
+    bytes = hexToBytes(v as string);
+  } catch {
     throw new FieldError(`${field} must be hex`);
   }
-  if (length !== undefined && v.length !== length * 2) throw new FieldError(`${field} must be ${length} bytes`);
-  return hexToBytes(v);
+  if (length !== undefined && bytes.length !== length) throw new FieldError(`${field} must be ${length} bytes`);
+  return bytes;
 }
 
 const TXID = /^[0-9a-fA-F]{64}$/;
@@ -73,6 +80,27 @@ const TXID = /^[0-9a-fA-F]{64}$/;
 function readTxId(v: unknown, field: string): string {
   if (typeof v !== 'string' || !TXID.test(v)) throw new FieldError(`${field} must be 32 bytes of hex`);
   return v.toLowerCase();
+}
+
+/**
+ * The most UTXOs one request may list. Below it preparing and signing grow linearly with the list
+ * (and a preparation waits for its signing whatever its size); a wallet that holds more pays
+ * from part of its outputs.
+ */
+export const MAX_REQUEST_UTXOS = 50_000;
+
+/**
+ * Characters one UTXO of the gateway's list takes at most inside a request, escaped as the string
+ * it travels in (about 350 for a P2PK output; the rest is room for longer scripts and amounts).
+ */
+export const REQUEST_CHARS_PER_UTXO = 500;
+
+const grouped = (n: number): string => n.toLocaleString('en-US');
+
+/** The refusal of a request with more UTXOs than the core takes; names the count it can take. */
+export function tooManyUtxosMessage(listed?: number): string {
+  const what = listed === undefined ? 'too many UTXOs' : `${grouped(listed)} UTXOs`;
+  return `This request lists ${what}: the security core takes up to ${grouped(MAX_REQUEST_UTXOS)} UTXOs per payment.`;
 }
 
 /** Result of reading a gateway UTXO list. */
@@ -88,14 +116,29 @@ export interface RestUtxoList {
  * outpoints are skipped and reported in `malformed`; nothing in an element can make this throw.
  * Text goes through the native JSON.parse (the list can be large); inexact numbers are refused
  * per element as above.
- * @throws SyntaxError for text that is not JSON; Error when the value is not a JSON array.
+ * @throws SyntaxError for text that is not JSON; Error when the value is not a JSON array;
+ *   CoreError `too_many_utxos` for a list longer than `MAX_REQUEST_UTXOS`.
  */
 export function parseRestUtxos(json: unknown): RestUtxoList {
   const value: unknown = typeof json === 'string' ? JSON.parse(json) : json;
   if (!Array.isArray(value)) throw new Error('UTXO list is not a JSON array');
+  if (value.length > MAX_REQUEST_UTXOS) throw new CoreError(ErrorCode.tooManyUtxos, tooManyUtxosMessage(value.length));
   const utxos: Utxo[] = [];
   const malformed: string[] = [];
-  const seen = new Set<string>();
+  // Outputs listed so far, by transaction: its one index, or all of them once it has several.
+  const seen = new Map<string, number | Set<number>>();
+  const repeated = (transactionId: string, index: number): boolean => {
+    const known = seen.get(transactionId);
+    if (known === undefined) seen.set(transactionId, index);
+    else if (typeof known === 'number') {
+      if (known === index) return true;
+      seen.set(transactionId, new Set([known, index]));
+    } else {
+      if (known.has(index)) return true;
+      known.add(index);
+    }
+    return false;
+  };
   value.forEach((element: unknown, i: number) => {
     try {
       const item = record(element, 'element');
@@ -112,9 +155,7 @@ export function parseRestUtxos(json: unknown): RestUtxoList {
       if (entry.isCoinbase !== undefined && typeof entry.isCoinbase !== 'boolean') {
         throw new FieldError('utxoEntry.isCoinbase must be a boolean');
       }
-      const key = `${transactionId}:${index}`;
-      if (seen.has(key)) throw new FieldError('repeats an outpoint listed before');
-      seen.add(key);
+      if (repeated(transactionId, index)) throw new FieldError('repeats an outpoint listed before');
       utxos.push({
         outpoint: { transactionId, index },
         entry: { amount, scriptPublicKey: { version, script }, blockDaaScore, isCoinbase: entry.isCoinbase === true },

@@ -12,6 +12,7 @@
  * refused with what can be sent instead.
  */
 import { CoreError, ErrorCode } from '../errors';
+import { formatKas } from '../sompi_text';
 import {
   DUST_CHANGE_LIMIT,
   WALLET_MASS_CAPS,
@@ -25,7 +26,6 @@ import {
 } from './mass';
 import type { Utxo } from './types';
 
-const SOMPI_PER_KAS = 100_000_000n;
 const grouped = (n: number) => n.toLocaleString('en-US');
 
 export interface SelectionRequest {
@@ -53,15 +53,44 @@ export interface Selection {
   masses: TransactionMasses;
 }
 
-/** Orders candidates largest first; ties by outpoint so that a rebuild picks the same inputs. */
-export function orderCandidates(candidates: readonly Utxo[]): Utxo[] {
-  return [...candidates].sort((a, b) => {
-    if (a.entry.amount !== b.entry.amount) return a.entry.amount > b.entry.amount ? -1 : 1;
-    const ta = a.outpoint.transactionId;
-    const tb = b.outpoint.transactionId;
-    if (ta !== tb) return ta < tb ? -1 : 1;
-    return a.outpoint.index - b.outpoint.index;
-  });
+/** Candidates largest first; ties by outpoint so that a rebuild picks the same inputs. */
+function byOrder(a: Utxo, b: Utxo): number {
+  if (a.entry.amount !== b.entry.amount) return a.entry.amount > b.entry.amount ? -1 : 1;
+  const ta = a.outpoint.transactionId;
+  const tb = b.outpoint.transactionId;
+  if (ta !== tb) return ta < tb ? -1 : 1;
+  return a.outpoint.index - b.outpoint.index;
+}
+
+/**
+ * The first `count` candidates in `byOrder`, in that order, from one pass over the list with a
+ * heap of `count` (the last kept one on top): a payment spends at most the inputs one
+ * transaction holds, so a list of thousands is never sorted whole.
+ */
+export function largestCandidates(candidates: readonly Utxo[], count: number): Utxo[] {
+  const heap: Utxo[] = [];
+  const later = (i: number, j: number): boolean => byOrder(heap[i] as Utxo, heap[j] as Utxo) > 0;
+  const swap = (i: number, j: number): void => {
+    [heap[i], heap[j]] = [heap[j] as Utxo, heap[i] as Utxo];
+  };
+  for (const candidate of candidates) {
+    if (heap.length < count) {
+      heap.push(candidate);
+      for (let i = heap.length - 1; i > 0 && later(i, (i - 1) >> 1); i = (i - 1) >> 1) swap(i, (i - 1) >> 1);
+    } else if (count > 0 && byOrder(candidate, heap[0] as Utxo) < 0) {
+      heap[0] = candidate;
+      for (let i = 0; ; ) {
+        const [l, r] = [2 * i + 1, 2 * i + 2];
+        let top = i;
+        if (l < heap.length && later(l, top)) top = l;
+        if (r < heap.length && later(r, top)) top = r;
+        if (top === i) break;
+        swap(i, top);
+        i = top;
+      }
+    }
+  }
+  return heap.sort(byOrder);
 }
 
 /** All masses of that transaction, spending the first `k` cells, with these output values. */
@@ -151,32 +180,33 @@ function sendAllWith(req: SelectionRequest, cells: StorageCell[], k: number, sum
   return { error: 'storage' };
 }
 
-/** Sompi as KAS text for messages: grouped integer part, fraction without trailing zeros. */
-export function formatKas(sompi: bigint): string {
-  const negative = sompi < 0n;
-  const abs = negative ? -sompi : sompi;
-  const whole = (abs / SOMPI_PER_KAS).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  const fraction = (abs % SOMPI_PER_KAS).toString().padStart(8, '0').replace(/0+$/, '');
-  return `${negative ? '-' : ''}${whole}${fraction ? '.' + fraction : ''} KAS`;
-}
+/** Sompi as KAS text for messages: grouped integer part, fraction without trailing zeros, " KAS". */
+const kasText = (sompi: bigint): string => `${formatKas(sompi, { trimZeros: true })} KAS`;
 
-/** The candidates largest first, as storage cells, with the prefix sums of their amounts. */
+/**
+ * The candidates a payment may spend, largest first (as many as one transaction can hold), as
+ * storage cells, with the prefix sums of their amounts and the total of all candidates.
+ */
 interface Ordered {
   ordered: Utxo[];
   cells: StorageCell[];
   /** prefix[k]: the sum of the first k amounts */
   prefix: bigint[];
+  total: bigint;
 }
 
-function orderForSelection(candidates: readonly Utxo[]): Ordered {
-  const ordered = orderCandidates(candidates);
+function orderForSelection(candidates: readonly Utxo[], scriptLengths: { recipient: number; change: number }): Ordered {
+  const most = Math.max(maxInputs([scriptLengths.recipient, scriptLengths.change]), maxInputs([scriptLengths.recipient]));
+  const ordered = largestCandidates(candidates, most);
+  let total = 0n;
+  for (const c of candidates) total += c.entry.amount;
   const cells: StorageCell[] = ordered.map((u) => ({
     amount: u.entry.amount,
     plurality: utxoPlurality(u.entry.scriptPublicKey.script.length),
   }));
   const prefix: bigint[] = [0n];
   for (const c of cells) prefix.push((prefix[prefix.length - 1] as bigint) + c.amount);
-  return { ordered, cells, prefix };
+  return { ordered, cells, prefix, total };
 }
 
 /** The cheapest way to pay `req.amount` with the fewest inputs, or null when none fits the caps. */
@@ -230,17 +260,17 @@ function unpayable(req: SelectionRequest, o: Ordered, spendable: bigint): CoreEr
   if (req.amount <= half) {
     const storageCap = grouped(WALLET_MASS_CAPS.storage);
     const why =
-      `The amount ${formatKas(req.amount)} is too small to send from this wallet: the network charges an output that small so much ` +
+      `The amount ${kasText(req.amount)} is too small to send from this wallet: the network charges an output that small so much ` +
       `storage mass that no transaction within the wallet's limit of ${storageCap} grams can carry it from this balance.`;
     if (near !== null) {
-      return new CoreError(ErrorCode.massLimit, `${why} The smallest amount it can send is ${formatKas(near)}${max === null ? '' : ', or use MAX to send everything'}.`);
+      return new CoreError(ErrorCode.massLimit, `${why} The smallest amount it can send is ${kasText(near)}${max === null ? '' : ', or use MAX to send everything'}.`);
     }
-    return new CoreError(ErrorCode.massLimit, `${why} ${max === null ? 'The balance is too small to send.' : `Use MAX to send everything (${formatKas(max)}) instead.`}`);
+    return new CoreError(ErrorCode.massLimit, `${why} ${max === null ? 'The balance is too small to send.' : `Use MAX to send everything (${kasText(max)}) instead.`}`);
   }
   const why =
-    `Sending ${formatKas(req.amount)} would leave change too small to keep as an output of its own (the network charges small ` +
-    `outputs storage mass) and too large to add to the fee (only change below ${formatKas(DUST_CHANGE_LIMIT)} is).`;
-  const options = [near === null ? null : `send at most ${formatKas(near)}`, max === null ? null : `use MAX to send everything (${formatKas(max)})`].filter((x) => x !== null);
+    `Sending ${kasText(req.amount)} would leave change too small to keep as an output of its own (the network charges small ` +
+    `outputs storage mass) and too large to add to the fee (only change below ${kasText(DUST_CHANGE_LIMIT)} is).`;
+  const options = [near === null ? null : `send at most ${kasText(near)}`, max === null ? null : `use MAX to send everything (${kasText(max)})`].filter((x) => x !== null);
   return new CoreError(ErrorCode.massLimit, options.length === 0 ? why : `${why} Instead, ${options.join(', or ')}.`);
 }
 
@@ -252,9 +282,8 @@ function unpayable(req: SelectionRequest, o: Ordered, spendable: bigint): CoreEr
  */
 export function selectInputs(req: SelectionRequest): Selection {
   if (!Number.isFinite(req.feeRate) || req.feeRate < 0) throw new RangeError('fee rate must be a finite non-negative number');
-  const o = orderForSelection(req.candidates);
-  const { ordered, cells, prefix } = o;
-  const total = prefix[prefix.length - 1] as bigint;
+  const o = orderForSelection(req.candidates, { recipient: req.recipientScriptLength, change: req.changeScriptLength });
+  const { ordered, cells, prefix, total } = o;
   const finish = (option: Option): Selection => ({
     inputs: ordered.slice(0, option.k),
     amount: option.amount,
@@ -275,12 +304,12 @@ export function selectInputs(req: SelectionRequest): Selection {
       if (result.error === 'funds') {
         throw new CoreError(
           ErrorCode.insufficientFunds,
-          `Insufficient funds: the spendable balance of ${formatKas(prefix[k] as bigint)} does not cover the network fee.`,
+          `Insufficient funds: the spendable balance of ${kasText(prefix[k] as bigint)} does not cover the network fee.`,
         );
       }
       throw new CoreError(
         ErrorCode.massLimit,
-        `The balance is too small to send: a ${formatKas(prefix[k] as bigint)} output exceeds the storage mass limit of ${grouped(WALLET_MASS_CAPS.storage)}.`,
+        `The balance is too small to send: a ${kasText(prefix[k] as bigint)} output exceeds the storage mass limit of ${grouped(WALLET_MASS_CAPS.storage)}.`,
       );
     }
     return finish(result);
@@ -295,15 +324,15 @@ export function selectInputs(req: SelectionRequest): Selection {
   const insufficient = (need: bigint): CoreError =>
     new CoreError(
       ErrorCode.insufficientFunds,
-      `Insufficient funds: sending ${formatKas(req.amount)} needs about ${formatKas(need)} with the network fee, ` +
-        `but only ${formatKas(total)} is spendable.`,
+      `Insufficient funds: sending ${kasText(req.amount)} needs about ${kasText(need)} with the network fee, ` +
+        `but only ${kasText(total)} is spendable.`,
     );
   const bestFee = baseFee(req.feeRate, Math.max(1, fullK), [req.recipientScriptLength]);
   if (total < req.amount + bestFee) throw insufficient(req.amount + bestFee);
   const capped = prefix[fullK] as bigint;
   if (capped < req.amount + bestFee) {
     const most = sendAllWith({ ...req, sendAll: true }, cells, fullK, capped);
-    const mostText = 'error' in most ? '' : ` The most one transaction can send is ${formatKas(most.amount)}.`;
+    const mostText = 'error' in most ? '' : ` The most one transaction can send is ${kasText(most.amount)}.`;
     throw new CoreError(
       ErrorCode.massLimit,
       `This payment needs more than ${fullK} inputs and would exceed the standard transaction mass of ${grouped(WALLET_MASS_CAPS.compute)}.` +

@@ -75,8 +75,6 @@ export const SigHashType = Object.freeze({
 /** The only sighash bytes consensus accepts. */
 export const ALLOWED_SIGHASH_TYPES: readonly number[] = Object.freeze([0x01, 0x02, 0x04, 0x81, 0x82, 0x84]);
 
-export const SUBNETWORK_ID_NATIVE: Uint8Array = new Uint8Array(20);
-
 export const MAX_U64 = 0xffff_ffff_ffff_ffffn;
 
 /** The largest signed 64-bit integer: the range of the amounts the app names in sompi. */

@@ -12,7 +12,7 @@ import { ALLOWED_SIGHASH_TYPES, type Transaction, type UtxoEntry } from './types
  * (any allowed sighash type). False for every other case, including a non-P2PK UTXO; never throws
  * for bad signature data. Pass one `reused` across the inputs of a transaction.
  */
-export function verifyP2pkInput(
+function verifyP2pkInput(
   tx: Transaction,
   index: number,
   utxoEntries: readonly UtxoEntry[],

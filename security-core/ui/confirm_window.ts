@@ -25,7 +25,7 @@ export type ToWindow = { type: 'show'; show: number; request: ConfirmActionReque
 export type ToFrame = { type: 'hello' } | { type: 'answer'; show: number; answer: ConfirmActionAnswer | null } | { type: 'closed' };
 
 /** The path of the window's document; the nonce follows in the fragment. */
-export const CONFIRM_WINDOW_PATH = '/confirm';
+const CONFIRM_WINDOW_PATH = '/confirm';
 
 const NONCE = /^[0-9a-f]{32}$/;
 
@@ -61,7 +61,7 @@ function isAnswer(v: unknown): v is ConfirmActionAnswer | null {
   return v.deviceVerified === true;
 }
 
-export function isToFrame(v: unknown): v is ToFrame {
+function isToFrame(v: unknown): v is ToFrame {
   if (!isRecord(v)) return false;
   if (v.type === 'hello' || v.type === 'closed') return true;
   return v.type === 'answer' && Number.isSafeInteger(v.show) && isAnswer(v.answer);

@@ -18,7 +18,7 @@ export interface CoreDeployment {
 export const BUILT_FOR_DEVNET: boolean = typeof __ORLENDA_DEPLOYMENT__ === 'undefined' || __ORLENDA_DEPLOYMENT__ === 'devnet';
 
 /** The devnet app's origin for a core served at `coreOrigin`: the same host, one port lower. */
-export function devnetAppOrigin(coreOrigin: string): string {
+function devnetAppOrigin(coreOrigin: string): string {
   const url = new URL(coreOrigin);
   const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
   return `${url.protocol}//${url.hostname}:${port - 1}`;

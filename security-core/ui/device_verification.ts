@@ -64,7 +64,7 @@ export interface WebAuthnLocalAuthOptions {
 export const CREDENTIAL_ID_KEY = 'orlenda_webauthn_credential_v1';
 
 /** What `getAvailableBiometrics` names a user-verifying platform authenticator. */
-export const PLATFORM_AUTHENTICATOR = 'userVerifyingPlatformAuthenticator';
+const PLATFORM_AUTHENTICATOR = 'userVerifyingPlatformAuthenticator';
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 /** Authenticator-data flag bits: user present, user verified. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 /** How long the whole dialogue must have been seen before its confirm control takes a click. */
-export const ARMING_DELAY_MS = 500;
+const ARMING_DELAY_MS = 500;
 
 interface VisibilityEntry extends IntersectionObserverEntry {
   readonly isVisible?: boolean;

@@ -8,6 +8,7 @@ import { SAFE_AREA } from '../platform/system_ui';
 import { HomeShell } from '../screens/home_shell';
 import { OnboardingScreen } from '../screens/onboarding_screen';
 import { DappSessionService, type DappSessionProposal, type DappSessionRequest } from '../services/dapp_session_service';
+import type { KasPayments } from '../services/kas_payment';
 import { NativeSecurity } from '../services/native_security';
 import { PreferencesService } from '../services/preferences_service';
 import { TembrinTheme } from '../theme/tembrin_theme';
@@ -60,6 +61,8 @@ export class _TembrinAppState extends ScreenState<TembrinAppProps> {
   readonly _appLinks: AppLinks;
   /** The serial dApp queue, the request keys already taken and the handlers the events run. */
   readonly _dispatcher: DappDispatcher;
+  /** The app's one KAS payment flow: the send screens and the dApp handlers pay through it. */
+  readonly _payments: KasPayments;
   private _linkSubscription: Subscription | undefined;
   private _proposalSubscription: Subscription | undefined;
   private _requestSubscription: Subscription | undefined;
@@ -81,6 +84,7 @@ export class _TembrinAppState extends ScreenState<TembrinAppProps> {
         services.dappEnvironment,
       ),
     );
+    this._payments = this._dispatcher.env.payments;
   }
 
   override initState(): void {
@@ -191,6 +195,7 @@ function RootHome({ state }: { state: _TembrinAppState }) {
       address={outcome.address}
       onReset={state._reset}
       onOpenWallet={state._openWallet}
+      services={{ payments: state._payments }}
     />
   );
 }

@@ -5,6 +5,7 @@ export { BroadcastUnknown } from './broadcast_unknown';
 export { FormatError } from './format_error';
 export { HttpTimeoutError } from './http_timeout_error';
 export { KaspaApiException } from './kaspa_api_exception';
+export { MismatchingTransactionId } from './mismatching_transaction_id';
 export { errorDetail, errorText, userMessage } from './messages';
 export { PlatformException } from './platform_exception';
 export { CancelledInCore, StateError } from './state_error';

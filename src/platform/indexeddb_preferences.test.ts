@@ -25,6 +25,7 @@ function appendSlowly(store: IndexedDbPreferences, key: string, item: number): P
   });
 }
 
+/** What only the IndexedDB store does; what every store does is in preferences.test.ts. */
 describe('IndexedDbPreferences', () => {
   test('starts with the old values once, then keeps its own', async () => {
     const indexedDB = new IDBFactory();
@@ -66,14 +67,5 @@ describe('IndexedDbPreferences', () => {
     await Promise.all(Array.from({ length: 80 }, (_, i) => appendSlowly(tabs[i % 2]!, 'list', i)));
     const stored = JSON.parse((await tabs[1]!.getString('list')) ?? '[]') as number[];
     expect([...stored].sort((a, b) => a - b)).toEqual(Array.from({ length: 80 }, (_, i) => i));
-  });
-
-  test('an unchanged answer writes nothing and null removes the key', async () => {
-    const store = new IndexedDbPreferences({ indexedDB: new IDBFactory() });
-    await store.setString('k', 'v');
-    await store.update('k', (current) => current);
-    expect(await store.getString('k')).toBe('v');
-    await store.update('k', () => null);
-    expect(await store.getString('k')).toBeNull();
   });
 });

@@ -13,6 +13,7 @@
  * IndexedDB runs once for all tabs. The localStorage values are left where they are.
  */
 import { KeySerializer, browserLockManager, type KeyLockManager } from './key_serializer';
+import { completion, request } from './indexeddb';
 import type { PreferencesStore } from './preferences';
 import { createLocalStoragePreferences, type KeyValueStorage } from './storage_preferences';
 
@@ -25,21 +26,6 @@ export interface IndexedDbPreferencesOptions {
   /** The store whose values the new database starts with (the page's localStorage in the browser). */
   legacy?: () => (KeyValueStorage & { readonly length: number; key(index: number): string | null }) | undefined;
   locks?: KeyLockManager;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed.'));
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted.'));
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed.'));
-  });
 }
 
 function stringOrNull(value: unknown): string | null {

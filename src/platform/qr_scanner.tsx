@@ -9,6 +9,7 @@
  */
 import { Box } from '@mui/material';
 import { useEffect, useRef } from 'react';
+import { sleep } from '../util/clock';
 
 /** One detected code; a code may carry no text. */
 export interface ScannedBarcode {
@@ -48,10 +49,6 @@ function cameraProblemOf(error: unknown): CameraProblem {
 
 function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The whole frame, scaled down so its longer side is at most MAX_DECODE_SIDE. */
@@ -119,7 +116,7 @@ export function CameraQrScanner({ onDetect, onCameraProblem }: CameraQrScannerPr
               // No code in this frame (or a frame the decoder could not read): keep looking.
             }
           }
-          await pause(SCAN_INTERVAL_MS);
+          await sleep(SCAN_INTERVAL_MS);
         }
       } catch {
         problem('unavailable');

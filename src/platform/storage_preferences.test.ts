@@ -14,22 +14,8 @@ function appendSlowly(store: InMemoryPreferences, key: string, item: number): Pr
 const stored = (store: InMemoryPreferences, key: string): number[] =>
   JSON.parse(store.memory.getItem(key) ?? '[]') as number[];
 
+/** What only a Web-Storage store does; what every store does is in preferences.test.ts. */
 describe('StoragePreferences', () => {
-  test('reads, writes and removes string values', async () => {
-    const store = new InMemoryPreferences({ seeded: 'yes' });
-    expect(await store.getString('seeded')).toBe('yes');
-    expect(await store.getString('missing')).toBeNull();
-    await store.setString('a', '1');
-    await store.remove('seeded');
-    expect(store.snapshot()).toEqual({ a: '1' });
-  });
-
-  test('overlapping updates of one key lose nothing', async () => {
-    const store = new InMemoryPreferences();
-    await Promise.all(Array.from({ length: 40 }, (_, i) => appendSlowly(store, 'list', i)));
-    expect(stored(store, 'list')).toEqual(Array.from({ length: 40 }, (_, i) => i));
-  });
-
   test('two stores over one storage ("tabs") lose nothing when they share a lock manager', async () => {
     const storage = new MemoryStorage();
     const locks = new InMemoryLockManager();
@@ -43,33 +29,6 @@ describe('StoragePreferences', () => {
     const loose = [new InMemoryPreferences({}, { storage: unlocked }), new InMemoryPreferences({}, { storage: unlocked })];
     await Promise.all(Array.from({ length: 40 }, (_, i) => appendSlowly(loose[i % 2]!, 'list', i)));
     expect(stored(loose[0]!, 'list').length).toBeLessThan(40);
-  });
-
-  test('a failing update writes nothing and does not block later writes', async () => {
-    const store = new InMemoryPreferences({ key: 'before' });
-    const failing = store.update('key', async () => {
-      throw new Error('boom');
-    });
-    const later = store.update('key', (current) => `${current}+after`);
-    await expect(failing).rejects.toThrow('boom');
-    await later;
-    expect(await store.getString('key')).toBe('before+after');
-  });
-
-  test('writes of one key apply in call order; null from update removes the key', async () => {
-    const store = new InMemoryPreferences();
-    const order: string[] = [];
-    const slow = store.update('k', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      order.push('update');
-      return 'from-update';
-    });
-    const set = store.setString('k', 'from-set').then(() => order.push('set'));
-    await Promise.all([slow, set]);
-    expect(order).toEqual(['update', 'set']);
-    expect(await store.getString('k')).toBe('from-set');
-    await store.update('k', () => null);
-    expect(await store.getString('k')).toBeNull();
   });
 
   test.each<[string, string | null, string | null]>([

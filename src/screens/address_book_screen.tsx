@@ -5,22 +5,7 @@
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import {
-  Avatar,
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  CardHeader,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Fab,
-  IconButton,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Avatar, Box, Card, CardActionArea, CardHeader, DialogContent, DialogTitle, Fab, IconButton, Stack, TextField, Typography } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { SAFE_AREA } from '../platform/system_ui';
 import { KaspaApi } from '../services/kaspa_api';
@@ -32,6 +17,7 @@ import { ROUTES } from '../platform/back_navigation';
 import type { DialogRequest, PageRequest, UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
 import { microsecondsSinceEpoch } from '../util/clock';
+import { DialogAnswers } from '../ui/dialog_parts';
 
 export interface AddressBookProps {
   /** Opened to pick a recipient: a tap on a contact closes the screen with its address. */
@@ -65,7 +51,9 @@ export interface AddContactServices {
 /** The add-contact dialog's fields and its save; lives while the dialog is open. */
 export class _AddContactForm extends ScreenState {
   _name = '';
+  readonly _setName = this._setter('_name');
   _address = '';
+  readonly _setAddress = this._setter('_address');
   _error: string | null = null;
   /** A save is running; SAVE is disabled meanwhile. */
   _busy = false;
@@ -80,14 +68,6 @@ export class _AddContactForm extends ScreenState {
     super(props, ui);
     this._preferences = services.preferences;
     this._api = services.api;
-  }
-
-  _setName(text: string): void {
-    this._setField('_name', text);
-  }
-
-  _setAddress(text: string): void {
-    this._setField('_address', text);
   }
 
   /** SAVE: answers whether the contact was stored; a tap while a save runs joins it. */
@@ -195,13 +175,7 @@ export class _AddressBookScreenState extends ScreenState<AddressBookProps> {
 
 /** The add-contact dialog: not closed by an outside tap, answering true once it stored a contact. */
 function addContactDialog(form: _AddContactForm): DialogRequest<boolean> {
-  return {
-    key: 'add-contact',
-    title: 'Add contact',
-    dismissible: false,
-    data: form,
-    render: (close) => <AddContactDialog form={form} close={close} />,
-  };
+  return { key: 'add-contact', title: 'Add contact', dismissible: false, data: form, render: (close) => <AddContactDialog form={form} close={close} /> };
 }
 
 function AddContactDialog({ form, close }: { form: _AddContactForm; close: (saved: boolean) => void }) {
@@ -239,12 +213,7 @@ function AddContactDialog({ form, close }: { form: _AddContactForm; close: (save
           )}
         </Stack>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>CANCEL</Button>
-        <Button variant="contained" disabled={form._busy} onClick={() => void save()}>
-          SAVE
-        </Button>
-      </DialogActions>
+      <DialogAnswers decline="CANCEL" confirm="SAVE" confirmDisabled={form._busy} onDecline={() => close(false)} onConfirm={() => void save()} />
     </>
   );
 }

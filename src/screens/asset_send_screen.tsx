@@ -8,16 +8,19 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
-import { Box, Button, CircularProgress, MenuItem, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { Button, CircularProgress, Stack, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { formatEnglishDecimal, formatEnglishNumber, formatSompi } from '../number_format';
-import { accent, amber, coral, css, muted, outline, surface } from '../theme/tembrin_theme';
+import { accent, amber, coral, css, muted } from '../theme/tembrin_theme';
 import { ScreenHeading } from '../ui/page_scaffold';
 import { useScreen } from '../ui/use_screen_state';
+import type { WalletAsset } from '../models/wallet_snapshot';
 import type { JsonObject, JsonValue } from '../util/json';
 import { _Kcc20Review } from './asset_send/kcc20_review';
-import { kcc20ReceiptRows } from './asset_send/kcc20_transfer';
+import { kcc20ReceiptRows, receiptHeadRows } from './asset_send/kcc20_transfer';
+import { _Card, _Picker, _ReviewActions } from './asset_send/asset_views';
 import { Krc20TokenOption } from './asset_send/krc20_token_option';
-import { _assetBalance, _AssetSendScreenState, _label, ASSET_KINDS, pendingStateLabel, type _AssetKind, type AssetSendProps, type AssetSendServices } from './asset_send/asset_send_state';
+import { _assetBalance, _label, ASSET_KINDS, pendingStateLabel, type _AssetKind } from './asset_send/asset_kinds';
+import { _AssetSendScreenState, type AssetSendProps, type AssetSendServices } from './asset_send/asset_send_state';
 
 const KIND_LABELS: Readonly<Record<_AssetKind, string>> = { krc20: 'KRC-20', kcc20: 'KCC20', krc721: 'KRC-721', kns: 'KNS' };
 const COMMIT_NOTE = 'The 0.3 KAS commit is returned to your wallet by the reveal transaction, minus its network fee. A saved pending transfer can be resumed.';
@@ -28,32 +31,17 @@ const sompiText = (v: JsonValue | undefined): string => {
   return /^-?[0-9]+/.test(t) ? `${formatSompi(BigInt(t.split('.')[0] ?? '0'))} KAS` : '';
 };
 
-function _Card({ rows }: { rows: [string, string][] }) {
-  return (
-    <Box sx={{ bgcolor: css(surface), border: `1px solid ${css(outline)}`, borderRadius: 3, px: 2, py: 1 }}>
-      {rows.map(([label, value]) => (
-        <Box key={label} sx={{ display: 'flex', gap: 2, py: 0.75 }}>
-          <Typography variant="body2" data-testid="review-row-label" sx={{ color: css(muted), flexShrink: 0 }}>
-            {label}
-          </Typography>
-          <Typography variant="body2" sx={{ fontWeight: 700, flex: 1, textAlign: 'right', overflowWrap: 'anywhere', userSelect: 'text' }}>
-            {value}
-          </Typography>
-        </Box>
-      ))}
-    </Box>
-  );
-}
-
 export function AssetSendScreen(props: AssetSendProps & { services?: AssetSendServices }) {
   const { services, ...rest } = props;
   const state = useScreen(_AssetSendScreenState, rest, services);
   if (state._receipt) return <_AssetReceipt receipt={state._receipt} state={state} />;
   if (state._pending) return <_PendingView state={state} record={state._pending} />;
   if (state._preparedCommit && state._operation) return <_AssetReview state={state} operation={state._operation} />;
-  if (state._kcc20Plan && state._operation) return <_Kcc20Review state={state} operation={state._operation} plan={state._kcc20Plan} Card={_Card} />;
+  if (state._kcc20Plan && state._operation) return <_Kcc20Review state={state} operation={state._operation} plan={state._kcc20Plan} />;
   return <_Form state={state} />;
 }
+
+const krc20Tile = (asset: WalletAsset) => <Krc20TokenOption asset={asset} balanceLabel={_assetBalance(asset)} />;
 
 function _Form({ state }: { state: _AssetSendScreenState }) {
   const snapshot = state._snapshot;
@@ -72,41 +60,22 @@ function _Form({ state }: { state: _AssetSendScreenState }) {
       {loading ? <CircularProgress sx={{ alignSelf: 'center' }} aria-label="Loading" /> : null}
       {state._kind === 'krc20' ? (
         <>
-          <TextField
-            select
+          <_Picker
             label="Token"
             disabled={loading}
-            value={state._krc20Asset?.ticker ?? ''}
-            onChange={(e) => {
-              const asset = snapshot?.tokens.find((t) => t.ticker === e.target.value);
-              if (asset) state._selectKrc20(asset);
-            }}
-            slotProps={{
-              inputLabel: { shrink: true },
-              select: { renderValue: () => (state._krc20Asset ? <Krc20TokenOption asset={state._krc20Asset} balanceLabel={_assetBalance(state._krc20Asset)} /> : null) },
-            }}
-          >
-            {(snapshot?.tokens ?? []).map((t) => (
-              <MenuItem key={t.ticker} value={t.ticker}>
-                <Krc20TokenOption asset={t} balanceLabel={_assetBalance(t)} />
-              </MenuItem>
-            ))}
-          </TextField>
+            items={snapshot?.tokens ?? []}
+            selected={state._krc20Asset}
+            keyOf={(t) => t.ticker}
+            item={krc20Tile}
+            onPick={(t) => state._selectKrc20(t)}
+            slotProps={{ inputLabel: { shrink: true }, select: { renderValue: () => (state._krc20Asset ? krc20Tile(state._krc20Asset) : null) } }}
+          />
           <TextField label="Amount" value={state._amountInput} onChange={(e) => state._setAmount(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
         </>
       ) : null}
       {state._kind === 'kcc20' ? (
         <>
-          <TextField select disabled={loading} label="Verified token" slotProps={{ inputLabel: { shrink: true } }} value={state._kcc20Asset?.covenantId ?? ''} onChange={(e) => {
-            const asset = snapshot?.kcc20Tokens.find((t) => t.covenantId === e.target.value);
-            if (asset) state._selectKcc20(asset);
-          }}>
-            {(snapshot?.kcc20Tokens ?? []).map((t) => (
-              <MenuItem key={t.covenantId} value={t.covenantId ?? ''}>
-                {t.ticker} · {_assetBalance(t)}
-              </MenuItem>
-            ))}
-          </TextField>
+          <_Picker label="Verified token" disabled={loading} items={snapshot?.kcc20Tokens ?? []} selected={state._kcc20Asset} keyOf={(t) => t.covenantId ?? ''} item={(t) => `${t.ticker} · ${_assetBalance(t)}`} onPick={(t) => state._selectKcc20(t)} slotProps={{ inputLabel: { shrink: true } }} />
           {state._kcc20Asset ? (
             state._kcc20Asset.cellsComplete ? (
               <Typography sx={{ fontSize: 12, color: css(accent) }}>Verified by Kascov · {state._kcc20Asset.cells.length} spendable cell(s)</Typography>
@@ -119,40 +88,12 @@ function _Form({ state }: { state: _AssetSendScreenState }) {
       ) : null}
       {state._kind === 'krc721' ? (
         <>
-          <TextField select disabled={loading} label="Collection" value={state._collection?.ticker ?? ''} onChange={(e) => {
-            const c = snapshot?.nftCollections.find((x) => x.ticker === e.target.value);
-            if (c) void state._loadNfts(c);
-          }}>
-            {(snapshot?.nftCollections ?? []).map((c) => (
-              <MenuItem key={c.ticker} value={c.ticker}>
-                {c.ticker}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField select disabled={loading} label="NFT" value={state._nft?.tokenId ?? ''} onChange={(e) => {
-            const n = state._nfts.find((x) => x.tokenId === e.target.value);
-            if (n) state._selectNft(n);
-          }}>
-            {state._nfts.map((n) => (
-              <MenuItem key={n.tokenId} value={n.tokenId}>
-                {n.ticker} #{n.tokenId}
-                {n.rarityRank !== undefined ? `  ·  Rank ${n.rarityRank}` : ''}
-              </MenuItem>
-            ))}
-          </TextField>
+          <_Picker label="Collection" disabled={loading} items={snapshot?.nftCollections ?? []} selected={state._collection} keyOf={(c) => c.ticker} item={(c) => c.ticker} onPick={(c) => void state._loadNfts(c)} />
+          <_Picker label="NFT" disabled={loading} items={state._nfts} selected={state._nft} keyOf={(n) => n.tokenId} item={(n) => `${n.ticker} #${n.tokenId}${n.rarityRank !== undefined ? `  ·  Rank ${n.rarityRank}` : ''}`} onPick={(n) => state._selectNft(n)} />
         </>
       ) : null}
       {state._kind === 'kns' ? (
-        <TextField select disabled={loading} label="Domain" value={state._domain?.name ?? ''} onChange={(e) => {
-          const d = snapshot?.domains.find((x) => x.name === e.target.value);
-          if (d) state._selectDomain(d);
-        }}>
-          {(snapshot?.domains ?? []).map((d) => (
-            <MenuItem key={d.name} value={d.name}>
-              {d.name}
-            </MenuItem>
-          ))}
-        </TextField>
+        <_Picker label="Domain" disabled={loading} items={snapshot?.domains ?? []} selected={state._domain} keyOf={(d) => d.name} item={(d) => d.name} onPick={(d) => state._selectDomain(d)} />
       ) : null}
       <TextField label="Recipient" placeholder="kaspa:q… or name.kas" value={state._recipientInput} onChange={(e) => state._setRecipient(e.target.value)} slotProps={{ htmlInput: { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } }} />
       {state._error ? <Typography sx={{ color: css(coral) }} role="alert">{state._error}</Typography> : null}
@@ -185,12 +126,13 @@ function _AssetReview({ state, operation }: { state: _AssetSendScreenState; oper
         {COMMIT_NOTE}
       </Typography>
       {state._status ? <Typography sx={{ color: css(accent) }}>{state._status}</Typography> : null}
-      <Button variant="contained" disabled={state._busy} onClick={() => void state._commitAndReveal()}>
-        {state._busy ? 'WORKING…' : 'AUTHORIZE COMMIT + REVEAL'}
-      </Button>
-      <Button variant="text" disabled={state._busy} onClick={() => state._cancelReview()}>
-        CANCEL
-      </Button>
+      <_ReviewActions
+        busy={state._busy}
+        label="AUTHORIZE COMMIT + REVEAL"
+        busyLabel="WORKING…"
+        onConfirm={() => void state._commitAndReveal()}
+        onCancel={() => state._cancelReview()}
+      />
     </Stack>
   );
 }
@@ -218,11 +160,8 @@ function _PendingView({ state, record }: { state: _AssetSendScreenState; record:
 }
 
 function _AssetReceipt({ receipt, state }: { receipt: JsonObject; state: _AssetSendScreenState }) {
-  const operation = receipt['operation'];
-  const kind = operation && typeof operation === 'object' && !Array.isArray(operation) ? text((operation as JsonObject)['kind']) : '';
   const rows: [string, string][] = receipt['kcc20'] === true ? kcc20ReceiptRows(receipt) : [
-    ['Asset', kind.toUpperCase()],
-    ['Recipient', text(receipt['recipient'])],
+    ...receiptHeadRows(receipt),
     ['Commit TX', text(receipt['commitTransactionId'])],
     ['Reveal TX', text(receipt['revealTransactionId'])],
     ['Commit fee', sompiText(receipt['commitFeeSompi'])],

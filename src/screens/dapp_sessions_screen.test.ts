@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { useDevnet } from '../../devnet/testing';
 import { devnetDeployment } from '../config/deployment';
 import type { EventStream } from '../platform/event_stream';
-import { EncryptedDappStorage } from '../services/dapp_storage';
+import { EncryptedDappStorage } from '../platform/dapp_storage';
 import { resetDappSessionServiceForTests, type DappSessionService } from '../services/dapp_session_service';
 import { ScriptedUiContext } from '../ui/scripted_ui_context';
 import { DISCONNECT_DIALOG, _DappSessionsScreenState } from './dapp_sessions_screen';

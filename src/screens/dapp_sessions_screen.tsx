@@ -8,20 +8,7 @@ import LinkIcon from '@mui/icons-material/Link';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import PublicIcon from '@mui/icons-material/Public';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import {
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  Stack,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CircularProgress, DialogContent, DialogTitle, Stack, TextField, Typography } from '@mui/material';
 import { errorText } from '../errors';
 import type { Subscription } from '../platform/event_stream';
 import { SAFE_AREA } from '../platform/system_ui';
@@ -32,6 +19,8 @@ import { ScreenState } from '../ui/screen_state';
 import type { DialogRequest, UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
 import { qrScannerPage, type ScanTarget } from './qr_scanner_screen';
+import { DialogAnswers } from '../ui/dialog_parts';
+import { IconAction } from '../widgets/icon_action';
 
 const TEAL = 0xff49eacb;
 export const DISCONNECT_DIALOG = 'dapp-disconnect';
@@ -141,12 +130,7 @@ function disconnectDialog(name: string): DialogRequest<boolean> {
         <DialogContent>
           <Typography variant="body2">The dApp will lose access to the approved account and must pair again.</Typography>
         </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2.5 }}>
-          <Button onClick={() => close(false)}>CANCEL</Button>
-          <Button variant="contained" onClick={() => close(true)}>
-            DISCONNECT
-          </Button>
-        </DialogActions>
+        <DialogAnswers decline="CANCEL" confirm="DISCONNECT" onDecline={() => close(false)} onConfirm={() => close(true)} sx={{ px: 3, pb: 2.5 }} />
       </>
     ),
   };
@@ -176,11 +160,7 @@ function SessionCard({ session, onDisconnect }: { session: DappActiveSession; on
           {`${session.peer.url}\n${methods.join(' · ')}`}
         </Typography>
       </Box>
-      <Tooltip title="Disconnect">
-        <IconButton aria-label="Disconnect" onClick={onDisconnect}>
-          <LinkOffIcon />
-        </IconButton>
-      </Tooltip>
+      <IconAction name="Disconnect" icon={<LinkOffIcon />} onClick={onDisconnect} />
     </Card>
   );
 }
@@ -222,11 +202,7 @@ export function DappSessionsScreen({ onBack, services }: { onBack: () => void; s
           >
             PAIR SECURELY
           </Button>
-          <Tooltip title="Scan a pairing code">
-            <IconButton aria-label="Scan a pairing code" disabled={state._pairing} onClick={() => void state._scan()}>
-              <QrCodeScannerIcon />
-            </IconButton>
-          </Tooltip>
+          <IconAction name="Scan a pairing code" icon={<QrCodeScannerIcon />} disabled={state._pairing} onClick={() => void state._scan()} />
         </Stack>
         {state._pairMessage !== undefined && (
           <Typography role="status" variant="body2" sx={{ color: css(muted), mt: 1 }}>

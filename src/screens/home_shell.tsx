@@ -13,6 +13,7 @@ import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import type { AssetSendIntent } from '../models/asset_send_intent';
 import { backNavigation, ROUTES, type BackEntry, type RoutePath } from '../platform/back_navigation';
+import type { KasPayments } from '../services/kas_payment';
 import { SAFE_AREA } from '../platform/system_ui';
 import { focusHeading } from '../ui/focus';
 import { ScreenState } from '../ui/screen_state';
@@ -49,6 +50,8 @@ export interface HomeShellPages {
 
 export interface HomeShellServices {
   pages?: HomeShellPages;
+  /** The app's one KAS payment flow, which the send destination pays through. */
+  payments?: KasPayments;
 }
 
 const SHELL_PAGES: HomeShellPages = {
@@ -96,10 +99,12 @@ export class _HomeShellState extends ScreenState<HomeShellProps> {
   _sendTab = 0;
 
   private readonly _pages: HomeShellPages;
+  readonly _payments: KasPayments | undefined;
 
   constructor(props: HomeShellProps, ui: UiContext, services: HomeShellServices = {}) {
     super(props, ui);
     this._pages = services.pages ?? SHELL_PAGES;
+    this._payments = services.payments;
   }
 
   /** A bar tap. Entering Send from elsewhere gives a fresh KAS form; Send while on Send changes nothing. */
@@ -271,6 +276,7 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
       intent={state._assetIntent}
       tokensTab={state._tokensTab}
       onTab={state._onSendTab}
+      payments={state._payments}
     />,
     <ReceiveScreen key="receive" address={address} />,
     <SettingsScreen

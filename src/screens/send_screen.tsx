@@ -6,6 +6,7 @@
 import { Box, Tab, Tabs } from '@mui/material';
 import type { AssetSendIntent } from '../models/asset_send_intent';
 import { SAFE_AREA } from '../platform/system_ui';
+import type { KasPayments } from '../services/kas_payment';
 import { css, outline } from '../theme/tembrin_theme';
 import { ScreenState } from '../ui/screen_state';
 import type { UiContext } from '../ui/ui_context';
@@ -24,6 +25,8 @@ export interface SendScreenProps {
   tokensTab?: boolean;
   /** Told of each tab the user selects. */
   onTab?: (index: number) => void;
+  /** The app's one KAS payment flow; both tabs pay through it. */
+  payments?: KasPayments | undefined;
 }
 
 class _SendScreenState extends ScreenState<SendScreenProps> {
@@ -49,7 +52,7 @@ class _SendScreenState extends ScreenState<SendScreenProps> {
 
 export function SendScreen(props: SendScreenProps) {
   const state = useScreen(_SendScreenState, props);
-  const { address, onDone } = props;
+  const { address, onDone, payments } = props;
   const tab = state._tab;
   return (
     <Box component="section" aria-label="Send" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -69,7 +72,11 @@ export function SendScreen(props: SendScreenProps) {
           hidden={tab !== index}
           sx={{ flex: 1, px: 3, pt: 3, pb: `calc(24px + ${SAFE_AREA.bottom})`, maxWidth: 560, width: '100%', mx: 'auto', boxSizing: 'border-box' }}
         >
-          {index === 0 ? <KasSendPanel address={address} onDone={onDone} /> : state._assetTabOpened ? <AssetSendScreen address={address} onDone={onDone} intent={props.intent} /> : null}
+          {index === 0 ? (
+            <KasSendPanel address={address} onDone={onDone} services={{ payments }} />
+          ) : state._assetTabOpened ? (
+            <AssetSendScreen address={address} onDone={onDone} intent={props.intent} services={{ payments }} />
+          ) : null}
         </Box>
       ))}
     </Box>

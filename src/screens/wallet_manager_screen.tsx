@@ -11,22 +11,7 @@ import FormatListNumberedIcon from '@mui/icons-material/FormatListNumbered';
 import KeyIcon from '@mui/icons-material/Key';
 import PasswordIcon from '@mui/icons-material/Password';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
-import {
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  Stack,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CardActionArea, CircularProgress, DialogContent, DialogContentText, DialogTitle, Stack, TextField, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { errorText } from '../errors';
 import { SAFE_AREA } from '../platform/system_ui';
@@ -39,9 +24,13 @@ import { PageScaffold } from '../ui/page_scaffold';
 import { ScreenState } from '../ui/screen_state';
 import type { DialogRequest, UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
+import { DialogAnswers } from '../ui/dialog_parts';
+import { IconAction } from '../widgets/icon_action';
 
 type NativeWalletInfo = Awaited<ReturnType<NativeSecurity['listWallets']>>[number];
 type WatchWalletInfo = Awaited<ReturnType<PreferencesService['getWatchWallets']>>[number];
+/** A wallet of either list. */
+type WalletTarget = { native: NativeWalletInfo } | { watch: WatchWalletInfo };
 
 /** Longest wallet name the rename dialog takes (the watch list's own rule is the same). */
 const MAX_NAME_LENGTH = 40;
@@ -190,7 +179,7 @@ export class _WalletManagerScreenState extends ScreenState<WalletManagerProps> {
   }
 
   /** Renames a signing wallet in the core, or a watch entry in the preferences; the same trimmed name changes nothing. */
-  async _rename(target: { native: NativeWalletInfo } | { watch: WatchWalletInfo }): Promise<void> {
+  async _rename(target: WalletTarget): Promise<void> {
     const current = 'native' in target ? target.native.name : target.watch.name;
     const text = await this._ui.showDialog(this._dialogs.rename(current));
     if (!this.mounted || text === undefined) return;
@@ -209,7 +198,7 @@ export class _WalletManagerScreenState extends ScreenState<WalletManagerProps> {
    * the open wallet went, opens the first remaining signing wallet, else the first watch
    * wallet, else clears the open address and returns to onboarding. A failure shows nothing.
    */
-  async _delete(target: { native: NativeWalletInfo } | { watch: WatchWalletInfo }): Promise<void> {
+  async _delete(target: WalletTarget): Promise<void> {
     const name = 'native' in target ? target.native.name : target.watch.name;
     const yes = await this._ui.showDialog(this._dialogs.confirmDelete(name, 'native' in target));
     if (yes !== true || !this.mounted) return;
@@ -286,12 +275,7 @@ function AddWatchDialog({ close }: { close: (text: string | undefined) => void }
           slotProps={{ htmlInput: { autoCorrect: 'off', autoCapitalize: 'none', autoComplete: 'off', spellCheck: false } }}
         />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(undefined)}>CANCEL</Button>
-        <Button variant="contained" onClick={() => close(text)}>
-          ADD
-        </Button>
-      </DialogActions>
+      <DialogAnswers decline="CANCEL" confirm="ADD" onDecline={() => close(undefined)} onConfirm={() => close(text)} />
     </>
   );
 }
@@ -316,12 +300,7 @@ function RenameDialog({ currentName, close }: { currentName: string; close: (tex
           slotProps={{ htmlInput: { maxLength: MAX_NAME_LENGTH, autoCapitalize: 'sentences', autoComplete: 'off' }, formHelperText: { sx: { textAlign: 'right' } } }}
         />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(undefined)}>CANCEL</Button>
-        <Button variant="contained" onClick={() => close(text)}>
-          SAVE
-        </Button>
-      </DialogActions>
+      <DialogAnswers decline="CANCEL" confirm="SAVE" onDecline={() => close(undefined)} onConfirm={() => close(text)} />
     </>
   );
 }
@@ -337,12 +316,7 @@ function ConfirmDeleteDialog({ name, signing, close }: { name: string; signing: 
             : 'This removes only the watch-wallet entry.'}
         </DialogContentText>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>CANCEL</Button>
-        <Button color="error" variant="contained" onClick={() => close(true)}>
-          DELETE
-        </Button>
-      </DialogActions>
+      <DialogAnswers decline="CANCEL" confirm="DELETE" danger onDecline={() => close(false)} onConfirm={() => close(true)} />
     </>
   );
 }
@@ -385,16 +359,8 @@ function _WalletTile(props: {
           </Typography>
         </Box>
       </CardActionArea>
-      <Tooltip title="Rename wallet">
-        <IconButton aria-label="Rename wallet" onClick={onRename}>
-          <EditOutlinedIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Delete wallet">
-        <IconButton aria-label="Delete wallet" onClick={onDelete} sx={{ mr: 1 }}>
-          <DeleteOutlinedIcon />
-        </IconButton>
-      </Tooltip>
+      <IconAction name="Rename wallet" icon={<EditOutlinedIcon />} onClick={onRename} />
+      <IconAction name="Delete wallet" icon={<DeleteOutlinedIcon />} onClick={onDelete} sx={{ mr: 1 }} />
     </Card>
   );
 }
@@ -404,6 +370,41 @@ function Caption({ children }: { children: string }) {
     <Typography component="h2" variant="caption" sx={{ color: css(muted), fontWeight: 700, letterSpacing: 1.5, pt: 1 }}>
       {children}
     </Typography>
+  );
+}
+
+type TileProps = Parameters<typeof _WalletTile>[0] & { key: string };
+
+/** The tile of a signing or a watch wallet: opening it, renaming and deleting it. */
+function walletTile(state: _WalletManagerScreenState, target: WalletTarget, subtitle: string, selected: boolean, icon: ReactNode, open: () => Promise<void>): TileProps {
+  const wallet = 'native' in target ? target.native : target.watch;
+  return {
+    key: wallet.id,
+    title: wallet.name,
+    subtitle,
+    selected,
+    icon,
+    onSelect: () => void open(),
+    onRename: () => void state._rename(target),
+    onDelete: () => void state._delete(target),
+  };
+}
+
+/** One list of the manager: its caption, its tiles, or a line saying it is empty. */
+function _WalletSection({ caption, label, empty, tiles }: { caption: string; label: string; empty: string; tiles: TileProps[] }) {
+  return (
+    <>
+      <Caption>{caption}</Caption>
+      {tiles.length === 0 ? (
+        <Typography color="text.secondary">{empty}</Typography>
+      ) : (
+        <Stack component="ul" spacing={1} aria-label={label} sx={{ m: 0, p: 0 }}>
+          {tiles.map(({ key, ...tile }) => (
+            <_WalletTile key={key} {...tile} />
+          ))}
+        </Stack>
+      )}
+    </>
   );
 }
 
@@ -418,44 +419,22 @@ export function WalletManagerScreen({ services, ...props }: WalletManagerProps &
         </Box>
       ) : (
         <Stack component="main" spacing={1.5} sx={{ px: 2, pt: 1, pb: `calc(24px + ${SAFE_AREA.bottom})`, maxWidth: 640, width: '100%', mx: 'auto', boxSizing: 'border-box' }}>
-          <Caption>SIGNING WALLETS</Caption>
-          {state._nativeWallets.length === 0 ? (
-            <Typography color="text.secondary">No signing wallets stored.</Typography>
-          ) : (
-            <Stack component="ul" spacing={1} aria-label="Signing wallets" sx={{ m: 0, p: 0 }}>
-              {state._nativeWallets.map((wallet) => (
-                <_WalletTile
-                  key={wallet.id}
-                  title={wallet.name}
-                  subtitle={`${wallet.kind} · ${_short(wallet.address)}`}
-                  selected={state._isOpenNative(wallet)}
-                  icon={<KeyIcon />}
-                  onSelect={() => void state._selectNative(wallet)}
-                  onRename={() => void state._rename({ native: wallet })}
-                  onDelete={() => void state._delete({ native: wallet })}
-                />
-              ))}
-            </Stack>
-          )}
-          <Caption>WATCH WALLETS</Caption>
-          {state._watchWallets.length === 0 ? (
-            <Typography color="text.secondary">No watch wallets stored.</Typography>
-          ) : (
-            <Stack component="ul" spacing={1} aria-label="Watch wallets" sx={{ m: 0, p: 0 }}>
-              {state._watchWallets.map((entry) => (
-                <_WalletTile
-                  key={entry.id}
-                  title={entry.name}
-                  subtitle={_short(entry.address)}
-                  selected={state._isOpenWatch(entry)}
-                  icon={<VisibilityOutlinedIcon />}
-                  onSelect={() => void state._selectAddress(entry.address)}
-                  onRename={() => void state._rename({ watch: entry })}
-                  onDelete={() => void state._delete({ watch: entry })}
-                />
-              ))}
-            </Stack>
-          )}
+          <_WalletSection
+            caption="SIGNING WALLETS"
+            label="Signing wallets"
+            empty="No signing wallets stored."
+            tiles={state._nativeWallets.map((wallet) =>
+              walletTile(state, { native: wallet }, `${wallet.kind} · ${_short(wallet.address)}`, state._isOpenNative(wallet), <KeyIcon />, () => state._selectNative(wallet)),
+            )}
+          />
+          <_WalletSection
+            caption="WATCH WALLETS"
+            label="Watch wallets"
+            empty="No watch wallets stored."
+            tiles={state._watchWallets.map((entry) =>
+              walletTile(state, { watch: entry }, _short(entry.address), state._isOpenWatch(entry), <VisibilityOutlinedIcon />, () => state._selectAddress(entry.address)),
+            )}
+          />
           {state._error !== null && (
             <Typography role="alert" variant="body2" sx={{ color: css(coral) }}>
               {state._error}

@@ -13,7 +13,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import PublicIcon from '@mui/icons-material/Public';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
-import { Box, Button, ButtonBase, Chip, CircularProgress, Divider, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Chip, CircularProgress, Divider, Typography } from '@mui/material';
 import { Fragment, lazy, Suspense, useCallback, useRef, type ReactNode } from 'react';
 import { WalletSnapshot, type WalletAsset, type WalletTransaction } from '../models/wallet_snapshot';
 import { SAFE_AREA } from '../platform/system_ui';
@@ -25,7 +25,8 @@ import { FitText } from '../widgets/fit_text';
 import { OrlendaWordmark } from '../widgets/orlenda_brand';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { TokenAvatar } from '../widgets/token_avatar';
-import { _formatAssetBalance, _WalletScreenState, balanceText, EMPTY_WALLET, fiatText, type LiveStatus, type WalletScreenProps, type WalletScreenServices } from './wallet_screen_state';
+import { _formatAssetBalance, _WalletScreenState, balanceText, EMPTY_WALLET, fiatText, type LiveStatus, type WalletScreenProps, type WalletScreenServices } from './wallet/wallet_state';
+import { IconAction } from '../widgets/icon_action';
 
 /** Said above the activity when some of this device's saved activity could not be read. */
 const UNREADABLE_ACTIVITY_NOTICE = 'Some activity saved on this device could not be read. It is kept as it was.';
@@ -62,16 +63,8 @@ function _Header({ state }: { state: _WalletScreenState }) {
       <Box component="h1" aria-label="Orlenda wallet" sx={{ flex: 1, minWidth: 0, m: 0 }}>
         <OrlendaWordmark height={19} />
       </Box>
-      <Tooltip title="Refresh">
-        <IconButton aria-label="Refresh" onClick={state._refresh} sx={{ color: css(muted) }}>
-          <RefreshIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Switch wallet">
-        <IconButton aria-label="Switch wallet" onClick={state.props.onSwitchWallet}>
-          <AccountBalanceWalletOutlinedIcon />
-        </IconButton>
-      </Tooltip>
+      <IconAction name="Refresh" icon={<RefreshIcon />} onClick={state._refresh} sx={{ color: css(muted) }} />
+      <IconAction name="Switch wallet" icon={<AccountBalanceWalletOutlinedIcon />} onClick={state.props.onSwitchWallet} />
       <Box
         data-testid="network-pill"
         sx={{
@@ -310,7 +303,7 @@ function PlainActivityList({ rows, onTap }: { rows: readonly WalletTransaction[]
  * slower for a long list, but the overview stays and says what it knows.
  */
 const VirtualActivityList = lazy(() =>
-  import('./wallet_activity_virtual').catch(() => ({
+  import('./wallet/wallet_activity_virtual').catch(() => ({
     default: ({ rows, onTap }: { rows: readonly WalletTransaction[]; onTap: (t: WalletTransaction) => void }) => <PlainActivityList rows={rows} onTap={onTap} />,
   })),
 );

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { devnetDeployment, type Deployment } from '../config/deployment';
 import { FormatError, StateError } from '../errors';
-import { EncryptedDappStorage } from './dapp_storage';
+import { EncryptedDappStorage } from '../platform/dapp_storage';
 import {
   DappSessionService,
   resetDappSessionServiceForTests,

@@ -1,7 +1,7 @@
 import { currentDeployment, type Deployment } from '../config/deployment';
 import { FormatError, StateError } from '../errors';
 import { EventStream } from '../platform/event_stream';
-import { EncryptedDappStorage, type DappKeyValueStorage } from './dapp_storage';
+import { EncryptedDappStorage, type DappKeyValueStorage } from '../platform/dapp_storage';
 import { pairingUriFromAppLink } from './dapp/app_link';
 import type { DappActiveSession, DappSessionProposal, DappSessionRequest } from './dapp/dapp_types';
 import { canonicalPairingUri, parsePairingUri } from './dapp/pairing_uri';

@@ -6,6 +6,7 @@ import { coreHarness } from '../../security-core/testing/core_harness';
 import { FetchHttpClient } from '../platform/fetch_http_client';
 import { coreChannel } from '../platform/test_platform';
 import { HdDiscoveryService } from './hd_discovery_service';
+import { AddressByAddressDiscovery } from './hd_discovery_service/address_by_address';
 import { KaspaApi } from './kaspa_api';
 import { NativeSecurity } from './native_security';
 
@@ -28,10 +29,10 @@ async function fund(...positions: Position[]): Promise<void> {
   for (const position of positions) await devnet.admin.fund(addressAt(position), 100_000_000n);
 }
 
-/** A core that has just imported the test phrase, reached over a channel as the app reaches it. */
-async function importedWallet() {
+/** A core that has just imported the phrase (the test phrase unless named), reached over a channel as the app reaches it. */
+async function importedWallet(words = WORDS) {
   const harness = coreHarness();
-  harness.ui.answer('enterRecoveryWords', WORDS.split(' '));
+  harness.ui.answer('enterRecoveryWords', words.split(' '));
   const channel = coreChannel(harness);
   const security = new NativeSecurity(channel);
   await security.initializeVault();
@@ -76,15 +77,52 @@ describe('HdDiscoveryService', () => {
     expect(await registered(security)).toEqual({ counts, used: used.map(addressAt) });
   });
 
-  test('a failing check in the third batch registers nothing and opens the fallback', async () => {
-    // Activity at 10 and 30 keeps the gap below 20 after two batches, so a third is checked.
+  test.each(['/api/addresses/active', '/api/addresses/balances'])('a failing check of the third window (%s) registers nothing and opens the fallback', async (route) => {
+    // Activity at 10 and 30 keeps the gap below 20 after two windows, so a third is checked.
     await fund([111111, 0, 10], [111111, 0, 30]);
-    await devnet.admin.fault({ route: `/api/addresses/${addressAt([111111, 0, 45])}/balance`, status: 500 });
+    await devnet.admin.fault({ route, bodyIncludes: addressAt([111111, 0, 45]), status: 500 });
     const { security, fallback, channel } = await importedWallet();
 
     expect(await discover(security, fallback)).toBe(fallback);
     expect(await registered(security)).toEqual({ counts: {}, used: [] });
-    expect(channel.calls.filter((c) => c.method === 'deriveAddresses').map((c) => c.args?.['start'])).toEqual([0, 20, 40]);
+    const derived = channel.calls.filter((c) => c.method === 'deriveAddresses').map((c) => `${c.args?.['coinType']}/${c.args?.['change']}/${c.args?.['start']}`);
+    expect(derived.sort()).toEqual(['111111/0/0', '111111/0/20', '111111/0/40', '111111/1/0', '972/0/0', '972/1/0']);
     expect(channel.calls.some((c) => c.method === 'registerHdAddresses')).toBe(false);
+  });
+});
+
+/** What a discovery leaves: the address it opens and every registered address with its used flag, in order. */
+async function outcome(discovery: Pick<HdDiscoveryService, 'discoverAndRegister'>, words: string) {
+  const { security, fallback } = await importedWallet(words);
+  const opened = await discovery.discoverAndRegister(fallback, security);
+  const [wallet] = await security.listWallets();
+  return { opened, registered: (wallet?.addresses ?? []).map((a) => `${a.derivationPath} ${a.address} ${a.used}`) };
+}
+
+describe('batched discovery against address-by-address discovery', () => {
+  const api = () => new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
+
+  test.each<{ name: string; scenario?: 'demo' | 'collector'; funded?: Position[]; used: number; receiveScanned?: number }>([
+    // Receive 0, 1 and 3, change 0 and legacy receive 0.
+    { name: 'the demo wallet', scenario: 'demo', used: 5, receiveScanned: 40 },
+    // NFTs but no KAS history.
+    { name: 'the collector scenario', scenario: 'collector', used: 0, receiveScanned: 20 },
+    // Used at the last index of a window: the gap stands at 0, one more window, then 20 idle ones.
+    { name: 'a gap of 0 at a window’s end', funded: [[111111, 0, 19]], used: 1, receiveScanned: 40 },
+    // 19 idle after index 0, then index 20 used: the gap never reaches the limit between windows.
+    { name: 'a gap of 19 at the window border', funded: [[111111, 0, 0], [111111, 0, 20]], used: 2, receiveScanned: 60 },
+    // Exactly 20 idle before index 20: the branch stops and index 20 is never looked at.
+    { name: 'a gap of exactly 20 at the window border', funded: [[111111, 0, 20]], used: 0, receiveScanned: 20 },
+    // Activity in every window: the scan stops at index 99 with the gap still small.
+    { name: 'the scan limit', funded: [[111111, 0, 15], [111111, 0, 35], [111111, 0, 55], [111111, 0, 75], [111111, 0, 95]], used: 5, receiveScanned: 100 },
+    { name: 'every branch, of both coin types', funded: [[111111, 0, 3], [111111, 1, 19], [972, 0, 21], [972, 0, 2], [972, 1, 0]], used: 5 },
+  ])('the same opened address and registered addresses for $name', async ({ scenario, funded = [], used, receiveScanned }) => {
+    const words = scenario ? ((await devnet.admin.reset(scenario)).mnemonic ?? '') : WORDS;
+    await fund(...funded);
+    const before = await outcome(new AddressByAddressDiscovery(api()), words);
+    const batched = await outcome(new HdDiscoveryService(api()), words);
+    expect(batched).toEqual(before);
+    expect(before.registered.filter((line) => line.endsWith(' true'))).toHaveLength(used);
+    if (receiveScanned !== undefined) expect(before.registered.filter((line) => line.startsWith("m/44'/111111'/0'/0/"))).toHaveLength(receiveScanned);
   });
 });

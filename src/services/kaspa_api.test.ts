@@ -9,6 +9,7 @@ import { BROADCAST_REFUSED_MESSAGE, KaspaApi, MAX_FEE_RATE, TIME_LIMITS, UNBELIE
 import { RecordingHttpClient } from './kaspa_api/recording_http_client';
 import { NetworkSettings } from './network_settings';
 import { UNREADABLE_ANSWER_MESSAGE } from '../util/json_fields';
+import { channelAnswer } from '../../security-core/testing/channel_answer';
 
 const devnet = useDevnet();
 /** A valid mainnet address that no scenario uses. */
@@ -501,8 +502,8 @@ describe('covenant broadcast', () => {
       cells: (asset?.cells ?? []).map((c) => c.toJson()),
       fundingUtxosJson: await api.loadUtxos(main()),
     });
-    const plan = JSON.parse(await kcc20Methods.prepareKcc20Transfer!({ request }, keys)) as { reviewHash: string };
-    return JSON.parse(await kcc20Methods.signKcc20Transfer!({ request, reviewHash: plan.reviewHash }, keys)) as { transactionId: string; wrpcJson: string };
+    const plan = JSON.parse(await channelAnswer(kcc20Methods.prepareKcc20Transfer({ request }, keys))) as { reviewHash: string };
+    return JSON.parse(await channelAnswer(kcc20Methods.signKcc20Transfer({ request, reviewHash: plan.reviewHash }, keys))) as { transactionId: string; wrpcJson: string };
   }
 
   test('sends the signed text as one JSON string and checks the id it gets back', async () => {

@@ -25,6 +25,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../util/json_fields';
+import { addressesHaveActivity } from './kaspa_api/address_activity';
 import { readBroadcastAnswer } from './kaspa_api/broadcast_answer';
 import { allowedImageUrl, type ImagePolicy } from './kaspa_api/image_policy';
 import { loadKcc20Wallet } from './kaspa_api/kcc20_wallet';
@@ -257,6 +258,15 @@ export class KaspaApi {
     if (Array.isArray(history)) return history.length > 0;
     const rows = map(history).transactions;
     return Array.isArray(rows) && rows.length > 0;
+  }
+
+  /** `addressHasActivity` of many addresses, in order, from the gateway's batch routes (a few requests at once). */
+  addressesHaveActivity(addresses: readonly string[]): Promise<boolean[]> {
+    return addressesHaveActivity(async (path, body) => {
+      const response = await this._http.postJson(this.baseUrl + path, body, { timeoutMs: TIME_LIMITS.gatewayRead });
+      if (!isOk(response.status)) throw new KaspaApiException(`Kaspa API returned ${response.status}`);
+      return decodeJson(response.body);
+    }, addresses);
   }
 
   /**

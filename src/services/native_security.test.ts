@@ -161,11 +161,11 @@ describe('transaction requests', () => {
     utxosJson: '[]',
     sendAll: false,
   };
-  const plan = JSON.stringify({ reviewHash: 'abcdef0123456789', amountSompi: 150_000_000, feeSompi: 2036 });
+  const plan = JSON.stringify({ reviewHash: 'abcdef0123456789', amountSompi: 150_000_000, feeSompi: 2036, changeSompi: 7, mass: 2036, inputCount: 1, outputCount: 2 });
 
   test('the amount goes out as an exact integer; sign sends byte for byte what was prepared, plus the review hash', async () => {
     const { native, channel } = security({ prepareTransaction: plan, signTransaction: '{"transactionId":"t","submitJson":"{}"}' });
-    expect(await native.prepareTransaction(payment)).toEqual(JSON.parse(plan));
+    expect(await native.prepareTransaction(payment)).toEqual({ reviewHash: 'abcdef0123456789', amountSompi: 150_000_000n, feeSompi: 2036n, changeSompi: 7n, mass: 2036, inputCount: 1, outputCount: 2 });
     await native.signTransaction({ ...payment }, 'abcdef0123456789');
     const [prepare, sign] = channel.calls;
     expect(prepare!.args).toEqual({
@@ -175,7 +175,9 @@ describe('transaction requests', () => {
   });
 
   test('a KCC20 request keeps exact amounts and writes the fee rate as a real', async () => {
-    const { native, channel } = security({ prepareKcc20Transfer: '{"reviewHash":"h","feeSompi":5000}' });
+    const figures = { reviewHash: 'h', feeSompi: 5000, mass: 1, templateHash: 'ab', covenantId: 'f'.repeat(64), covenantInputCount: 1, covenantOutputCount: 2, lockedKasSompi: 1 };
+    const more = { lockedKasOutputSompi: 1, computeMass: 1, storageMass: 1, storageMassTarget: 1, transientMass: 1, feeMass: 1, computeBudget: 1, changeSompi: 1, fundingInputCount: 1, transactionId: 't' };
+    const { native, channel } = security({ prepareKcc20Transfer: JSON.stringify({ ...figures, ...more }) });
     const cell = {
       transactionId: 'c0',
       index: 1,
@@ -212,8 +214,8 @@ describe('transaction requests', () => {
 
   test('an inscription keeps the caller key order; a reveal nests it', async () => {
     const { native, channel } = security({
-      prepareInscription: '{"commitAddress":"kaspa:p2sh","commitAmountSompi":30000000,"big":123456789012345678901}',
-      prepareReveal: '{"reviewHash":"h","feeSompi":1}',
+      prepareInscription: '{"commitAddress":"kaspa:p2sh","commitAmountSompi":123456789012345678901,"protocol":"kasplex","redeemScript":"00","operationJson":"{}"}',
+      prepareReveal: '{"reviewHash":"h","feeSompi":1,"returnedSompi":1,"commitAmountSompi":2,"mass":1,"commitAddress":"kaspa:p2sh"}',
       signReveal: '{"transactionId":"r","submitJson":"{}"}',
     });
     const operation = {
@@ -228,7 +230,7 @@ describe('transaction requests', () => {
       domainName: undefined,
     };
     const commit = await native.prepareInscription(operation);
-    expect(commit['big']).toBe(123456789012345678901n);
+    expect(commit.commitAmountSompi).toBe(123456789012345678901n);
     const reveal = { operation, commitTransactionId: 'c', commitUtxosJson: '[]', feeRate: 1.5 };
     await native.prepareReveal(reveal);
     await native.signReveal(reveal, 'h');
@@ -239,7 +241,7 @@ describe('transaction requests', () => {
       { request: `{"operation":${operationText},"commitTransactionId":"c","commitUtxosJson":"[]","feeRate":1.5}` },
       { request: `{"operation":${operationText},"commitTransactionId":"c","commitUtxosJson":"[]","feeRate":1.5}`, reviewHash: 'h' },
     ]);
-    expect(stringifyJson(commit)).toContain('"big":123456789012345678901');
+    expect(stringifyJson(commit)).toContain('"commitAmountSompi":123456789012345678901');
   });
 
   test('signPersonalMessage sends the plain arguments', async () => {

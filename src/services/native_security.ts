@@ -4,174 +4,22 @@
  * a recovery word, a private key or backup contents.
  */
 
-import type { ApprovalRequest, ArgsOf, ChannelArgs, ChannelResult, SecurityMethod } from '../../security-core/protocol';
-import { CancelledInCore, FormatError, PlatformException, StateError } from '../errors';
-import type { Kcc20Cell } from '../models/wallet_snapshot';
+import type { ApprovalRequest, ArgsOf, ChannelArgs, ChannelResult, ResultOf, SecurityMethod } from '../../security-core/protocol';
+import { CancelledInCore, PlatformException, StateError } from '../errors';
 import type { MethodChannel } from '../platform/method_channel';
 import { platform } from '../platform/platform';
-import {
-  isJsonArray,
-  isJsonObject,
-  JsonDouble,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-  type JsonValue,
-  type JsonWritable,
-} from '../util/json';
-import { missingField, requiredInt, requiredText, textOf } from '../util/json_fields';
-import { initRecord, recordFields } from '../util/record';
+import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../util/json';
+import { NativeHdAddress, NativeWalletInfo, readAnswer, type ObjectAnswerMethod } from './native_security/answers';
+import { encodeKcc20Request, encodeOperation, encodeRevealRequest, encodeTransactionRequest, type InscriptionOperation, type Kcc20TransferRequest, type RevealRequest, type TransactionRequest } from './native_security/requests';
 
-/** The stored keys of an HD address, in the order the core reads and writes them. */
-const HD_ADDRESS_KEYS = {
-  address: true,
-  derivationPath: true,
-  coinType: true,
-  account: true,
-  change: true,
-  index: true,
-  used: true,
-} as const;
-
-/** One derived HD address of a signing wallet. */
-export class NativeHdAddress {
-  declare readonly address: string;
-  /** Opaque to the app; the core's own notation. */
-  declare readonly derivationPath: string;
-  declare readonly coinType: number;
-  declare readonly account: number;
-  /** 0 = receive branch, 1 = change branch. */
-  declare readonly change: number;
-  declare readonly index: number;
-  declare readonly used: boolean;
-
-  constructor(fields: {
-    address: string;
-    derivationPath: string;
-    coinType: number;
-    account?: number;
-    change: number;
-    index: number;
-    used?: boolean;
-  }) {
-    initRecord(this, { ...fields, account: fields.account ?? 0, used: fields.used ?? false }, HD_ADDRESS_KEYS);
-  }
-
-  toJson(): JsonObject {
-    return recordFields(this, HD_ADDRESS_KEYS);
-  }
-
-  /** Throws FormatError when a required key is missing or of the wrong kind. */
-  static fromJson(map: JsonObject): NativeHdAddress {
-    const account = map['account'];
-    return new NativeHdAddress({
-      address: requiredText(map, 'address', missingField('HD address')),
-      derivationPath: requiredText(map, 'derivationPath', missingField('HD address')),
-      coinType: requiredInt(map, 'coinType', missingNumber),
-      account: account === undefined || account === null ? 0 : requiredInt(map, 'account', missingNumber),
-      change: requiredInt(map, 'change', missingNumber),
-      index: requiredInt(map, 'index', missingNumber),
-      used: map['used'] === true,
-    });
-  }
-}
-
-/** One signing wallet held by the core, as "listWallets" reports it. */
-class NativeWalletInfo {
-  readonly id: string;
-  /** The wallet's own (first) address. */
-  readonly address: string;
-  readonly name: string;
-  readonly kind: string;
-  /** Every HD address registered for the wallet. */
-  readonly addresses: readonly NativeHdAddress[];
-
-  constructor(fields: { id: string; address: string; name: string; kind: string; addresses: readonly NativeHdAddress[] }) {
-    this.id = fields.id;
-    this.address = fields.address;
-    this.name = fields.name;
-    this.kind = fields.kind;
-    this.addresses = Object.freeze([...fields.addresses]);
-    Object.freeze(this);
-  }
-
-  /** Throws FormatError when "id" or "address" is missing, or an HD address entry is malformed. */
-  static fromJson(map: JsonObject): NativeWalletInfo {
-    const addresses = map['addresses'];
-    if (addresses !== undefined && addresses !== null && !isJsonArray(addresses)) {
-      throw new FormatError('Wallet record has no valid "addresses".');
-    }
-    return new NativeWalletInfo({
-      id: requiredText(map, 'id', missingField('Wallet')),
-      address: requiredText(map, 'address', missingField('Wallet')),
-      name: textOf(map['name']) ?? 'Wallet',
-      kind: textOf(map['kind']) ?? 'native',
-      addresses: (addresses ?? []).filter(isJsonObject).map((entry) => NativeHdAddress.fromJson(entry)),
-    });
-  }
-}
-
-/** The request of "prepareTransaction" and "signTransaction": one KAS payment. */
-export interface TransactionRequest {
-  readonly sender: string;
-  readonly recipient: string;
-  /** 0 when `sendAll` is true; written as an exact JSON integer. */
-  readonly amountSompi: bigint;
-  /** Written as a real ("100.0") whatever its value. */
-  readonly feeRate: number;
-  /** The sender's UTXO array text exactly as the REST client loaded it. */
-  readonly utxosJson: string;
-  readonly sendAll: boolean;
-}
-
-/**
- * The operation of an asset transfer (KRC-20, KRC-721 or KNS), the "prepareInscription" request.
- * Its keys are written in the order the caller built the object, since the flows that make it
- * fix different orders.
- */
-export interface InscriptionOperation {
-  readonly kind: string;
-  readonly sender: string;
-  readonly recipient: string;
-  readonly ticker: string;
-  readonly amount: string;
-  readonly tokenId: string;
-  readonly assetId: string;
-  readonly displayAmount?: string;
-  readonly domainName?: string;
-  readonly covenantId?: string;
-}
-
-/** The request of "prepareReveal" and "signReveal". */
-export interface RevealRequest {
-  readonly operation: InscriptionOperation;
-  readonly commitTransactionId: string;
-  /** The commit address's UTXO array text, with the commit output among its entries. */
-  readonly commitUtxosJson: string;
-  readonly feeRate: number;
-}
-
-/** The request of "prepareKcc20Transfer" and "signKcc20Transfer". */
-export interface Kcc20TransferRequest {
-  readonly sender: string;
-  readonly recipient: string;
-  /** 64 lower-case hexadecimal digits. */
-  readonly covenantId: string;
-  readonly ticker: string;
-  /** Smallest token units. */
-  readonly amount: bigint;
-  readonly decimals: number;
-  readonly feeRate: number;
-  readonly templateHash: string;
-  readonly cells: readonly Kcc20Cell[];
-  /** The sender's UTXO array text exactly as the REST client loaded it. */
-  readonly fundingUtxosJson: string;
-}
+export { NativeHdAddress } from './native_security/answers';
+export type { InscriptionOperation, Kcc20TransferRequest, RevealRequest, TransactionRequest } from './native_security/requests';
 
 /**
  * Speaks to the security core. Holds no state of its own, so any number of instances may
  * exist. Platform errors from the core propagate unchanged (only `isHardwareBacked` swallows
- * them); answers of the wrong shape fail with a StateError.
+ * them); every answer is read here, once, into its type in the channel's method map, and one of
+ * the wrong shape fails with a StateError.
  */
 export class NativeSecurity {
   constructor(private readonly channel: MethodChannel = platform().channel) {}
@@ -293,39 +141,39 @@ export class NativeSecurity {
   // --- transactions ---
 
   /** A KAS payment plan with its review hash. */
-  async prepareTransaction(request: TransactionRequest): Promise<JsonObject> {
-    return this.jsonObject('prepareTransaction', { request: encodeTransactionRequest(request) });
+  async prepareTransaction(request: TransactionRequest): Promise<ResultOf<'prepareTransaction'>> {
+    return this.answer('prepareTransaction', { request: encodeTransactionRequest(request) });
   }
 
   /** Signs the very payment `request` describes, only if its review hash is `reviewHash`. */
-  async signTransaction(request: TransactionRequest, reviewHash: string): Promise<JsonObject> {
-    return this.jsonObject('signTransaction', { request: encodeTransactionRequest(request), reviewHash });
+  async signTransaction(request: TransactionRequest, reviewHash: string): Promise<ResultOf<'signTransaction'>> {
+    return this.answer('signTransaction', { request: encodeTransactionRequest(request), reviewHash });
   }
 
   /** The commit plan of a KRC-20, KRC-721 or KNS transfer. */
-  async prepareInscription(request: InscriptionOperation): Promise<JsonObject> {
-    return this.jsonObject('prepareInscription', { request: stringifyJson(operationJson(request)) });
+  async prepareInscription(request: InscriptionOperation): Promise<ResultOf<'prepareInscription'>> {
+    return this.answer('prepareInscription', { request: encodeOperation(request) });
   }
 
-  async prepareReveal(request: RevealRequest): Promise<JsonObject> {
-    return this.jsonObject('prepareReveal', { request: encodeRevealRequest(request) });
+  async prepareReveal(request: RevealRequest): Promise<ResultOf<'prepareReveal'>> {
+    return this.answer('prepareReveal', { request: encodeRevealRequest(request) });
   }
 
-  async signReveal(request: RevealRequest, reviewHash: string): Promise<JsonObject> {
-    return this.jsonObject('signReveal', { request: encodeRevealRequest(request), reviewHash });
+  async signReveal(request: RevealRequest, reviewHash: string): Promise<ResultOf<'signReveal'>> {
+    return this.answer('signReveal', { request: encodeRevealRequest(request), reviewHash });
   }
 
-  async prepareKcc20Transfer(request: Kcc20TransferRequest): Promise<JsonObject> {
-    return this.jsonObject('prepareKcc20Transfer', { request: encodeKcc20Request(request) });
+  async prepareKcc20Transfer(request: Kcc20TransferRequest): Promise<ResultOf<'prepareKcc20Transfer'>> {
+    return this.answer('prepareKcc20Transfer', { request: encodeKcc20Request(request) });
   }
 
-  async signKcc20Transfer(request: Kcc20TransferRequest, reviewHash: string): Promise<JsonObject> {
-    return this.jsonObject('signKcc20Transfer', { request: encodeKcc20Request(request), reviewHash });
+  async signKcc20Transfer(request: Kcc20TransferRequest, reviewHash: string): Promise<ResultOf<'signKcc20Transfer'>> {
+    return this.answer('signKcc20Transfer', { request: encodeKcc20Request(request), reviewHash });
   }
 
   /** A KIP-5 message signature by the wallet of `address`. */
-  async signPersonalMessage(address: string, message: string): Promise<JsonObject> {
-    return this.jsonObject('signPersonalMessage', { address, message });
+  async signPersonalMessage(address: string, message: string): Promise<ResultOf<'signPersonalMessage'>> {
+    return this.answer('signPersonalMessage', { address, message });
   }
 
   // --- envelope ---
@@ -366,15 +214,15 @@ export class NativeSecurity {
     return decoded;
   }
 
-  /** A JSON object answer; null or any other shape fails. */
-  private async jsonObject<M extends SecurityMethod>(method: M, ...args: CallArgs<M>): Promise<JsonObject> {
+  /** A JSON object answer read into its type; null or any other shape fails. */
+  private async answer<M extends ObjectAnswerMethod>(method: M, ...args: CallArgs<M>): Promise<ResultOf<M>> {
     const result = await this.invoke(method, ...args);
     if (result === null || result === undefined) {
       throw new StateError(`The security core gave no answer to ${method}.`);
     }
     const decoded = decode(method, result);
     if (!isJsonObject(decoded)) throw unreadable(method);
-    return decoded;
+    return readAnswer(method, decoded);
   }
 }
 
@@ -401,55 +249,3 @@ function decode(method: string, result: ChannelResult): JsonValue {
 function unreadable(method: string): StateError {
   return new StateError(`The security core gave an unreadable answer to ${method}.`);
 }
-
-// Requests are rebuilt key by key, so their text is the same on every encoding (the sign
-// call must send byte for byte what was prepared) and fee rates always go out as reals.
-
-function encodeTransactionRequest(request: TransactionRequest): string {
-  return stringifyJson({
-    sender: request.sender,
-    recipient: request.recipient,
-    amountSompi: request.amountSompi,
-    feeRate: new JsonDouble(request.feeRate),
-    utxosJson: request.utxosJson,
-    sendAll: request.sendAll,
-  });
-}
-
-function operationJson(operation: InscriptionOperation): JsonWritable {
-  const entries: [string, JsonWritable][] = [];
-  for (const [key, value] of Object.entries(operation) as [string, unknown][]) {
-    if (value === undefined) continue;
-    if (typeof value !== 'string') throw new TypeError(`Operation key "${key}" must be text`);
-    entries.push([key, value]);
-  }
-  return Object.fromEntries(entries);
-}
-
-function encodeRevealRequest(request: RevealRequest): string {
-  return stringifyJson({
-    operation: operationJson(request.operation),
-    commitTransactionId: request.commitTransactionId,
-    commitUtxosJson: request.commitUtxosJson,
-    feeRate: new JsonDouble(request.feeRate),
-  });
-}
-
-function encodeKcc20Request(request: Kcc20TransferRequest): string {
-  return stringifyJson({
-    sender: request.sender,
-    recipient: request.recipient,
-    covenantId: request.covenantId,
-    ticker: request.ticker,
-    amount: request.amount,
-    decimals: request.decimals,
-    feeRate: new JsonDouble(request.feeRate),
-    templateHash: request.templateHash,
-    cells: request.cells.map((cell) => cell.toJson()),
-    fundingUtxosJson: request.fundingUtxosJson,
-  });
-}
-
-// --- record decoding ---
-
-const missingNumber = (key: string) => new FormatError(`HD address record has no numeric "${key}".`);

@@ -10,6 +10,7 @@
  * outputs are unspent means it is not on the network and never will be, so it failed.
  */
 import { BroadcastUnknown, KaspaApiException } from '../errors';
+import { sleep } from '../util/clock';
 import type { KaspaApi } from './kaspa_api';
 import { utxoOutpoints, type UnresolvedPayment } from './unresolved_payments';
 
@@ -19,12 +20,12 @@ export type PaymentCheckApi = Pick<KaspaApi, 'findTransaction' | 'loadUtxos' | '
 
 export interface PaymentCheckOptions {
   /** The wait between rounds, in milliseconds. */
-  intervalMs?: number;
+  intervalMs?: number | undefined;
+  /** How a round's wait is taken. */
+  sleep?: ((ms: number) => Promise<void>) | undefined;
 }
 
 const DEFAULT_INTERVAL_MS = 3_000;
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Whether a node's refusal of a resubmitted transaction says that it already has it. */
 function alreadyKnown(refusal: KaspaApiException, transactionId: string): boolean {
@@ -55,6 +56,7 @@ async function checkOnce(api: PaymentCheckApi, payment: UnresolvedPayment): Prom
  */
 export async function settlePayment(api: PaymentCheckApi, payment: UnresolvedPayment, options: PaymentCheckOptions = {}): Promise<PaymentOutcome> {
   const interval = options.intervalMs ?? DEFAULT_INTERVAL_MS;
+  const pause = options.sleep ?? sleep;
   for (;;) {
     try {
       const outcome = await checkOnce(api, payment);
@@ -62,6 +64,6 @@ export async function settlePayment(api: PaymentCheckApi, payment: UnresolvedPay
     } catch {
       // Try again next round.
     }
-    await sleep(interval);
+    await pause(interval);
   }
 }

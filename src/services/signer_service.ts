@@ -4,9 +4,7 @@
  * caller shows the figures and authorizes in between. The service keeps no state, decides
  * nothing, retries nothing and broadcasts nothing.
  */
-import type { PaymentFigures } from '../../security-core/protocol';
-import { StateError } from '../errors';
-import { requiredInt, requiredSompi, requiredString, type MissingField } from '../util/json_fields';
+import type { PaymentFigures, SignedTransaction } from '../../security-core/protocol';
 import { initRecord, type FieldKeys } from '../util/record';
 import { NativeSecurity, type TransactionRequest } from './native_security';
 
@@ -25,11 +23,8 @@ type PreparedPaymentFields = { request: TransactionRequest; reviewHash: string }
 
 const PAYMENT_KEYS = { request: true, reviewHash: true, ...PAYMENT_FIGURE_KEYS } satisfies FieldKeys<PreparedPaymentFields>;
 
-/** A prepared payment: the exact request the core built it from, its review hash and its figures. */
-export class PreparedPayment {
-  /** The request sent to "prepareTransaction"; signing sends it again unchanged. */
-  declare readonly request: TransactionRequest;
-  declare readonly reviewHash: string;
+/** A record that carries a payment's figures (the prepared payment, its receipt); its subclass fills them. */
+export abstract class PaymentFigureFields implements PaymentFigures {
   /** What reaches the recipient; with `sendAll` the core decides it. */
   declare readonly amountSompi: bigint;
   declare readonly feeSompi: bigint;
@@ -37,26 +32,18 @@ export class PreparedPayment {
   declare readonly mass: number;
   declare readonly inputCount: number;
   declare readonly outputCount: number;
+}
+
+/** A prepared payment: the exact request the core built it from, its review hash and its figures. */
+export class PreparedPayment extends PaymentFigureFields {
+  /** The request sent to "prepareTransaction"; signing sends it again unchanged. */
+  declare readonly request: TransactionRequest;
+  declare readonly reviewHash: string;
 
   constructor(fields: PreparedPaymentFields) {
+    super();
     initRecord(this, { ...fields, request: Object.freeze({ ...fields.request }) }, PAYMENT_KEYS);
   }
-}
-
-/** A signed payment, ready for the gateway's transaction route. */
-class SignedPayment {
-  declare readonly transactionId: string;
-  /** The body `KaspaApi.broadcast` posts. */
-  declare readonly submitJson: string;
-
-  constructor(fields: { transactionId: string; submitJson: string }) {
-    initRecord(this, fields, { transactionId: true, submitJson: true });
-  }
-}
-
-/** What the core's answer to `method` lacks: its `kind` ("text", "number") field `key`. */
-function missingIn(method: string, kind: string): MissingField {
-  return (key) => new StateError(`The security core's ${method} answer has no "${key}" ${kind}.`);
 }
 
 export class SignerService {
@@ -65,7 +52,7 @@ export class SignerService {
   /**
    * Has the core build a payment of `amountSompi` (0 with `sendAll`) from `sender` to `recipient`
    * out of `utxosJson` (the text `loadUtxos` answered) at `feeRate` (from `loadFeeRate`).
-   * Core errors propagate unchanged; an answer missing any figure fails with a StateError.
+   * Core errors propagate unchanged (as does the StateError of an answer missing a figure).
    */
   async prepare(
     amountSompi: bigint,
@@ -85,28 +72,14 @@ export class SignerService {
       utxosJson,
       sendAll,
     };
-    const answer = await this.security.prepareTransaction(request);
-    const text = missingIn('prepareTransaction', 'text');
-    const number = missingIn('prepareTransaction', 'number');
-    return new PreparedPayment({
-      request,
-      reviewHash: requiredString(answer, 'reviewHash', text),
-      amountSompi: requiredSompi(answer, 'amountSompi', number),
-      feeSompi: requiredSompi(answer, 'feeSompi', number),
-      changeSompi: requiredSompi(answer, 'changeSompi', number),
-      mass: requiredInt(answer, 'mass', number),
-      inputCount: requiredInt(answer, 'inputCount', number),
-      outputCount: requiredInt(answer, 'outputCount', number),
-    });
+    return new PreparedPayment({ request, ...(await this.security.prepareTransaction(request)) });
   }
 
-  /** Has the core sign the prepared payment, which it does only while the review hash still matches. */
-  async sign(payment: PreparedPayment): Promise<SignedPayment> {
-    const answer = await this.security.signTransaction(payment.request, payment.reviewHash);
-    const text = missingIn('signTransaction', 'text');
-    return new SignedPayment({
-      transactionId: requiredString(answer, 'transactionId', text),
-      submitJson: requiredString(answer, 'submitJson', text),
-    });
+  /**
+   * Has the core sign the prepared payment, which it does only while the review hash still
+   * matches; answers the signed transaction for `KaspaApi.broadcast`.
+   */
+  async sign(payment: PreparedPayment): Promise<SignedTransaction> {
+    return this.security.signTransaction(payment.request, payment.reviewHash);
   }
 }

@@ -65,9 +65,9 @@ describe('_follow', () => {
   test('only the newest load under a key is applied, whatever order they end in; other keys are apart', async () => {
     const { state } = probe();
     const [first, second, other] = [deferred<string>(), deferred<string>(), deferred<string>()];
-    state.follow(first.promise);
-    state.follow(second.promise);
-    state.follow(other.promise, 'other');
+    void state.follow(first.promise);
+    void state.follow(second.promise);
+    void state.follow(other.promise, 'other');
     second.resolve('second');
     other.reject(new Error('offline'));
     first.resolve('first');
@@ -77,10 +77,10 @@ describe('_follow', () => {
 
   test('a superseded load and a load ending after dispose change nothing', async () => {
     const { state } = probe();
-    state.follow(Promise.resolve('dropped'));
+    void state.follow(Promise.resolve('dropped'));
     state.supersede();
     await settle();
-    state.follow(Promise.resolve('late'));
+    void state.follow(Promise.resolve('late'));
     state.dispose();
     await settle();
     expect(state.outcomes).toEqual([]);

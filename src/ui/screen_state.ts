@@ -24,6 +24,7 @@
  * - Shared operations, each checking `mounted` where the screen would have to:
  *   `_follow` (the newest of a series of loads wins), `_attempt` and `_runBusy` (a failure shown
  *   in `_error`; with `_busy` around it), `_copyText` (the clipboard and its notice), `_setField`,
+ *   `_set` (several fields in one render), `_setter` (the view's setter of one field) and
  *   `_warnLookalike` (the notice for a KNS name that may imitate another).
  * - Pages and dialogs a screen opens come from factories in its services (`pages`, `dialogs`),
  *   defaulting to the real ones, so a test can see or replace what is opened.
@@ -101,6 +102,18 @@ export abstract class ScreenState<P = object> {
     this.setState(() => {
       this[key] = value;
     });
+  }
+
+  /** Sets several fields in one render: `this._set({ _busy: false, _error: text })`. */
+  protected _set<K extends keyof this>(changes: { [P in K]: this[P] }): void {
+    this.setState(() => {
+      Object.assign(this, changes);
+    });
+  }
+
+  /** The setter of one field, for the view to call: `readonly _setAmount = this._setter('_amount');`. */
+  protected _setter<K extends keyof this>(key: K): (value: this[K]) => void {
+    return (value) => this._setField(key, value);
   }
 
   /**

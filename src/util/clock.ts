@@ -10,3 +10,8 @@ export function microsecondsSinceEpoch(): number {
   lastMicros = now > lastMicros ? now : lastMicros + 1;
   return lastMicros;
 }
+
+/** Resolves after `ms` milliseconds: the pause every retrying flow takes, injected so a test can shorten it. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

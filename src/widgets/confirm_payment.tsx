@@ -4,11 +4,11 @@
  * An outside tap does not close it.
  */
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
-import { Box, Button, DialogActions, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
-import { useEffect } from 'react';
+import { Box, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
 import { formatSompi } from '../number_format';
 import type { PreparedPayment } from '../services/signer_service';
 import { accent, amber, css, muted, outline, surface } from '../theme/tembrin_theme';
+import { DialogAnswers, EscapeKey } from '../ui/dialog_parts';
 import type { DialogRequest } from '../ui/ui_context';
 import { _ReviewRow } from './review_row';
 
@@ -50,7 +50,8 @@ function _ConfirmPayment({
   const warning = feeWarning(payment);
   return (
     <>
-      <EscapeKey onEscape={() => onAnswer(false)} />
+      {/* Captured: the dialog's own key handling stops Escape before it bubbles up to the window. */}
+      <EscapeKey onEscape={() => onAnswer(false)} capture />
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.25, fontWeight: 800, pb: 1 }}>
         <ShieldOutlinedIcon sx={{ color: css(accent) }} />
         Confirm payment
@@ -92,25 +93,8 @@ function _ConfirmPayment({
           {`Review ID ${payment.reviewHash.slice(0, 12)}…`}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
-        <Button onClick={() => onAnswer(false)}>CANCEL</Button>
-        <Button variant="contained" onClick={() => onAnswer(true)} sx={{ px: 3 }}>
-          AUTHORIZE
-        </Button>
-      </DialogActions>
+      <DialogAnswers decline="CANCEL" confirm="AUTHORIZE" onDecline={() => onAnswer(false)} onConfirm={() => onAnswer(true)} sx={{ px: 3, pb: 2.5, gap: 1 }} confirmSx={{ px: 3 }} />
     </>
   );
 }
 
-/** Calls `onEscape` on the Escape key while mounted, wherever the focus is. */
-function EscapeKey({ onEscape }: { onEscape: () => void }) {
-  useEffect(() => {
-    const listener = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onEscape();
-    };
-    // Captured: the dialog's own key handling stops Escape before it bubbles up to the window.
-    window.addEventListener('keydown', listener, true);
-    return () => window.removeEventListener('keydown', listener, true);
-  }, [onEscape]);
-  return null;
-}

@@ -6,7 +6,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { Box, Button, CircularProgress, Divider, Stack, Typography } from '@mui/material';
 import { formatSompi } from '../number_format';
 import type { PaymentFigures } from '../../security-core/protocol';
-import { PAYMENT_FIGURE_KEYS } from '../services/signer_service';
+import { PAYMENT_FIGURE_KEYS, PaymentFigureFields } from '../services/signer_service';
 import { accent, accentTint, amber, css, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
 import { initRecord, type FieldKeys } from '../util/record';
 import { _ReceiptAddress, _ReviewRow } from './review_row';
@@ -22,19 +22,14 @@ const RECEIPT_KEYS = {
 } satisfies FieldKeys<PaymentReceiptFields>;
 
 /** What the receipt shows: the prepared figures, the signed id, and when it was made. */
-export class _PaymentReceipt {
+export class _PaymentReceipt extends PaymentFigureFields {
   declare readonly transactionId: string;
   declare readonly sender: string;
   declare readonly recipient: string;
-  declare readonly amountSompi: bigint;
-  declare readonly feeSompi: bigint;
-  declare readonly changeSompi: bigint;
-  declare readonly mass: number;
-  declare readonly inputCount: number;
-  declare readonly outputCount: number;
   declare readonly time: Date;
 
   constructor(fields: PaymentReceiptFields) {
+    super();
     initRecord(this, fields, RECEIPT_KEYS);
   }
 }

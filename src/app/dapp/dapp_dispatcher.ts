@@ -5,11 +5,15 @@
 import { platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import { ActivityStore } from '../../services/activity_store';
+import { AssetTransfers } from '../../services/asset_transfer';
 import type { DappSessionProposal, DappSessionRequest } from '../../services/dapp_session_service';
 import { KaspaApi } from '../../services/kaspa_api';
+import { KasPayments } from '../../services/kas_payment';
 import type { NativeSecurity } from '../../services/native_security';
 import type { PreferencesService } from '../../services/preferences_service';
 import { SignerService } from '../../services/signer_service';
+import { UnresolvedPayments } from '../../services/unresolved_payments';
+import { sleep } from '../../util/clock';
 import type { UiContext, UiContextHolder } from '../../ui/ui_context';
 import { contextWhenReady, type DappEnvironment, type DappService } from './dapp_environment';
 import { DappQueue, RecentKeys } from './dapp_queue';
@@ -45,7 +49,8 @@ export class DappDispatcher {
   }
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** How many times a dApp's commit output is looked for, as on the asset send screen. */
+const COMMIT_SEARCH_ATTEMPTS = 40;
 
 /** The handlers' surroundings from the root's own services; the rest is built on first use. */
 export function dappEnvironment(
@@ -55,7 +60,9 @@ export function dappEnvironment(
   let store: PreferencesStore | undefined;
   let signer: SignerService | undefined;
   let activity: ActivityStore | undefined;
-  return {
+  let unresolved: UnresolvedPayments | undefined;
+  let payments: KasPayments | undefined;
+  const env: DappEnvironment = {
     ...parts,
     get store() {
       return overrides.store ?? (store ??= platform().preferences);
@@ -64,11 +71,46 @@ export function dappEnvironment(
       return overrides.signer ?? (signer ??= new SignerService(parts.security));
     },
     get activity() {
-      return overrides.activity ?? (activity ??= new ActivityStore(this.store));
+      return overrides.activity ?? (activity ??= new ActivityStore(env.store));
+    },
+    get payments() {
+      // Its parts are read on use, so a store or clock given above is the one it works with.
+      return (
+        overrides.payments ??
+        (payments ??= new KasPayments({
+          get signer() {
+            return env.signer;
+          },
+          get activity() {
+            return env.activity;
+          },
+          get unresolved() {
+            return (unresolved ??= new UnresolvedPayments(env.store));
+          },
+          now: () => env.now(),
+          sleep: (ms) => env.sleep(ms),
+        }))
+      );
+    },
+    get transfers() {
+      return (
+        overrides.transfers ??
+        new AssetTransfers({
+          security: env.security,
+          payments: env.payments,
+          preferences: env.store,
+          activity: env.activity,
+          now: () => env.now(),
+          sleep: (ms) => env.sleep(ms),
+          searchIntervalMs: env.commitSearchIntervalMs,
+          searchAttempts: COMMIT_SEARCH_ATTEMPTS,
+        })
+      );
     },
     api: overrides.api ?? (() => new KaspaApi()),
     now: overrides.now ?? (() => new Date()),
     sleep: overrides.sleep ?? sleep,
     commitSearchIntervalMs: overrides.commitSearchIntervalMs ?? 3000,
   };
+  return env;
 }

@@ -2,7 +2,9 @@
 import type { ApprovalRequest } from '../../../security-core/protocol';
 import type { KaspaApi } from '../../services/kaspa_api';
 import type { ActivityStore } from '../../services/activity_store';
+import type { AssetTransfers } from '../../services/asset_transfer';
 import type { DappSessionService } from '../../services/dapp_session_service';
+import type { KasPayments } from '../../services/kas_payment';
 import type { NativeSecurity } from '../../services/native_security';
 import type { PreferencesService } from '../../services/preferences_service';
 import type { SignerService } from '../../services/signer_service';
@@ -22,7 +24,7 @@ export type DappService = Pick<
   | 'reject'
 >;
 
-export type DappApi = Pick<KaspaApi, 'loadUtxos' | 'loadFeeRate' | 'broadcast' | 'loadWallet' | 'broadcastKcc20'>;
+export type DappApi = Pick<KaspaApi, 'loadUtxos' | 'loadFeeRate' | 'broadcast' | 'findTransaction' | 'loadWallet' | 'broadcastKcc20'>;
 
 export interface DappEnvironment {
   readonly dapp: DappService;
@@ -32,6 +34,10 @@ export interface DappEnvironment {
   readonly store: PreferencesStore;
   readonly signer: SignerService;
   readonly activity: ActivityStore;
+  /** The app's one KAS payment flow, which the wallet's own send screens use too. */
+  readonly payments: KasPayments;
+  /** The commit/reveal flow on `store`, with `now`, `sleep` and `commitSearchIntervalMs`. */
+  readonly transfers: AssetTransfers;
   /** The root navigator's slot: the app's UiContext while its host is on screen. */
   readonly navigatorKey: UiContextHolder;
   /** A REST client on the endpoint configured now. */

@@ -1,5 +1,5 @@
 /** The JSON-RPC answers the dispatcher and its handlers give dApps beyond a result. */
-import { errorText, FormatError } from '../../errors';
+import { errorText, FormatError, MismatchingTransactionId } from '../../errors';
 
 export const DUPLICATE = { code: -32600, message: 'Duplicate request rejected.' } as const;
 export const UNSUPPORTED = { code: -32601, message: 'Unsupported Kaspa request.' } as const;
@@ -12,9 +12,9 @@ export const FAILED_SAFELY = 'Request failed safely inside Orlenda.';
 export const WATCH_ONLY = 'The session wallet is watch-only.';
 export const UI_UNAVAILABLE = 'Wallet UI is unavailable.';
 
-/** What a dApp is told of a handler's failure: only format errors carry their text out. */
+/** What a dApp is told of a handler's failure: only format errors and a node's mismatching id carry their text out. */
 export function failureMessage(error: unknown): string {
-  return error instanceof FormatError ? error.message : FAILED_SAFELY;
+  return error instanceof FormatError || error instanceof MismatchingTransactionId ? error.message : FAILED_SAFELY;
 }
 
 /** An error's text as the wallet shows it, with the first of each error-kind prefix taken out. */

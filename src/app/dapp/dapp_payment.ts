@@ -21,8 +21,7 @@ export async function handleDappPayment(env: DappEnvironment, request: DappSessi
   if ((await env.security.hasNativeWalletFor(address)) !== true) throw new FormatError(WATCH_ONLY);
 
   const api = env.api();
-  const [utxosJson, feeRate] = await Promise.all([api.loadUtxos(address), api.loadFeeRate()]);
-  const payment = await env.signer.prepare(amount, to, address, utxosJson, feeRate);
+  const payment = await env.payments.prepare(api, { sender: address, recipient: to, amountSompi: amount }, { leaveHeld: false });
 
   const ui = await contextWhenReady(env);
   if (!ui) throw new FormatError(UI_UNAVAILABLE);
@@ -32,8 +31,7 @@ export async function handleDappPayment(env: DappEnvironment, request: DappSessi
   if (!(await authorized(env, { action: 'signTransaction', reviewHash: payment.reviewHash }))) {
     return env.dapp.respondError(request, USER_REJECTED.message, USER_REJECTED.code);
   }
-  const signed = await env.signer.sign(payment);
-  const answered = await api.broadcast(signed.submitJson);
-  if (answered !== '' && answered !== signed.transactionId) throw new FormatError('Node returned a mismatching transaction ID.');
+  // A dApp's payment is not journalled: the dApp keeps its own record of what it asked for.
+  const signed = await env.payments.sendUnjournalled(api, payment, 'transaction');
   await env.dapp.respondResult(request, signed.transactionId);
 }

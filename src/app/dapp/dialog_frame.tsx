@@ -1,7 +1,8 @@
 /** The frame every dApp review shares: a title, its content, a decline and a confirm button. */
-import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { useEffect, type ReactNode } from 'react';
+import { Box, DialogContent, DialogTitle, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { css, muted } from '../../theme/tembrin_theme';
+import { DialogAnswers, EscapeKey } from '../../ui/dialog_parts';
 import type { DialogRequest } from '../../ui/ui_context';
 
 /**
@@ -23,29 +24,13 @@ export function dappReview(
     backAnswer: false,
     render: (close) => (
       <>
-        <EscapeDeclines onEscape={() => close(false)} />
+        <EscapeKey onEscape={() => close(false)} />
         <DialogTitle sx={{ fontWeight: 800, pb: 1, overflowWrap: 'anywhere' }}>{title}</DialogTitle>
         <DialogContent sx={{ pb: 1 }}>{content()}</DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
-          <Button onClick={() => close(false)}>{buttons.decline}</Button>
-          <Button variant="contained" onClick={() => close(true)} sx={{ px: 3 }}>
-            {buttons.confirm}
-          </Button>
-        </DialogActions>
+        <DialogAnswers {...buttons} onDecline={() => close(false)} onConfirm={() => close(true)} sx={{ px: 3, pb: 2.5, gap: 1 }} confirmSx={{ px: 3 }} />
       </>
     ),
   };
-}
-
-function EscapeDeclines({ onEscape }: { onEscape: () => void }) {
-  useEffect(() => {
-    const listener = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onEscape();
-    };
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
-  }, [onEscape]);
-  return null;
 }
 
 /** A large bold amount line. */

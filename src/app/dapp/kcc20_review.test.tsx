@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { expect, test } from 'vitest';
 import { StateError } from '../../errors';
 import type { JsonObject } from '../../util/json';
-import { kcc20Plan } from './kcc20_contract';
+import { readKcc20TransferPlan as kcc20Plan } from '../../services/native_security/answers';
 import { kcc20Dialog } from './token_dialogs';
 
 const PLAN: JsonObject = {
@@ -20,6 +20,11 @@ const PLAN: JsonObject = {
   computeBudget: 100000,
   storageMassTarget: 5000,
   feeMass: 4321,
+  covenantId: 'ef'.repeat(32),
+  covenantOutputCount: 2,
+  changeSompi: 5_000_000,
+  fundingInputCount: 1,
+  transactionId: '01'.repeat(32),
 };
 
 function shown(plan: JsonObject): string {

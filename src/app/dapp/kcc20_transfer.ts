@@ -6,7 +6,6 @@ import type { Kcc20TransferRequest } from '../../services/native_security';
 import { authorized, contextWhenReady, type DappEnvironment } from './dapp_environment';
 import { UI_UNAVAILABLE, USER_REJECTED, WATCH_ONLY } from './dapp_errors';
 import { jsonInteger } from './json_integer';
-import { kcc20Approval, kcc20Plan } from './kcc20_contract';
 import { integerOf, onlyKeys, paramsMap, recipientOf, senderMatches, textForm } from './request_params';
 import { kcc20Dialog } from './token_dialogs';
 
@@ -59,7 +58,7 @@ export async function handleDappKcc20(env: DappEnvironment, request: DappSession
     cells: token.cells,
     fundingUtxosJson: await api.loadUtxos(address),
   };
-  const plan = kcc20Plan(await env.security.prepareKcc20Transfer(transfer));
+  const plan = await env.security.prepareKcc20Transfer(transfer);
   const displayAmount = formatRawTokenAmount(amount, token.decimals);
 
   const ui = await contextWhenReady(env);
@@ -67,13 +66,10 @@ export async function handleDappKcc20(env: DappEnvironment, request: DappSession
   const confirmed = await ui.showDialog(
     kcc20Dialog(env.dapp.dappName(request.topic), { displayAmount, ticker: token.ticker, recipient: to, covenantId, plan }),
   );
-  if (confirmed !== true || !ui.mounted || !(await authorized(env, kcc20Approval(plan.reviewHash)))) {
+  if (confirmed !== true || !ui.mounted || !(await authorized(env, { action: 'signKcc20Transfer', reviewHash: plan.reviewHash }))) {
     return env.dapp.respondError(request, USER_REJECTED.message, USER_REJECTED.code);
   }
-  const signed = await env.security.signKcc20Transfer(transfer, plan.reviewHash);
-  const wrpcJson = signed['wrpcJson'];
-  const transactionId = signed['transactionId'];
-  if (typeof wrpcJson !== 'string' || typeof transactionId !== 'string') throw new StateError('The security core answered no signed covenant transfer.');
+  const { transactionId, wrpcJson } = await env.security.signKcc20Transfer(transfer, plan.reviewHash);
   await api.broadcastKcc20(wrpcJson, transactionId);
   await env.activity.recordAssetTransfer({
     operation: { kind: 'kcc20', sender: address, recipient: to, ticker: token.ticker, amount: amount.toString(), displayAmount, covenantId },
@@ -87,7 +83,7 @@ export async function handleDappKcc20(env: DappEnvironment, request: DappSession
     ticker: token.ticker,
     amount: amount.toString(),
     feeSompi: jsonInteger(plan.feeSompi),
-    mass: jsonInteger(BigInt(plan.mass)),
+    mass: jsonInteger(plan.mass),
     validation: 'toccata-node',
   });
 }

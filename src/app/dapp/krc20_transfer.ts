@@ -3,13 +3,11 @@
  * stored once the commit is out, then the reveal confirmed in the core once the commit output
  * can be spent. From the record on, a failure leaves the record for the user to resume.
  */
-import { FormatError, StateError } from '../../errors';
+import { FormatError } from '../../errors';
 import { DAPP_PENDING_INSCRIPTION_KEY } from '../../models/pending_inscription';
 import { formatRawTokenAmount } from '../../number_format';
 import type { DappSessionRequest } from '../../services/dapp_session_service';
-import type { InscriptionOperation, RevealRequest } from '../../services/native_security';
-import { formatLocalIsoDateTime } from '../../util/iso_date_time';
-import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonObject } from '../../util/json';
+import type { InscriptionOperation } from '../../services/native_security';
 import { authorized, contextWhenReady, type DappEnvironment } from './dapp_environment';
 import { UI_UNAVAILABLE, USER_REJECTED, WATCH_ONLY } from './dapp_errors';
 import { jsonInteger } from './json_integer';
@@ -20,18 +18,11 @@ import { krc20Dialog } from './token_dialogs';
 export { DAPP_PENDING_INSCRIPTION_KEY };
 export const COMMIT_NOTICE = 'Commit accepted. Keep Orlenda open while the reveal becomes available.';
 const COMMIT_NOTICE_MS = 120_000;
-const COMMIT_SEARCH_ATTEMPTS = 40;
 const TICKER = /^[A-Z0-9_-]{1,32}$/;
 const INVALID = 'Invalid KRC-20 transfer request.';
 
 function plainText(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : textForm(value);
-}
-
-function sompiOf(value: unknown, what: string): bigint {
-  if (typeof value === 'bigint') return value;
-  if (typeof value === 'number' && Number.isInteger(value)) return BigInt(value);
-  throw new StateError(`The security core answered no ${what}.`);
 }
 
 export async function handleDappKrc20(env: DappEnvironment, request: DappSessionRequest, address: string): Promise<void> {
@@ -44,9 +35,7 @@ export async function handleDappKrc20(env: DappEnvironment, request: DappSession
     throw new FormatError(INVALID);
   }
   if ((await env.security.hasNativeWalletFor(address)) !== true) throw new FormatError(WATCH_ONLY);
-  if ((await env.store.getString(DAPP_PENDING_INSCRIPTION_KEY)) !== null) {
-    throw new FormatError('Finish the saved pending asset transfer in Orlenda first.');
-  }
+  if (await env.transfers.hasDappRecord()) throw new FormatError('Finish the saved pending asset transfer in Orlenda first.');
 
   const api = env.api();
   const snapshot = await api.loadWallet(address);
@@ -65,11 +54,8 @@ export async function handleDappKrc20(env: DappEnvironment, request: DappSession
     tokenId: '',
     assetId: '',
   };
-  const plan = await env.security.prepareInscription(operation);
-  const commitAddress = plan['commitAddress'];
-  if (typeof commitAddress !== 'string') throw new StateError('The security core answered no commit address.');
-  const [utxosJson, feeRate] = await Promise.all([api.loadUtxos(address), api.loadFeeRate()]);
-  const commit = await env.signer.prepare(sompiOf(plan['commitAmountSompi'], 'commit amount'), commitAddress, address, utxosJson, feeRate);
+  const transfers = env.transfers;
+  const { plan, commit } = await transfers.prepareCommit(api, operation, { leaveHeld: false });
 
   const ui = await contextWhenReady(env);
   if (!ui) throw new FormatError(UI_UNAVAILABLE);
@@ -80,69 +66,30 @@ export async function handleDappKrc20(env: DappEnvironment, request: DappSession
   if (confirmed !== true || !ui.mounted || !(await authorized(env, { action: 'signTransaction', reviewHash: commit.reviewHash }))) {
     return env.dapp.respondError(request, USER_REJECTED.message, USER_REJECTED.code);
   }
-  const signed = await env.signer.sign(commit);
-  const answered = await api.broadcast(signed.submitJson);
-  if (answered !== '' && answered !== signed.transactionId) throw new FormatError('Node returned a mismatching commit ID.');
-  const commitTransactionId = signed.transactionId;
-  const record: JsonObject = {
-    operation: { ...operation },
-    plan,
-    commitTransactionId,
-    commitFeeSompi: commit.feeSompi,
-    createdAt: formatLocalIsoDateTime(env.now()),
-  };
-  await env.store.setString(DAPP_PENDING_INSCRIPTION_KEY, stringifyJson(record));
+  // A commit whose answer names another transaction may be on the network: no record is written.
+  const pending = await transfers.commit(api, { ...operation }, { plan, commit }, { key: DAPP_PENDING_INSCRIPTION_KEY, lostAnswer: 'fail' });
   if (!ui.mounted) throw new FormatError('Commit saved. Resume the reveal from Orlenda.');
 
   ui.showNotice(COMMIT_NOTICE, COMMIT_NOTICE_MS);
   let revealId: string;
   let revealFee: bigint;
   try {
-    const commitUtxosJson = await findCommitOutput(env, commitAddress, commitTransactionId);
-    if (commitUtxosJson === null) throw new FormatError('Commit saved but not spendable yet. Resume the reveal in Orlenda.');
-    const reveal: RevealRequest = { operation, commitTransactionId, commitUtxosJson, feeRate: await api.loadFeeRate() };
-    const revealPlan = await env.security.prepareReveal(reveal);
-    const reviewHash = revealPlan['reviewHash'];
-    if (typeof reviewHash !== 'string') throw new StateError('The security core answered no reveal review.');
-    revealFee = sompiOf(revealPlan['feeSompi'], 'reveal fee');
-    if (!ui.mounted || !(await authorized(env, { action: 'signReveal', reviewHash }))) {
+    const reveal = await transfers.prepareReveal(api, pending);
+    if (reveal === null) throw new FormatError('Commit saved but not spendable yet. Resume the reveal in Orlenda.');
+    revealFee = reveal.plan.feeSompi;
+    if (!ui.mounted || !(await authorized(env, { action: 'signReveal', reviewHash: reveal.plan.reviewHash }))) {
       throw new FormatError('Reveal approval cancelled. Resume it from Orlenda.');
     }
-    const revealed = await env.security.signReveal(reveal, reviewHash);
-    const submitJson = revealed['submitJson'];
-    const transactionId = revealed['transactionId'];
-    if (typeof submitJson !== 'string' || typeof transactionId !== 'string') throw new StateError('The security core answered no signed reveal.');
-    const revealAnswered = await api.broadcast(submitJson);
-    if (revealAnswered !== '' && revealAnswered !== transactionId) throw new FormatError('Node returned a mismatching reveal ID.');
-    revealId = transactionId;
-    await env.store.remove(DAPP_PENDING_INSCRIPTION_KEY);
-    await env.activity.recordAssetTransfer({ operation: { ...operation }, timestamp: env.now(), transactionId: revealId, wallet: address });
+    revealId = (await transfers.sendReveal(api, pending, reveal, address, { lostAnswer: 'fail' })).transactionId;
   } finally {
     ui.hideNotice();
   }
   await env.dapp.respondResult(request, {
     ticker,
     amount: amount.toString(),
-    commitTransactionId,
+    commitTransactionId: pending.commitTransactionId,
     revealTransactionId: revealId,
     commitFeeSompi: jsonInteger(commit.feeSompi),
     revealFeeSompi: jsonInteger(revealFee),
   });
-}
-
-/** The commit address's UTXO text once it holds the commit output; null after every attempt. */
-async function findCommitOutput(env: DappEnvironment, commitAddress: string, commitTransactionId: string): Promise<string | null> {
-  const api = env.api();
-  for (let attempt = 0; attempt < COMMIT_SEARCH_ATTEMPTS; attempt++) {
-    try {
-      const text = await api.loadUtxos(commitAddress);
-      const list = parseJson(text);
-      const found = isJsonArray(list) && list.some((u) => isJsonObject(u) && isJsonObject(u['outpoint']) && u['outpoint']['transactionId'] === commitTransactionId);
-      if (found) return text;
-    } catch {
-      // A failed look costs only that attempt.
-    }
-    await env.sleep(env.commitSearchIntervalMs);
-  }
-  return null;
 }

@@ -26,8 +26,7 @@ export async function handlePersonalSign(env: DappEnvironment, request: DappSess
   if (!(await authorized(env, { action: 'signPersonalMessage', address, message }))) {
     return env.dapp.respondError(request, USER_REJECTED.message, USER_REJECTED.code);
   }
-  const answer = await env.security.signPersonalMessage(address, message);
-  const signature = answer['signature'];
-  if (typeof signature !== 'string' || signature === '') throw new StateError('The security core gave no signature.');
+  const { signature } = await env.security.signPersonalMessage(address, message);
+  if (signature === '') throw new StateError('The security core gave no signature.');
   await env.dapp.respondResult(request, signature);
 }

@@ -1,10 +1,10 @@
 /** The reviews of a dApp's KRC-20 and KCC20 transfer requests. */
 import { Box } from '@mui/material';
+import type { Kcc20TransferPlan } from '../../../security-core/protocol';
 import { formatSompi } from '../../number_format';
 import { accent, TembrinTheme } from '../../theme/tembrin_theme';
 import type { DialogRequest } from '../../ui/ui_context';
 import { Amount, dappReview, Labelled, Line } from './dialog_frame';
-import type { Kcc20Plan } from './kcc20_contract';
 import { dappKas } from './request_dialogs';
 
 export const KRC20_DIALOG = 'dapp-krc20';
@@ -35,15 +35,15 @@ export interface Kcc20Review {
   readonly ticker: string;
   readonly recipient: string;
   readonly covenantId: string;
-  readonly plan: Kcc20Plan;
+  readonly plan: Kcc20TransferPlan;
 }
 
 const kas = (sompi: bigint) => `${formatSompi(sompi)} KAS`;
 
 export function kcc20Dialog(dappName: string, review: Kcc20Review): DialogRequest<boolean> {
   const { plan } = review;
-  const topUp = plan.lockedKasTopUpSompi !== undefined && plan.lockedKasTopUpSompi !== 0n;
-  const released = plan.lockedKasReleasedSompi !== undefined && plan.lockedKasReleasedSompi !== 0n;
+  const topUp = plan.lockedKasTopUpSompi !== 0n;
+  const released = plan.lockedKasReleasedSompi !== 0n;
   return dappReview(KCC20_DIALOG, `${dappName} requests KCC20`, review, { decline: 'REJECT', confirm: 'VERIFY + SEND' }, () => (
     <>
       <Amount>{`${review.displayAmount} ${review.ticker}`}</Amount>
@@ -52,8 +52,8 @@ export function kcc20Dialog(dappName: string, review: Kcc20Review): DialogReques
       <Line>{`Covenant ID: ${review.covenantId}`}</Line>
       <Line>{`Template: ${plan.templateHash}`}</Line>
       <Line>{`KAS in token inputs: ${kas(plan.lockedKasSompi)}`}</Line>
-      {topUp && <Line>{`KAS reserve top-up: ${kas(plan.lockedKasTopUpSompi ?? 0n)}`}</Line>}
-      {released && <Line>{`KAS returned to wallet: ${kas(plan.lockedKasReleasedSompi ?? 0n)}`}</Line>}
+      {topUp && <Line>{`KAS reserve top-up: ${kas(plan.lockedKasTopUpSompi)}`}</Line>}
+      {released && <Line>{`KAS returned to wallet: ${kas(plan.lockedKasReleasedSompi)}`}</Line>}
       <Line>{`KAS in new token cells: ${kas(plan.lockedKasOutputSompi)}`}</Line>
       <Line>{`Network fee: ${kas(plan.feeSompi)}`}</Line>
       <Line>{`${plan.covenantInputCount} covenant input(s) · effective mass ${plan.mass}`}</Line>

@@ -13,18 +13,9 @@ import { BROADCAST_REFUSED_MESSAGE, KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
 import { ScriptedUiContext } from '../../ui/scripted_ui_context';
 import { isJsonObject, parseJson, type JsonObject } from '../../util/json';
-import {
-  _assetBalance,
-  _AssetSendScreenState,
-  _label,
-  _rawTokenAmount,
-  AMOUNT_MESSAGE,
-  failureState,
-  NOT_SPENDABLE_MESSAGE,
-  pendingStateLabel,
-  REVEAL_CANCELLED_MESSAGE,
-  type AssetSendServices,
-} from './asset_send_state';
+import { failureState } from '../../services/asset_transfer';
+import { _assetBalance, _label, _rawTokenAmount, AMOUNT_MESSAGE, pendingStateLabel } from './asset_kinds';
+import { _AssetSendScreenState, NOT_SPENDABLE_MESSAGE, REVEAL_CANCELLED_MESSAGE, type AssetSendServices } from './asset_send_state';
 
 const devnet = useDevnet();
 let mnemonic: string;
@@ -203,7 +194,9 @@ function gatedApi(ticker: string) {
   return {
     api,
     requests,
-    hold: () => (gate = new Promise<void>((resolve) => (open = resolve))),
+    hold: () => {
+      gate = new Promise<void>((resolve) => (open = resolve));
+    },
     release: () => open(),
   };
 }

@@ -3,14 +3,15 @@
  * the send and cancel actions of the asset send state.
  */
 import SendIcon from '@mui/icons-material/Send';
-import { Button, Stack, Typography } from '@mui/material';
-import type { ComponentType } from 'react';
+import { Stack, Typography } from '@mui/material';
+import type { Kcc20TransferPlan } from '../../../security-core/protocol';
 import { accent, amber, coral, css, muted } from '../../theme/tembrin_theme';
 import type { JsonObject } from '../../util/json';
 import type { _AssetSendScreenState } from './asset_send_state';
+import { _Card, _ReviewActions } from './asset_views';
 import { kcc20HasRelease, kcc20HasTopUp, kcc20ReviewRows } from './kcc20_transfer';
 
-export function _Kcc20Review({ state, operation, plan, Card }: { state: _AssetSendScreenState; operation: JsonObject; plan: JsonObject; Card: ComponentType<{ rows: [string, string][] }> }) {
+export function _Kcc20Review({ state, operation, plan }: { state: _AssetSendScreenState; operation: JsonObject; plan: Kcc20TransferPlan }) {
   return (
     <Stack spacing={2}>
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 900 }}>
@@ -22,7 +23,7 @@ export function _Kcc20Review({ state, operation, plan, Card }: { state: _AssetSe
       <Typography variant="body2" sx={{ color: css(muted) }}>
         Toccata fees use fee mass: the largest of compute, storage and normalized transient mass.
       </Typography>
-      <Card rows={kcc20ReviewRows(operation, plan)} />
+      <_Card rows={kcc20ReviewRows(operation, plan)} />
       {kcc20HasTopUp(plan) ? (
         <Typography variant="body2" sx={{ color: css(amber) }}>
           The reserve top-up adds only the KAS needed to keep the new token cells spendable. It is not a network fee.
@@ -35,12 +36,14 @@ export function _Kcc20Review({ state, operation, plan, Card }: { state: _AssetSe
       ) : null}
       {state._status ? <Typography sx={{ color: css(accent) }}>{state._status}</Typography> : null}
       {state._error ? <Typography sx={{ color: css(coral) }} role="alert">{state._error}</Typography> : null}
-      <Button variant="contained" startIcon={<SendIcon />} disabled={state._busy} onClick={() => void state._signAndBroadcastKcc20()}>
-        {state._busy ? 'SENDING ON-CHAIN…' : 'SEND ON-CHAIN'}
-      </Button>
-      <Button variant="text" disabled={state._busy} onClick={() => state._cancelKcc20Review()}>
-        CANCEL
-      </Button>
+      <_ReviewActions
+        busy={state._busy}
+        label="SEND ON-CHAIN"
+        busyLabel="SENDING ON-CHAIN…"
+        icon={<SendIcon />}
+        onConfirm={() => void state._signAndBroadcastKcc20()}
+        onCancel={() => state._cancelKcc20Review()}
+      />
     </Stack>
   );
 }

@@ -12,6 +12,7 @@ import { coreChannel, createTestPlatform } from '../../platform/test_platform';
 import { ACTIVITY_JOURNAL_KEY, ActivityStore } from '../../services/activity_store';
 import { KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
+import { readKcc20TransferPlan } from '../../services/native_security/answers';
 import { ScriptedUiContext } from '../../ui/scripted_ui_context';
 import { parseJson, type JsonObject } from '../../util/json';
 import { _AssetSendScreenState } from './asset_send_state';
@@ -146,6 +147,9 @@ describe('the review rows', () => {
     transientMass: 6_042,
     feeMass: 15_121,
     computeBudget: 15,
+    changeSompi: 5_000_000,
+    fundingInputCount: 1,
+    transactionId: '01'.repeat(32),
   });
   const operation: JsonObject = { kind: 'kcc20', ticker: 'KCOV', displayAmount: '1250.5', recipient: 'kaspa:q' };
 
@@ -154,7 +158,7 @@ describe('the review rows', () => {
     [50_000_000, 0, ['KAS reserve top-up']],
     [0, 10_000, ['KAS returned to wallet']],
   ])('top-up %d and released %d show the rows %j', (topUp, released, shown) => {
-    const rows = kcc20ReviewRows(operation, plan(topUp, released));
+    const rows = kcc20ReviewRows(operation, readKcc20TransferPlan(plan(topUp, released)));
     expect(rows.map(([label]) => label).filter((l) => l === 'KAS reserve top-up' || l === 'KAS returned to wallet')).toEqual(shown);
     expect(rows.slice(0, 4)).toEqual([['Validation', 'Kascov verified'], ['Token', 'KCOV'], ['Amount', '1,250.5 KCOV'], ['Recipient', 'kaspa:q']]);
     expect(rows.at(-1)).toEqual(['Compute budget', '15']);

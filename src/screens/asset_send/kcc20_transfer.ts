@@ -17,25 +17,6 @@ export const KCC20_AUTHORIZING_STATUS = 'Authorizing KCC20 covenant transfer…'
 export const KCC20_SIGNED_STATUS = 'Transaction signed. Sending to Kaspa mainnet…';
 const CANCELLED = 'Authorization cancelled.';
 
-/** The plan's values, all required: texts first, then the integers; each a key of the core's answer. */
-const PLAN_TEXTS = ['reviewHash', 'covenantId', 'templateHash'] as const satisfies readonly (keyof Kcc20TransferPlan)[];
-const PLAN_INTEGERS = [
-  'covenantInputCount',
-  'covenantOutputCount',
-  'lockedKasSompi',
-  'lockedKasTopUpSompi',
-  'lockedKasReleasedSompi',
-  'lockedKasOutputSompi',
-  'feeSompi',
-  'mass',
-  'computeMass',
-  'storageMass',
-  'storageMassTarget',
-  'transientMass',
-  'feeMass',
-  'computeBudget',
-] as const satisfies readonly (keyof Kcc20TransferPlan)[];
-
 /** The request of "prepareKcc20Transfer": the token's cells in list order and the sender's UTXO text. */
 export function kcc20Request(sender: string, recipient: string, asset: WalletAsset, rawAmount: string, fundingUtxosJson: string): Kcc20TransferRequest {
   return {
@@ -52,79 +33,74 @@ export function kcc20Request(sender: string, recipient: string, asset: WalletAss
   };
 }
 
-/** The plan as answered, refused when a value the review needs is missing or of the wrong kind. */
-export function checkedKcc20Plan(plan: JsonObject): JsonObject {
-  for (const key of PLAN_TEXTS) {
-    if (typeof plan[key] !== 'string') throw new StateError(`prepareKcc20Transfer answered no ${key} text.`);
-  }
-  for (const key of PLAN_INTEGERS) {
-    const v = plan[key];
-    if (typeof v !== 'bigint' && !(typeof v === 'number' && Number.isFinite(v))) throw new StateError(`prepareKcc20Transfer answered no ${key} number.`);
-  }
-  return plan;
-}
-
 const integer = (v: JsonValue | undefined): bigint => (typeof v === 'bigint' ? v : typeof v === 'number' ? BigInt(Math.trunc(v)) : 0n);
 const text = (v: JsonValue | undefined): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'bigint' ? String(v) : '');
 const kas = (v: JsonValue | undefined): string => `${formatSompi(integer(v))} KAS`;
 const grouped = (v: JsonValue | undefined): string => formatEnglishDecimal(integer(v).toString());
 
 /** The review card's rows, in order, with the two conditional KAS rows. */
-export function kcc20ReviewRows(operation: JsonObject, plan: JsonObject): [string, string][] {
+export function kcc20ReviewRows(operation: JsonObject, plan: Kcc20TransferPlan): [string, string][] {
   const rows: [string, string][] = [
     ['Validation', 'Kascov verified'],
     ['Token', text(operation['ticker'])],
     ['Amount', `${formatEnglishDecimal(text(operation['displayAmount']))} ${text(operation['ticker'])}`],
     ['Recipient', text(operation['recipient'])],
-    ['Covenant ID', text(plan['covenantId'])],
-    ['Template hash', text(plan['templateHash'])],
-    ['Covenant inputs', text(plan['covenantInputCount'])],
-    ['Covenant outputs', text(plan['covenantOutputCount'])],
-    ['KAS in token inputs', kas(plan['lockedKasSompi'])],
+    ['Covenant ID', plan.covenantId],
+    ['Template hash', plan.templateHash],
+    ['Covenant inputs', String(plan.covenantInputCount)],
+    ['Covenant outputs', String(plan.covenantOutputCount)],
+    ['KAS in token inputs', kas(plan.lockedKasSompi)],
   ];
-  if (integer(plan['lockedKasTopUpSompi']) !== 0n) rows.push(['KAS reserve top-up', kas(plan['lockedKasTopUpSompi'])]);
-  if (integer(plan['lockedKasReleasedSompi']) !== 0n) rows.push(['KAS returned to wallet', kas(plan['lockedKasReleasedSompi'])]);
+  if (kcc20HasTopUp(plan)) rows.push(['KAS reserve top-up', kas(plan.lockedKasTopUpSompi)]);
+  if (kcc20HasRelease(plan)) rows.push(['KAS returned to wallet', kas(plan.lockedKasReleasedSompi)]);
   rows.push(
-    ['KAS in new token cells', kas(plan['lockedKasOutputSompi'])],
-    ['Network fee', kas(plan['feeSompi'])],
-    ['Effective mass', grouped(plan['mass'])],
-    ['Compute mass', grouped(plan['computeMass'])],
-    ['Storage mass (normalized)', grouped(plan['storageMass'])],
-    ['Safe storage target', grouped(plan['storageMassTarget'])],
-    ['Transient mass (normalized)', grouped(plan['transientMass'])],
-    ['Fee mass', grouped(plan['feeMass'])],
-    ['Compute budget', text(plan['computeBudget'])],
+    ['KAS in new token cells', kas(plan.lockedKasOutputSompi)],
+    ['Network fee', kas(plan.feeSompi)],
+    ['Effective mass', grouped(plan.mass)],
+    ['Compute mass', grouped(plan.computeMass)],
+    ['Storage mass (normalized)', grouped(plan.storageMass)],
+    ['Safe storage target', grouped(plan.storageMassTarget)],
+    ['Transient mass (normalized)', grouped(plan.transientMass)],
+    ['Fee mass', grouped(plan.feeMass)],
+    ['Compute budget', String(plan.computeBudget)],
   );
   return rows;
 }
 
-export function kcc20HasTopUp(plan: JsonObject): boolean {
-  return integer(plan['lockedKasTopUpSompi']) !== 0n;
+export function kcc20HasTopUp(plan: Kcc20TransferPlan): boolean {
+  return plan.lockedKasTopUpSompi !== 0n;
 }
 
-export function kcc20HasRelease(plan: JsonObject): boolean {
-  return integer(plan['lockedKasReleasedSompi']) !== 0n;
+export function kcc20HasRelease(plan: Kcc20TransferPlan): boolean {
+  return plan.lockedKasReleasedSompi !== 0n;
 }
 
 /** The receipt: operation, recipient, the confirmed id, the fee, and the plan's mass and template hash. */
-function kcc20Receipt(operation: JsonObject, plan: JsonObject, transactionId: string): JsonObject {
+function kcc20Receipt(operation: JsonObject, plan: Kcc20TransferPlan, transactionId: string): JsonObject {
   return {
     operation,
     recipient: text(operation['recipient']),
     revealTransactionId: transactionId,
-    revealFeeSompi: plan['feeSompi'] ?? 0,
+    revealFeeSompi: plan.feeSompi,
     kcc20: true,
-    mass: plan['mass'] ?? 0,
-    templateHash: text(plan['templateHash']),
+    mass: plan.mass,
+    templateHash: plan.templateHash,
   };
 }
 
-export function kcc20ReceiptRows(receipt: JsonObject): [string, string][] {
+/** The first rows of every asset receipt: the kind sent and the recipient. */
+export function receiptHeadRows(receipt: JsonObject): [string, string][] {
   const operation = receipt['operation'];
   const kind = operation && typeof operation === 'object' && !Array.isArray(operation) ? text((operation as JsonObject)['kind']) : '';
   return [
     ['Asset', kind.toUpperCase()],
     ['Recipient', text(receipt['recipient'])],
+  ];
+}
+
+export function kcc20ReceiptRows(receipt: JsonObject): [string, string][] {
+  return [
+    ...receiptHeadRows(receipt),
     ['Transaction ID', text(receipt['revealTransactionId'])],
     ['Template hash', text(receipt['templateHash'])],
     ['Mass', grouped(receipt['mass'])],
@@ -145,15 +121,10 @@ export interface Kcc20SendServices {
  * Authorizes in the core, signs, broadcasts to the covenant service and journals the transfer
  * under the id the service confirmed. Nothing is stored before that confirmation.
  */
-export async function signAndBroadcastKcc20(s: Kcc20SendServices, request: Kcc20TransferRequest, plan: JsonObject, operation: JsonObject, wallet: string): Promise<JsonObject> {
-  const reviewHash = plan['reviewHash'];
-  if (typeof reviewHash !== 'string') throw new StateError('The KCC20 plan has no reviewHash text.');
+export async function signAndBroadcastKcc20(s: Kcc20SendServices, request: Kcc20TransferRequest, plan: Kcc20TransferPlan, operation: JsonObject, wallet: string): Promise<JsonObject> {
+  const { reviewHash } = plan;
   if ((await s.security.authenticate({ action: 'signKcc20Transfer', reviewHash })) !== true) throw new StateError(CANCELLED);
-  const signed = await s.security.signKcc20Transfer(request, reviewHash);
-  const transactionId = signed['transactionId'];
-  const wrpcJson = signed['wrpcJson'];
-  if (typeof transactionId !== 'string') throw new StateError('signKcc20Transfer answered no transactionId text.');
-  if (typeof wrpcJson !== 'string') throw new StateError('signKcc20Transfer answered no wrpcJson text.');
+  const { transactionId, wrpcJson } = await s.security.signKcc20Transfer(request, reviewHash);
   s.onSigned();
   const confirmed = await s.api.broadcastKcc20(wrpcJson, transactionId);
   await s.activity.recordAssetTransfer({ operation, timestamp: s.now(), transactionId: confirmed, wallet });

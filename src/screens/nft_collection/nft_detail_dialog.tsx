@@ -1,5 +1,5 @@
 import SendIcon from '@mui/icons-material/Send';
-import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Box, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { WalletNft } from '../../models/nft';
 import { accent, css, muted } from '../../theme/tembrin_theme';
@@ -8,6 +8,7 @@ import type { NftDetailAnswer } from './nft_collection_state';
 import { rankLine } from './nft_labels';
 import { _NoImage } from './no_image';
 import { PinchPanView } from './pinch_pan_view';
+import { DialogAnswers } from '../../ui/dialog_parts';
 
 /** One NFT large, zoomable, with its rank, CLOSE and SEND NFT. */
 export function nftDetailDialog(nft: WalletNft): DialogRequest<NftDetailAnswer> {
@@ -35,12 +36,7 @@ function NftDetail({ nft, close }: { nft: WalletNft; close: (answer: NftDetailAn
           {rankLine(nft)}
         </Typography>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close('close')}>CLOSE</Button>
-        <Button variant="contained" startIcon={<SendIcon />} onClick={() => close('send')}>
-          SEND NFT
-        </Button>
-      </DialogActions>
+      <DialogAnswers decline="CLOSE" confirm="SEND NFT" icon={<SendIcon />} onDecline={() => close('close')} onConfirm={() => close('send')} />
     </>
   );
 }

@@ -82,15 +82,7 @@ export function PinchPanView({ src, alt, onError }: { src: string; alt: string; 
         alt={alt}
         draggable={false}
         onError={onError}
-        style={{
-          width: '100%',
-          height: '100%',
-          objectFit: 'contain',
-          display: 'block',
-          transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
-          transformOrigin: 'center',
-          userSelect: 'none',
-        }}
+        style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block', userSelect: 'none', transformOrigin: 'center', transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
       />
     </Box>
   );

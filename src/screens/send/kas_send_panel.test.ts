@@ -13,7 +13,9 @@ import { InMemoryPreferences } from '../../platform/storage_preferences';
 import { coreChannel, createTestPlatform } from '../../platform/test_platform';
 import { ACTIVITY_JOURNAL_KEY, ActivityStore } from '../../services/activity_store';
 import { BROADCAST_REFUSED_MESSAGE, KaspaApi, UNBELIEVABLE_FEE_RATE_MESSAGE } from '../../services/kaspa_api';
+import { KasPayments } from '../../services/kas_payment';
 import { UnresolvedPayments, utxoOutpoints } from '../../services/unresolved_payments';
+import { SignerService } from '../../services/signer_service';
 import { NativeSecurity } from '../../services/native_security';
 import type { PreparedPayment } from '../../services/signer_service';
 import { ScriptedUiContext } from '../../ui/scripted_ui_context';
@@ -65,7 +67,7 @@ async function demoWalletCore(confirm: Confirm) {
 }
 
 /** A panel for `address` on the devnet, with its own journal, clipboard and scripted UI. */
-async function openPanel(options: { address?: string; confirm?: Confirm; preferences?: InMemoryPreferences; clipboard?: Clipboard } = {}) {
+async function openPanel(options: { address?: string; confirm?: Confirm; preferences?: InMemoryPreferences; clipboard?: Clipboard; payments?: (security: NativeSecurity) => KasPayments } = {}) {
   const { security, channel, confirmations } = await demoWalletCore(options.confirm ?? approve);
   const ui = new ScriptedUiContext({ strict: true });
   const preferences = options.preferences ?? new InMemoryPreferences();
@@ -81,6 +83,7 @@ async function openPanel(options: { address?: string; confirm?: Confirm; prefere
     checkIntervalMs: 20,
     clipboard: options.clipboard ?? clipboard,
     now: () => NOW,
+    ...(options.payments ? { payments: options.payments(security) } : {}),
   });
   state.initState();
   // Read exactly, as the journal keeps amounts past 2^53.
@@ -453,6 +456,26 @@ describe('a broadcast whose answer does not settle it', () => {
     expect(await state._settle(held!)).toBe('sent');
     expect(journal().find((r) => r.transactionId === id)?.status).toBe('accepted');
     expect(await unresolved.list(sender)).toEqual([]);
+  });
+
+  test('two panels of the app check an open payment once, and both learn how it ended', async () => {
+    await devnet.admin.fault({ ...POST, dropAnswer: true });
+    const preferences = new InMemoryPreferences();
+    const unresolved = new UnresolvedPayments(preferences);
+    let shared: KasPayments | undefined;
+    const payments = (security: NativeSecurity) =>
+      (shared ??= new KasPayments({ signer: new SignerService(security), activity: new ActivityStore(preferences), unresolved, now: () => NOW, checkIntervalMs: 20 }));
+    const first = await openPanel({ preferences, payments });
+    await pay(first);
+    expect(first.state._outcome).toBe('checking');
+    const [held] = await unresolved.list(sender);
+    // The send destination is made afresh each time it is opened: its new panel finds the same payment.
+    const second = await openPanel({ preferences, payments });
+    expect(second.state._settle(held!)).toBe(first.state._settle(held!));
+    await devnet.admin.confirm();
+    expect(await second.state._settle(held!)).toBe('sent');
+    expect(first.state._outcome).toBe('found');
+    expect(first.journal().map((r) => r.status)).toEqual(['accepted']);
   });
 
   test('a payment the node refuses when sent again, its outputs unspent, is failed and offered again', async () => {

@@ -7,16 +7,17 @@
 import ContactsOutlinedIcon from '@mui/icons-material/ContactsOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
-import { Box, Button, CircularProgress, IconButton, InputAdornment, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, InputAdornment, Stack, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
-import { BroadcastUnknown, errorDetail, StateError, userMessage } from '../../errors';
+import { errorDetail, MismatchingTransactionId, StateError, userMessage } from '../../errors';
 import { KaspaPaymentRequest } from '../../models/kaspa_payment_request';
 import type { Clipboard } from '../../platform/platform';
 import { ActivityStore } from '../../services/activity_store';
 import { KaspaApi } from '../../services/kaspa_api';
+import { KasPayments, UnmarkedPaymentFailure, type KasPaymentApi } from '../../services/kas_payment';
 import { NativeSecurity } from '../../services/native_security';
-import { settlePayment, type PaymentOutcome } from '../../services/payment_check';
-import { spentOutpoints, UnresolvedPayment, UnresolvedPayments, withoutOutpoints } from '../../services/unresolved_payments';
+import type { PaymentOutcome } from '../../services/payment_check';
+import { UnresolvedPayments, type UnresolvedPayment } from '../../services/unresolved_payments';
 import { SignerService, type PreparedPayment } from '../../services/signer_service';
 import { amber, css, muted, outline, surface } from '../../theme/tembrin_theme';
 import { ScreenHeading } from '../../ui/page_scaffold';
@@ -30,11 +31,13 @@ import { _TextEntry } from '../../widgets/text_entry';
 import { addressBookPage } from '../address_book_screen';
 import { qrScannerPage } from '../qr_scanner_screen';
 import { _sompi } from './sompi';
+import { IconAction } from '../../widgets/icon_action';
+
 
 export const CHECK_INPUT_MESSAGE = 'Check the recipient and enter no more than 8 decimal places.';
 export const WATCH_ONLY_MESSAGE = 'This is a watch-only address. Import or create the matching native wallet first.';
 export const AUTHORIZATION_CANCELLED_MESSAGE = 'Biometric authorization was cancelled.';
-export const MISMATCHING_ID_MESSAGE = 'Node returned a mismatching transaction ID.';
+export const MISMATCHING_ID_MESSAGE = new MismatchingTransactionId('transaction').message;
 export const COPY_FAILED_NOTICE = 'Could not copy the transaction ID.';
 
 /** The pages the panel pushes; each answers text (a scanned payment, a picked address) or nothing. */
@@ -56,11 +59,11 @@ export interface KasSendProps {
   readonly onDone: () => void;
 }
 
-type KasSendApi = Pick<KaspaApi, 'loadUtxos' | 'loadFeeRate' | 'broadcast' | 'findTransaction'>;
-
 export interface KasSendServices {
-  api?: KasSendApi;
+  api?: KasPaymentApi;
   security?: NativeSecurity;
+  /** The app's one payment flow (the root's); else one of the panel's own from the four below. */
+  payments?: KasPayments;
   /** Through `security` unless given. */
   signer?: SignerService;
   activity?: ActivityStore;
@@ -74,9 +77,6 @@ export interface KasSendServices {
   now?: () => Date;
 }
 
-/** The payments being checked in this page, so that one payment is never checked twice at once. */
-const checking = new Map<string, Promise<PaymentOutcome>>();
-
 /** What a form holds, to be put back when a payment known not to have been sent is offered again. */
 interface FormInput {
   readonly recipient: string;
@@ -89,8 +89,10 @@ const SEND_PAGES: KasSendPages = { scanPayment: qrScannerPage, pickContact: () =
 export class _KasSendPanelState extends ScreenState<KasSendProps> {
   /** The recipient field: an address or a payment URI. */
   _recipientText = '';
+  readonly _setRecipient = this._setter('_recipientText');
   /** The amount field, KAS as decimal text. */
   _amountText = '';
+  readonly _setAmount = this._setter('_amountText');
   _error: string | null = null;
   /** When set, the receipt replaces the form. */
   _receipt: _PaymentReceipt | null = null;
@@ -110,12 +112,9 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
   /** The pages pushed and not yet closed: a second tap must not open a second scanner (and camera). */
   private readonly _openPages = new Set<'scanner' | 'contacts'>();
 
-  readonly _api: KasSendApi;
+  readonly _api: KasPaymentApi;
   readonly _security: NativeSecurity;
-  readonly _signer: SignerService;
-  readonly _activity: ActivityStore;
-  readonly _unresolved: UnresolvedPayments;
-  private readonly _checkIntervalMs: number | undefined;
+  readonly _payments: KasPayments;
   private readonly _clipboard: Clipboard | undefined;
   private readonly _pages: KasSendPages;
   private readonly _dialogs: KasSendDialogs;
@@ -125,14 +124,19 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
     super(props, ui);
     this._api = services.api ?? new KaspaApi();
     this._security = services.security ?? new NativeSecurity();
-    this._signer = services.signer ?? new SignerService(this._security);
-    this._activity = services.activity ?? new ActivityStore();
-    this._unresolved = services.unresolved ?? new UnresolvedPayments();
-    this._checkIntervalMs = services.checkIntervalMs;
+    this._now = services.now ?? (() => new Date());
+    this._payments =
+      services.payments ??
+      new KasPayments({
+        signer: services.signer ?? new SignerService(this._security),
+        activity: services.activity ?? new ActivityStore(),
+        unresolved: services.unresolved ?? new UnresolvedPayments(),
+        now: this._now,
+        checkIntervalMs: services.checkIntervalMs,
+      });
     this._clipboard = services.clipboard;
     this._pages = services.pages ?? SEND_PAGES;
     this._dialogs = services.dialogs ?? { confirmPayment: confirmPaymentDialog };
-    this._now = services.now ?? (() => new Date());
   }
 
   get address(): string {
@@ -141,8 +145,8 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
 
   /** Payments of this wallet left unresolved (a lost answer, a page closed mid-broadcast) are checked again. */
   override initState(): void {
-    void this._unresolved
-      .list(this.address)
+    void this._payments
+      .unresolvedOf(this.address)
       .then((payments) => {
         for (const payment of payments) void this._settle(payment);
       })
@@ -150,22 +154,16 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
   }
 
   /**
-   * Checks an unresolved payment until its outcome is known, then records it: the journal entry
-   * accepted or failed, and the outputs it held free again when it failed. Runs on when the panel
-   * goes; the receipt follows it while it shows that payment.
+   * Checks an unresolved payment until its outcome is known (the payment flow records it). Runs on
+   * when the panel goes; the receipt follows it while it shows that payment.
    */
   _settle(payment: UnresolvedPayment): Promise<PaymentOutcome> {
-    const running = checking.get(payment.transactionId);
-    if (running) return running;
-    const settled = (async () => {
-      const outcome = await settlePayment(this._api, payment, { intervalMs: this._checkIntervalMs });
-      await this._activity.updateStatus(payment.transactionId, outcome === 'sent' ? 'accepted' : 'failed').catch(() => undefined);
-      await this._unresolved.remove(payment.transactionId).catch(() => undefined);
-      return outcome;
-    })().finally(() => checking.delete(payment.transactionId));
-    checking.set(payment.transactionId, settled);
+    return this._showOutcome(payment.transactionId, this._payments.settle(this._api, payment));
+  }
+
+  private _showOutcome(transactionId: string, settled: Promise<PaymentOutcome>): Promise<PaymentOutcome> {
     void settled.then((outcome) => {
-      if (!this.mounted || this._receipt?.transactionId !== payment.transactionId) return;
+      if (!this.mounted || this._receipt?.transactionId !== transactionId) return;
       this.setState(() => {
         this._outcome = outcome === 'sent' ? 'found' : 'failed';
       });
@@ -184,14 +182,6 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
       this._amountText = input.amount;
       this._sendAll = input.sendAll;
     });
-  }
-
-  _setRecipient(text: string): void {
-    this._setField('_recipientText', text);
-  }
-
-  _setAmount(text: string): void {
-    this._setField('_amountText', text);
   }
 
   /** MAX / CANCEL. Turning MAX mode on clears the amount. */
@@ -269,16 +259,9 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
     }
 
     const input: FormInput = { recipient: this._recipientText, amount: this._amountText, sendAll };
-    let transactionId: string | undefined;
     await this._runBusy(
       async () => {
-        const [utxosJson, feeRate, held] = await Promise.all([
-          this._api.loadUtxos(this.address),
-          this._api.loadFeeRate(),
-          this._unresolved.heldOutpoints(this.address),
-        ]);
-        // Outputs spent by a payment whose outcome is not known are not offered again.
-        const payment = await this._signer.prepare(amountSompi, recipient, this.address, withoutOutpoints(utxosJson, held), feeRate, { sendAll });
+        const payment = await this._payments.prepare(this._api, { sender: this.address, recipient, amountSompi, sendAll }, { leaveHeld: true });
         if (!this.mounted) return;
         const approved = await this._ui.showDialog(this._dialogs.confirmPayment(recipient, payment));
         if (!this.mounted || approved !== true) return;
@@ -287,45 +270,14 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
 
         // From here on the payment runs to its end even when the panel goes: the journal must
         // record what became of a signed transaction.
-        const signed = await this._signer.sign(payment);
-        const id = signed.transactionId;
-        transactionId = id;
-        const unresolved = new UnresolvedPayment(id, this.address, signed.submitJson, spentOutpoints(signed.submitJson));
-        // Held before the broadcast: until its answer settles it, no other payment spends its outputs.
-        await this._unresolved.add(unresolved);
-        await this._activity.recordKasTransfer({
-          amountSompi: payment.amountSompi,
-          counterparty: recipient,
-          timestamp: this._now(),
-          transactionId: id,
-          wallet: this.address,
-        });
-        let outcome: PaymentOutcomeShown = 'accepted';
-        try {
-          const answered = await this._api.broadcast(signed.submitJson);
-          if (answered !== id) throw new StateError(MISMATCHING_ID_MESSAGE);
-        } catch (error) {
-          if (!(error instanceof BroadcastUnknown)) {
-            await this._unresolved.remove(id);
-            throw error;
-          }
-          // The payment may have gone out: neither failed nor sent until a check finds out.
-          outcome = 'checking';
-          await this._activity.updateStatus(id, 'unknown').catch(() => undefined);
-          void this._settle(unresolved);
-        }
-        if (outcome === 'accepted') {
-          // The payment went through: a journal that cannot be updated must not turn it into a failure
-          // (the user would pay again). Its entry stays pending until the network's row replaces it.
-          await this._activity.updateStatus(id, 'accepted').catch(() => undefined);
-          await this._unresolved.remove(id).catch(() => undefined);
-        }
+        const sent = await this._payments.send(this._api, payment);
+        if (sent.settled) void this._showOutcome(sent.transactionId, sent.settled);
         if (!this.mounted) return;
         // The receipt shows the prepared figures as reviewed.
-        const receipt = new _PaymentReceipt({ ...payment, transactionId: id, sender: this.address, recipient, time: this._now() });
+        const receipt = new _PaymentReceipt({ ...payment, transactionId: sent.transactionId, sender: this.address, recipient, time: this._now() });
         this.setState(() => {
           this._receipt = receipt;
-          this._outcome = outcome;
+          this._outcome = sent.outcome;
           this._sentInput = input;
           this._recipientText = '';
           this._amountText = '';
@@ -340,9 +292,9 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
           this._errorDetail = errorDetail(error) ?? null;
           return userMessage(error);
         },
-        // A failure to mark the entry leaves the flow as it is, with no message.
-        onFailure: async () => {
-          if (transactionId !== undefined) await this._activity.updateStatus(transactionId, 'failed');
+        // A journal that could not be marked leaves the flow as it is, with no message.
+        onFailure: async (error) => {
+          if (error instanceof UnmarkedPaymentFailure) throw error.cause;
         },
       },
     );
@@ -405,26 +357,13 @@ export function KasSendPanel({ services, ...props }: KasSendProps & { services?:
         title="SEND KAS"
         subtitle="The isolated security core independently verifies UTXOs, outputs, change, fee and the approved review hash."
       />
-      <_TextEntry
-        kind="address"
-        label="Recipient"
-        placeholder="kaspa:q…"
-        value={state._recipientText}
-        onText={(text) => state._setRecipient(text)}
+      <_TextEntry kind="address" label="Recipient" placeholder="kaspa:q…" value={state._recipientText} onText={state._setRecipient}
         input={{
           sx: { fontFamily: state._recipientText ? 'monospace' : undefined, fontSize: state._recipientText ? 14 : undefined },
           endAdornment: (
             <InputAdornment position="end">
-              <Tooltip title="Address book">
-                <IconButton aria-label="Address book" onClick={() => void state._pickContact()} edge="end" sx={{ mr: 0.25 }}>
-                  <ContactsOutlinedIcon />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title="Scan payment QR">
-                <IconButton aria-label="Scan payment QR" onClick={() => void state._scanPayment()} edge="end">
-                  <QrCodeScannerIcon />
-                </IconButton>
-              </Tooltip>
+              <IconAction name="Address book" icon={<ContactsOutlinedIcon />} onClick={() => void state._pickContact()} edge="end" sx={{ mr: 0.25 }} />
+              <IconAction name="Scan payment QR" icon={<QrCodeScannerIcon />} onClick={() => void state._scanPayment()} edge="end" />
             </InputAdornment>
           ),
         }}

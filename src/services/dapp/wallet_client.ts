@@ -1,5 +1,5 @@
 import type { IWalletKit } from '@reown/walletkit';
-import type { DappKeyValueStorage } from '../dapp_storage';
+import type { DappKeyValueStorage } from '../../platform/dapp_storage';
 
 /** The wallet-side WalletConnect client. */
 export type WalletClient = IWalletKit;

@@ -2,20 +2,20 @@
  * The wallet overview's state: one load per source (the KAS balance and history first, then the
  * price, the holdings and the KCC20 data as each answers), live updates, and the taps. No DOM.
  */
-import { StateError } from '../errors';
-import { AssetSendIntent } from '../models/asset_send_intent';
-import type { WalletNft } from '../models/nft';
-import { WalletSnapshot, type KnsDomain, type WalletAsset, type WalletTransaction } from '../models/wallet_snapshot';
-import { formatEnglishNumber, formatRawTokenAmount, formatSompi } from '../number_format';
-import { pageVisibility, type PageSignal } from '../platform/page_status';
-import type { Clipboard } from '../platform/platform';
-import { ActivityStore, mergeWalletActivity } from '../services/activity_store';
-import { KaspaApi } from '../services/kaspa_api';
-import { firstFailureOrAll, NO_PARTS, settle, snapshotOf, valueOf, type Answered, type KasHistory, type Part, type WalletPartValues, type WalletParts } from '../services/kaspa_api/wallet_parts';
-import { NativeSecurity } from '../services/native_security';
-import { ScreenState } from '../ui/screen_state';
-import type { PageRequest, UiContext } from '../ui/ui_context';
-import { nftCollectionPage } from './nft_collection_page';
+import { StateError } from '../../errors';
+import { AssetSendIntent } from '../../models/asset_send_intent';
+import type { WalletNft } from '../../models/nft';
+import { WalletSnapshot, type KnsDomain, type WalletAsset, type WalletTransaction } from '../../models/wallet_snapshot';
+import { formatEnglishNumber, formatRawTokenAmount, formatSompi } from '../../number_format';
+import { pageVisibility, type PageSignal } from '../../platform/page_status';
+import type { Clipboard } from '../../platform/platform';
+import { ActivityStore, mergeWalletActivity } from '../../services/activity_store';
+import { KaspaApi } from '../../services/kaspa_api';
+import { firstFailureOrAll, NO_PARTS, settle, snapshotOf, valueOf, type Answered, type KasHistory, type Part, type WalletPartValues, type WalletParts } from '../../services/kaspa_api/wallet_parts';
+import { NativeSecurity } from '../../services/native_security';
+import { ScreenState } from '../../ui/screen_state';
+import type { PageRequest, UiContext } from '../../ui/ui_context';
+import { nftCollectionPage } from '../nft_collection_page';
 
 /** The first KAS history page, and what each LOAD MORE ACTIVITY adds. */
 const TRANSACTION_PAGE = 20;

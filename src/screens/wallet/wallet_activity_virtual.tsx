@@ -2,8 +2,8 @@
 import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import type { WalletTransaction } from '../models/wallet_snapshot';
-import { ActivityRow, ROW_GAP_PX } from '../widgets/activity_row';
+import type { WalletTransaction } from '../../models/wallet_snapshot';
+import { ActivityRow, ROW_GAP_PX } from '../../widgets/activity_row';
 
 /** A long list: only the rows near the viewport are in the DOM; the rest is measured space. */
 export default function VirtualActivityList({

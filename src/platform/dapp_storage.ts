@@ -6,7 +6,8 @@
  * in plain text; this one encrypts each value with AES-GCM under a non-extractable WebCrypto key that
  * lives in the same IndexedDB database, so the raw key bytes can never be read out of the browser.
  */
-import { InMemoryLockManager } from '../platform/key_serializer';
+import { InMemoryLockManager } from './key_serializer';
+import { completion, request } from './indexeddb';
 
 /** The SDK's key-value storage interface (structurally `IKeyValueStorage` of @walletconnect/keyvaluestorage). */
 export interface DappKeyValueStorage {
@@ -48,21 +49,6 @@ function deserializeDappValue(text: string): unknown {
   return JSON.parse(text, (_key, item: unknown) =>
     typeof item === 'string' && BIGINT_TEXT.test(item) ? BigInt(item.slice(0, -1)) : item,
   );
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed.'));
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted.'));
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed.'));
-  });
 }
 
 function isSealed(value: unknown): value is SealedValue {
