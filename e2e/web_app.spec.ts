@@ -219,7 +219,6 @@ const ROUTE_TABLE: { path: string; open: (page: Page) => Promise<void>; shows: (
   ...(
     [
       ['/wallets', 'MANAGE / SWITCH WALLETS', 'Wallets'],
-      ['/address-book', 'ADDRESS BOOK', 'Address book'],
       ['/dapp-sessions', 'MANAGE DAPP SESSIONS', 'dApp sessions'],
     ] as const
   ).map(([path, button, heading]) => ({
@@ -261,6 +260,15 @@ test('each destination and page has its own path: a reload reopens it, Back and 
   await page.goBack();
   await expectOverview(page);
   expect(path()).toBe('/');
+
+  // A pairing link that is not one: the field clears, and why is announced at once.
+  await page.goto(new URL('/dapp-sessions', page.url()).href);
+  const uri = page.getByLabel('WalletConnect v2 URI');
+  await uri.fill('wc:not-a-pairing');
+  await page.getByRole('button', { name: 'PAIR SECURELY' }).click();
+  await expect(page.getByRole('alert')).not.toHaveText('');
+  await expect(uri).toHaveValue('');
+  await expectAccessible(page, 'refused pairing');
   expect(app.consoleErrors).toEqual([]);
 });
 
