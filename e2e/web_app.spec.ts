@@ -241,6 +241,13 @@ test('each destination and page has its own path: a reload reopens it, Back and 
   const { page } = app;
   await watchDemo(app, devnet);
   const path = () => new URL(page.url()).pathname;
+  // The skip link, first in the page, takes the keyboard past every activity row to the navigation.
+  const skip = page.getByRole('link', { name: 'Skip to navigation' });
+  await skip.focus();
+  await expect(skip).toBeInViewport();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Wallet' })).toBeFocused();
+  await expectAccessible(page, 'skip link');
   for (const route of ROUTE_TABLE) {
     await route.open(page);
     await expect(route.shows(page), route.path).toBeVisible();

@@ -10,7 +10,7 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import TuneIcon from '@mui/icons-material/Tune';
 import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import type { AssetSendIntent } from '../models/asset_send_intent';
 import { backNavigation, ROUTES, type BackEntry, type RoutePath } from '../platform/back_navigation';
 import type { KasPayments } from '../services/kas_payment';
@@ -289,6 +289,30 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
   ];
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden', maxWidth: SHELL_MAX_WIDTH, width: '100%', mx: 'auto' }}>
+      {/* Hidden until focused: one key from the top of the page to the bottom navigation, past every activity row. */}
+      <Box
+        component="a"
+        href="#main-navigation"
+        onClick={(event: MouseEvent) => {
+          event.preventDefault();
+          document.getElementById('main-navigation')?.querySelector<HTMLElement>('button')?.focus();
+        }}
+        sx={{
+          position: 'absolute',
+          left: 8,
+          top: 8,
+          zIndex: 10,
+          px: 2,
+          py: 1,
+          bgcolor: 'background.paper',
+          color: 'text.primary',
+          fontWeight: 700,
+          transform: 'translateY(-200%)',
+          '&:focus': { transform: 'none' },
+        }}
+      >
+        Skip to navigation
+      </Box>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {pages.map((page, i) => (
           <Destination key={i} shown={i === index}>
@@ -301,6 +325,7 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
       </Box>
       <BottomNavigation
         component="nav"
+        id="main-navigation"
         aria-label="Main"
         showLabels
         value={index}
