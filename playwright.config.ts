@@ -10,6 +10,10 @@ export default defineConfig({
   globalSetup: './e2e/global-setup.ts',
   timeout: 90_000,
   workers: 4,
+  // One more run on CI for a test that failed: Chromium now and then aborts a navigation under a
+  // full parallel load (a reload answered net::ERR_ABORTED once in many runs). A retried pass is
+  // still listed as flaky in the report, and a fault that is real fails both runs.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     headless: true,

@@ -8,6 +8,7 @@ import nodePath from 'node:path';
 import { handleAdmin } from './admin';
 import { handleBatchRoutes } from './batch_routes';
 import { handleCovenantBroadcast } from './covenant_broadcast';
+import { handleExplorer } from './explorer';
 import { FaultRegistry } from './faults';
 import { handleGateway } from './gateway';
 import { sendBytes, sendJson } from './http_util';
@@ -147,6 +148,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       return;
     }
     if (path === '/krc721/tokens') return handleNftRank(world, req, res);
+    if (method === 'GET' && handleExplorer(world, res, path)) return;
     if (path.startsWith('/images/')) {
       const png = imageFor(path);
       if (png) sendBytes(res, 200, 'image/png', png);

@@ -151,6 +151,36 @@ test('a page loaded anew between commit and reveal offers the saved commit; a de
   expect(app.consoleErrors.filter((e) => !/status of 503 .*\/api\/addresses\/kaspa%3Ap[a-z0-9]+\/utxos/.test(e))).toEqual([]);
 });
 
+test('a commit that never reached the node is saved with its signed transaction, and after a reload RESUME REVEAL sends it again and completes', async ({ app, devnet }) => {
+  const { page } = app;
+  const facts = await devnet.admin.scenario();
+  const friend = facts.addresses['friend']!;
+  await importDemoWallet(page, facts.mnemonic!);
+  await overview(page).locator('[data-ticker="NACHO"]').click();
+  await assetTab(page).getByLabel('Amount').fill('1');
+
+  // Every broadcast is cut off before the node sees it: the commit's answer is lost, nothing was sent.
+  await devnet.admin.fault({ route: '/api/transactions', method: 'POST', refuse: true });
+  const tab = await reviewAndCommit(page, friend, 'Authorize NACHO transfer commit');
+  await expect(tab.getByRole('heading', { name: COMMIT_SAVED })).toBeVisible();
+  await expect(tab.getByText('Looking for the committed output…')).toBeVisible();
+  expect(await devnet.admin.mempool()).toEqual([]);
+  await page.reload();
+  await devnet.admin.clearFaults();
+
+  await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 30_000 });
+  await destination(page, 'Send');
+  await page.getByRole('tab', { name: 'TOKENS / NFT / KNS' }).click();
+  await expect(tab.getByRole('heading', { name: COMMIT_SAVED })).toBeVisible();
+  await tab.getByRole('button', { name: 'RESUME REVEAL' }).click();
+  await approveInCore(page, REVEAL);
+  await expectReceipt(tab, 'KRC20', friend);
+  await tab.getByRole('button', { name: 'SEND ANOTHER ASSET' }).click();
+  await expect(tab.getByRole('heading', { name: COMMIT_SAVED })).toHaveCount(0);
+  // The browser logs the cut-off broadcasts it saw; nothing else went wrong.
+  expect(app.consoleErrors.filter((e) => !/net::ERR_|\/api\/transactions/.test(e))).toEqual([]);
+});
+
 test('an NFT chosen on its collection screen and a KNS domain reach their recipient', async ({ app, devnet, browser }) => {
   const { page } = app;
   const facts = await devnet.admin.scenario();

@@ -12,7 +12,8 @@ export class DocumentCache<T> {
     private readonly now: () => number = Date.now,
   ) {}
 
-  get(key: string, build: () => Promise<T>): Promise<T> {
+  /** The value of `key`, built when absent; kept for `ttlMs` (the cache's own by default). */
+  get(key: string, build: () => Promise<T>, ttlMs: number = this.ttlMs): Promise<T> {
     const hit = this.entries.get(key);
     if (hit && hit.expiresAt > this.now()) return hit.value;
     const value = build();
@@ -23,7 +24,7 @@ export class DocumentCache<T> {
     value.then(
       () => {
         if (this.entries.get(key) !== entry) return;
-        if (this.ttlMs > 0) entry.expiresAt = this.now() + this.ttlMs;
+        if (ttlMs > 0) entry.expiresAt = this.now() + ttlMs;
         else this.entries.delete(key);
       },
       () => {

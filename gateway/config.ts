@@ -12,6 +12,14 @@ export interface SourceLimits {
   readonly retries: number;
 }
 
+/** An upstream's request budget, shared by every instance over one Redis: a token bucket. */
+export interface SourceBudget {
+  /** Requests per minute; 0 is no budget. */
+  readonly perMinute: number;
+  /** Requests spent at once. In any minute at most `perMinute + burst` go out. */
+  readonly burst: number;
+}
+
 export interface GatewaySettings {
   readonly host: string;
   readonly port: number;
@@ -41,6 +49,14 @@ export interface GatewaySettings {
   /** Write addresses and names into the logs (off: they are replaced by placeholders). */
   readonly logAddresses: boolean;
   readonly limits: Readonly<Record<SourceName, SourceLimits>>;
+  readonly budgets: Readonly<Record<SourceName, SourceBudget>>;
+  /**
+   * Redis shared by every instance (cache, one assembly per key, client buckets, budgets, pauses);
+   * undefined: all of it in this process. It may carry a password ("redis://:secret@host:6379").
+   */
+  readonly redisUrl: string | undefined;
+  /** How long the last assembled wallet document is kept to answer past a budget or pause, in milliseconds. */
+  readonly staleMs: number;
 }
 
 export type SourceName = 'rest' | 'kasplex' | 'krc721' | 'kns' | 'ipfs' | 'node';
@@ -54,6 +70,21 @@ const DEFAULT_LIMITS: Record<SourceName, SourceLimits> = {
   kns: { timeoutMs: 5_000, retries: 2 },
   ipfs: { timeoutMs: 3_000, retries: 0 },
   node: { timeoutMs: 20_000, retries: 0 },
+};
+
+/**
+ * Budgets below the services' limits. Kasplex's limiter allows `connMax` requests per minute per
+ * client address (100 in go-krc20d's sample mainnet config); 80 a minute with a burst of 10 stays
+ * under it in every minute. The indexers that publish no limit get ten a second each. The REST
+ * server publishes none either, and its answers pass through to the app one for one: no budget.
+ */
+const DEFAULT_BUDGETS: Record<SourceName, SourceBudget> = {
+  rest: { perMinute: 0, burst: 0 },
+  kasplex: { perMinute: 80, burst: 10 },
+  krc721: { perMinute: 600, burst: 60 },
+  kns: { perMinute: 600, burst: 60 },
+  ipfs: { perMinute: 600, burst: 60 },
+  node: { perMinute: 0, burst: 0 },
 };
 
 function text(env: Env, name: string, fallback: string): string {
@@ -96,6 +127,16 @@ export function readSettings(env: Env = process.env): GatewaySettings {
       return [source, { timeoutMs: integer(env, `${key}_TIMEOUT_MS`, defaults.timeoutMs), retries: integer(env, `${key}_RETRIES`, defaults.retries) }];
     }),
   ) as Record<SourceName, SourceLimits>;
+  const budgets = Object.fromEntries(
+    (Object.keys(DEFAULT_BUDGETS) as SourceName[]).map((source) => {
+      const key = `GATEWAY_${source.toUpperCase()}`;
+      const perMinute = integer(env, `${key}_BUDGET_PER_MINUTE`, DEFAULT_BUDGETS[source].perMinute);
+      const burst = integer(env, `${key}_BUDGET_BURST`, env[`${key}_BUDGET_PER_MINUTE`] ? Math.max(1, Math.floor(perMinute / 10)) : DEFAULT_BUDGETS[source].burst);
+      return [source, { perMinute, burst }];
+    }),
+  ) as Record<SourceName, SourceBudget>;
+  const redisUrl = env.GATEWAY_REDIS_URL?.trim();
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) throw new Error('GATEWAY_REDIS_URL must use redis: or rediss:');
   return {
     host: text(env, 'GATEWAY_HOST', '127.0.0.1'),
     port: integer(env, 'GATEWAY_PORT', 8790),
@@ -116,5 +157,8 @@ export function readSettings(env: Env = process.env): GatewaySettings {
     trustProxy: flag(env, 'GATEWAY_TRUST_PROXY'),
     logAddresses: flag(env, 'GATEWAY_LOG_ADDRESSES'),
     limits,
+    budgets,
+    redisUrl: redisUrl ? redisUrl : undefined,
+    staleMs: integer(env, 'GATEWAY_STALE_MS', 3_600_000),
   };
 }

@@ -9,9 +9,10 @@
  * minutes; an NFT's image never changes and is kept for an hour.
  */
 import { LosslessNumber } from 'lossless-json';
-import { DocumentCache } from './cache';
 import { knsAsciiName } from './kns_names';
 import { InvalidInput, type CollectionArt, type NftCollectionFacts, type NftHolding, type Sources } from './sources';
+import type { Store } from './store';
+import { refreshing } from './upstream';
 
 const ADDRESS = /^kaspa:[a-z0-9]{61,63}$/;
 const DIGITS = /^\d+$/;
@@ -79,24 +80,15 @@ export interface TokenDocumentOptions {
 }
 
 export class TokenDocuments {
-  private readonly wallets: DocumentCache<WalletDocument>;
-  private readonly holdings: DocumentCache<NftHolding[]>;
-  private readonly tokens: DocumentCache<Record<string, unknown> | null>;
-  private readonly collections: DocumentCache<NftCollectionFacts | undefined>;
-  private readonly images = new DocumentCache<string | undefined>(IMAGE_TTL_MS);
-
   constructor(
     private readonly sources: Sources,
     private readonly options: TokenDocumentOptions,
-  ) {
-    this.wallets = new DocumentCache(options.cacheMs);
-    this.holdings = new DocumentCache(options.cacheMs);
-    this.tokens = new DocumentCache(options.tokenCacheMs);
-    this.collections = new DocumentCache(options.tokenCacheMs);
-  }
+    /** Where documents and answers are kept: this process's memory, or the store every instance shares. */
+    private readonly store: Store,
+  ) {}
 
   private collection(tick: string): Promise<NftCollectionFacts | undefined> {
-    return this.collections.get(tick, () => this.sources.nftCollection(tick));
+    return this.store.cached('collection', tick, this.options.tokenCacheMs, () => this.sources.nftCollection(tick));
   }
 
   /**
@@ -107,24 +99,45 @@ export class TokenDocuments {
     const art = known ?? (await this.collection(tick));
     if (art?.buri !== undefined) {
       const buri = art.buri;
-      return this.images.get(`${buri}\n${tokenId}`, () => this.sources.nftImage(buri, tokenId));
+      return this.store.cached('image', `${buri}\n${tokenId}`, IMAGE_TTL_MS, () => this.sources.nftImage(buri, tokenId));
     }
     return art?.image === undefined ? undefined : this.options.imageUrl(art.image);
   }
 
   /** The wallet document of an address or a KNS name; an unknown name has no address. */
   async wallet(who: string): Promise<WalletDocument> {
-    if (ADDRESS.test(who)) return this.wallets.get(who, () => this.assembleWallet(who));
-    const name = knsAsciiName(who);
-    if (name === undefined) throw new InvalidInput('address invalid');
-    return this.wallets.get(`name:${name}`, async () => {
+    const key = this.walletKey(who);
+    if (ADDRESS.test(who)) return this.store.cached('wallet', key, this.options.cacheMs, () => this.refresh(key, () => this.assembleWallet(who)), true);
+    const name = key.slice('name:'.length);
+    return this.store.cached('wallet', key, this.options.cacheMs, async () => {
       const owner = (await this.sources.knsOwner(name))?.toLowerCase();
       if (owner === undefined || !ADDRESS.test(owner)) {
         return { success: true, data: { name, tokens: [], krc721_tokens: [], domains: [], transactions: [] } };
       }
       const document = await this.wallet(owner);
       return { success: true, data: { ...document.data, name } };
-    });
+    }, true);
+  }
+
+  /**
+   * Builds a wallet document; when a last good one is kept, as a refresh, which leaves the end of
+   * each upstream budget to wallets that have none (they would otherwise get no document at all).
+   */
+  private async refresh(key: string, build: () => Promise<WalletDocument>): Promise<WalletDocument> {
+    const last = await this.store.lastGood<WalletDocument>('wallet', key);
+    return last === undefined ? build() : refreshing.run(true, build);
+  }
+
+  /** The last wallet document assembled for an address or name, and its age, while the store keeps it. */
+  lastWallet(who: string): Promise<{ value: WalletDocument; ageSeconds: number } | undefined> {
+    return this.store.lastGood<WalletDocument>('wallet', this.walletKey(who));
+  }
+
+  private walletKey(who: string): string {
+    if (ADDRESS.test(who)) return who;
+    const name = knsAsciiName(who);
+    if (name === undefined) throw new InvalidInput('address invalid');
+    return `name:${name}`;
   }
 
   private async assembleWallet(address: string): Promise<WalletDocument> {
@@ -208,7 +221,7 @@ export class TokenDocuments {
 
   private nftsOf(address: string, tick?: string): Promise<NftHolding[]> {
     const key = tick === undefined ? address : `${address}\n${tick}`;
-    return this.holdings.get(key, async () => (await this.sources.nftHoldings(address, tick)).sort(byTokenId));
+    return this.store.cached('holdings', key, this.options.cacheMs, async () => (await this.sources.nftHoldings(address, tick)).sort(byTokenId));
   }
 
   /** One page of the NFTs of `ticker` held by `address`, in token-id order. */
@@ -238,7 +251,7 @@ export class TokenDocuments {
   token(id: string): Promise<Record<string, unknown> | null> {
     const lower = id.toLowerCase();
     if (!/^(krc20-|krc721-)?[a-z0-9]{1,64}$/.test(lower)) return Promise.resolve(null);
-    return this.tokens.get(lower, async () => {
+    return this.store.cached('token', lower, this.options.tokenCacheMs, async () => {
       if (lower.startsWith('krc721-')) {
         const tick = lower.slice(7).toUpperCase();
         const collection = await this.collection(tick);

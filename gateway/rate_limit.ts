@@ -8,8 +8,8 @@ export class RateLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Takes one token; answers the seconds to wait when there is none. */
-  take(client: string): { allowed: true } | { allowed: false; retryAfterSeconds: number } {
+  /** Takes one token, only when more than `reserve` remain after it; answers the seconds to wait otherwise. */
+  take(client: string, reserve = 0): { allowed: true } | { allowed: false; retryAfterSeconds: number } {
     const now = this.now();
     const rate = this.perMinute / 60_000;
     const bucket = this.buckets.get(client) ?? { tokens: this.burst, at: now };
@@ -18,11 +18,11 @@ export class RateLimiter {
     this.buckets.delete(client);
     this.buckets.set(client, bucket);
     this.prune(now);
-    if (bucket.tokens >= 1) {
+    if (bucket.tokens >= 1 + reserve) {
       bucket.tokens -= 1;
       return { allowed: true };
     }
-    return { allowed: false, retryAfterSeconds: rate > 0 ? Math.max(1, Math.ceil((1 - bucket.tokens) / rate / 1000)) : 60 };
+    return { allowed: false, retryAfterSeconds: rate > 0 ? Math.max(1, Math.ceil((1 + reserve - bucket.tokens) / rate / 1000)) : 60 };
   }
 
   /** Drops buckets that are full again, oldest first, so idle clients cost nothing. */

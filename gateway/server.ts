@@ -10,9 +10,11 @@ import type { GatewaySettings } from './config';
 import { TokenDocuments } from './documents';
 import { BodyTooLarge, readBody, sendBytes, sendJson } from './http';
 import { jsonLogger, type Logger } from './log';
-import { RateLimiter } from './rate_limit';
+import { GatewayMetrics } from './metrics';
+import { RedisStore } from './redis_store';
 import { imageHttpUrl, InvalidInput, publicSources, type Sources } from './sources';
-import { request, UpstreamError, type UpstreamAnswer } from './upstream';
+import { MemoryStore, type Store } from './store';
+import { request, UpstreamError, type UpstreamAnswer, type UpstreamGate } from './upstream';
 
 /** The REST server's own limit on request bodies. */
 const MAX_REST_BODY = 200_000;
@@ -22,7 +24,7 @@ const MAX_URL_LENGTH = 4_096;
 const NFT_PAGE_MAX = 100;
 /** Answer headers of the REST server that the app or a browser may read. */
 const PASSED_HEADERS = ['content-type', 'cache-control', 'retry-after', 'x-page-count', 'x-next-page-before', 'x-next-page-after', 'x-data-source'];
-const EXPOSED_HEADERS = 'Retry-After, X-Page-Count, X-Next-Page-Before, X-Next-Page-After, X-Data-Source';
+const EXPOSED_HEADERS = 'Retry-After, Age, X-Page-Count, X-Next-Page-Before, X-Next-Page-After, X-Data-Source';
 /** A path passed through: plain segments of URL characters, never "." or "..", even encoded. */
 const PASS_THROUGH_PATH = /^(?:\/[A-Za-z0-9._~%:@!$'()*+,;=-]+)+$/;
 
@@ -42,6 +44,7 @@ class HttpAnswer extends Error {
   constructor(
     readonly status: number,
     readonly body: unknown,
+    readonly headers: Record<string, string> = {},
   ) {
     super(`HTTP ${status}`);
   }
@@ -50,6 +53,7 @@ class HttpAnswer extends Error {
 /** The route's name in the logs: never the path itself, which carries addresses. */
 function routeName(pathname: string): string {
   if (pathname === '/health') return 'health';
+  if (pathname === '/metrics') return 'metrics';
   if (pathname === '/api/covenant-broadcast') return 'broadcast';
   if (pathname.startsWith('/api/token/')) return 'token';
   if (/^\/api\/wallet\/krc20\/[^/]+\/krc721\//.test(pathname)) return 'nft-page';
@@ -97,12 +101,32 @@ function safePassThroughPath(path: string): boolean {
 
 export function createGateway(settings: GatewaySettings, options: GatewayOptions = {}): Gateway {
   const log = options.log ?? jsonLogger((line) => process.stdout.write(`${line}\n`), settings);
-  const documents = new TokenDocuments(options.sources ?? publicSources(settings), {
-    cacheMs: settings.cacheMs,
-    tokenCacheMs: settings.tokenCacheMs,
-    imageUrl: (image) => imageHttpUrl(settings.ipfsUrl, image),
-  });
-  const limiter = new RateLimiter(settings.ratePerMinute, settings.rateBurst);
+  const metrics = new GatewayMetrics();
+  const hooks = { lookup: metrics.lookup.bind(metrics) };
+  const store: Store = settings.redisUrl === undefined ? new MemoryStore(settings, hooks) : new RedisStore(settings.redisUrl, settings, hooks);
+  // The store's budgets and pauses, counted.
+  const gate: UpstreamGate = {
+    admit: async (source) => {
+      const admission = await store.admit(source);
+      if (!admission.allowed) metrics.refused(source, admission.paused ? 'paused' : 'budget');
+      return admission;
+    },
+    pause: async (source, seconds) => {
+      metrics.paused(source);
+      log({ level: 'warn', source, message: 'upstream paused after 429', seconds });
+      await store.pause(source, seconds);
+    },
+    observe: (source, outcome, seconds) => metrics.upstream(source, outcome, seconds),
+  };
+  const documents = new TokenDocuments(
+    options.sources ?? publicSources(settings, gate),
+    {
+      cacheMs: settings.cacheMs,
+      tokenCacheMs: settings.tokenCacheMs,
+      imageUrl: (image) => imageHttpUrl(settings.ipfsUrl, image),
+    },
+    store,
+  );
   // Identical reads in flight share one upstream request; REST answers are not kept beyond that.
   const restReads = new DocumentCache<UpstreamAnswer>(0);
   const restBase = new URL(settings.restUrl);
@@ -145,7 +169,17 @@ export function createGateway(settings: GatewaySettings, options: GatewayOptions
         );
         sendJson(res, 200, page, cors);
       } else if (walletMatch) {
-        sendJson(res, 200, await documents.wallet(decodeSegment(walletMatch[1] ?? '')), cors);
+        const who = decodeSegment(walletMatch[1] ?? '');
+        try {
+          sendJson(res, 200, await documents.wallet(who), cors);
+        } catch (error) {
+          // Past a budget or a pause the last good document is better than none; its age says how old.
+          if (!(error instanceof UpstreamError) || (error.failure !== 'budget' && error.failure !== 'rate-limited')) throw error;
+          const last = await documents.lastWallet(who);
+          if (last === undefined) throw error;
+          metrics.lastGood();
+          sendJson(res, 200, last.value, { ...cors, age: String(last.ageSeconds) });
+        }
       } else if (tokenMatch) {
         const doc = await documents.token(decodeSegment(tokenMatch[1] ?? ''));
         if (doc === null) throw new HttpAnswer(404, { success: false, message: 'token not found' });
@@ -160,6 +194,10 @@ export function createGateway(settings: GatewaySettings, options: GatewayOptions
         if (error.failure === 'rate-limited') {
           // The indexer limits the gateway's one address: the app is told how long to wait.
           throw new HttpAnswer(429, { success: false, message: 'indexer rate limit reached', retryAfterSeconds: error.retryAfterSeconds ?? 1 });
+        }
+        if (error.failure === 'budget') {
+          const wait = String(error.retryAfterSeconds ?? 1);
+          throw new HttpAnswer(503, { success: false, message: 'indexer request budget spent', retryAfterSeconds: error.retryAfterSeconds ?? 1 }, { 'retry-after': wait });
         }
         throw new HttpAnswer(upstreamStatus(error), { success: false, message: 'indexer temporarily unavailable' });
       }
@@ -207,7 +245,7 @@ export function createGateway(settings: GatewaySettings, options: GatewayOptions
     let answer: UpstreamAnswer;
     try {
       if (method === 'GET') {
-        answer = await restReads.get(target.href, () => request('rest', target.href, settings.limits.rest, { acceptStatus: () => true }));
+        answer = await restReads.get(target.href, () => request('rest', target.href, settings.limits.rest, { acceptStatus: () => true, gate }));
       } else {
         const body = await readBody(req, MAX_REST_BODY);
         answer = await request('rest', target.href, settings.limits.rest, {
@@ -215,11 +253,16 @@ export function createGateway(settings: GatewaySettings, options: GatewayOptions
           body: body.toString('utf8'),
           headers: { 'content-type': String(req.headers['content-type'] ?? 'application/json') },
           acceptStatus: () => true,
+          gate,
         });
       }
     } catch (error) {
       if (error instanceof UpstreamError) {
         log({ level: 'warn', route: 'rest', source: 'rest', failure: error.failure });
+        if (error.failure === 'budget') {
+          const wait = String(error.retryAfterSeconds ?? 1);
+          throw new HttpAnswer(503, { detail: 'Kaspa REST server request budget spent' }, { 'retry-after': wait });
+        }
         throw new HttpAnswer(upstreamStatus(error), { detail: 'Kaspa REST server temporarily unavailable' });
       }
       throw error;
@@ -250,11 +293,18 @@ export function createGateway(settings: GatewaySettings, options: GatewayOptions
       return;
     }
     if (url.pathname === '/health') {
-      sendJson(res, 200, { status: 'ok', uptimeSeconds: Math.floor((Date.now() - startedAt) / 1000) }, cors);
+      // Whether the shared store answers; without it the gateway still answers, from this process's store.
+      const health = await store.health();
+      sendJson(res, 200, { status: 'ok', uptimeSeconds: Math.floor((Date.now() - startedAt) / 1000), ...health }, cors);
       return;
     }
-    const allowed = limiter.take(clientOf(req));
+    if (url.pathname === '/metrics') {
+      sendBytes(res, 200, Buffer.from(await metrics.text(), 'utf8'), { 'content-type': metrics.contentType, 'cache-control': 'no-store' });
+      return;
+    }
+    const allowed = await store.takeClient(clientOf(req));
     if (!allowed.allowed) {
+      metrics.rateLimited();
       throw new HttpAnswer(429, { detail: 'Too many requests', retryAfterSeconds: allowed.retryAfterSeconds });
     }
     const route = routeName(url.pathname);
@@ -279,7 +329,7 @@ export function createGateway(settings: GatewaySettings, options: GatewayOptions
         }
         if (error instanceof HttpAnswer) {
           const extra: Record<string, string> = error.status === 429 ? { 'retry-after': String((error.body as { retryAfterSeconds: number }).retryAfterSeconds) } : {};
-          sendJson(res, error.status, error.body, { ...cors, ...extra });
+          sendJson(res, error.status, error.body, { ...cors, ...extra, ...error.headers });
         } else if (error instanceof BodyTooLarge) {
           sendBytes(res, 413, new Uint8Array(), { ...cors, connection: 'close' });
         } else {
@@ -288,6 +338,7 @@ export function createGateway(settings: GatewaySettings, options: GatewayOptions
         }
       })
       .finally(() => {
+        metrics.request(route, res.statusCode);
         log({
           level: 'info',
           method: req.method,
@@ -303,19 +354,23 @@ export function createGateway(settings: GatewaySettings, options: GatewayOptions
 
   return {
     server,
-    listen: () =>
-      new Promise((resolve, reject) => {
+    listen: async () => {
+      await store.ready();
+      return new Promise((resolve, reject) => {
         server.once('error', reject);
         server.listen(settings.port, settings.host, () => {
           const { port } = server.address() as AddressInfo;
           const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
           resolve(`http://${host}:${port}`);
         });
-      }),
-    close: () =>
-      new Promise((resolve) => {
+      });
+    },
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      await store.close();
+    },
   };
 }

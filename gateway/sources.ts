@@ -12,7 +12,8 @@
  */
 import { domainToUnicode } from 'node:url';
 import type { GatewaySettings } from './config';
-import { CoolDowns, getJson, isRecord, record, records, textOf, UpstreamError, type Json, type JsonRecord } from './upstream';
+import { MemoryStore } from './store';
+import { getJson, isRecord, record, records, textOf, UpstreamError, type Json, type JsonRecord, type UpstreamGate } from './upstream';
 
 /** Pages followed at most per listing, so one address cannot make the gateway walk without end. */
 const MAX_PAGES = 40;
@@ -136,11 +137,11 @@ function listingRows(value: Json | undefined): JsonRecord[] {
   return isRecord(value) ? [value] : records('krc721', value);
 }
 
-export function publicSources(settings: GatewaySettings): Sources {
+/** The public services as `settings` name them; every request passes `gate` (budgets and pauses, this process's own by default). */
+export function publicSources(settings: GatewaySettings, gate: UpstreamGate = new MemoryStore(settings)): Sources {
   const { limits } = settings;
-  const coolDowns = new CoolDowns();
-  const kasplex = (url: string): Promise<JsonRecord> => getJson('kasplex', url, limits.kasplex, { coolDowns }).then(record, kasplexInput);
-  const krc721 = (url: string): Promise<JsonRecord> => getJson('krc721', url, limits.krc721, { coolDowns }).then(record);
+  const kasplex = (url: string): Promise<JsonRecord> => getJson('kasplex', url, limits.kasplex, { gate }).then(record, kasplexInput);
+  const krc721 = (url: string): Promise<JsonRecord> => getJson('krc721', url, limits.krc721, { gate }).then(record);
 
   async function krc721Pages(first: string): Promise<JsonRecord[]> {
     const items: JsonRecord[] = [];
@@ -227,7 +228,7 @@ export function publicSources(settings: GatewaySettings): Sources {
         const url =
           `${settings.knsUrl}/api/v1/assets?owner=${encodeURIComponent(owner)}&type=domain` +
           `&pageSize=${KNS_PAGE_SIZE}&page=${page}`;
-        const answer = record(await getJson('kns', url, limits.kns, { coolDowns }));
+        const answer = record(await getJson('kns', url, limits.kns, { gate }));
         if (answer.success === false) throw new UpstreamError('kns', 'malformed');
         const assets = records('kns', record(answer.data).assets);
         for (const asset of assets) {
@@ -245,7 +246,7 @@ export function publicSources(settings: GatewaySettings): Sources {
       const name = domainToUnicode(asciiName) || asciiName;
       let answer: JsonRecord;
       try {
-        answer = record(await getJson('kns', `${settings.knsUrl}/api/v1${path(name)}/owner`, limits.kns, { coolDowns }));
+        answer = record(await getJson('kns', `${settings.knsUrl}/api/v1${path(name)}/owner`, limits.kns, { gate }));
       } catch (error) {
         if (error instanceof UpstreamError && error.status === 404) return undefined;
         throw error;
@@ -258,7 +259,7 @@ export function publicSources(settings: GatewaySettings): Sources {
       const url = ipfsHttpUrl(settings.ipfsUrl, buri, tokenId);
       if (url === undefined) return undefined;
       try {
-        const image = textOf(record(await getJson('ipfs', url, limits.ipfs)).image) ?? '';
+        const image = textOf(record(await getJson('ipfs', url, limits.ipfs, { gate })).image) ?? '';
         return imageHttpUrl(settings.ipfsUrl, image);
       } catch {
         // An image is decoration: without it the app shows its placeholder.

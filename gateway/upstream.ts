@@ -5,6 +5,7 @@
  * to that source until it has passed (a public indexer limits the gateway's one address for all of
  * its users, so asking again sooner only extends the wait).
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { isLosslessNumber, parse } from 'lossless-json';
 import type { SourceLimits, SourceName } from './config';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -12,7 +13,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 /** Largest upstream answer read, in bytes. */
 const MAX_UPSTREAM_BYTES = 8 * 1024 * 1024;
 
-export type UpstreamFailure = 'timeout' | 'transport' | 'status' | 'too-large' | 'malformed' | 'rate-limited';
+/** 'rate-limited': the source answered 429, or is paused after one; 'budget': its request budget is spent for now. */
+export type UpstreamFailure = 'timeout' | 'transport' | 'status' | 'too-large' | 'malformed' | 'rate-limited' | 'budget';
 
 export class UpstreamError extends Error {
   constructor(
@@ -20,7 +22,7 @@ export class UpstreamError extends Error {
     readonly failure: UpstreamFailure,
     readonly status?: number,
     readonly body?: string,
-    /** For 'rate-limited': the seconds the source asked to wait. */
+    /** For 'rate-limited' and 'budget': the seconds to wait. */
     readonly retryAfterSeconds?: number,
   ) {
     super(`${source}: ${failure}${status === undefined ? '' : ` ${status}`}`);
@@ -41,21 +43,26 @@ function retryAfterSeconds(value: string | null, now: number = Date.now()): numb
   return Math.min(MAX_RETRY_AFTER_SECONDS, Math.max(1, seconds));
 }
 
-/** Per source, the moment its last 429 allows asking again. */
-export class CoolDowns {
-  private readonly until = new Map<SourceName, number>();
+/**
+ * Set while refreshing a document that has a last good copy to fall back on: its requests leave
+ * the last part of each budget (half its burst) to documents that have none.
+ */
+export const refreshing = new AsyncLocalStorage<boolean>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+/** Whether a request may go out now, or the seconds until it may. */
+export type Admission = { readonly allowed: true } | { readonly allowed: false; readonly retryAfterSeconds: number; readonly paused: boolean };
 
-  /** Whole seconds still to wait before asking `source`; 0 when it may be asked. */
-  remaining(source: SourceName): number {
-    const until = this.until.get(source) ?? 0;
-    return Math.max(0, Math.ceil((until - this.now()) / 1000));
-  }
-
-  hold(source: SourceName, seconds: number): void {
-    this.until.set(source, Math.max(this.until.get(source) ?? 0, this.now() + seconds * 1000));
-  }
+/**
+ * What every request to a source passes first: its budget and its pause after a 429, kept for
+ * every instance of the gateway when they share a store.
+ */
+export interface UpstreamGate {
+  /** Spends one request of the source's budget; refused while the source is paused or the budget is spent. */
+  admit(source: SourceName): Promise<Admission>;
+  /** Holds every request to the source for `seconds` (a longer hold already in place stays). */
+  pause(source: SourceName, seconds: number): Promise<void>;
+  /** One answer (or failure) of the source and how long it took. */
+  observe?(source: SourceName, outcome: string, seconds: number): void;
 }
 
 export interface UpstreamAnswer {
@@ -70,8 +77,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Statuses handed back to the caller instead of failing (the pass-through forwards all of them). */
   acceptStatus?: (status: number) => boolean;
-  /** The sources' waits after a 429, honoured and extended by this request. */
-  coolDowns?: CoolDowns;
+  /** Budgets and pauses, honoured and extended by this request. */
+  gate?: UpstreamGate;
 }
 
 /** Whether a failure may pass on a second try: transport, time limit or a server error (never a 429). */
@@ -100,6 +107,19 @@ async function readBounded(response: Response, source: SourceName, limit: number
 }
 
 async function attempt(source: SourceName, url: string, limits: SourceLimits, options: RequestOptions): Promise<UpstreamAnswer> {
+  const started = performance.now();
+  const observe = (outcome: string): void => options.gate?.observe?.(source, outcome, (performance.now() - started) / 1000);
+  try {
+    const answer = await attemptOnce(source, url, limits, options);
+    observe(String(answer.status));
+    return answer;
+  } catch (error) {
+    observe(error instanceof UpstreamError ? (error.status === undefined ? error.failure : String(error.status)) : 'error');
+    throw error;
+  }
+}
+
+async function attemptOnce(source: SourceName, url: string, limits: SourceLimits, options: RequestOptions): Promise<UpstreamAnswer> {
   const signal = AbortSignal.timeout(limits.timeoutMs);
   let response: Response;
   try {
@@ -123,7 +143,7 @@ async function attempt(source: SourceName, url: string, limits: SourceLimits, op
   const accepted = options.acceptStatus?.(response.status) ?? (response.status >= 200 && response.status <= 299);
   if (!accepted && response.status === 429) {
     const wait = retryAfterSeconds(response.headers.get('retry-after'));
-    options.coolDowns?.hold(source, wait);
+    await options.gate?.pause(source, wait);
     throw new UpstreamError(source, 'rate-limited', 429, undefined, wait);
   }
   if (!accepted) throw new UpstreamError(source, 'status', response.status, Buffer.from(bytes).toString('utf8').slice(0, 2_000));
@@ -134,8 +154,12 @@ async function attempt(source: SourceName, url: string, limits: SourceLimits, op
 export async function request(source: SourceName, url: string, limits: SourceLimits, options: RequestOptions = {}): Promise<UpstreamAnswer> {
   const tries = (options.method ?? 'GET') === 'GET' ? limits.retries + 1 : 1;
   for (let i = 0; ; i++) {
-    const waiting = options.coolDowns?.remaining(source) ?? 0;
-    if (waiting > 0) throw new UpstreamError(source, 'rate-limited', 429, undefined, waiting);
+    const admission = options.gate ? await options.gate.admit(source) : { allowed: true as const };
+    if (!admission.allowed) {
+      throw admission.paused
+        ? new UpstreamError(source, 'rate-limited', 429, undefined, admission.retryAfterSeconds)
+        : new UpstreamError(source, 'budget', undefined, undefined, admission.retryAfterSeconds);
+    }
     try {
       return await attempt(source, url, limits, options);
     } catch (error) {

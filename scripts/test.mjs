@@ -13,6 +13,8 @@ function run(cmd, args, env = {}) {
   if (code !== 0) process.exit(code);
 }
 
+// The gateway's tests start Redis servers of their own: redis-server must be there (installed as root when missing).
+run('node', ['scripts/ensure-redis.mjs']);
 run('npx', ['vitest', 'run']);
 run('node', ['scripts/ensure-chromium.mjs']);
 run('node', ['scripts/build.mjs'], { ORLENDA_DEPLOYMENT: 'devnet' });

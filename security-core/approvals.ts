@@ -34,6 +34,11 @@ export class ApprovalBook {
   ) {}
 
   /** Records an approval of exactly `subject`, replacing an unused one of the same subject. */
+  /** Forgets every approval not yet used (the core locked). */
+  clear(): void {
+    this.granted.clear();
+  }
+
   grant(subject: ApprovalSubject): void {
     this.sweep();
     this.granted.set(keyOf(subject), this.now() + this.lifetimeMs);

@@ -65,6 +65,7 @@ const SIMPLE: Readonly<Record<SimpleApprovalAction, { title: string; what: strin
   createWallet: { title: 'Create encrypted Kaspa wallet', what: 'Make a new 24-word wallet on this device', namesWallet: false },
   importWallet: { title: 'Import encrypted Kaspa wallet', what: 'Add a wallet from its recovery words', namesWallet: false },
   importPrivateKey: { title: 'Import encrypted Kaspa private key', what: 'Add a wallet from its private key', namesWallet: false },
+  unlock: { title: 'Unlock Orlenda', what: 'Unlock the wallet on this device', namesWallet: false },
 };
 
 export class AuthorizeMethod {

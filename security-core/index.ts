@@ -9,6 +9,7 @@ import type { CoreUi } from './core_ui';
 import { dispatch, type ChannelEnvelope, type TransactionHandlers } from './dispatch';
 import { CoreError, ErrorCode } from './errors';
 import { ExportMethods } from './exports';
+import { IdleLock } from './idle_lock';
 import { kcc20Methods } from './kcc20/methods';
 import { transactionMethods } from './payments';
 import { revealMethods } from './reveals';
@@ -53,6 +54,7 @@ export function createSecurityCore(options: SecurityCoreOptions): SecurityCore {
   const inscriptions = new PreparedInscriptions((hash) => approvals.holds({ action: 'signReveal', target: hash }));
   const kcc20 = new PreparedKcc20Transfers((hash) => approvals.holds({ action: 'signKcc20Transfer', target: hash }));
   const authorize = new AuthorizeMethod(wallets, pin, options.ui, dialogs, approvals, reviews, inscriptions, kcc20);
+  const idleLock = new IdleLock(vault, authorize, approvals, now);
   let ready: Promise<void> | undefined;
 
   const targets = {
@@ -111,6 +113,18 @@ export function createSecurityCore(options: SecurityCoreOptions): SecurityCore {
   };
 
   return Object.freeze({
-    invokeMethod: (method: string, args?: unknown) => dispatch(method, args, targets),
+    invokeMethod: (method: string, args?: unknown) => lockedOr(idleLock, method, args, () => dispatch(method, args, targets)),
   });
+}
+
+/** The idle lock around one call: its refusal as the channel's error envelope. */
+async function lockedOr(lock: IdleLock, method: string, args: unknown, run: () => Promise<ChannelEnvelope>): Promise<ChannelEnvelope> {
+  try {
+    const answer = await lock.guard(method, args, run);
+    return typeof answer === 'object' && answer !== null ? answer : { result: answer };
+  } catch (error) {
+    if (error instanceof CoreError) return { error: { code: error.code, message: error.message } };
+    if (error instanceof TypeError || error instanceof RangeError) return { error: { code: 'invalid_argument', message: error.message } };
+    return { error: { code: 'internal', message: error instanceof Error && error.message ? error.message : 'The security core failed.' } };
+  }
 }

@@ -47,7 +47,12 @@ export type SimpleApprovalAction =
   | 'removePin'
   | 'createWallet'
   | 'importWallet'
-  | 'importPrivateKey';
+  | 'importPrivateKey'
+  /** Asked by the core itself from "unlock"; never through "authorize". */
+  | 'unlock';
+
+/** The idle lock's setting: off, on leaving the page, or after 1, 5 or 15 minutes without input. */
+export type LockAfter = 'off' | 'leave' | '1' | '5' | '15';
 
 export type ApprovalAction = ApprovalRequest['action'];
 
@@ -115,6 +120,16 @@ export interface SecurityMethods {
   prepareKcc20Transfer: { args: RequestArgs; result: Kcc20TransferPlan };
   signKcc20Transfer: { args: SignArgs; result: SignedKcc20Transfer };
   signPersonalMessage: { args: { address: string; message: string }; result: PersonalSignature };
+  /** JSON object text: {"locked": boolean, "lockAfter": LockAfter}. */
+  lockState: { args: undefined; result: string };
+  lock: { args: undefined; result: null };
+  /** One approval in the core; true when the core is unlocked. */
+  unlock: { args: undefined; result: boolean };
+  /** The user is busy in the app: the core's own idle clock starts again (not while locked). */
+  noteActivity: { args: undefined; result: null };
+  /** The page was hidden or left: the core locks when its setting is "leave". */
+  pageLeft: { args: undefined; result: null };
+  setLockAfter: { args: { lockAfter: LockAfter }; result: null };
 }
 
 export type SecurityMethod = keyof SecurityMethods;

@@ -11,6 +11,7 @@
  * words. What signing needs besides (addresses, positions, seals) is kept as a signing view of
  * the stored record, which a later call reuses while the record is byte for byte the same.
  */
+import type { LockAfter } from './protocol';
 import { bytesToHex, hexToBytes } from './crypto';
 import { CoreError } from './errors';
 import type { StoredVault, VaultStorage } from './storage';
@@ -82,6 +83,8 @@ export interface VaultData {
   wallets: StoredWallet[];
   selectedWalletId: string | null;
   pin: PinRecord | null;
+  /** The idle lock's setting; a vault written before it had one reads as "off". */
+  lockAfter: LockAfter;
 }
 
 interface EncryptedRecord {
@@ -92,7 +95,7 @@ interface EncryptedRecord {
 }
 
 function emptyVault(): VaultData {
-  return { wallets: [], selectedWalletId: null, pin: null };
+  return { wallets: [], selectedWalletId: null, pin: null, lockAfter: 'off' };
 }
 
 function unreadable(message: string, cause?: unknown): CoreError {
@@ -185,13 +188,17 @@ function parsePin(v: unknown): PinRecord | null {
   return { verifier: { algorithm, N, r, p, salt, hash }, failures, lockouts, lockedUntil };
 }
 
+const LOCK_AFTER_VALUES: readonly LockAfter[] = ['off', 'leave', '1', '5', '15'];
+
 /** Checks a decrypted vault document field by field. */
 function parseVaultData(v: unknown): VaultData {
   if (!isObject(v) || !Array.isArray(v.wallets)) fail('document');
   const wallets = v.wallets.map(parseWallet);
   const selected = v.selectedWalletId;
   if (selected !== null && typeof selected !== 'string') fail('selected wallet');
-  return { wallets, selectedWalletId: selected, pin: parsePin(v.pin ?? null) };
+  const lockAfter = v.lockAfter ?? 'off';
+  if (!LOCK_AFTER_VALUES.includes(lockAfter as LockAfter)) fail('lock setting');
+  return { wallets, selectedWalletId: selected, pin: parsePin(v.pin ?? null), lockAfter: lockAfter as LockAfter };
 }
 
 /** What a seal is bound to: its wallet and the kind of secret, so a seal copied to another entry does not open. */

@@ -138,7 +138,7 @@ function opList(state: KasplexState, query: URLSearchParams): Reply {
   return json(200, { message: 'successful', ...bounds, result });
 }
 
-function kasplexRules(state: KasplexState): { limiter: WindowCounter; rules: (request: StandInRequest) => Reply } {
+export function kasplexRules(state: KasplexState): { limiter: WindowCounter; rules: (request: StandInRequest) => Reply } {
   const limiter = new WindowCounter(() => state.connMax, 60_000);
   return {
     limiter,

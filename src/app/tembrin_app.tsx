@@ -20,6 +20,7 @@ import type { DappEnvironment } from './dapp/dapp_environment';
 import { UiHost } from '../ui/ui_host';
 import { useScreenState } from '../ui/use_screen_state';
 import { ErrorBoundary } from '../widgets/error_boundary';
+import { LockGate } from './lock_gate';
 
 /** What the home view shows of `_address`: still waiting, or its outcome (null also when it failed). */
 export type AddressOutcome = { readonly state: 'waiting' } | { readonly state: 'done'; readonly address: string | null };
@@ -230,9 +231,11 @@ export function TembrinApp(props: TembrinAppProps = {}) {
     <ThemeProvider theme={props.theme ?? TembrinTheme.dark}>
       <CssBaseline />
       <ErrorBoundary fullScreen>
-        <UiHost holder={state._navigatorKey}>
-          <RootHome state={state} />
-        </UiHost>
+        <LockGate ui={state._ui}>
+          <UiHost holder={state._navigatorKey}>
+            <RootHome state={state} />
+          </UiHost>
+        </LockGate>
         <OfflineNotice />
         <CoreUnavailableNotice available={props.coreAvailable} />
       </ErrorBoundary>

@@ -43,6 +43,18 @@ export interface Deployment {
   readonly reownProjectId: string;
   /** WalletConnect relay URL; undefined means the SDK's default. */
   readonly walletConnectRelayUrl: string | undefined;
+  /** A block explorer's transaction page, "{id}" standing for the transaction id. */
+  readonly explorerTxUrl: string;
+}
+
+/** The public Kaspa explorer's transaction page. */
+const DEFAULT_EXPLORER_TX_URL = 'https://explorer.kaspa.org/txs/{id}';
+
+/** The explorer page of `transactionId` under the deployment's template (the id is URL-encoded). */
+export function explorerTransactionUrl(transactionId: string, deployment: Deployment = currentDeployment()): string {
+  const template = deployment.explorerTxUrl;
+  const id = encodeURIComponent(transactionId);
+  return template.includes('{id}') ? template.replaceAll('{id}', id) : `${template.replace(/\/+$/, '')}/${id}`;
 }
 
 /** Previous default REST endpoint, fixed: stored copies of it are migrated to the current default. */
@@ -71,6 +83,7 @@ export function devnetDeployment(origin: string): Deployment {
     appLinkScheme: url.protocol === 'https:' ? 'https' : 'http',
     reownProjectId: 'orlenda-devnet',
     walletConnectRelayUrl: `${wsScheme}//${url.host}/relay`,
+    explorerTxUrl: `${base}/explorer/txs/{id}`,
   });
 }
 
@@ -89,6 +102,8 @@ interface MainnetSettings {
   ORLENDA_KRC20_IMAGES?: string;
   REOWN_PROJECT_ID?: string;
   ORLENDA_WALLETCONNECT_RELAY_URL?: string;
+  /** A transaction page template with "{id}", or a base the id is appended to. */
+  ORLENDA_EXPLORER_URL?: string;
 }
 
 /** The core's origin when ORLENDA_CORE_ORIGIN is not set (the core's build takes ORLENDA_APP_ORIGIN likewise). */
@@ -142,6 +157,7 @@ export function mainnetDeployment(settings: MainnetSettings): Deployment {
     // Passed to the relay client exactly as configured; only the configured check reads blank as absent.
     reownProjectId: settings.REOWN_PROJECT_ID ?? '',
     walletConnectRelayUrl: settings.ORLENDA_WALLETCONNECT_RELAY_URL?.trim() || undefined,
+    explorerTxUrl: httpsOrigins([settings.ORLENDA_EXPLORER_URL ?? '']).length > 0 ? (settings.ORLENDA_EXPLORER_URL ?? '').trim() : DEFAULT_EXPLORER_TX_URL,
   });
 }
 

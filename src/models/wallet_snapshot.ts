@@ -47,6 +47,12 @@ export interface WalletTransactionFields {
   displayAmount?: string;
   tokenId?: string;
   status: TransactionStatus;
+  /** The other side: for a receipt the sender, for a payment the recipient, where known. */
+  counterparty?: string;
+  /** The network fee in sompi, where the inputs were resolved. */
+  feeSompi?: bigint;
+  /** The blue score of the accepting block, as the REST server reports it. */
+  acceptingBlueScore?: bigint;
 }
 
 const TRANSACTION_KEYS = {
@@ -59,6 +65,9 @@ const TRANSACTION_KEYS = {
   displayAmount: true,
   tokenId: true,
   status: true,
+  counterparty: true,
+  feeSompi: true,
+  acceptingBlueScore: true,
 } satisfies FieldKeys<WalletTransactionFields>;
 
 /** One activity row: a KAS or token transfer from the network, or a journalled one. */
@@ -73,6 +82,9 @@ export class WalletTransaction {
   declare readonly displayAmount: string | undefined;
   declare readonly tokenId: string | undefined;
   declare readonly status: TransactionStatus;
+  declare readonly counterparty: string | undefined;
+  declare readonly feeSompi: bigint | undefined;
+  declare readonly acceptingBlueScore: bigint | undefined;
 
   constructor(fields: WalletTransactionFields) {
     // A private copy of the Date, so that a caller changing its Date cannot move the row.
@@ -120,6 +132,7 @@ export class WalletTransaction {
       assetSymbol: textOf(map['assetSymbol']),
       displayAmount: textOf(map['displayAmount']),
       tokenId: textOf(map['tokenId']),
+      counterparty: textOf(map['counterparty']),
       status: (typeof status === 'string' ? transactionStatusByName(status) : undefined) ?? TransactionStatus.accepted,
     });
   }
@@ -213,6 +226,8 @@ export interface WalletSnapshotFields {
   kcc20Tokens: readonly WalletAsset[];
   nftCollections: readonly WalletAsset[];
   domains: readonly KnsDomain[];
+  /** How old the token data is when the gateway answered an earlier copy; undefined when it is current. */
+  tokensAgeSeconds?: number;
   warning?: string;
   hasMoreTransactions: boolean;
 }
@@ -225,6 +240,7 @@ const SNAPSHOT_KEYS = {
   kcc20Tokens: true,
   nftCollections: true,
   domains: true,
+  tokensAgeSeconds: true,
   warning: true,
   hasMoreTransactions: true,
 } satisfies FieldKeys<WalletSnapshotFields>;
@@ -238,6 +254,7 @@ export class WalletSnapshot {
   declare readonly kcc20Tokens: readonly WalletAsset[];
   declare readonly nftCollections: readonly WalletAsset[];
   declare readonly domains: readonly KnsDomain[];
+  declare readonly tokensAgeSeconds: number | undefined;
   declare readonly warning: string | undefined;
   declare readonly hasMoreTransactions: boolean;
 

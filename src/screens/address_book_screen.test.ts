@@ -6,7 +6,7 @@ import { KaspaApi } from '../services/kaspa_api';
 import { AddressBookEntry, PreferencesService } from '../services/preferences_service';
 import { ScriptedUiContext } from '../ui/scripted_ui_context';
 import type { Presentable } from '../ui/ui_context';
-import { _AddContactForm, _AddressBookScreenState, addressBookPage } from './address_book_screen';
+import { _AddContactForm, _AddressBookScreenState, addressBookPage, saveToAddressBook } from './address_book_screen';
 
 const devnet = useDevnet();
 
@@ -122,6 +122,47 @@ describe('address book', () => {
 
     for (const contact of [...state._contacts]) await state._delete(contact);
     expect(state._contacts).toEqual([]);
+  });
+
+  test('edit changes name and address under the same id, with the same checks; a bad address keeps the old contact', async () => {
+    const { preferences, ui, state } = addressBook();
+    const friend = owner('friend.kas');
+    const other = devnet.facts.addresses['receive0']!;
+    await preferences.saveAddressBookEntry(new AddressBookEntry({ id: 'contact-1', name: 'Friend', address: friend }));
+    await state._load();
+
+    const tries: { saved: boolean; error: string | null }[] = [];
+    ui.answerDialog<boolean>('add-contact', async (request) => {
+      expect(request.title).toBe('Edit contact');
+      const form = request.data as _AddContactForm;
+      expect([form._name, form._address]).toEqual(['Friend', friend]);
+      tries.push(await fill(request, 'Friend', 'not an address'));
+      tries.push(await fill(request, '', other));
+      return false;
+    });
+    await state._edit(state._contacts[0]!);
+    expect(tries.map((t) => t.saved)).toEqual([false, false]);
+    expect(tries.every((t) => t.error !== null)).toBe(true);
+    expect(names(state)).toEqual([['Friend', friend]]);
+
+    ui.answerDialog<boolean>('add-contact', async (request) => (await fill(request, 'Landlord', other)).saved);
+    await state._edit(state._contacts[0]!);
+    ui.expectDone();
+    expect(state._contacts.map((c) => [c.id, c.name, c.address])).toEqual([['contact-1', 'Landlord', other]]);
+  });
+
+  test('save to address book from a receipt: the dialog starts with the address, and the contact is stored', async () => {
+    const { preferences, ui } = addressBook();
+    const other = devnet.facts.addresses['receive0']!;
+    const api = new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
+    ui.answerDialog<boolean>('add-contact', async (request) => {
+      expect(request.title).toBe('Add contact');
+      expect((request.data as _AddContactForm)._address).toBe(other);
+      return (await fill(request, 'Shop', other)).saved;
+    });
+    expect(await saveToAddressBook(ui, other, { preferences, api })).toBe(true);
+    ui.expectDone();
+    expect((await preferences.getAddressBook()).map((c) => [c.name, c.address])).toEqual([['Shop', other]]);
   });
 
   test.each([

@@ -1,8 +1,9 @@
 /**
- * The saved contacts: list, add (an address or a KNS name, resolved once when saved) and delete.
+ * The saved contacts: list, add or edit (an address or a KNS name, resolved once when saved) and delete.
  * Opened in pick mode by the send panel, a tap on a contact closes the screen with its address.
  */
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { Avatar, Box, Card, CardActionArea, CardHeader, DialogContent, DialogTitle, Fab, IconButton, Stack, TextField, Typography } from '@mui/material';
@@ -28,7 +29,7 @@ export interface AddressBookProps {
 
 /** The dialogs the address book opens. */
 export interface AddressBookDialogs {
-  /** The add-contact dialog over `form`; answers true when it stored a contact. */
+  /** The add-contact (or edit-contact) dialog over `form`; answers true when it stored a contact. */
   addContact(form: _AddContactForm): DialogRequest<boolean>;
 }
 
@@ -46,6 +47,10 @@ export type CloseAddressBook = (result?: string) => void;
 export interface AddContactServices {
   preferences: PreferencesService;
   api: Pick<KaspaApi, 'resolveWalletInput'>;
+  /** The contact being edited: the form starts with its name and address and saves under its id. */
+  editing?: AddressBookEntry;
+  /** The address a new contact starts with (saving a recipient or a sender). */
+  address?: string;
 }
 
 /** The add-contact dialog's fields and its save; lives while the dialog is open. */
@@ -63,11 +68,18 @@ export class _AddContactForm extends ScreenState {
 
   readonly _preferences: PreferencesService;
   readonly _api: Pick<KaspaApi, 'resolveWalletInput'>;
+  /** The id the contact is stored under: the edited contact's, or a new one. */
+  private readonly _id: string;
+  readonly _editing: boolean;
 
   constructor(props: object, ui: UiContext, services: AddContactServices) {
     super(props, ui);
     this._preferences = services.preferences;
     this._api = services.api;
+    this._editing = services.editing !== undefined;
+    this._id = services.editing?.id ?? `contact-${microsecondsSinceEpoch()}`;
+    this._name = services.editing?.name ?? '';
+    this._address = services.editing?.address ?? services.address ?? '';
   }
 
   /** SAVE: answers whether the contact was stored; a tap while a save runs joins it. */
@@ -92,7 +104,7 @@ export class _AddContactForm extends ScreenState {
     const saved = await this._runBusy(async () => {
       const address = await this._api.resolveWalletInput(this._address);
       this._warnLookalike(this._address);
-      const entry = new AddressBookEntry({ id: `contact-${microsecondsSinceEpoch()}`, name, address });
+      const entry = new AddressBookEntry({ id: this._id, name, address });
       await this._preferences.saveAddressBookEntry(entry);
       this._saved = true;
       return true;
@@ -145,7 +157,16 @@ export class _AddressBookScreenState extends ScreenState<AddressBookProps> {
 
   /** The add-contact dialog; the list is reloaded when it stored a contact. */
   async _add(): Promise<void> {
-    const form = new _AddContactForm({}, this._ui, { preferences: this._preferences, api: this._api });
+    await this._openForm(undefined);
+  }
+
+  /** The same dialog over a saved contact: its name and address can be changed, with the same checks. */
+  async _edit(contact: AddressBookEntry): Promise<void> {
+    await this._openForm(contact);
+  }
+
+  private async _openForm(editing: AddressBookEntry | undefined): Promise<void> {
+    const form = new _AddContactForm({}, this._ui, { preferences: this._preferences, api: this._api, ...(editing ? { editing } : {}) });
     const answer = await this._ui.showDialog(this._dialogs.addContact(form));
     // A CANCEL during a save leaves that save to finish; what it stored is shown all the same.
     const saved = answer === true || (await form._running) === true || form._saved;
@@ -173,9 +194,21 @@ export class _AddressBookScreenState extends ScreenState<AddressBookProps> {
   }
 }
 
+/**
+ * "Save to address book" from a receipt or a transaction's details: the add-contact dialog with
+ * `address` filled in; answers whether a contact was stored.
+ */
+export async function saveToAddressBook(ui: UiContext, address: string, services: Partial<AddContactServices> = {}): Promise<boolean> {
+  const form = new _AddContactForm({}, ui, { preferences: services.preferences ?? new PreferencesService(), api: services.api ?? new KaspaApi(), address });
+  const answer = await ui.showDialog(addContactDialog(form));
+  const saved = answer === true || (await form._running) === true || form._saved;
+  form.dispose();
+  return saved;
+}
+
 /** The add-contact dialog: not closed by an outside tap, answering true once it stored a contact. */
 function addContactDialog(form: _AddContactForm): DialogRequest<boolean> {
-  return { key: 'add-contact', title: 'Add contact', dismissible: false, data: form, render: (close) => <AddContactDialog form={form} close={close} /> };
+  return { key: 'add-contact', title: form._editing ? 'Edit contact' : 'Add contact', dismissible: false, data: form, render: (close) => <AddContactDialog form={form} close={close} /> };
 }
 
 function AddContactDialog({ form, close }: { form: _AddContactForm; close: (saved: boolean) => void }) {
@@ -185,7 +218,7 @@ function AddContactDialog({ form, close }: { form: _AddContactForm; close: (save
   };
   return (
     <>
-      <DialogTitle>Add contact</DialogTitle>
+      <DialogTitle>{form._editing ? 'Edit contact' : 'Add contact'}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
           <TextField
@@ -218,7 +251,19 @@ function AddContactDialog({ form, close }: { form: _AddContactForm; close: (save
   );
 }
 
-function ContactCard({ contact, pickMode, onTap, onDelete }: { contact: AddressBookEntry; pickMode: boolean; onTap: () => void; onDelete: () => void }) {
+function ContactCard({
+  contact,
+  pickMode,
+  onTap,
+  onEdit,
+  onDelete,
+}: {
+  contact: AddressBookEntry;
+  pickMode: boolean;
+  onTap: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
   const header: ReactNode = (
     <CardHeader
       avatar={
@@ -233,19 +278,20 @@ function ContactCard({ contact, pickMode, onTap, onDelete }: { contact: AddressB
         subheader: { noWrap: true, sx: { fontFamily: 'monospace', fontSize: 13 } },
         content: { sx: { minWidth: 0 } },
       }}
-      sx={{ pr: 7 }}
+      sx={{ pr: 12 }}
     />
   );
   return (
     <Card variant="outlined" component="li" sx={{ position: 'relative', borderRadius: '20px', listStyle: 'none' }} aria-label={contact.name}>
       {pickMode ? <CardActionArea onClick={onTap}>{header}</CardActionArea> : header}
-      <IconButton
-        aria-label={`Delete ${contact.name}`}
-        onClick={onDelete}
-        sx={{ position: 'absolute', right: 8, top: '50%', transform: 'translateY(-50%)' }}
-      >
-        <DeleteOutlinedIcon />
-      </IconButton>
+      <Box sx={{ position: 'absolute', right: 8, top: '50%', transform: 'translateY(-50%)', display: 'flex' }}>
+        <IconButton aria-label={`Edit ${contact.name}`} onClick={onEdit}>
+          <EditOutlinedIcon />
+        </IconButton>
+        <IconButton aria-label={`Delete ${contact.name}`} onClick={onDelete}>
+          <DeleteOutlinedIcon />
+        </IconButton>
+      </Box>
     </Card>
   );
 }
@@ -282,6 +328,7 @@ function AddressBookScreen({ services, ...props }: AddressBookProps & { services
                 contact={contact}
                 pickMode={state.pickMode}
                 onTap={() => state._tap(contact)}
+                onEdit={() => void state._edit(contact)}
                 onDelete={() => void state._delete(contact)}
               />
             ))}

@@ -21,6 +21,7 @@ import { _Card, _Picker, _ReviewActions } from './asset_send/asset_views';
 import { Krc20TokenOption } from './asset_send/krc20_token_option';
 import { _assetBalance, _label, ASSET_KINDS, pendingStateLabel, type _AssetKind } from './asset_send/asset_kinds';
 import { _AssetSendScreenState, type AssetSendProps, type AssetSendServices } from './asset_send/asset_send_state';
+import { discardable } from '../services/asset_transfer';
 
 const KIND_LABELS: Readonly<Record<_AssetKind, string>> = { krc20: 'KRC-20', kcc20: 'KCC20', krc721: 'KRC-721', kns: 'KNS' };
 const COMMIT_NOTE = 'The 0.3 KAS commit is returned to your wallet by the reveal transaction, minus its network fee. A saved pending transfer can be resumed.';
@@ -75,7 +76,16 @@ function _Form({ state }: { state: _AssetSendScreenState }) {
       ) : null}
       {state._kind === 'kcc20' ? (
         <>
-          <_Picker label="Verified token" disabled={loading} items={snapshot?.kcc20Tokens ?? []} selected={state._kcc20Asset} keyOf={(t) => t.covenantId ?? ''} item={(t) => `${t.ticker} · ${_assetBalance(t)}`} onPick={(t) => state._selectKcc20(t)} slotProps={{ inputLabel: { shrink: true } }} />
+          <_Picker
+            label="Verified token"
+            disabled={loading}
+            items={snapshot?.kcc20Tokens ?? []}
+            selected={state._kcc20Asset}
+            keyOf={(t) => t.covenantId ?? ''}
+            item={krc20Tile}
+            onPick={(t) => state._selectKcc20(t)}
+            slotProps={{ inputLabel: { shrink: true }, select: { renderValue: () => (state._kcc20Asset ? krc20Tile(state._kcc20Asset) : null) } }}
+          />
           {state._kcc20Asset ? (
             state._kcc20Asset.cellsComplete ? (
               <Typography sx={{ fontSize: 12, color: css(accent) }}>Verified by Kascov · {state._kcc20Asset.cells.length} spendable cell(s)</Typography>
@@ -155,6 +165,11 @@ function _PendingView({ state, record }: { state: _AssetSendScreenState; record:
       <Button variant="contained" startIcon={<PlayArrowIcon />} disabled={state._busy} onClick={() => void state._finishPending(record)}>
         {state._busy ? 'CHECKING…' : 'RESUME REVEAL'}
       </Button>
+      {discardable(record) ? (
+        <Button variant="text" disabled={state._busy} onClick={() => void state._discardPending()}>
+          DISCARD
+        </Button>
+      ) : null}
     </Stack>
   );
 }

@@ -20,6 +20,8 @@ import { PlatformException, userMessage } from '../errors';
 import { platform, type PackageInfo } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
 import { SAFE_AREA } from '../platform/system_ui';
+import { ActivityExport } from '../services/activity_export';
+import { LockAfterSetting } from './settings/lock_after_setting';
 import { HdDiscoveryService } from '../services/hd_discovery_service';
 import { KaspaApi } from '../services/kaspa_api';
 import { NativeSecurity } from '../services/native_security';
@@ -55,6 +57,7 @@ export interface SettingsServices {
   probe?: (baseUrl: string) => Pick<KaspaApi, 'loadFeeRate'>;
   discovery?: () => Pick<HdDiscoveryService, 'discoverAndRegister'>;
   dialogs?: SettingsDialogs;
+  activityExport?: Pick<ActivityExport, 'export'>;
 }
 
 export const RESTORED_NOTICE = 'Encrypted wallet restored. Open Wallets to select it.';
@@ -117,6 +120,7 @@ export class _SettingsScreenState extends ScreenState<SettingsProps> {
   private readonly _probe: (baseUrl: string) => Pick<KaspaApi, 'loadFeeRate'>;
   private readonly _discovery: () => Pick<HdDiscoveryService, 'discoverAndRegister'>;
   private readonly _dialogs: SettingsDialogs;
+  private readonly _activityExport: Pick<ActivityExport, 'export'> | undefined;
 
   constructor(props: SettingsProps, ui: UiContext, services: SettingsServices = {}) {
     super(props, ui);
@@ -127,6 +131,17 @@ export class _SettingsScreenState extends ScreenState<SettingsProps> {
     this._probe = services.probe ?? ((baseUrl) => new KaspaApi({ baseUrl }));
     this._discovery = services.discovery ?? (() => new HdDiscoveryService(new KaspaApi()));
     this._dialogs = services.dialogs ?? { endpoint: endpointDialog };
+    this._activityExport = services.activityExport;
+  }
+
+  /** EXPORT ACTIVITY: the open address's activity as a CSV file. */
+  async _exportActivity(): Promise<void> {
+    try {
+      const outcome = await (this._activityExport ?? new ActivityExport()).export(this.props.address);
+      if (outcome === 'downloaded' && this.mounted) this._ui.showNotice('Activity exported');
+    } catch (error) {
+      if (this.mounted) this._ui.showNotice(`Could not export the activity: ${errorText(error)}`);
+    }
   }
 
   override initState(): void {
@@ -378,6 +393,7 @@ export function SettingsScreen(props: SettingsProps & { services?: SettingsServi
           color={state._backedUp ? accent : amber}
         />
       )}
+      <LockAfterSetting />
       <_Heading text="NETWORK" />
       <_SettingTile icon={HubOutlinedIcon} title="Kaspa Mainnet endpoint" subtitle={state._nodeEndpoint ?? 'Loading…'} color={accent} onClick={() => void state._configureNode()} />
       <_SettingTile icon={LinkIcon} title="dApp sessions" subtitle="Reown WalletKit · Kaspa Mainnet" color={accent} onClick={props.onOpenDappSessions} />
@@ -402,6 +418,9 @@ export function SettingsScreen(props: SettingsProps & { services?: SettingsServi
       </Button>
       <Button variant="outlined" onClick={props.onOpenAddressBook}>
         ADDRESS BOOK
+      </Button>
+      <Button variant="outlined" onClick={() => void state._exportActivity()}>
+        EXPORT ACTIVITY (CSV)
       </Button>
       <Button variant="contained" onClick={props.onManageWallets}>
         MANAGE / SWITCH WALLETS

@@ -20,7 +20,7 @@ import { SAFE_AREA } from '../platform/system_ui';
 import { optionalPending, valueOf } from '../services/kaspa_api/wallet_parts';
 import { accent, accentTint, amber, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
 import { useScreen } from '../ui/use_screen_state';
-import { ActivityRow, ROW_GAP_PX } from '../widgets/activity_row';
+import { ActivityDetailsContext, ActivityRow, ROW_GAP_PX } from '../widgets/activity_row';
 import { FitText } from '../widgets/fit_text';
 import { OrlendaWordmark } from '../widgets/orlenda_brand';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
@@ -238,6 +238,9 @@ function _AssetOverview({ snapshot, pending, state }: { snapshot: WalletSnapshot
           {snapshot.warning}
         </Typography>
       )}
+      {snapshot.tokensAgeSeconds !== undefined && (
+        <Typography sx={{ color: css(muted), fontSize: 12, mb: 1 }}>Token data updated {Math.max(1, Math.ceil(snapshot.tokensAgeSeconds / 60))} min ago</Typography>
+      )}
       {empty && <Typography sx={{ color: css(muted), fontSize: 14 }}>No KRC-20, KRC-721 or KNS assets found for this address.</Typography>}
       {pending && sections.length === 0 && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
@@ -356,14 +359,16 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
           </Typography>
         )}
         {snapshot && rows.length === 0 && <_EmptyActivity />}
-        {snapshot &&
-          (rows.length > VIRTUALIZE_AFTER ? (
-            <Suspense fallback={<PlainActivityList rows={rows.slice(0, VIRTUALIZE_AFTER)} onTap={onRowTap} />}>
-              <VirtualActivityList rows={rows} onTap={onRowTap} scroller={scroller} />
-            </Suspense>
-          ) : (
-            <PlainActivityList rows={rows} onTap={onRowTap} />
-          ))}
+        <ActivityDetailsContext.Provider value={state._openDetails}>
+          {snapshot &&
+            (rows.length > VIRTUALIZE_AFTER ? (
+              <Suspense fallback={<PlainActivityList rows={rows.slice(0, VIRTUALIZE_AFTER)} onTap={onRowTap} />}>
+                <VirtualActivityList rows={rows} onTap={onRowTap} scroller={scroller} />
+              </Suspense>
+            ) : (
+              <PlainActivityList rows={rows} onTap={onRowTap} />
+            ))}
+        </ActivityDetailsContext.Provider>
         {snapshot?.hasMoreTransactions && (
           <Button
             variant="outlined"

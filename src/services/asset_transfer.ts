@@ -6,16 +6,22 @@
  * (the review, the core's confirmations) and words the failures its own way.
  *
  * The record is JSON text in the preferences store: "operation", "plan", "commitTransactionId",
- * "commitFeeSompi", "createdAt", and on the screen's own records "state" (with "lastError" and
- * "lastAttemptAt" once a finish failed).
+ * "commitSubmitJson" (the signed commit, so that a commit that never reached the network can be
+ * sent again; records of the earlier form lack it), "commitFeeSompi", "createdAt", and "state"
+ * (with "lastError" and "lastAttemptAt" once a finish failed or the commit was settled).
+ *
+ * Every saved commit settles: before its output is looked for, the network is asked what became of
+ * it (see commit_standing), and a commit whose inputs went elsewhere loses its record, one refused
+ * while its inputs are unspent is marked for the user to retry or discard.
  */
 import type { InscriptionPlan, RevealPlan } from '../../security-core/protocol';
-import { BroadcastUnknown, StateError } from '../errors';
+import { BroadcastUnknown, MismatchingTransactionId, StateError } from '../errors';
 import { DAPP_PENDING_INSCRIPTION_KEY } from '../models/pending_inscription';
 import type { PreferencesStore } from '../platform/preferences';
 import { formatLocalIsoDateTime } from '../util/iso_date_time';
 import { isJsonArray, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../util/json';
 import type { ActivityStore } from './activity_store';
+import { COMMIT_SUBMIT_KEY, commitStanding, savedCommit } from './commit_standing';
 import { broadcastChecked, type KasPayments } from './kas_payment';
 import type { KaspaApi } from './kaspa_api';
 import type { InscriptionOperation, NativeSecurity, RevealRequest } from './native_security';
@@ -62,6 +68,8 @@ export interface PendingTransfer {
 /** A commit that is out, and its record. */
 export interface SentCommit extends PendingTransfer {
   readonly commitTransactionId: string;
+  /** The node accepted the commit in this call: there is nothing to settle. */
+  readonly accepted: boolean;
 }
 
 /** A reveal prepared for the core's confirmation. */
@@ -77,6 +85,26 @@ export interface Revealed {
 }
 
 const PENDING_KEY_PREFIX = 'orlenda_pending_inscription_v2_';
+/** The states in which the saved commit is known not to be on the network, and the user may discard it. */
+const DISCARDABLE_STATES: readonly string[] = ['commit-not-on-network', 'commit-not-found'];
+export const COMMIT_NOT_FOUND_MESSAGE =
+  'The network does not know the saved commit, and this older record cannot send it again. Tap RESUME REVEAL to look again, or DISCARD to drop it.';
+
+/**
+ * What asking the network about a saved commit settled: 'go' (on the network, or sent again, or not
+ * known yet: look for its output), 'not-found' (an older record the lookup does not find: look,
+ * and offer DISCARD if its output never shows), 'spent-elsewhere' (the record is gone), or
+ * 'not-on-network' (refused while its inputs are unspent; the record is marked, `record` its copy).
+ */
+export type CommitSettlement =
+  | { kind: 'go' | 'not-found' | 'spent-elsewhere' }
+  | { kind: 'not-on-network'; reason: string; record: JsonObject };
+
+/** Whether the record's commit is known not to be on the network, so that the user may drop it. */
+export function discardable(record: JsonObject): boolean {
+  const state = record['state'];
+  return typeof state === 'string' && DISCARDABLE_STATES.includes(state);
+}
 const REVEAL_NOT_SENT_MESSAGE = 'The reveal was not sent. Its commit is kept; try the reveal again.';
 
 /** Where the asset send screen of `address` keeps its record. */
@@ -85,7 +113,8 @@ export function pendingKey(address: string): string {
 }
 
 /** The state a failed finish leaves the record in, from its message. */
-export function failureState(text: string): 'waiting-for-commit' | 'authorization-cancelled' | 'reveal-failed' {
+export function failureState(text: string): 'waiting-for-commit' | 'authorization-cancelled' | 'reveal-failed' | 'commit-not-found' {
+  if (text === COMMIT_NOT_FOUND_MESSAGE) return 'commit-not-found';
   if (text.includes('not spendable')) return 'waiting-for-commit';
   if (text.includes('cancelled')) return 'authorization-cancelled';
   return 'reveal-failed';
@@ -123,27 +152,26 @@ export class AssetTransfers {
    * anything else happens, so that from here on a reload resumes the same commit.
    */
   async commit(api: AssetTransferApi, operation: JsonObject, prepared: PreparedCommit, options: { key: string; state?: string; lostAnswer: LostAnswer }): Promise<SentCommit> {
-    const { payments } = this.parts;
-    let commitTransactionId: string;
-    if (options.lostAnswer === 'fail') {
-      commitTransactionId = (await payments.sendUnjournalled(api, prepared.commit, 'commit')).transactionId;
-    } else {
-      const signed = await payments.sign(prepared.commit);
-      await api.broadcast(signed.submitJson).catch((error: unknown) => {
-        if (!(error instanceof BroadcastUnknown)) throw error;
-      });
-      commitTransactionId = signed.transactionId;
-    }
+    const signed = await this.parts.payments.sign(prepared.commit);
+    // A lost answer is no failure: the record is saved and the network is asked about the commit
+    // (settleCommit) before its output is looked for.
+    const answered = await api.broadcast(signed.submitJson).catch((error: unknown) => {
+      if (!(error instanceof BroadcastUnknown)) throw error;
+      return undefined;
+    });
+    if (options.lostAnswer === 'fail' && answered !== undefined && answered !== '' && answered !== signed.transactionId) throw new MismatchingTransactionId('commit');
+    const commitTransactionId = signed.transactionId;
     const record: JsonObject = {
       operation,
       plan: prepared.plan,
       commitTransactionId,
+      [COMMIT_SUBMIT_KEY]: signed.submitJson,
       commitFeeSompi: prepared.commit.feeSompi,
       createdAt: formatLocalIsoDateTime(this.parts.now()),
       ...(options.state === undefined ? {} : { state: options.state }),
     };
     await this.parts.preferences.setString(options.key, stringifyJson(record));
-    return { key: options.key, record, commitTransactionId };
+    return { key: options.key, record, commitTransactionId, accepted: answered !== undefined };
   }
 
   /** The record stored for `address`'s screen, else a dApp record whose sender is `address`; its text. */
@@ -221,9 +249,45 @@ export class AssetTransfers {
     return copy;
   }
 
+  /**
+   * Asks the network what became of the record's commit: one never accepted whose inputs are unspent
+   * is sent again, identical; one whose inputs were spent elsewhere loses its record; one refused while
+   * its inputs are unspent is marked 'commit-not-on-network' with the node's reason.
+   */
+  async settleCommit(api: AssetTransferApi, { key, record }: PendingTransfer): Promise<CommitSettlement> {
+    const commit = savedCommit(record);
+    if (commit === undefined) return { kind: 'go' };
+    // Its output already at the commit address: nothing to ask.
+    const plan = record['plan'];
+    if ((await this.findCommitOutput(api, isJsonObject(plan) ? str(plan['commitAddress']) : undefined, commit.transactionId, 1)) !== null) return { kind: 'go' };
+    const standing = await commitStanding(api, commit);
+    switch (standing.kind) {
+      case 'on-network':
+      case 'unknown':
+        return { kind: 'go' };
+      case 'not-found':
+        return { kind: 'not-found' };
+      case 'spent-elsewhere':
+        await this.parts.preferences.remove(key);
+        return { kind: 'spent-elsewhere' };
+      case 'not-on-network': {
+        const copy: JsonObject = { ...record, state: 'commit-not-on-network', lastError: standing.reason, lastAttemptAt: formatLocalIsoDateTime(this.parts.now()) };
+        await this.parts.preferences.setString(key, stringifyJson(copy));
+        return { kind: 'not-on-network', reason: standing.reason, record: copy };
+      }
+    }
+  }
+
+  /** Drops a record whose commit is known not to be on the network; false (and nothing done) for any other. */
+  async discard({ key, record }: PendingTransfer): Promise<boolean> {
+    if (!discardable(record)) return false;
+    await this.parts.preferences.remove(key);
+    return true;
+  }
+
   /** The commit address's UTXO text once it holds the commit output; null after every attempt. */
-  private async findCommitOutput(api: AssetTransferApi, commitAddress: string | undefined, commitTransactionId: string): Promise<string | null> {
-    for (let attempt = 0; attempt < this.parts.searchAttempts; attempt++) {
+  private async findCommitOutput(api: AssetTransferApi, commitAddress: string | undefined, commitTransactionId: string, attempts = this.parts.searchAttempts): Promise<string | null> {
+    for (let attempt = 0; attempt < attempts; attempt++) {
       try {
         if (commitAddress === undefined) throw new Error('no commit address');
         const text = await api.loadUtxos(commitAddress);
@@ -232,7 +296,7 @@ export class AssetTransfers {
       } catch {
         // A failed look costs only that attempt.
       }
-      await this.parts.sleep(this.parts.searchIntervalMs);
+      if (attempt + 1 < attempts) await this.parts.sleep(this.parts.searchIntervalMs);
     }
     return null;
   }

@@ -150,7 +150,10 @@ describe('proposals', () => {
     ['unsupported method', proposal({ requiredNamespaces: { kaspa: kaspa(['kaspa_signTransaction']) } }), 'The dApp requires an unsupported method.'],
     ['unsupported event', proposal({ requiredNamespaces: { kaspa: kaspa([], { events: ['chainChanged'] }) } }), 'The dApp requires an unsupported event.'],
     ['first required namespace decides', proposal({ requiredNamespaces: { kaspa: kaspa(['x']), eip155: { methods: [], events: [] } } }), 'The dApp requires an unsupported method.'],
-    ['optional is never a reason', proposal({ optionalNamespaces: { kaspa: kaspa(['eth_sign'], { chains: ['kaspa:testnet-10'], events: ['x'] }), eip155: { methods: ['eth_sign'], events: [] } } }), undefined],
+    ['optional is never a reason', proposal({ optionalNamespaces: { kaspa: kaspa(['eth_sign'], { chains: ['kaspa:testnet-10', 'kaspa:mainnet'], events: ['x'] }), eip155: { methods: ['eth_sign'], events: [] } } }), undefined],
+    ['optional names only another Kaspa network', proposal({ optionalNamespaces: { kaspa: kaspa(['kaspa_getAccounts'], { chains: ['kaspa:testnet-10'] }) } }), 'Only Kaspa Mainnet is supported.'],
+    ['optional keyed by another Kaspa network', proposal({ optionalNamespaces: { 'kaspa:testnet-10': { methods: ['kaspa_getAccounts'], events: [] } } }), 'Only Kaspa Mainnet is supported.'],
+    ['optional other chains only', proposal({ optionalNamespaces: { eip155: { chains: ['eip155:1'], methods: [], events: [] } } }), undefined],
   ])('problem: %s', async (_name, input, expected) => {
     const service = await unconfigured();
     expect(service.proposalProblem(input)).toBe(expected);

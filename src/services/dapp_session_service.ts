@@ -15,6 +15,7 @@ import {
 } from './dapp/proposal_rules';
 import { proposalRecord, requestRecord, sessionRecord } from './dapp/sdk_records';
 import { closeWalletClient, createWalletClient, type WalletClient } from './dapp/wallet_client';
+import { mendRequestAnswers } from './dapp/wire_answers';
 
 // The records the service hands out, for its callers to name.
 export type * from './dapp/dapp_types';
@@ -131,6 +132,8 @@ export class DappSessionService {
             redirect: { universal: `https://${host}/orlenda/wc`, linkMode: false },
           },
         });
+        // Requests the sign client turns away are answered with the wallet's own codes and texts.
+        if (!mendRequestAnswers(client.engine.signClient)) throw new StateError('The WalletConnect client is not the expected one.');
         const notify = () => this.notifyChanges();
         client.on('session_proposal', (event) => {
           const proposal = proposalRecord(event);

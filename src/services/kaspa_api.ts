@@ -164,9 +164,16 @@ export class KaspaApi {
     return this._getJson(this.baseUrl + path, TIME_LIMITS.gatewayRead, 'Kaspa API returned ');
   }
 
-  private _loadTokenWallet(addressOrName: string): Promise<JsonValue> {
+  private async _loadTokenWallet(addressOrName: string): Promise<{ document: JsonValue; ageSeconds: number | undefined }> {
     const url = `${this._tokenIndexerUrl}/wallet/krc20/${encodeURIComponent(addressOrName)}`;
-    return this._getJson(url, TIME_LIMITS.tokenIndexer, 'Token indexer returned ');
+    const response = await this._http.get(url, { timeoutMs: TIME_LIMITS.tokenIndexer });
+    if (response.status === 429) {
+      throw new KaspaApiException('Token indexer returned 429', { retryAfterSeconds: retryAfterSeconds(response.headers['retry-after']) });
+    }
+    if (!isOk(response.status)) throw new KaspaApiException(`Token indexer returned ${response.status}`);
+    // The gateway's last good document, answered past its upstream budget, carries its age.
+    const age = /^\d{1,9}$/.test(response.headers.age ?? '') ? Number(response.headers.age) : undefined;
+    return { document: decodeJson(response.body), ageSeconds: age };
   }
 
   private _kascovGet(path: string): Promise<JsonValue> {
@@ -278,7 +285,7 @@ export class KaspaApi {
     if (ADDRESS_PATTERN.test(t)) return t;
     const name = knsAsciiName(input);
     if (name === undefined) throw new KaspaApiException('Enter a Kaspa address or a valid name.kas domain.');
-    const document = map(await this._loadTokenWallet(name));
+    const document = map((await this._loadTokenWallet(name)).document);
     const owner = (textOf(map(document.data).address) ?? '').toLowerCase();
     if (ADDRESS_PATTERN.test(owner)) return owner;
     throw new KaspaApiException('KNS domain not found or it has no Kaspa owner.');
@@ -315,6 +322,11 @@ export class KaspaApi {
     return { rows, hasMore: received >= limit };
   }
 
+  /** The virtual chain's blue score, as the REST server reports it; confirmations count against it. */
+  async loadVirtualBlueScore(): Promise<bigint> {
+    return asInt(map(await this._get('/info/virtual-chain-blue-score')).blueScore);
+  }
+
   /** The KAS price in US dollars; undefined when the document has none. */
   async loadPrice(): Promise<number | undefined> {
     const document = await withDeadline(this._get('/info/price'), this._deadlines.price, `${this.baseUrl}/info/price`);
@@ -323,9 +335,9 @@ export class KaspaApi {
 
   /** The token indexer's holdings and token activity of the address (without looked-up images). */
   async loadTokenHoldings(address: string): Promise<TokenHoldings> {
-    const document = await this._loadTokenWallet(address);
+    const { document, ageSeconds } = await this._loadTokenWallet(address);
     const assets = parseAssets(document, (url) => this._absoluteImageUrl(url));
-    return { ...assets, transactions: parseTokenTransactions(document, address) };
+    return { ...assets, transactions: parseTokenTransactions(document, address), ...(ageSeconds === undefined ? {} : { ageSeconds }) };
   }
 
   /** The KRC-20 holdings with the images their token documents name, in order; never fails. */

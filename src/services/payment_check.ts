@@ -28,7 +28,7 @@ export interface PaymentCheckOptions {
 const DEFAULT_INTERVAL_MS = 3_000;
 
 /** Whether a node's refusal of a resubmitted transaction says that it already has it. */
-function alreadyKnown(refusal: KaspaApiException, transactionId: string): boolean {
+export function alreadyKnown(refusal: KaspaApiException, transactionId: string): boolean {
   const text = refusal.detail ?? '';
   if (/already in the mempool|already accepted/i.test(text)) return true;
   const spentBy = /already spent by transaction ([0-9a-f]{64})/i.exec(text);

@@ -1,7 +1,8 @@
 import NorthEastIcon from '@mui/icons-material/NorthEast';
 import SouthWestIcon from '@mui/icons-material/SouthWest';
-import { Box, ButtonBase, Typography } from '@mui/material';
-import { memo } from 'react';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import { createContext, memo, useContext } from 'react';
 import type { TransactionStatus, WalletTransaction } from '../models/wallet_snapshot';
 import { accent, accentTint, amber, coral, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
 
@@ -68,6 +69,12 @@ function Badge({ text, colour, fill }: { text: string; colour: number; fill: num
   );
 }
 
+/**
+ * Opens a row's details; rows under a provider of it show a details button beside the row (the
+ * row's own tap is unchanged). Given through context so that every list drawing rows offers it.
+ */
+export const ActivityDetailsContext = createContext<((transaction: WalletTransaction) => void) | null>(null);
+
 /** One activity row; a tap hands the row back (the overview copies its id). */
 export const ActivityRow = memo(function ActivityRow({
   transaction,
@@ -78,7 +85,8 @@ export const ActivityRow = memo(function ActivityRow({
 }) {
   const incoming = transaction.incoming;
   const status = statusColours(transaction.status);
-  return (
+  const openDetails = useContext(ActivityDetailsContext);
+  const row = (
     <ButtonBase
       onClick={() => onTap(transaction)}
       data-testid="activity-row"
@@ -144,5 +152,14 @@ export const ActivityRow = memo(function ActivityRow({
         {signedAmountLabel(transaction)}
       </Typography>
     </ButtonBase>
+  );
+  if (openDetails === null) return row;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{row}</Box>
+      <IconButton aria-label="Details" data-testid="activity-details" onClick={() => openDetails(transaction)} sx={{ flexShrink: 0 }}>
+        <InfoOutlinedIcon fontSize="small" />
+      </IconButton>
+    </Box>
   );
 });

@@ -10,6 +10,7 @@ import type { PreparedPayment } from '../services/signer_service';
 import { accent, amber, css, muted, outline, surface } from '../theme/tembrin_theme';
 import { DialogAnswers, EscapeKey } from '../ui/dialog_parts';
 import type { DialogRequest } from '../ui/ui_context';
+import { GroupedAddress } from './grouped_address';
 import { _ReviewRow } from './review_row';
 
 export const CONFIRM_PAYMENT_DIALOG_KEY = 'confirm-payment';
@@ -76,7 +77,7 @@ function _ConfirmPayment({
             mb: 1.5,
           }}
         >
-          {recipient}
+          <GroupedAddress address={recipient} />
         </Box>
         <_ReviewRow label="Amount" value={reviewKas(payment.amountSompi)} />
         <_ReviewRow label="Network fee" value={reviewKas(payment.feeSompi)} />

@@ -9,6 +9,7 @@ import type { PaymentFigures } from '../../security-core/protocol';
 import { PAYMENT_FIGURE_KEYS, PaymentFigureFields } from '../services/signer_service';
 import { accent, accentTint, amber, css, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
 import { initRecord, type FieldKeys } from '../util/record';
+import { ReceiptLinks } from './receipt_links';
 import { _ReceiptAddress, _ReviewRow } from './review_row';
 
 type PaymentReceiptFields = { transactionId: string; sender: string; recipient: string } & PaymentFigures & { time: Date };
@@ -67,6 +68,7 @@ export function _PaymentSuccess({
   onCopyTransactionId,
   onBackToWallet,
   onSendAgain,
+  onSaveRecipient,
 }: {
   receipt: _PaymentReceipt;
   outcome?: PaymentOutcomeShown;
@@ -74,6 +76,8 @@ export function _PaymentSuccess({
   onBackToWallet: () => void;
   /** Offered only for a payment known not to have been sent. */
   onSendAgain?: () => void;
+  /** SAVE TO ADDRESS BOOK: the recipient as a new contact. */
+  onSaveRecipient?: () => void;
 }) {
   const texts = OUTCOME_TEXTS[outcome];
   const sent = outcome === 'accepted' || outcome === 'found';
@@ -126,6 +130,7 @@ export function _PaymentSuccess({
         <Button variant="outlined" size="small" startIcon={<ContentCopyIcon />} onClick={onCopyTransactionId} sx={{ mt: 1.5 }}>
           COPY TX ID
         </Button>
+        <ReceiptLinks transactionId={receipt.transactionId} {...(sent && onSaveRecipient ? { onSaveRecipient } : {})} />
       </Box>
       {outcome === 'failed' && onSendAgain && (
         <Button variant="outlined" size="large" fullWidth onClick={onSendAgain} sx={{ minHeight: 52 }}>

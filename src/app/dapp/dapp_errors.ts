@@ -1,8 +1,9 @@
 /** The JSON-RPC answers the dispatcher and its handlers give dApps beyond a result. */
 import { errorText, FormatError, MismatchingTransactionId } from '../../errors';
+import { DUPLICATE_REQUEST, UNSUPPORTED_REQUEST } from '../../services/dapp/wire_answers';
 
-export const DUPLICATE = { code: -32600, message: 'Duplicate request rejected.' } as const;
-export const UNSUPPORTED = { code: -32601, message: 'Unsupported Kaspa request.' } as const;
+export const DUPLICATE = DUPLICATE_REQUEST;
+export const UNSUPPORTED = UNSUPPORTED_REQUEST;
 export const INVALID_ACCOUNT = { code: -32602, message: 'Session account is invalid.' } as const;
 export const USER_REJECTED = { code: 4001, message: 'User rejected.' } as const;
 /** A handler failed: the format error's own text, or this for any other failure. */

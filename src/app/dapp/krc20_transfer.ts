@@ -3,7 +3,7 @@
  * stored once the commit is out, then the reveal confirmed in the core once the commit output
  * can be spent. From the record on, a failure leaves the record for the user to resume.
  */
-import { FormatError } from '../../errors';
+import { FormatError, userMessage } from '../../errors';
 import { DAPP_PENDING_INSCRIPTION_KEY } from '../../models/pending_inscription';
 import { formatRawTokenAmount } from '../../number_format';
 import type { DappSessionRequest } from '../../services/dapp_session_service';
@@ -20,6 +20,10 @@ export const COMMIT_NOTICE = 'Commit accepted. Keep Orlenda open while the revea
 const COMMIT_NOTICE_MS = 120_000;
 const TICKER = /^[A-Z0-9_-]{1,32}$/;
 const INVALID = 'Invalid KRC-20 transfer request.';
+const FAILURE_NOTICE_MS = 8000;
+const SPENT_ELSEWHERE = "The dApp transfer's commit can never be sent: its coins were spent by another transaction. Its record was removed.";
+const NOT_ON_NETWORK = 'The dApp transfer commit is not on the network. Retry or discard it on the asset send screen.';
+const REVEAL_NOT_SENT_ADVICE = 'The commit is kept: resume the reveal on the asset send screen.';
 
 function plainText(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : textForm(value);
@@ -67,13 +71,21 @@ export async function handleDappKrc20(env: DappEnvironment, request: DappSession
     return env.dapp.respondError(request, USER_REJECTED.message, USER_REJECTED.code);
   }
   // A commit whose answer names another transaction may be on the network: no record is written.
-  const pending = await transfers.commit(api, { ...operation }, { plan, commit }, { key: DAPP_PENDING_INSCRIPTION_KEY, lostAnswer: 'fail' });
+  // One whose answer was lost is saved, and the network is asked about it below.
+  const pending = await transfers.commit(api, { ...operation }, { plan, commit }, { key: DAPP_PENDING_INSCRIPTION_KEY, lostAnswer: 'fail' }).catch((error: unknown) => {
+    // Said at once, on the screen the user is on; the dApp is answered by the dispatcher.
+    if (ui.mounted) ui.showNotice(`dApp transfer commit not sent: ${userMessage(error)} Nothing was sent.`, FAILURE_NOTICE_MS);
+    throw error;
+  });
   if (!ui.mounted) throw new FormatError('Commit saved. Resume the reveal from Orlenda.');
 
   ui.showNotice(COMMIT_NOTICE, COMMIT_NOTICE_MS);
   let revealId: string;
   let revealFee: bigint;
   try {
+    const settled = pending.accepted ? { kind: 'go' as const } : await transfers.settleCommit(api, pending);
+    if (settled.kind === 'spent-elsewhere') throw new FormatError(SPENT_ELSEWHERE);
+    if (settled.kind === 'not-on-network') throw new FormatError(`${settled.reason} ${NOT_ON_NETWORK}`);
     const reveal = await transfers.prepareReveal(api, pending);
     if (reveal === null) throw new FormatError('Commit saved but not spendable yet. Resume the reveal in Orlenda.');
     revealFee = reveal.plan.feeSompi;
@@ -81,8 +93,13 @@ export async function handleDappKrc20(env: DappEnvironment, request: DappSession
       throw new FormatError('Reveal approval cancelled. Resume it from Orlenda.');
     }
     revealId = (await transfers.sendReveal(api, pending, reveal, address, { lostAnswer: 'fail' })).transactionId;
-  } finally {
     ui.hideNotice();
+  } catch (error) {
+    ui.hideNotice();
+    const text = userMessage(error, { stripFormat: true });
+    const advised = /Orlenda|asset send screen/.test(text) || text === SPENT_ELSEWHERE ? text : `${text} ${REVEAL_NOT_SENT_ADVICE}`;
+    if (ui.mounted) ui.showNotice(advised, FAILURE_NOTICE_MS);
+    throw error;
   }
   await env.dapp.respondResult(request, {
     ticker,

@@ -98,7 +98,7 @@ class RecordingSessions implements DappService {
 }
 
 /** The real core holding the demo wallet, a scripted screen, and the dispatcher over the devnet. */
-async function wallet(options: { confirm?: Confirm[]; screen?: boolean; openAddress?: string | null; store?: InMemoryPreferences } = {}) {
+async function wallet(options: { confirm?: Confirm[]; screen?: boolean; openAddress?: string | null; store?: InMemoryPreferences; api?: () => KaspaApi } = {}) {
   const harness = coreHarness();
   harness.ui.answer('enterRecoveryWords', mnemonic.split(' '));
   const confirms = options.confirm ?? [approve, approve];
@@ -120,7 +120,7 @@ async function wallet(options: { confirm?: Confirm[]; screen?: boolean; openAddr
     { dapp: sessions, security, preferences, navigatorKey },
     {
       store,
-      api: () => new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() }),
+      api: options.api ?? (() => new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() })),
       // Only the pauses shrink (the devnet confirms within a second): every wait still runs its full count of looks.
       sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 60))),
       commitSearchIntervalMs: 60,
@@ -201,6 +201,17 @@ describe('guards', () => {
     // None of these reaches a review.
     expect(ui.shown).toEqual([]);
     ui.expectDone();
+  });
+
+  test('a recipient with a bad checksum is refused as an invalid payment, and the notice names it', async () => {
+    const { dispatcher, sessions, ui } = await wallet();
+    // The last character changed: still the address's form, no longer its checksum.
+    const bad = friend.slice(0, -1) + (friend.endsWith('q') ? 'p' : 'q');
+    const sent = request('kaspa_sendTransaction', { to: bad, amountSompi: 1000 });
+    await dispatcher.handleRequest(sent);
+    expect(sessions.answer(sent.id)).toEqual(failed('Invalid KAS payment request.'));
+    expect(ui.noticeTexts()).toEqual([`dApp payment refused: ${bad} is not a valid Kaspa address.`]);
+    expect(ui.shown).toEqual([]);
   });
 
   test('a request taken twice is refused the second time, whatever became of the first', async () => {
@@ -337,14 +348,43 @@ describe('KRC-20 transfers', () => {
     const first = request('kaspa_sendKrc20', { to: friend, ticker: 'NACHO', amount: '1' });
     await dispatcher.handleRequest(first);
     expect(sessions.answer(first.id)).toEqual(failed('Reveal approval cancelled. Resume it from Orlenda.'));
-    expect(ui.noticeShown).toBe(false);
+    // Said on the screen at once, in place of the commit's notice.
+    expect(ui.notices.map((n) => n.text)).toEqual([COMMIT_NOTICE, 'Reveal approval cancelled. Resume it from Orlenda.']);
     const record = parseJson(store.snapshot()[DAPP_PENDING_INSCRIPTION_KEY] ?? 'null');
-    expect(isJsonObject(record) && Object.keys(record)).toEqual(['operation', 'plan', 'commitTransactionId', 'commitFeeSompi', 'createdAt']);
+    expect(isJsonObject(record) && Object.keys(record)).toEqual(['operation', 'plan', 'commitTransactionId', 'commitSubmitJson', 'commitFeeSompi', 'createdAt']);
     await devnet.admin.fault({ route: '/api', status: 500 });
     const second = request('kaspa_sendKrc20', { to: friend, ticker: 'NACHO', amount: '1' });
     await dispatcher.handleRequest(second);
     expect(sessions.answer(second.id)).toEqual(failed('Finish the saved pending asset transfer in Orlenda first.'));
     await devnet.admin.clearFaults();
+  });
+
+  test('a commit whose broadcast never reached the node is sent again, identical, and the transfer completes', async () => {
+    // The first broadcast is cut off before the node sees it; the connection works again after it.
+    await devnet.admin.fault({ route: '/api/transactions', method: 'POST', refuse: true });
+    let cut = false;
+    const broadcasts: string[] = [];
+    class OnceCutApi extends KaspaApi {
+      override async broadcast(submitJson: string): Promise<string> {
+        broadcasts.push(submitJson);
+        try {
+          return await super.broadcast(submitJson);
+        } finally {
+          if (!cut) {
+            cut = true;
+            await devnet.admin.clearFaults();
+          }
+        }
+      }
+    }
+    const { dispatcher, sessions, ui, store } = await wallet({ api: () => new OnceCutApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() }) });
+    ui.answerDialog(KRC20_DIALOG, true);
+    const sent = request('kaspa_sendKrc20', { to: friend, ticker: 'NACHO', amount: '1' });
+    await dispatcher.handleRequest(sent);
+    expect(sessions.answer(sent.id)).toMatchObject({ result: { ticker: 'NACHO', amount: '1' } });
+    // The commit twice, the very same signed text, then the reveal.
+    expect([broadcasts.length, broadcasts[0] === broadcasts[1]]).toEqual([3, true]);
+    expect(store.snapshot()[DAPP_PENDING_INSCRIPTION_KEY]).toBeUndefined();
   });
 
   test('declining the commit review answers 4001 and stores nothing', async () => {

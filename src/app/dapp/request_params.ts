@@ -31,7 +31,8 @@ export function textForm(value: unknown): string | undefined {
 
 /** A value whose text form is a whole number (decimal digits, optional sign). */
 export function integerOf(value: unknown): bigint | undefined {
-  if (typeof value === 'number' && !Number.isInteger(value)) return undefined;
+  // A JSON number beyond 2^53 has already been rounded by the parser: its digits are not what was sent.
+  if (typeof value === 'number' && !Number.isSafeInteger(value)) return undefined;
   const text = textForm(value);
   return text !== undefined && INTEGER_TEXT.test(text) ? BigInt(text) : undefined;
 }

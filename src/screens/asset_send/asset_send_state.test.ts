@@ -11,11 +11,12 @@ import { coreChannel, createTestPlatform } from '../../platform/test_platform';
 import { ACTIVITY_JOURNAL_KEY, ActivityStore } from '../../services/activity_store';
 import { BROADCAST_REFUSED_MESSAGE, KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity } from '../../services/native_security';
+import { SignerService } from '../../services/signer_service';
 import { ScriptedUiContext } from '../../ui/scripted_ui_context';
 import { isJsonObject, parseJson, type JsonObject } from '../../util/json';
 import { failureState } from '../../services/asset_transfer';
 import { _assetBalance, _label, _rawTokenAmount, AMOUNT_MESSAGE, pendingStateLabel } from './asset_kinds';
-import { _AssetSendScreenState, NOT_SPENDABLE_MESSAGE, REVEAL_CANCELLED_MESSAGE, type AssetSendServices } from './asset_send_state';
+import { _AssetSendScreenState, NOT_SPENDABLE_MESSAGE, REVEAL_CANCELLED_MESSAGE, SPENT_ELSEWHERE_MESSAGE, type AssetSendServices } from './asset_send_state';
 
 const devnet = useDevnet();
 let mnemonic: string;
@@ -104,7 +105,7 @@ async function openScreen(options: { confirm?: Confirm; preferences?: InMemoryPr
     searchIntervalMs: 60,
   });
   await state._load();
-  return { state, preferences, harness, done, titles: () => harness.ui.requests('confirmAction').slice(imported).map((r) => r.title) };
+  return { state, preferences, harness, done, ui, titles: () => harness.ui.requests('confirmAction').slice(imported).map((r) => r.title) };
 }
 
 const stored = (preferences: InMemoryPreferences, key: string): JsonObject | null => {
@@ -244,6 +245,16 @@ describe('review, commit and reset', () => {
     expect(_label(state._operation!)).toBe('1.25 NACHO');
   });
 
+  test('a KCC20 amount with a decimal comma is prepared and shown with the point it means', async () => {
+    const { state } = await openScreen();
+    state._setKind('kcc20');
+    state._setRecipient(friend);
+    state._setAmount(' 1,5 ');
+    await state._prepare();
+    expect(state._error).toBeNull();
+    expect(state._operation).toMatchObject({ kind: 'kcc20', ticker: 'KCOV', displayAmount: '1.5' });
+  });
+
   test('a declined commit stores nothing and keeps the review; CANCEL shows the message on the form', async () => {
     const confirm: Confirm = (r) => (r.title.includes('commit') ? null : { deviceVerified: true });
     const { state, preferences } = await openScreen({ confirm });
@@ -376,6 +387,77 @@ describe('commit and reveal on the devnet', () => {
     expect(looks).toHaveLength(40);
     expect(state._error).toBe(NOT_SPENDABLE_MESSAGE);
     expect(stored(preferences, state._pendingKey)).toMatchObject({ state: 'waiting-for-commit', lastError: NOT_SPENDABLE_MESSAGE });
+  });
+
+  describe('every saved commit settles', () => {
+    const api = () => new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() });
+    /** A review of 1 NACHO to the friend, ready to authorize. */
+    async function reviewed(preferences = new InMemoryPreferences()) {
+      const screen = await openScreen({ preferences });
+      screen.state._setRecipient(friend);
+      screen.state._setAmount('1');
+      await screen.state._prepare();
+      return screen;
+    }
+    /** The commit broadcast cut off before the node saw it: the answer is lost, nothing was sent. */
+    const commitNeverArrives = () => devnet.admin.fault({ route: '/api/transactions', method: 'POST', refuse: true });
+
+    test('refused: said at once in a notice, nothing saved, the review kept for another try', async () => {
+      const { state, preferences, ui } = await reviewed();
+      await devnet.admin.fault({ route: '/api/transactions', method: 'POST', status: 400, body: { error: 'RPC Server (remote error) -> RPC response error Text("Rejected transaction 00: transaction rejected")' } });
+      await state._commitAndReveal();
+      expect(ui.noticeTexts()).toEqual([`${BROADCAST_REFUSED_MESSAGE} Nothing was sent: AUTHORIZE to try again, or CANCEL to change the transfer.`]);
+      expect([stored(preferences, state._pendingKey), state._pending, state._preparedCommit !== null, state._busy]).toEqual([null, null, true, false]);
+    });
+
+    test('lost answer: the record keeps the signed commit; after a reload the identical commit is sent again and the reveal completes', async () => {
+      const preferences = new InMemoryPreferences();
+      const { state } = await reviewed(preferences);
+      await commitNeverArrives();
+      await state._commitAndReveal();
+      const saved = stored(preferences, state._pendingKey)!;
+      expect(saved).toMatchObject({ state: 'waiting-for-commit', commitSubmitJson: expect.any(String) });
+      expect(await api().findTransaction(String(saved['commitTransactionId']))).toBe(false);
+
+      await devnet.admin.clearFaults();
+      const reloaded = await openScreen({ preferences });
+      expect(reloaded.state._pending?.['commitTransactionId']).toBe(saved['commitTransactionId']);
+      await reloaded.state._finishPending(reloaded.state._pending!);
+      expect(reloaded.state._error).toBeNull();
+      expect(reloaded.state._receipt?.['commitTransactionId']).toBe(saved['commitTransactionId']);
+      expect(stored(preferences, state._pendingKey)).toBeNull();
+    });
+
+    test('spent elsewhere: the record goes and the asset form returns', async () => {
+      const preferences = new InMemoryPreferences();
+      const { state, ui } = await reviewed(preferences);
+      await commitNeverArrives();
+      await state._commitAndReveal();
+      expect(stored(preferences, state._pendingKey)).not.toBeNull();
+      await devnet.admin.clearFaults();
+      // Every output of the sender, the commit's inputs among them, goes to the friend.
+      const client = api();
+      const signer = new SignerService(state._security);
+      const sweep = await signer.prepare(0n, friend, sender, await client.loadUtxos(sender), await client.loadFeeRate(), { sendAll: true });
+      expect(await state._security.authenticate({ action: 'signTransaction', reviewHash: sweep.reviewHash })).toBe(true);
+      await client.broadcast((await signer.sign(sweep)).submitJson);
+
+      await state._finishPending(state._pending!);
+      expect([stored(preferences, state._pendingKey), state._pending, state._error, state._busy]).toEqual([null, null, null, false]);
+      expect(ui.noticeTexts().at(-1)).toBe(SPENT_ELSEWHERE_MESSAGE);
+    });
+
+    test('an older record without its signed commit, unknown to the network: looked up, then offered for DISCARD', async () => {
+      const preferences = new InMemoryPreferences();
+      const operation = { kind: 'krc20', sender, recipient: friend, ticker: 'NACHO', amount: '1', tokenId: '', assetId: '', displayAmount: '0.00000001' };
+      const commitAddress = 'kaspa:qz7ulu4c25dh7fzec9zjyrmlhnkzrg4wmf89q7gzr3gfrsj3uz6xjceef60sd';
+      await preferences.setString(`orlenda_pending_inscription_v2_${sender.toLowerCase()}`, JSON.stringify({ operation, plan: { commitAddress }, commitTransactionId: 'ab'.repeat(32) }));
+      const { state } = await openScreen({ preferences });
+      await state._finishPending(state._pending!);
+      expect(state._pending).toMatchObject({ state: 'commit-not-found' });
+      await state._discardPending();
+      expect([stored(preferences, state._pendingKey), state._pending, state._error]).toEqual([null, null, null]);
+    });
   });
 
   test('a dApp record of this sender without state reads reveal pending; its failed finish is stored under its own key', async () => {

@@ -11,7 +11,7 @@ import type { KnsDomain, WalletAsset, WalletSnapshot } from '../../models/wallet
 import { platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences';
 import { ActivityStore } from '../../services/activity_store';
-import { AssetTransfers, pendingKey, type AssetTransferApi, type PendingTransfer } from '../../services/asset_transfer';
+import { AssetTransfers, COMMIT_NOT_FOUND_MESSAGE, discardable, pendingKey, type AssetTransferApi, type PendingTransfer } from '../../services/asset_transfer';
 import { KasPayments } from '../../services/kas_payment';
 import { KaspaApi } from '../../services/kaspa_api';
 import { NativeSecurity, type InscriptionOperation, type Kcc20TransferRequest } from '../../services/native_security';
@@ -28,6 +28,13 @@ import { KCC20_AUTHORIZING_STATUS, KCC20_SIGNED_STATUS, kcc20Request, signAndBro
 export const NOT_SPENDABLE_MESSAGE = 'Commit is saved, but not spendable yet. Tap RESUME REVEAL in a moment.';
 export const REVEAL_CANCELLED_MESSAGE = 'Reveal authorization cancelled. The saved commit can be resumed.';
 const COMMIT_CANCELLED_MESSAGE = 'Authorization cancelled.';
+/** What the user can do after a commit that did not go out. */
+const COMMIT_NOT_SENT_ADVICE = 'Nothing was sent: AUTHORIZE to try again, or CANCEL to change the transfer.';
+/** What the user can do after a reveal that did not go out. */
+const REVEAL_NOT_SENT_ADVICE = 'The commit is kept: tap RESUME REVEAL to try again.';
+export const SPENT_ELSEWHERE_MESSAGE = "The saved commit's coins were spent by another transaction, so it can never be sent. Its record was removed.";
+const COMMIT_NOT_ON_NETWORK_ADVICE = 'The saved commit is not on the network. Tap RESUME REVEAL to try again, or DISCARD to drop it.';
+const NOTICE_MS = 8000;
 const REVEAL_CHECKING_STATUS = 'The answer to the reveal was lost, so it may have been sent. Checking the network…';
 
 export interface AssetSendProps {
@@ -210,7 +217,8 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
         const { asset, raw } = checkedKcc20(this._kcc20Asset, this._amountInput);
         const request = kcc20Request(this.address, recipient, asset, raw, await this._api.loadUtxos(this.address));
         const plan = await this._security.prepareKcc20Transfer(request);
-        const operation = { ...base, ticker: asset.ticker, amount: raw, displayAmount: this._amountInput.trim(), covenantId: request.covenantId };
+        // As for KRC-20: the review, the journal and the core's confirmation all read the point it means.
+        const operation = { ...base, ticker: asset.ticker, amount: raw, displayAmount: this._amountInput.trim().replaceAll(',', '.'), covenantId: request.covenantId };
         if (!this.mounted) return;
         this._set({ _operation: operation, _kcc20Request: request, _kcc20Plan: plan, _busy: false });
         return;
@@ -271,12 +279,15 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
     if (!operation || !plan || !commit) return;
     this._set({ _busy: true, _error: null, _status: 'Authorizing commit transaction…' });
     let record: JsonObject;
+    let accepted: boolean;
     try {
       if ((await this._security.authenticate({ action: 'signTransaction', reviewHash: commit.reviewHash })) !== true) throw new StateError(COMMIT_CANCELLED_MESSAGE);
       // A commit whose answer was lost may be on the network: the search for its output settles
       // it, and a commit that never arrived is reported there (and kept for a later try).
-      ({ record } = await this._transfers.commit(this._api, operation, { plan, commit }, { key: this._pendingKey, state: 'commit-accepted', lostAnswer: 'keep' }));
+      ({ record, accepted } = await this._transfers.commit(this._api, operation, { plan, commit }, { key: this._pendingKey, state: 'commit-accepted', lostAnswer: 'keep' }));
     } catch (error) {
+      // Said at once: the review itself keeps no error line.
+      if (this.mounted) this._ui.showNotice(`${userMessage(error)} ${COMMIT_NOT_SENT_ADVICE}`, NOTICE_MS);
       this._failed(error);
       return;
     }
@@ -289,17 +300,33 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       _preparedCommit: null,
       _status: 'Commit accepted. Waiting for its spendable output…',
     });
-    await this._finishPending(record);
+    await this._finishPending(record, { accepted });
   }
 
-  async _finishPending(record: JsonObject): Promise<void> {
+  /** Settles the record's commit (unless the node just `accepted` it), then looks for its output and reveals. */
+  async _finishPending(record: JsonObject, { accepted = false }: { accepted?: boolean } = {}): Promise<void> {
     const pending: PendingTransfer = { key: record === this._pending && this._pendingStorageKey ? this._pendingStorageKey : this._pendingKey, record };
     if (this.mounted) {
       this._set({ _busy: true, _error: null, _status: 'Looking for the committed output…' });
     }
     try {
+      const settled = accepted ? { kind: 'go' as const } : await this._transfers.settleCommit(this._api, pending);
+      if (settled.kind === 'spent-elsewhere') {
+        if (!this.mounted) return;
+        this._ui.showNotice(SPENT_ELSEWHERE_MESSAGE, NOTICE_MS);
+        this._set({ _pending: null, _pendingStorageKey: null, _busy: false, _status: null, _error: null });
+        return;
+      }
+      if (settled.kind === 'not-on-network') {
+        if (!this.mounted) return;
+        const text = `${settled.reason} ${COMMIT_NOT_ON_NETWORK_ADVICE}`;
+        this._ui.showNotice(text, NOTICE_MS);
+        this._set({ _pending: settled.record, _pendingStorageKey: pending.key, _busy: false, _status: null, _error: text });
+        return;
+      }
       const reveal = await this._transfers.prepareReveal(this._api, pending);
-      if (reveal === null) throw new StateError(NOT_SPENDABLE_MESSAGE);
+      // An older record the network does not know, whose output never showed: the user may drop it.
+      if (reveal === null) throw new StateError(settled.kind === 'not-found' ? COMMIT_NOT_FOUND_MESSAGE : NOT_SPENDABLE_MESSAGE);
       // The screen gone, the record stays as it is, to be offered on the next visit.
       if (!this.mounted) return;
       this._set({ _status: 'Commit found. Authorize the final reveal transaction…' });
@@ -329,8 +356,18 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       const text = userMessage(error);
       const copy = await this._transfers.recordFailure(pending, text);
       if (!this.mounted) return;
+      this._ui.showNotice(text.includes('RESUME REVEAL') ? text : `${text} ${REVEAL_NOT_SENT_ADVICE}`, NOTICE_MS);
       this._set({ _pending: copy, _pendingStorageKey: pending.key, _busy: false, _status: null, _error: text });
     }
+  }
+
+  /** DISCARD on a saved commit known not to be on the network: the record goes and the form returns. */
+  async _discardPending(): Promise<void> {
+    const record = this._pending;
+    if (!record || !discardable(record)) return;
+    await this._transfers.discard({ key: this._pendingStorageKey ?? this._pendingKey, record });
+    if (!this.mounted) return;
+    this._set({ _pending: null, _pendingStorageKey: null, _error: null, _status: null });
   }
 
   /** A failed step of the tab: its words in `_error`, and the tab idle again; nothing once it is gone. */

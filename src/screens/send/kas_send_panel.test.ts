@@ -29,6 +29,7 @@ import {
   COPY_FAILED_NOTICE,
   MISMATCHING_ID_MESSAGE,
   WATCH_ONLY_MESSAGE,
+  type KasSendServices,
 } from './kas_send_panel';
 
 const KAS = 100_000_000n;
@@ -67,7 +68,7 @@ async function demoWalletCore(confirm: Confirm) {
 }
 
 /** A panel for `address` on the devnet, with its own journal, clipboard and scripted UI. */
-async function openPanel(options: { address?: string; confirm?: Confirm; preferences?: InMemoryPreferences; clipboard?: Clipboard; payments?: (security: NativeSecurity) => KasPayments } = {}) {
+async function openPanel(options: { address?: string; confirm?: Confirm; preferences?: InMemoryPreferences; clipboard?: Clipboard; payments?: (security: NativeSecurity) => KasPayments; guard?: KasSendServices['guard'] } = {}) {
   const { security, channel, confirmations } = await demoWalletCore(options.confirm ?? approve);
   const ui = new ScriptedUiContext({ strict: true });
   const preferences = options.preferences ?? new InMemoryPreferences();
@@ -84,6 +85,7 @@ async function openPanel(options: { address?: string; confirm?: Confirm; prefere
     clipboard: options.clipboard ?? clipboard,
     now: () => NOW,
     ...(options.payments ? { payments: options.payments(security) } : {}),
+    ...(options.guard ? { guard: options.guard } : {}),
   });
   state.initState();
   // Read exactly, as the journal keeps amounts past 2^53.
@@ -215,6 +217,37 @@ describe('_KasSendPanelState', () => {
     expect(outputs).toEqual([payment.amountSompi, payment.changeSompi]);
     expect(inputs).toEqual([held]);
     expect(held - payment.amountSompi - payment.changeSompi).toBe(payment.feeSompi);
+  });
+
+  test('a lookalike recipient is named before the review: CANCEL opens no review and signs nothing, CONTINUE goes on to it', async () => {
+    const known = `${friend.slice(0, 12)}${'q'.repeat(friend.length - 18)}${friend.slice(-6)}`;
+    const check = { lookalikes: [{ known: { address: known, source: 'history' as const } }], onlyTinySender: false };
+    for (const proceed of [false, true]) {
+      const { state, ui, coreCalls } = await openPanel({ guard: { check: async () => check } });
+      state._setRecipient(friend);
+      state._setAmount('1');
+      let lines: string[] = [];
+      ui.answerDialog<boolean>('lookalike-warning', (request) => {
+        lines = (request.data as { lines: string[] }).lines;
+        return proceed;
+      });
+      if (proceed) review(ui, false);
+      await state._review();
+      ui.expectDone();
+      expect(lines).toHaveLength(1);
+      expect([lines[0]!.includes(friend), lines[0]!.includes(known)]).toEqual([true, true]);
+      // The review (scripted only when going on) is what ui.expectDone saw opened; nothing is signed either way.
+      expect([coreCalls('authorize').length, coreCalls('signTransaction').length, state._receipt]).toEqual([0, 0, null]);
+    }
+  });
+
+  test('the guard over the devnet finds nothing to say about a plain recipient', async () => {
+    const { state, ui } = await openPanel();
+    state._setRecipient(friend);
+    state._setAmount('1');
+    review(ui, false);
+    await state._review();
+    ui.expectDone();
   });
 
   test('a blank amount field takes the URI amount before the review', async () => {

@@ -13,6 +13,8 @@ import { errorDetail, MismatchingTransactionId, StateError, userMessage } from '
 import { KaspaPaymentRequest } from '../../models/kaspa_payment_request';
 import type { Clipboard } from '../../platform/platform';
 import { ActivityStore } from '../../services/activity_store';
+import { needsWarning } from '../../services/address_poisoning';
+import { RecipientGuard } from '../../services/recipient_guard';
 import { KaspaApi } from '../../services/kaspa_api';
 import { KasPayments, UnmarkedPaymentFailure, type KasPaymentApi } from '../../services/kas_payment';
 import { NativeSecurity } from '../../services/native_security';
@@ -25,10 +27,11 @@ import { ScreenState } from '../../ui/screen_state';
 import type { DialogRequest, PageRequest, UiContext } from '../../ui/ui_context';
 import { useScreen } from '../../ui/use_screen_state';
 import { confirmPaymentDialog } from '../../widgets/confirm_payment';
+import { lookalikeWarningDialog } from '../../widgets/lookalike_warning';
 import { _PaymentReceipt, _PaymentSuccess, type PaymentOutcomeShown } from '../../widgets/payment_success';
 import { _ReviewRow } from '../../widgets/review_row';
 import { _TextEntry } from '../../widgets/text_entry';
-import { addressBookPage } from '../address_book_screen';
+import { addressBookPage, saveToAddressBook } from '../address_book_screen';
 import { qrScannerPage } from '../qr_scanner_screen';
 import { _sompi } from './sompi';
 import { IconAction } from '../../widgets/icon_action';
@@ -75,6 +78,8 @@ export interface KasSendServices {
   pages?: KasSendPages;
   dialogs?: KasSendDialogs;
   now?: () => Date;
+  /** Compares the recipient with the contacts and the activity before the review. */
+  guard?: Pick<RecipientGuard, 'check'>;
 }
 
 /** What a form holds, to be put back when a payment known not to have been sent is offered again. */
@@ -119,6 +124,7 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
   private readonly _pages: KasSendPages;
   private readonly _dialogs: KasSendDialogs;
   private readonly _now: () => Date;
+  private readonly _guard: Pick<RecipientGuard, 'check'>;
 
   constructor(props: KasSendProps, ui: UiContext, services: KasSendServices = {}) {
     super(props, ui);
@@ -137,6 +143,8 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
     this._clipboard = services.clipboard;
     this._pages = services.pages ?? SEND_PAGES;
     this._dialogs = services.dialogs ?? { confirmPayment: confirmPaymentDialog };
+    this._guard =
+      services.guard ?? new RecipientGuard({ api: this._api instanceof KaspaApi ? this._api : new KaspaApi(), ...(services.activity ? { activity: services.activity } : {}) });
   }
 
   get address(): string {
@@ -261,8 +269,14 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
     const input: FormInput = { recipient: this._recipientText, amount: this._amountText, sendAll };
     await this._runBusy(
       async () => {
+        // Compared with the contacts and the activity while the payment is prepared.
+        const checking = this._guard.check(recipient, this.address);
         const payment = await this._payments.prepare(this._api, { sender: this.address, recipient, amountSompi, sendAll }, { leaveHeld: true });
         if (!this.mounted) return;
+        // A lookalike of a known address, or a dust sender's, is named before the review.
+        const check = await checking;
+        if (!this.mounted) return;
+        if (needsWarning(check) && (await this._ui.showDialog(lookalikeWarningDialog(recipient, check))) !== true) return;
         const approved = await this._ui.showDialog(this._dialogs.confirmPayment(recipient, payment));
         if (!this.mounted || approved !== true) return;
         // The core confirms the payment it prepared (recipient, amount, fee) and verifies the user.
@@ -342,6 +356,7 @@ export function KasSendPanel({ services, ...props }: KasSendProps & { services?:
           onSendAgain={() => state._sendAgain()}
           onCopyTransactionId={() => void state._copyTransactionId()}
           onBackToWallet={() => state._backToWallet()}
+          onSaveRecipient={() => void saveToAddressBook(state._ui, receipt.recipient)}
         />
       </>
     );

@@ -16,6 +16,7 @@ import { NativeSecurity } from '../../services/native_security';
 import { ScreenState } from '../../ui/screen_state';
 import type { PageRequest, UiContext } from '../../ui/ui_context';
 import { nftCollectionPage } from '../nft_collection_page';
+import { transactionDetailsPage } from '../transaction_details_page';
 
 /** The first KAS history page, and what each LOAD MORE ACTIVITY adds. */
 const TRANSACTION_PAGE = 20;
@@ -36,6 +37,8 @@ export interface WalletScreenProps {
 export interface WalletScreenPages {
   /** The NFTs of one collection of `address`, from which one can be sent. */
   nftCollection(address: string, collection: WalletAsset, onSend: (nft: WalletNft) => void): PageRequest<void>;
+  /** The details of one activity row; the overview's own page unless given. */
+  transactionDetails?(address: string, transaction: WalletTransaction): PageRequest<void>;
 }
 
 /** The reads the overview makes, each on its own. */
@@ -100,6 +103,7 @@ function kasChanged(balance: bigint | undefined, history: KasHistory | undefined
 
 const OVERVIEW_PAGES: WalletScreenPages = {
   nftCollection: (address, { ticker }, onSend) => nftCollectionPage(address, ticker, onSend),
+  transactionDetails: (address, transaction) => transactionDetailsPage(address, transaction),
 };
 
 const COPY_FAILED = 'Could not copy to the clipboard.';
@@ -396,6 +400,12 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
   /** The NFT collection screen hands back the NFT to send once it has closed itself. */
   readonly _sendNft = (nft: WalletNft): void => {
     this.props.onAssetSend(new AssetSendIntent({ kind: 'krc721', ticker: nft.ticker, tokenId: nft.tokenId }));
+  };
+
+  /** A row's details button: the row's details page. */
+  readonly _openDetails = (transaction: WalletTransaction): void => {
+    const page = (this._pages.transactionDetails ?? OVERVIEW_PAGES.transactionDetails)?.(this.props.address, transaction);
+    if (page !== undefined) void this._ui.navigator.push(page);
   };
 
   /** A collection row: the NFTs of that collection, from which one can be sent (through `_sendNft`). */

@@ -23,7 +23,23 @@ export function proposalProblem(proposal: DappSessionProposal): string | undefin
     if (namespace.methods.some((method) => !SUPPORTED_METHODS.includes(method))) return 'The dApp requires an unsupported method.';
     if (namespace.events.some((event) => !SUPPORTED_EVENTS.includes(event))) return 'The dApp requires an unsupported event.';
   }
+  // Dapp SDKs commonly send every namespace as optional: one that names only other Kaspa networks
+  // must not be handed a mainnet account it never asked for.
+  const kaspaChains = proposedChains(proposal).filter((chain) => chain.startsWith(`${KASPA_NAMESPACE}:`));
+  if (kaspaChains.length > 0 && !kaspaChains.includes(KASPA_CHAIN_ID)) return 'Only Kaspa Mainnet is supported.';
   return undefined;
+}
+
+/** Every chain a proposal names, required or optional, including namespaces keyed by a chain id. */
+function proposedChains(proposal: DappSessionProposal): string[] {
+  const chains: string[] = [];
+  for (const namespaces of [proposal.requiredNamespaces, proposal.optionalNamespaces]) {
+    for (const [key, namespace] of Object.entries(namespaces)) {
+      if (key.includes(':')) chains.push(key);
+      chains.push(...(namespace.chains ?? []));
+    }
+  }
+  return chains;
 }
 
 function kaspaNamespaces(proposal: DappSessionProposal): { required?: DappProposalNamespace; optional?: DappProposalNamespace } {

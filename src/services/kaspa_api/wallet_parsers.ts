@@ -48,6 +48,7 @@ export function parseTransactions(json: unknown, address: string): WalletTransac
     }
     for (const input of objectElements(tx.inputs, 'inputs')) net -= spentBy(input, address);
     const blockTime = asInt(isPresent(tx.block_time) ? tx.block_time : tx.accepting_block_time);
+    const sides = _kasSides(tx, address, net >= 0n);
     return new WalletTransaction({
       transactionId: textOf(firstPresent(tx.transaction_id, tx.id)) ?? 'unknown',
       timestamp: blockTime < 1n ? now : dateFromMs(blockTime),
@@ -57,8 +58,38 @@ export function parseTransactions(json: unknown, address: string): WalletTransac
       assetKind: 'KAS',
       assetSymbol: 'KAS',
       status: TransactionStatus.confirmed,
+      counterparty: sides.counterparty,
+      feeSompi: sides.feeSompi,
+      acceptingBlueScore: isPresent(tx.accepting_block_blue_score) ? asInt(tx.accepting_block_blue_score) : undefined,
     });
   });
+}
+
+/** The resolved address and amount of one input, if the server gave them. */
+function inputSpent(input: JsonObject): { address: string | undefined; amount: bigint | undefined } {
+  const resolved = firstPresent(input.previous_outpoint_resolved, input.previous_outpoint);
+  if (isJsonObject(resolved) && isPresent(resolved.amount)) return { address: textOf(resolved.script_public_key_address), amount: asInt(resolved.amount) };
+  if (isPresent(input.previous_outpoint_amount)) return { address: textOf(input.previous_outpoint_address), amount: asInt(input.previous_outpoint_amount) };
+  return { address: undefined, amount: undefined };
+}
+
+/**
+ * The other side of a KAS transaction (the first foreign input's address for a receipt, the first
+ * foreign output's for a payment) and its fee (inputs minus outputs), each only where known.
+ */
+function _kasSides(tx: JsonObject, address: string, incoming: boolean): { counterparty: string | undefined; feeSompi: bigint | undefined } {
+  const inputs = objectElements(tx.inputs, 'inputs').map(inputSpent);
+  const outputs = objectElements(tx.outputs, 'outputs');
+  const foreignOutput = outputs.map((o) => textOf(o.script_public_key_address)).find((a) => a !== undefined && a !== address);
+  const foreignInput = inputs.map((i) => i.address).find((a) => a !== undefined && a !== address);
+  const counterparty = incoming ? foreignInput : foreignOutput;
+  let feeSompi: bigint | undefined;
+  if (inputs.length > 0 && inputs.every((i) => i.amount !== undefined)) {
+    const spent = inputs.reduce((sum, i) => sum + (i.amount ?? 0n), 0n);
+    const paid = outputs.reduce((sum, o) => sum + asInt(o.amount), 0n);
+    if (spent >= paid) feeSompi = spent - paid;
+  }
+  return { counterparty, feeSompi };
 }
 
 function tokenAssetKind(row: JsonObject): string {
@@ -88,6 +119,7 @@ export function parseTokenTransactions(json: unknown, address: string): WalletTr
       displayAmount: textOf(row.amount),
       tokenId: textOf(row.token_id),
       status: TransactionStatus.confirmed,
+      counterparty: to === address ? from : to,
     });
   });
 }

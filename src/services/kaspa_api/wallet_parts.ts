@@ -24,6 +24,8 @@ export interface TokenHoldings {
   readonly nftCollections: readonly WalletAsset[];
   readonly domains: readonly KnsDomain[];
   readonly transactions: readonly WalletTransaction[];
+  /** Set when the gateway answered its last good document (its upstream budget spent): how old it is. */
+  readonly ageSeconds?: number;
 }
 
 /** A source not answered yet, answered, or failed. */
@@ -131,6 +133,7 @@ export function snapshotOf(parts: WalletParts): WalletSnapshot | undefined {
     kcc20Tokens: valueOf(parts.kcc20)?.assets ?? [],
     nftCollections: holdings?.nftCollections ?? [],
     domains: holdings?.domains ?? [],
+    tokensAgeSeconds: holdings?.ageSeconds,
     warning: walletNotices(parts),
     hasMoreTransactions: history.hasMore,
   });

@@ -4,22 +4,14 @@
  * bigint, counts as numbers. A field that is missing or of the wrong kind fails with a StateError
  * that names the method and the field.
  */
-import type { HdAddressRecord, Kcc20TransferPlan, ResultOf, SignedTransaction, WalletRecord } from '../../../security-core/protocol';
+import type { HdAddressRecord, Kcc20TransferPlan, ResultOf, SignedTransaction, TransactionMethodName, WalletRecord } from '../../../security-core/protocol';
 import { FormatError, StateError } from '../../errors';
 import { isJsonArray, isJsonObject, type JsonObject } from '../../util/json';
 import { missingField, requiredInt, requiredSompi, requiredString, requiredText, textOf } from '../../util/json_fields';
 import { initRecord, recordFields } from '../../util/record';
 
-/** The methods whose answer is one JSON object. */
-export type ObjectAnswerMethod =
-  | 'prepareTransaction'
-  | 'signTransaction'
-  | 'prepareInscription'
-  | 'prepareReveal'
-  | 'signReveal'
-  | 'prepareKcc20Transfer'
-  | 'signKcc20Transfer'
-  | 'signPersonalMessage';
+/** The methods whose answer is one JSON object: every transaction method of the core. */
+export type ObjectAnswerMethod = TransactionMethodName;
 
 /** How each field of an answer is read: text as it is, sompi as exact bigint, a count as a number. */
 type FieldKind = 'text' | 'sompi' | 'int' | 'sompiOr0';
