@@ -219,6 +219,7 @@ const ROUTE_TABLE: { path: string; open: (page: Page) => Promise<void>; shows: (
   ...(
     [
       ['/wallets', 'MANAGE / SWITCH WALLETS', 'Wallets'],
+      ['/address-book', 'ADDRESS BOOK', 'Address book'],
       ['/dapp-sessions', 'MANAGE DAPP SESSIONS', 'dApp sessions'],
     ] as const
   ).map(([path, button, heading]) => ({

@@ -23,10 +23,12 @@ export interface BackNavigation {
   /** Takes a history entry that Back cannot pop while it is held: Back leaves everything as it is. */
   hold(): BackEntry;
   /**
-   * The route the page was loaded on (a path of `ROUTES`), handed once: whoever opens the
-   * thing it names takes it. Undefined when the page was loaded on the overview or another path.
+   * Hands the route the page was loaded on (a path of `ROUTES`) to `open`, once: whoever opens the
+   * thing it names takes it. Not called when the page was loaded on the overview or another path.
+   * After a reload it is handed only once the history stands on the app's first entry again, so
+   * that what it opens is never shown while a Back would still step from the entries of before.
    */
-  takeStartRoute(): string | undefined;
+  takeStartRoute(open: (route: string) => void): void;
   /**
    * Forward onto an entry that was closed: `open` reopens what `path` names (taking its entry with
    * `enter`) and answers whether it did. Without an opener that does, Forward steps back again.
@@ -77,6 +79,8 @@ class BrowserBackNavigation implements BackNavigation {
   /** The paths of the deferred entries, in order. */
   private deferredPaths: (string | undefined)[] = [];
   private startRoute: string | undefined;
+  /** Waits for the start route while the reload's step back to the first entry is under way. */
+  private startOpener: ((route: string) => void) | undefined;
   /** The floor entry still shows the route the page was loaded on. */
   private floorShowsRoute: boolean;
   private readonly reopeners = new Set<(path: string) => boolean>();
@@ -97,6 +101,7 @@ class BrowserBackNavigation implements BackNavigation {
         if (this.ownSteps === 0) {
           this.floorToOverview();
           this.pushDeferred();
+          this.handStartRoute();
         }
         return;
       }
@@ -114,10 +119,19 @@ class BrowserBackNavigation implements BackNavigation {
     return this.take({ close }, path);
   }
 
-  takeStartRoute(): string | undefined {
+  takeStartRoute(open: (route: string) => void): void {
+    if (this.startRoute === undefined) return;
+    this.startOpener = open;
+    this.handStartRoute();
+  }
+
+  private handStartRoute(): void {
+    const open = this.startOpener;
     const route = this.startRoute;
+    if (!open || route === undefined || this.ownSteps > 0) return;
+    this.startOpener = undefined;
     this.startRoute = undefined;
-    return route;
+    open(route);
   }
 
   onReopen(open: (path: string) => boolean): () => void {

@@ -249,8 +249,7 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
   }, [index, path, state]);
   useEffect(() => {
     const navigation = backNavigation();
-    const start = navigation.takeStartRoute();
-    if (start !== undefined) state._openRoute(start);
+    navigation.takeStartRoute(state._openRoute);
     return navigation.onReopen(state._openRoute);
   }, [state]);
   useEffect(
