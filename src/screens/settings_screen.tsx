@@ -140,7 +140,7 @@ export class _SettingsScreenState extends ScreenState<SettingsProps> {
       const outcome = await (this._activityExport ?? new ActivityExport()).export(this.props.address);
       if (outcome === 'downloaded' && this.mounted) this._ui.showNotice('Activity exported');
     } catch (error) {
-      if (this.mounted) this._ui.showNotice(`Could not export the activity: ${errorText(error)}`);
+      if (this.mounted) this._ui.showNotice(`Could not export the activity: ${userMessage(error)}`);
     }
   }
 
