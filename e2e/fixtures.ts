@@ -43,6 +43,26 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return path;
 }
 
+/** The two widths every screen is checked at: a phone's and a desktop's. */
+const WIDTHS = [
+  { name: 'phone', width: 412, height: 915 },
+  { name: 'desktop', width: 1280, height: 900 },
+] as const;
+
+/**
+ * Screenshots `page` at both widths (name_phone, name_desktop) and, unless `axe` is false, runs
+ * axe at each; the window gets its own size back after.
+ */
+export async function checkAtBothWidths(page: Page, name: string, options: { axe?: boolean } = {}): Promise<void> {
+  const size = page.viewportSize()!;
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width: width.width, height: width.height });
+    await saveScreenshot(page, `${name}_${width.name}`);
+    if (options.axe !== false) await expectAccessible(page, `${name} at ${width.width} px`);
+  }
+  await page.setViewportSize(size);
+}
+
 /**
  * Runs axe-core over what the page shows (the core's frame included) and fails on any violation
  * of serious or critical impact, naming the rule and the nodes; `screen` names the check in a failure.

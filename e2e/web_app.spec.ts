@@ -7,7 +7,7 @@
  * desktop widths; axe finds nothing serious on any screen or dialog reached. Screenshots at both widths.
  */
 import type { Frame, Page } from '@playwright/test';
-import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAccessible, test, type AppPage, type DevnetHandle } from './fixtures';
+import { addPlatformAuthenticator, approveInCore, checkAtBothWidths, coreDialog, expect, expectAccessible, test, type AppPage, type DevnetHandle } from './fixtures';
 import { storedPreference, storePreference } from './fixtures/stored_preferences';
 
 const WIDTHS = [
@@ -262,6 +262,14 @@ test('each destination and page has its own path: a reload reopens it, Back and 
     await expect(route.shows(page), `${route.path} after Forward`).toBeVisible();
     await backToOverview(page, `${route.path} after Forward`);
   }
+  // A watch-only wallet's send form says so at its top before anything is typed.
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  const send = page.getByRole('tabpanel', { name: 'KAS' });
+  await expect(send.getByTestId('watch-only-notice')).toHaveText('This is a watch-only address. Import or create the matching native wallet first.');
+  await expect(send.getByLabel('Recipient')).toHaveValue('');
+  await checkAtBothWidths(page, 'send_form_watch_only');
+  await backToOverview(page, 'the watch-only send form');
+
   // A path loaded afresh opens its screen over the overview; Back returns to the overview.
   await page.goto(new URL('/settings', page.url()).href);
   await expect(page.getByRole('heading', { level: 1, name: 'SETTINGS' })).toBeVisible();

@@ -146,6 +146,11 @@ export class KasPayments {
     return settled;
   }
 
+  /** The outputs of `wallet` that its unresolved payments hold: not to be offered again, nor counted as spendable. */
+  heldOutpoints(wallet: string): Promise<Set<string>> {
+    return this.parts.unresolved.heldOutpoints(wallet);
+  }
+
   /** The payments of `wallet` whose outcome is still open (a lost answer, a page closed mid-broadcast). */
   unresolvedOf(wallet: string): Promise<UnresolvedPayment[]> {
     return this.parts.unresolved.list(wallet);
