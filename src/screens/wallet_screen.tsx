@@ -14,13 +14,13 @@ import PublicIcon from '@mui/icons-material/Public';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { Box, Button, ButtonBase, Chip, CircularProgress, Divider, Typography } from '@mui/material';
-import { Fragment, lazy, Suspense, useCallback, useRef, type ReactNode } from 'react';
+import { Fragment, lazy, Suspense, useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { WalletSnapshot, type WalletAsset, type WalletTransaction } from '../models/wallet_snapshot';
 import { SAFE_AREA } from '../platform/system_ui';
 import { optionalPending, valueOf } from '../services/kaspa_api/wallet_parts';
 import { accent, accentTint, amber, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
 import { useScreen } from '../ui/use_screen_state';
-import { ActivityDetailsContext, ActivityRow, ROW_GAP_PX } from '../widgets/activity_row';
+import { ActivityDetailsContext, ActivityRow, ROW_GAP_PX, transactionPartners } from '../widgets/activity_row';
 import { FitText } from '../widgets/fit_text';
 import { OrlendaWordmark } from '../widgets/orlenda_brand';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
@@ -290,11 +290,11 @@ function _EmptyActivity() {
 }
 
 
-function PlainActivityList({ rows, onTap }: { rows: readonly WalletTransaction[]; onTap: (t: WalletTransaction) => void }) {
+function PlainActivityList({ rows, onTap, partners }: { rows: readonly WalletTransaction[]; onTap: (t: WalletTransaction) => void; partners: ReadonlyMap<WalletTransaction, WalletTransaction> }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${ROW_GAP_PX}px` }}>
       {rows.map((row, i) => (
-        <ActivityRow key={`${row.transactionId}-${i}`} transaction={row} onTap={onTap} />
+        <ActivityRow key={`${row.transactionId}-${i}`} transaction={row} onTap={onTap} partner={partners.get(row)} />
       ))}
     </Box>
   );
@@ -307,7 +307,9 @@ function PlainActivityList({ rows, onTap }: { rows: readonly WalletTransaction[]
  */
 const VirtualActivityList = lazy(() =>
   import('./wallet/wallet_activity_virtual').catch(() => ({
-    default: ({ rows, onTap }: { rows: readonly WalletTransaction[]; onTap: (t: WalletTransaction) => void }) => <PlainActivityList rows={rows} onTap={onTap} />,
+    default: ({ rows, onTap, partners }: { rows: readonly WalletTransaction[]; onTap: (t: WalletTransaction) => void; partners: ReadonlyMap<WalletTransaction, WalletTransaction> }) => (
+      <PlainActivityList rows={rows} onTap={onTap} partners={partners} />
+    ),
   })),
 );
 
@@ -323,6 +325,7 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
   // The holdings can come in before the history: they show as soon as the balance does.
   const holdings = snapshot ?? (balance === undefined ? undefined : state._partialSnapshot);
   const rows = snapshot?.transactions ?? [];
+  const partners = useMemo(() => transactionPartners(rows), [rows]);
   return (
     <Box
       ref={scroller}
@@ -362,11 +365,11 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
         <ActivityDetailsContext.Provider value={state._openDetails}>
           {snapshot &&
             (rows.length > VIRTUALIZE_AFTER ? (
-              <Suspense fallback={<PlainActivityList rows={rows.slice(0, VIRTUALIZE_AFTER)} onTap={onRowTap} />}>
-                <VirtualActivityList rows={rows} onTap={onRowTap} scroller={scroller} />
+              <Suspense fallback={<PlainActivityList rows={rows.slice(0, VIRTUALIZE_AFTER)} onTap={onRowTap} partners={partners} />}>
+                <VirtualActivityList rows={rows} onTap={onRowTap} scroller={scroller} partners={partners} />
               </Suspense>
             ) : (
-              <PlainActivityList rows={rows} onTap={onRowTap} />
+              <PlainActivityList rows={rows} onTap={onRowTap} partners={partners} />
             ))}
         </ActivityDetailsContext.Provider>
         {snapshot?.hasMoreTransactions && (

@@ -75,13 +75,39 @@ function Badge({ text, colour, fill }: { text: string; colour: number; fill: num
  */
 export const ActivityDetailsContext = createContext<((transaction: WalletTransaction) => void) | null>(null);
 
+/**
+ * The rows that are two sides of one transaction (a KCC20 transfer's tokens and the KAS its fee
+ * and new cells took): each row mapped to the other. Rows stay apart; each names its partner.
+ */
+export function transactionPartners(rows: readonly WalletTransaction[]): ReadonlyMap<WalletTransaction, WalletTransaction> {
+  const byId = new Map<string, WalletTransaction[]>();
+  for (const row of rows) {
+    if (row.transactionId === '') continue;
+    const key = `${row.transactionId}|${row.incoming}`;
+    const group = byId.get(key);
+    if (group) group.push(row);
+    else byId.set(key, [row]);
+  }
+  const partners = new Map<WalletTransaction, WalletTransaction>();
+  for (const group of byId.values()) {
+    const [a, b] = group;
+    if (group.length !== 2 || !a || !b || a.assetKind === b.assetKind) continue;
+    partners.set(a, b);
+    partners.set(b, a);
+  }
+  return partners;
+}
+
 /** One activity row; a tap hands the row back (the overview copies its id). */
 export const ActivityRow = memo(function ActivityRow({
   transaction,
   onTap,
+  partner,
 }: {
   transaction: WalletTransaction;
   onTap: (transaction: WalletTransaction) => void;
+  /** The other row of the same transaction, named on this one. */
+  partner?: WalletTransaction | undefined;
 }) {
   const incoming = transaction.incoming;
   const status = statusColours(transaction.status);
@@ -132,6 +158,11 @@ export const ActivityRow = memo(function ActivityRow({
         <Typography sx={{ color: css(muted), fontSize: 11.5, mt: 0.5, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', fontVariantNumeric: 'tabular-nums' }}>
           {`${formatActivityTime(transaction.timestamp)}  ·  ${shortTransactionId(transaction.transactionId)}`}
         </Typography>
+        {partner && (
+          <Typography data-testid="activity-partner" sx={{ color: css(muted), fontSize: 11.5, mt: 0.25 }}>
+            {`Same transaction as ${signedAmountLabel(partner)}`}
+          </Typography>
+        )}
       </Box>
       <Typography
         data-testid="activity-amount"

@@ -10,8 +10,10 @@ export default function VirtualActivityList({
   rows,
   onTap,
   scroller,
+  partners,
 }: {
   rows: readonly WalletTransaction[];
+  partners: ReadonlyMap<WalletTransaction, WalletTransaction>;
   onTap: (t: WalletTransaction) => void;
   scroller: RefObject<HTMLDivElement | null>;
 }) {
@@ -59,7 +61,7 @@ export default function VirtualActivityList({
             ref={virtualizer.measureElement}
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - scrollMargin}px)` }}
           >
-            <ActivityRow transaction={row} onTap={onTap} />
+            <ActivityRow transaction={row} onTap={onTap} partner={partners.get(row)} />
           </Box>
         );
       })}
