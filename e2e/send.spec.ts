@@ -124,11 +124,16 @@ test('the demo wallet pays a freshly created wallet', async ({ app, devnet, brow
   await receipt.getByRole('button', { name: 'BACK TO WALLET' }).click();
   const sent = activityRow(page, transactionId);
   await expect(sent).toContainText(/PENDING|ACCEPTED/);
-  await expect(sent).toContainText('-12.5000 KAS');
+  // While pending, the row already shows what leaves the wallet (amount and fee), as the network's will;
+  // the balance is the node's, which changes only once the payment is accepted.
+  await expect(sent.getByTestId('activity-amount')).toHaveText(/^-12\.50\d\d KAS$/);
+  const pendingAmount = (await sent.getByTestId('activity-amount').textContent())!;
+  expect(pendingAmount).not.toBe('-12.5000 KAS');
+  await checkAtBothWidths(page, 'pending_overview');
 
-  // Once the network confirms it, its own row takes the journal row's place.
+  // Once the network confirms it, its own row takes the journal row's place, with the same amount.
   expect(await devnet.admin.confirm()).toBe(1);
-  await refreshAndExpect(page, transactionId, ['CONFIRMED']);
+  await refreshAndExpect(page, transactionId, ['CONFIRMED', pendingAmount]);
   await expect(activityRow(page, transactionId)).toHaveCount(1);
 
   // The receiving wallet sees the payment.

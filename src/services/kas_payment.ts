@@ -88,7 +88,7 @@ export class KasPayments {
       const held = new UnresolvedPayment(id, wallet, signed.submitJson, spentOutpoints(signed.submitJson));
       // Held before the broadcast: until its answer settles it, no other payment spends its outputs.
       await unresolved.add(held);
-      await activity.recordKasTransfer({ amountSompi: payment.amountSompi, counterparty: payment.request.recipient, timestamp: this.parts.now(), transactionId: id, wallet });
+      await activity.recordKasTransfer({ amountSompi: payment.amountSompi, feeSompi: payment.feeSompi, counterparty: payment.request.recipient, timestamp: this.parts.now(), transactionId: id, wallet });
       try {
         await broadcastChecked(api, signed, 'transaction');
       } catch (error) {
