@@ -118,6 +118,12 @@ test.describe('onboarding', () => {
     await page.getByRole('button', { name: 'IMPORT PRIVATE KEY' }).click();
     await approveInCore(page, 'Import encrypted Kaspa private key');
     await expect(coreDialog(page).getByText('Import private key')).toBeVisible();
+    // A key that is not one is refused with the reason, and stays in the field to be corrected.
+    const keyField = coreDialog(page).getByLabel('Private key', { exact: true });
+    await keyField.fill('12345');
+    await coreDialog(page).getByRole('button', { name: 'IMPORT' }).click();
+    await expect(coreDialog(page).getByRole('alert')).not.toHaveText('');
+    await expect(keyField).toHaveValue('12345');
     expect(app.consoleErrors).toEqual([]);
   });
 
