@@ -112,9 +112,15 @@ test('the demo wallet: balance, tokens, collections, domains, KCC20 and activity
   await page.setViewportSize({ width: 412, height: 915 });
 
   // COPY and a row tap put the texts on the clipboard.
-  await screen.getByRole('button', { name: 'COPY' }).click();
+  await screen.getByRole('button', { name: 'COPY', exact: true }).click();
   await expect(page.getByText('Address copied')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+  // Under the balance, the address itself, shortened; a tap copies all of it.
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  const shown = screen.getByTestId('overview-address');
+  await expect(shown).toHaveText(`${address.slice(0, 14)}…${address.slice(-6)}`);
+  await shown.click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(address);
   const firstId = await activity.first().getAttribute('data-transaction-id');
   await activity.first().click();
   await expect(page.getByText('Transaction ID copied')).toBeVisible();

@@ -109,7 +109,25 @@ function _LiveBadge({ status }: { status: LiveStatus }) {
 }
 
 /** The balance and its dollar value, each as soon as it is known. */
-function _BalanceCard({ balance, priceUsd, watchOnly }: { balance: bigint | undefined; priceUsd: number | undefined; watchOnly: boolean }) {
+/** An address cut to its prefix and first characters and its last six: enough to recognise it. */
+function shortAddress(address: string): string {
+  const colon = address.indexOf(':') + 1;
+  return address.length <= colon + 16 ? address : `${address.slice(0, colon + 8)}…${address.slice(-6)}`;
+}
+
+function _BalanceCard({
+  balance,
+  priceUsd,
+  watchOnly,
+  address,
+  onCopy,
+}: {
+  balance: bigint | undefined;
+  priceUsd: number | undefined;
+  watchOnly: boolean;
+  address: string;
+  onCopy: () => void;
+}) {
   const shown = balance === undefined ? undefined : new WalletSnapshot({ ...EMPTY_WALLET, balanceSompi: balance, priceUsd });
   return (
     <Box
@@ -140,6 +158,16 @@ function _BalanceCard({ balance, priceUsd, watchOnly }: { balance: bigint | unde
       <Typography data-testid="fiat" sx={{ mt: 0.75, color: css(accent), fontSize: 15, fontWeight: 700 }}>
         {fiatText(shown)}
       </Typography>
+      {/* The address itself, shortened; a tap copies all of it. */}
+      <ButtonBase
+        onClick={onCopy}
+        aria-label={`Copy address ${address}`}
+        data-testid="overview-address"
+        sx={{ mt: 1, gap: 0.75, px: 1, py: 0.5, ml: -1, borderRadius: '10px', color: css(muted), fontFamily: 'monospace', fontSize: 13 }}
+      >
+        {shortAddress(address)}
+        <ContentCopyIcon sx={{ fontSize: 14 }} />
+      </ButtonBase>
     </Box>
   );
 }
@@ -335,7 +363,13 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
       <PullIndicator pull={pull} />
       <Box sx={{ maxWidth: 560, mx: 'auto', px: 2, pt: `calc(8px + ${SAFE_AREA.top})`, pb: 3 }}>
         <_Header state={state} />
-        <_BalanceCard balance={balance} priceUsd={valueOf(state._parts.price)} watchOnly={state._nativeWallet === false} />
+        <_BalanceCard
+          balance={balance}
+          priceUsd={valueOf(state._parts.price)}
+          watchOnly={state._nativeWallet === false}
+          address={props.address}
+          onCopy={() => void state._copyAddress()}
+        />
         <Box sx={{ display: 'flex', gap: 1.25, mt: 1.5 }}>
           <_Action label="SEND" icon={<ArrowUpwardIcon />} onTap={props.onSend} />
           <_Action label="RECEIVE" icon={<ArrowDownwardIcon />} onTap={props.onReceive} />
