@@ -25,7 +25,9 @@ export const coreUiTheme = createTheme({
     error: { main: coreUiColors.coral },
     warning: { main: coreUiColors.caution },
     divider: coreUiColors.outline,
-    text: { secondary: coreUiColors.muted },
+    // Disabled controls keep readable text (4.5:1 on the dialogue and on their own fill).
+    text: { secondary: coreUiColors.muted, disabled: coreUiColors.muted },
+    action: { disabled: coreUiColors.muted, disabledBackground: coreUiColors.outline },
   },
   shape: { borderRadius: 12 },
   typography: { fontFamily: 'sans-serif', button: { textTransform: 'none', fontWeight: 700 } },
