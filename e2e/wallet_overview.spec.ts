@@ -126,6 +126,19 @@ test('the demo wallet: balance, tokens, collections, domains, KCC20 and activity
   await expect(page.getByText('Transaction ID copied')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(firstId);
 
+  // The activity list is one Tab stop; the arrow keys move inside it, to a row's Details and back.
+  await activity.first().focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(activity.nth(1)).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(screen.getByTestId('activity-details').nth(1)).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await expect(activity.nth(1)).toBeFocused();
+  await page.keyboard.press('Tab');
+  // Tab leaves the list from any row: past every row after it, to what follows the list.
+  expect(await activity.count()).toBeGreaterThan(2);
+  await expect(screen.getByRole('button', { name: 'LOAD MORE ACTIVITY' })).toBeFocused();
+
   // Other destinations keep the overview as it was: no reload when coming back.
   const history = historyRequests(page);
   const nav = page.getByRole('navigation', { name: 'Main' });

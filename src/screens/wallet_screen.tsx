@@ -20,7 +20,7 @@ import { SAFE_AREA } from '../platform/system_ui';
 import { optionalPending, valueOf } from '../services/kaspa_api/wallet_parts';
 import { accent, accentTint, amber, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
 import { useScreen } from '../ui/use_screen_state';
-import { ActivityDetailsContext, ActivityRow, ROW_GAP_PX, transactionPartners } from '../widgets/activity_row';
+import { ActivityDetailsContext, ActivityRow, ROW_GAP_PX, transactionPartners, useActivityKeys } from '../widgets/activity_row';
 import { FitText } from '../widgets/fit_text';
 import { OrlendaWordmark } from '../widgets/orlenda_brand';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
@@ -319,10 +319,19 @@ function _EmptyActivity() {
 
 
 function PlainActivityList({ rows, onTap, partners }: { rows: readonly WalletTransaction[]; onTap: (t: WalletTransaction) => void; partners: ReadonlyMap<WalletTransaction, WalletTransaction> }) {
+  const keys = useActivityKeys(rows.length);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${ROW_GAP_PX}px` }}>
+    <Box onKeyDown={keys.onKeyDown} sx={{ display: 'flex', flexDirection: 'column', gap: `${ROW_GAP_PX}px` }}>
       {rows.map((row, i) => (
-        <ActivityRow key={`${row.transactionId}-${i}`} transaction={row} onTap={onTap} partner={partners.get(row)} />
+        <ActivityRow
+          key={`${row.transactionId}-${i}`}
+          transaction={row}
+          onTap={onTap}
+          partner={partners.get(row)}
+          index={i}
+          tabbable={i === keys.active}
+          onFocusRow={keys.onFocus}
+        />
       ))}
     </Box>
   );
