@@ -249,10 +249,13 @@ test('each destination and page has its own path: a reload reopens it, Back and 
   await page.keyboard.press('Enter');
   await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Wallet' })).toBeFocused();
   await expectAccessible(page, 'skip link');
+  // Every screen at both widths: a screenshot and no serious or critical accessibility fault.
+  await checkAtBothWidths(page, 'screen_overview');
   for (const route of ROUTE_TABLE) {
     await route.open(page);
     await expect(route.shows(page), route.path).toBeVisible();
     expect(path()).toBe(route.path);
+    await checkAtBothWidths(page, `screen${route.path.replace(/\//g, '_')}`);
     await page.reload();
     await expect(route.shows(page), `${route.path} after a reload`).toBeVisible();
     expect(path()).toBe(route.path);
