@@ -121,6 +121,14 @@ test.describe('onboarding', () => {
     // A key that is not one is refused with the reason, and stays in the field to be corrected.
     const keyField = coreDialog(page).getByLabel('Private key', { exact: true });
     await keyField.fill('12345');
+    // One focus ring on the field: its own border, no outline around the input inside it as well.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    const ring = await keyField.evaluate((input) => {
+      const border = getComputedStyle(input.parentElement!.querySelector('fieldset')!);
+      return { outline: getComputedStyle(input).outlineStyle, border: border.borderTopColor, width: parseFloat(border.borderTopWidth) };
+    });
+    expect(ring).toEqual({ outline: 'none', border: 'rgb(73, 234, 203)', width: 2 });
     await coreDialog(page).getByRole('button', { name: 'IMPORT' }).click();
     await expect(coreDialog(page).getByRole('alert')).not.toHaveText('');
     await expect(keyField).toHaveValue('12345');

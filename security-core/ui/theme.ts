@@ -45,7 +45,7 @@ export const coreUiTheme = createTheme({
           backgroundColor: coreUiColors.background,
           borderRadius: 18,
           '& .MuiOutlinedInput-notchedOutline': { borderColor: coreUiColors.outline, borderWidth: 1 },
-          '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: coreUiColors.accent, borderWidth: 1.5 },
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: coreUiColors.accent, borderWidth: 2 },
         },
       },
     },
