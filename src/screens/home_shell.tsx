@@ -153,6 +153,11 @@ export class _HomeShellState extends ScreenState<HomeShellProps> {
     });
   };
 
+  /** The overview's saved-commit card: the send destination on its asset tab, where the commit is resumed. */
+  readonly _openTokensTab = (): void => {
+    this._openRoute(ROUTES.sendTokens);
+  };
+
   /** The overview's SEND: a fresh KAS form. */
   readonly _openKasSend = (): void => {
     this.setState(() => {
@@ -267,6 +272,7 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
       onReceive={state._selectReceive}
       onAssetSend={state._openAssetSend}
       onSwitchWallet={state._openWalletManager}
+      onResumeTransfer={state._openTokensTab}
     />,
     <SendScreen
       key={`send-${state._sendGeneration}`}

@@ -25,7 +25,7 @@ import { FitText } from '../widgets/fit_text';
 import { OrlendaWordmark } from '../widgets/orlenda_brand';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { TokenAvatar } from '../widgets/token_avatar';
-import { _formatAssetBalance, _WalletScreenState, balanceText, EMPTY_WALLET, fiatText, type LiveStatus, type WalletScreenProps, type WalletScreenServices } from './wallet/wallet_state';
+import { _formatAssetBalance, _WalletScreenState, balanceText, EMPTY_WALLET, fiatText, type LiveStatus, type SavedTransferCard, type WalletScreenProps, type WalletScreenServices } from './wallet/wallet_state';
 import { IconAction } from '../widgets/icon_action';
 
 /** Said above the activity when some of this device's saved activity could not be read. */
@@ -168,6 +168,27 @@ function _BalanceCard({
         {shortAddress(address)}
         <ContentCopyIcon sx={{ fontSize: 14 }} />
       </ButtonBase>
+    </Box>
+  );
+}
+
+/** A commit saved and not revealed yet: what it sends, to whom, and RESUME, which opens the asset tab. */
+function _SavedTransferCard({ card, onResume }: { card: SavedTransferCard; onResume: () => void }) {
+  return (
+    <Box
+      component="section"
+      aria-label="Saved transfer"
+      data-testid="saved-transfer-card"
+      sx={{ mt: 1.5, p: 2, borderRadius: '20px', border: `1px solid ${css(amber)}`, bgcolor: css(surface), display: 'flex', alignItems: 'center', gap: 1.5 }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ color: css(amber), fontSize: 12, fontWeight: 800, letterSpacing: 1 }}>TRANSFER COMMIT SAVED</Typography>
+        <Typography sx={{ fontWeight: 700, mt: 0.5 }}>{[card.amount, card.asset].filter((part) => part !== '').join(' ')}</Typography>
+        <Typography sx={{ color: css(muted), fontSize: 13, fontFamily: 'monospace' }}>{`To ${shortAddress(card.recipient)}`}</Typography>
+      </Box>
+      <Button variant="contained" onClick={onResume} sx={{ flexShrink: 0 }}>
+        RESUME
+      </Button>
     </Box>
   );
 }
@@ -384,6 +405,7 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
           <_Action label="RECEIVE" icon={<ArrowDownwardIcon />} onTap={props.onReceive} />
           <_Action label="COPY" icon={<ContentCopyIcon />} onTap={() => void state._copyAddress()} />
         </Box>
+        {state._savedCard && props.onResumeTransfer && <_SavedTransferCard card={state._savedCard} onResume={props.onResumeTransfer} />}
         {holdings && (
           <>
             <SectionHeading>ASSETS &amp; NAMES</SectionHeading>
