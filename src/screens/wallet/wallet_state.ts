@@ -289,7 +289,11 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
 
   /** The saved commit's card: read again with every load, so that one settled elsewhere goes. */
   _readSavedTransfer(): void {
-    const read = this._savedTransfer(this.props.address).then((stored) => (stored ? savedTransferCard(stored.text) : null));
+    const address = this.props.address;
+    // A store that cannot be read (none installed, a failed read) shows no card.
+    const read = Promise.resolve()
+      .then(() => this._savedTransfer(address))
+      .then((stored) => (stored ? savedTransferCard(stored.text) : null));
     this._follow('saved-transfer', read, (o) => (this._savedCard = o.ok ? o.value : null)).catch(() => undefined);
   }
 
