@@ -129,6 +129,8 @@ test('the demo wallet pays a freshly created wallet', async ({ app, devnet, brow
   await expect(sent.getByTestId('activity-amount')).toHaveText(/^-12\.50\d\d KAS$/);
   const pendingAmount = (await sent.getByTestId('activity-amount').textContent())!;
   expect(pendingAmount).not.toBe('-12.5000 KAS');
+  // The picture shows the balance and the pending row; the list may be drawn again meanwhile, so the scroll is the container's.
+  await overview(page).evaluate((screen, id) => screen.querySelector(`[data-transaction-id="${id}"]`)?.scrollIntoView({ block: 'end' }), transactionId);
   await checkAtBothWidths(page, 'pending_overview');
 
   // Once the network confirms it, its own row takes the journal row's place, with the same amount.
