@@ -29,10 +29,15 @@ describe('transaction acceptance', () => {
     const [input] = await utxosOf(key.address);
     if (!input) throw new Error('the demo address has no UTXO');
     const before = (await get(`/addresses/${friend}/balance`)) as { balance: number };
+    const senderBefore = (await get(`/addresses/${key.address}/balance`)) as { balance: number };
     const { tx } = signedPayment({ inputs: [input], to: friend, sompi: 150_000_000n });
     const id = transactionId(tx);
 
     expect(await submit(tx)).toEqual({ status: 200, body: { transactionId: id } });
+
+    // Pending: both balances are the node's UTXO index, which changes only at acceptance.
+    expect(await get(`/addresses/${key.address}/balance`)).toMatchObject({ balance: senderBefore.balance });
+    expect(await get(`/addresses/${friend}/balance`)).toMatchObject({ balance: before.balance });
 
     // Pending: the spent output is gone from the list, the payment is not in the history yet.
     const pendingUtxos = await utxosOf(key.address);
@@ -45,6 +50,9 @@ describe('transaction acceptance', () => {
 
     const after = (await get(`/addresses/${friend}/balance`)) as { balance: number };
     expect(after.balance - before.balance).toBe(150_000_000);
+    const inputAmount = BigInt(input.entry.amount);
+    const senderAfter = (await get(`/addresses/${key.address}/balance`)) as { balance: number };
+    expect(BigInt(senderBefore.balance) - BigInt(senderAfter.balance)).toBe(inputAmount - BigInt(tx.outputs[1]?.value ?? 0n));
     const change = (await utxosOf(key.address)).find((u) => u.outpoint.transactionId === id);
     expect(change?.outpoint.index).toBe(1);
     expect(change?.entry.amount).toBe(tx.outputs[1]?.value);

@@ -205,8 +205,15 @@ export class Ledger {
     return out.sort((a, b) => a.blockDaaScore - b.blockDaaScore);
   }
 
+  /**
+   * The balance as the public REST server answers it: the sum of the node's UTXO index for the
+   * address, which changes once, when a transaction is accepted. A mempool spend neither removes
+   * its inputs nor adds its change here, so a pending payment never shows a balance in between.
+   */
   balanceOf(address: string): bigint {
-    return this.utxosOf(address).reduce((sum, u) => sum + u.amount, 0n);
+    let sum = 0n;
+    for (const utxo of this.utxos.values()) if (utxo.address === address) sum += utxo.amount;
+    return sum;
   }
 
   /** Confirmed transactions that pay or spend from an address, newest block time first. */

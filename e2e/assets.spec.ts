@@ -168,9 +168,15 @@ test('a commit that never reached the node is saved with its signed transaction,
   await page.reload();
   await devnet.admin.clearFaults();
 
+  // The overview shows the saved commit as a card: what it sends, to whom, and RESUME to the asset tab.
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible({ timeout: 30_000 });
-  await destination(page, 'Send');
-  await page.getByRole('tab', { name: 'TOKENS / NFT / KNS' }).click();
+  await destination(page, 'Wallet');
+  const card = overview(page).getByTestId('saved-transfer-card');
+  await expect(card).toContainText('1 NACHO');
+  await expect(card).toContainText(`To ${friend.slice(0, 14)}…${friend.slice(-6)}`);
+  await expectAccessible(page, 'saved commit card');
+  await card.getByRole('button', { name: 'RESUME' }).click();
+  await expect(page.getByRole('tab', { name: 'TOKENS / NFT / KNS', selected: true })).toBeVisible();
   await expect(tab.getByRole('heading', { name: COMMIT_SAVED })).toBeVisible();
   await tab.getByRole('button', { name: 'RESUME REVEAL' }).click();
   await approveInCore(page, REVEAL);

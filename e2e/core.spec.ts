@@ -2,6 +2,7 @@
  * The security core's own dialogues in Chromium, driven over a channel that code in the app's page
  * opened to a core of its own: what any script there can do, and all it can do without the user.
  */
+import { basename } from 'node:path';
 import type { FrameLocator, Page } from '@playwright/test';
 import { expect, openConfirmationWindow, test, type AppPage } from './fixtures';
 import { approveInTestCore, attachTestCore, callCore } from './fixtures/test_core';
@@ -162,8 +163,11 @@ test('PIN, export and an encrypted backup round trip run in the core UI, each ap
   await expect(core.getByRole('alert')).toHaveText('Wrong backup password.');
   expect(await channel(page, 'listWallets')).toEqual({ result: '[]' });
   await settledScreenshot(app, 'core_restore_wrong_password');
+  // The chosen file stays chosen: only the password is typed again.
   const again = core.getByRole('dialog', { name: /Restore encrypted backup/ });
-  await again.getByLabel('Backup file').setInputFiles(file);
+  await expect(again.getByLabel('Backup password')).toHaveValue('');
+  await expect(again.getByText(basename(file), { exact: true })).toBeVisible();
+  await expect(again.getByText('CHOOSE BACKUP FILE')).toHaveCount(0);
   await again.getByLabel('Backup password').fill('a long backup password');
   await again.getByRole('button', { name: 'RESTORE' }).click();
   expect(await restored).toEqual({ result: address });

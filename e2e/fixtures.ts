@@ -43,6 +43,64 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return path;
 }
 
+/** The two widths every screen is checked at: a phone's and a desktop's. */
+const WIDTHS = [
+  { name: 'phone', width: 412, height: 915 },
+  { name: 'desktop', width: 1280, height: 900 },
+] as const;
+
+/**
+ * Screenshots `page` at both widths (name_phone, name_desktop) and, unless `axe` is false, runs
+ * axe at each; the window gets its own size back after.
+ */
+export async function checkAtBothWidths(page: Page, name: string, options: { axe?: boolean } = {}): Promise<void> {
+  const size = page.viewportSize()!;
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width: width.width, height: width.height });
+    await saveScreenshot(page, `${name}_${width.name}`);
+    if (options.axe !== false) await expectAccessible(page, `${name} at ${width.width} px`);
+  }
+  await page.setViewportSize(size);
+}
+
+/**
+ * The visible disabled controls whose text has less than 4.5:1 contrast with the first opaque
+ * background behind it, each as "text: ratio". Runs in the page; no outside names.
+ */
+const DISABLED_TEXT_CONTRAST = (): string[] => {
+  const rgba = (value: string): [number, number, number, number] => {
+    const parts = (value.match(/[\d.]+/g) ?? []).map(Number);
+    return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
+  };
+  const luminance = ([r, g, b]: number[]): number => {
+    const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+  };
+  const backdrop = (element: Element | null): number[] => {
+    for (let at = element; at; at = at.parentElement) {
+      const colour = rgba(getComputedStyle(at).backgroundColor);
+      if (colour[3] >= 0.99) return colour;
+    }
+    return [5, 10, 13, 1];
+  };
+  const faint: string[] = [];
+  for (const element of document.querySelectorAll('button:disabled, [aria-disabled="true"], input:disabled')) {
+    const box = element.getBoundingClientRect();
+    const text = element instanceof HTMLInputElement ? element.value : (element.textContent ?? '').trim();
+    if (box.width === 0 || box.height === 0 || text === '') continue;
+    const style = getComputedStyle(element);
+    const fill = style.webkitTextFillColor && style.webkitTextFillColor !== style.color ? style.webkitTextFillColor : style.color;
+    const [r, g, b, a] = rgba(fill);
+    const behind = backdrop(element);
+    // Text drawn translucent over its backdrop: blend it first.
+    const seen = [r * a + behind[0]! * (1 - a), g * a + behind[1]! * (1 - a), b * a + behind[2]! * (1 - a)];
+    const [light, dark] = [luminance(seen), luminance(behind)].sort((x, y) => y - x);
+    const ratio = (light! + 0.05) / (dark! + 0.05);
+    if (ratio < 4.5) faint.push(`${text.slice(0, 40)}: ${ratio.toFixed(2)}`);
+  }
+  return faint;
+};
+
 /**
  * Runs axe-core over what the page shows (the core's frame included) and fails on any violation
  * of serious or critical impact, naming the rule and the nodes; `screen` names the check in a failure.
@@ -58,6 +116,10 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       })
       .catch(() => undefined);
   }
+  // axe leaves disabled controls out of its contrast rule: their text is measured here, in every frame.
+  const faint: string[] = [];
+  for (const frame of page.frames()) faint.push(...(await frame.evaluate(DISABLED_TEXT_CONTRAST).catch(() => [])));
+  expect(faint, `disabled controls' text contrast on ${screen}`).toEqual([]);
   const results = await new AxeBuilder({ page }).analyze();
   const serious = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

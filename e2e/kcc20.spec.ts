@@ -5,7 +5,7 @@
  * checks and applies the transaction; both wallets' KCC20 balances change.
  */
 import type { Page } from '@playwright/test';
-import { approveInCore, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
+import { approveInCore, checkAtBothWidths, coreDialog, expect, saveScreenshot, test } from './fixtures';
 import { createWalletElsewhere, importDemoWallet } from './fixtures/new_wallet';
 
 const overview = (page: Page) => page.getByTestId('wallet-screen');
@@ -41,10 +41,13 @@ test('the demo wallet sends KCOV to a new wallet and both KCC20 balances change'
 
   await expect(send.getByRole('heading', { name: 'REVIEW KCC20 COVENANT TRANSFER' })).toBeVisible({ timeout: 30_000 });
   await expect(send.getByText(receiver.address)).toBeVisible();
-  await expect(send.getByText('12.5 KCOV')).toBeVisible();
+  await expect(send.getByText('12.5 KCOV', { exact: true })).toBeVisible();
   await expect(send.getByText('Kascov verified')).toBeVisible();
-  await expectAccessible(page, 'kcc20 review');
-  await saveScreenshot(page, 'kcc20_review');
+  // Above the rows, one line adds up what leaves the wallet: the tokens, the fee and the KAS the new cells take.
+  const total = send.getByTestId('kcc20-total');
+  await expect(total).toHaveText(/^Leaves this wallet: 12\.5 KCOV and [\d.]+ KAS \(network fee [\d.]+ KAS(, [\d.]+ KAS travels with the tokens in their new cells)?(, [\d.]+ KAS comes back from the spent token cells)?\)$/);
+  const totalText = (await total.textContent())!;
+  await checkAtBothWidths(page, 'kcc20_review');
 
   await send.getByRole('button', { name: 'SEND ON-CHAIN' }).click();
   // The core names the transfer from its own reading of the request before it signs.
@@ -52,6 +55,8 @@ test('the demo wallet sends KCOV to a new wallet and both KCC20 balances change'
   await expect(confirmation.getByRole('heading', { name: 'Authorize 12.5 KCOV KCC20 transfer' })).toBeVisible();
   await expect(confirmation.getByText(receiver.address)).toBeVisible();
   await expect(confirmation.getByText('12.5 KCOV', { exact: true })).toBeVisible();
+  // The core's own confirmation adds it up the same way, from its own figures.
+  await expect(confirmation.getByText(totalText, { exact: true })).toBeVisible();
   await saveScreenshot(page, 'kcc20_core_confirmation');
   await approveInCore(page, 'Authorize 12.5 KCOV KCC20 transfer');
 
@@ -64,6 +69,12 @@ test('the demo wallet sends KCOV to a new wallet and both KCC20 balances change'
 
   await send.getByRole('button', { name: 'BACK TO WALLET' }).click();
   await expect(kcov(page)).toContainText('487.5', { timeout: 30_000 });
+  // The activity keeps the transfer's two rows, its tokens and its KAS, and each names the other.
+  const transfer = overview(page).locator(`[data-testid="activity-row"][data-transaction-id="${broadcast!.transactionId!}"]`);
+  await expect(transfer).toHaveCount(2, { timeout: 30_000 });
+  const side = (unit: string) => transfer.filter({ has: page.getByTestId('activity-amount').filter({ hasText: new RegExp(` ${unit}$`) }) });
+  await expect(side('KCOV').getByTestId('activity-partner')).toHaveText(/^Same transaction as -[\d,.]+ KAS$/);
+  await expect(side('KAS').getByTestId('activity-partner')).toHaveText('Same transaction as -12.5 KCOV');
 
   await receiver.page.bringToFront();
   await overview(receiver.page).getByRole('button', { name: 'Refresh' }).click();

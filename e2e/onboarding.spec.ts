@@ -77,6 +77,12 @@ test.describe('onboarding', () => {
     const facts = await devnet.admin.scenario();
     const domain = facts.knsNames[0]!;
     const field = page.getByLabel('Watch a Kaspa address or KNS domain');
+    // Back on the first screen of a fresh tab stays in the app, on that screen.
+    const origin = new URL(page.url()).origin;
+    await field.click();
+    await page.goBack();
+    expect(new URL(page.url()).origin).toBe(origin);
+    await expect(field).toBeVisible();
 
     await field.fill('not-a-wallet');
     await page.getByRole('button', { name: 'OPEN WALLET' }).click();
@@ -112,6 +118,20 @@ test.describe('onboarding', () => {
     await page.getByRole('button', { name: 'IMPORT PRIVATE KEY' }).click();
     await approveInCore(page, 'Import encrypted Kaspa private key');
     await expect(coreDialog(page).getByText('Import private key')).toBeVisible();
+    // A key that is not one is refused with the reason, and stays in the field to be corrected.
+    const keyField = coreDialog(page).getByLabel('Private key', { exact: true });
+    await keyField.fill('12345');
+    // One focus ring on the field: its own border, no outline around the input inside it as well.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    const ring = await keyField.evaluate((input) => {
+      const border = getComputedStyle(input.parentElement!.querySelector('fieldset')!);
+      return { outline: getComputedStyle(input).outlineStyle, border: border.borderTopColor, width: parseFloat(border.borderTopWidth) };
+    });
+    expect(ring).toEqual({ outline: 'none', border: 'rgb(73, 234, 203)', width: 2 });
+    await coreDialog(page).getByRole('button', { name: 'IMPORT' }).click();
+    await expect(coreDialog(page).getByRole('alert')).not.toHaveText('');
+    await expect(keyField).toHaveValue('12345');
     expect(app.consoleErrors).toEqual([]);
   });
 

@@ -6,8 +6,9 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { startDevnet } from '../devnet/server';
-import { approveInCore, coreDialog, expect, handleFor, saveScreenshot, test as base, type DevnetHandle } from './fixtures';
+import { approveInCore, checkAtBothWidths, coreDialog, expect, handleFor, saveScreenshot, test as base, type DevnetHandle } from './fixtures';
 import { createWalletElsewhere, importDemoWallet } from './fixtures/new_wallet';
+import { formatSompi } from '../src/number_format';
 
 // Transactions confirm only when the test says so, so that the overview's first load after the
 // receipt shows the journal's row and not already the network's.
@@ -63,18 +64,33 @@ test('the demo wallet pays a freshly created wallet', async ({ app, devnet, brow
   await expect(send.getByRole('heading', { name: 'SEND KAS' })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'KAS', selected: true })).toBeVisible();
 
-  // A bad amount is refused before anything is prepared.
+  // Before anything is typed: what the wallet can spend, in KAS and in dollars at the price shown.
+  const figures = send.getByTestId('send-figures');
+  const balance = BigInt(((await (await fetch(`${devnet.url}/api/addresses/${sender}/balance`)).json()) as { balance: number }).balance);
+  await expect(figures).toContainText(`Spendable${formatSompi(balance)} KAS$`);
+  await expect(figures).toContainText(/ KAS\$[\d,]+\.\d\d USD/);
+
+  // A bad amount is refused before anything is prepared; the error goes once the amount changes.
   await send.getByLabel('Recipient').fill(receiver.address);
-  await send.getByLabel('Amount').fill('1.000000001');
+  await send.getByLabel('Amount', { exact: true }).fill('1.000000001');
   await send.getByRole('button', { name: 'REVIEW TRANSACTION' }).click();
   await expect(send.getByRole('alert')).toHaveText('Check the recipient and enter no more than 8 decimal places.');
 
-  await send.getByLabel('Amount').fill('12.5');
-  await saveScreenshot(page, 'send_form');
+  // A dollar amount is converted at the shown price into the KAS amount, which is what is sent.
+  await send.getByLabel('In US dollars (optional)').fill('1');
+  await expect(send.getByRole('alert')).toHaveCount(0);
+  await expect(send.getByLabel('Amount', { exact: true })).not.toHaveValue('');
+  await send.getByLabel('Amount', { exact: true }).fill('12.5');
+  await expect(send.getByLabel('In US dollars (optional)')).toHaveValue('');
+  // The fee the core prepared for this payment, once typing pauses; nothing is signed.
+  await expect(figures.getByText(/^0\.\d{8} KAS$/)).toBeVisible();
+  await expect(figures).toContainText('nothing is signed until you authorize it');
+  await checkAtBothWidths(page, 'send_form_typing');
   await send.getByRole('button', { name: 'REVIEW TRANSACTION' }).click();
   const review = page.getByRole('dialog', { name: 'Confirm payment' });
   await expect(review.getByText(receiver.address)).toBeVisible();
   await expect(review.getByText('12.50000000 KAS')).toBeVisible();
+  await expect(review.getByText(/^(under )?\$[\d,]+\.\d\d USD$/)).toHaveCount(3);
   await expect(review.getByText(/^Review ID [0-9a-f]{12}…$/)).toBeVisible();
   await expect(page.locator('button', { hasText: 'PREPARING…' })).toBeDisabled();
   await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
@@ -92,6 +108,7 @@ test('the demo wallet pays a freshly created wallet', async ({ app, devnet, brow
   const receipt = page.getByLabel('Payment receipt');
   await expect(receipt.getByText('PAYMENT SENT')).toBeVisible({ timeout: 30_000 });
   await expect(receipt.getByText('12.50000000 KAS').first()).toBeVisible();
+  await expect(receipt.getByText(/^(under )?\$[\d,]+\.\d\d USD$/)).toHaveCount(4);
   const transactionId = (await receipt.getByText(/^[0-9a-f]{64}$/).textContent())!;
   const pending = await devnet.admin.mempool();
   expect(pending).toEqual([transactionId]);
@@ -107,11 +124,18 @@ test('the demo wallet pays a freshly created wallet', async ({ app, devnet, brow
   await receipt.getByRole('button', { name: 'BACK TO WALLET' }).click();
   const sent = activityRow(page, transactionId);
   await expect(sent).toContainText(/PENDING|ACCEPTED/);
-  await expect(sent).toContainText('-12.5000 KAS');
+  // While pending, the row already shows what leaves the wallet (amount and fee), as the network's will;
+  // the balance is the node's, which changes only once the payment is accepted.
+  await expect(sent.getByTestId('activity-amount')).toHaveText(/^-12\.50\d\d KAS$/);
+  const pendingAmount = (await sent.getByTestId('activity-amount').textContent())!;
+  expect(pendingAmount).not.toBe('-12.5000 KAS');
+  // The picture shows the balance and the pending row; the list may be drawn again meanwhile, so the scroll is the container's.
+  await overview(page).evaluate((screen, id) => screen.querySelector(`[data-transaction-id="${id}"]`)?.scrollIntoView({ block: 'end' }), transactionId);
+  await checkAtBothWidths(page, 'pending_overview');
 
-  // Once the network confirms it, its own row takes the journal row's place.
+  // Once the network confirms it, its own row takes the journal row's place, with the same amount.
   expect(await devnet.admin.confirm()).toBe(1);
-  await refreshAndExpect(page, transactionId, ['CONFIRMED']);
+  await refreshAndExpect(page, transactionId, ['CONFIRMED', pendingAmount]);
   await expect(activityRow(page, transactionId)).toHaveCount(1);
 
   // The receiving wallet sees the payment.
@@ -138,11 +162,18 @@ test('an amount too small to send is explained, with the smallest one and MAX of
   await saveScreenshot(page, 'send_amount_too_small');
   await expect(page.getByRole('dialog', { name: 'Confirm payment' })).toHaveCount(0);
 
-  // MAX, as offered, prepares the whole balance instead.
+  // MAX, as offered, prepares the whole balance instead: the error goes with its cause, and the
+  // exact amount MAX sends stands beside the field's hint before any review.
   await send.getByRole('button', { name: 'MAX' }).click();
+  await expect(send.getByRole('alert')).toHaveCount(0);
+  const hint = send.getByText(/^MAX sends [\d,]+\.\d{8} KAS \(\$[\d,]+\.\d\d USD\)$/);
+  await expect(hint).toBeVisible();
+  const maxAmount = /[\d,]+\.\d{8} KAS/.exec((await hint.textContent())!)![0];
+  await checkAtBothWidths(page, 'send_form_max');
   await send.getByRole('button', { name: 'REVIEW TRANSACTION' }).click();
   const review = page.getByRole('dialog', { name: 'Confirm payment' });
   await expect(review.getByText(facts.addresses['friend']!)).toBeVisible();
+  await expect(review.getByText(maxAmount, { exact: true })).toBeVisible();
   await review.getByRole('button', { name: 'CANCEL' }).click();
   await expect(send.getByRole('alert')).toHaveCount(0);
   expect(await devnet.admin.mempool()).toEqual([]);

@@ -148,6 +148,12 @@ test('a watch-only address: exports disabled, and the endpoint dialog refuses, p
   await dialog.getByRole('button', { name: 'TEST & SAVE' }).click();
   await expect(dialog.getByRole('alert')).toHaveText('Kaspa API returned 503');
   await app.screenshot('settings_endpoint_probe_failed');
+  // An endpoint that cannot be reached is said in plain words, never the browser's own, and the typed text stays.
+  const unreachable = 'https://127.0.0.1:59999/api';
+  await dialog.getByLabel('HTTPS endpoint').fill(unreachable);
+  await dialog.getByRole('button', { name: 'TEST & SAVE' }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('The service could not be reached. Check the connection and try again.');
+  await expect(dialog.getByLabel('HTTPS endpoint')).toHaveValue(unreachable);
   await devnet.admin.clearFaults();
   // The page reaches only its own origin's gateway (another would need CORS): the default, typed by
   // hand with a trailing slash, passes its probe and resets the setting rather than storing it.
@@ -161,6 +167,6 @@ test('a watch-only address: exports disabled, and the endpoint dialog refuses, p
   await page.getByRole('dialog', { name: 'Kaspa REST endpoint' }).getByRole('button', { name: 'USE ORLENDA' }).click();
   await expect(tile).toContainText(`${devnet.url}/api`);
   expect(await storedPreference(page, 'kaspa_rest_endpoint_v1')).toBeNull();
-  // The browser logs the injected 503 of the failed probe; nothing else may fail.
-  expect(app.consoleErrors.filter((e) => !e.includes('503'))).toEqual([]);
+  // The browser logs the injected 503 and the unreachable endpoint of the failed probes; nothing else may fail.
+  expect(app.consoleErrors.filter((e) => !e.includes('503') && !e.includes(unreachable))).toEqual([]);
 });

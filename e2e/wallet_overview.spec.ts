@@ -112,13 +112,32 @@ test('the demo wallet: balance, tokens, collections, domains, KCC20 and activity
   await page.setViewportSize({ width: 412, height: 915 });
 
   // COPY and a row tap put the texts on the clipboard.
-  await screen.getByRole('button', { name: 'COPY' }).click();
+  await screen.getByRole('button', { name: 'COPY', exact: true }).click();
   await expect(page.getByText('Address copied')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+  // Under the balance, the address itself, shortened; a tap copies all of it.
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  const shown = screen.getByTestId('overview-address');
+  await expect(shown).toHaveText(`${address.slice(0, 14)}…${address.slice(-6)}`);
+  await shown.click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(address);
   const firstId = await activity.first().getAttribute('data-transaction-id');
   await activity.first().click();
   await expect(page.getByText('Transaction ID copied')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(firstId);
+
+  // The activity list is one Tab stop; the arrow keys move inside it, to a row's Details and back.
+  await activity.first().focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(activity.nth(1)).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(screen.getByTestId('activity-details').nth(1)).toBeFocused();
+  await page.keyboard.press('ArrowLeft');
+  await expect(activity.nth(1)).toBeFocused();
+  await page.keyboard.press('Tab');
+  // Tab leaves the list from any row: past every row after it, to what follows the list.
+  expect(await activity.count()).toBeGreaterThan(2);
+  await expect(screen.getByRole('button', { name: 'LOAD MORE ACTIVITY' })).toBeFocused();
 
   // Other destinations keep the overview as it was: no reload when coming back.
   const history = historyRequests(page);

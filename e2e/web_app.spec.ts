@@ -7,7 +7,7 @@
  * desktop widths; axe finds nothing serious on any screen or dialog reached. Screenshots at both widths.
  */
 import type { Frame, Page } from '@playwright/test';
-import { addPlatformAuthenticator, approveInCore, coreDialog, expect, expectAccessible, test, type AppPage, type DevnetHandle } from './fixtures';
+import { addPlatformAuthenticator, approveInCore, checkAtBothWidths, coreDialog, expect, expectAccessible, test, type AppPage, type DevnetHandle } from './fixtures';
 import { storedPreference, storePreference } from './fixtures/stored_preferences';
 
 const WIDTHS = [
@@ -193,13 +193,103 @@ for (const size of WIDTHS) {
     await expectOverview(page);
     expect(new URL(page.url()).origin).toBe(origin);
 
-    // A reload keeps the user on the wallet.
+    // A reload keeps the user on the wallet, on the screen it showed.
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.reload();
+    await expectHeadingFocused(page, 'SETTINGS');
+    await page.goBack();
     await expectOverview(page);
     expect(app.consoleErrors).toEqual([]);
   });
 }
+
+/** Each destination and pushed page: how it is reached from the overview, and what shows it. */
+const ROUTE_TABLE: { path: string; open: (page: Page) => Promise<void>; shows: (page: Page) => ReturnType<Page['getByRole']> }[] = [
+  { path: '/send', open: (p) => p.getByRole('button', { name: 'Send', exact: true }).click(), shows: (p) => p.getByRole('tab', { name: 'KAS', selected: true }) },
+  {
+    path: '/send/tokens',
+    open: async (p) => {
+      await p.getByRole('button', { name: 'Send', exact: true }).click();
+      await p.getByRole('tab', { name: 'TOKENS / NFT / KNS' }).click();
+    },
+    shows: (p) => p.getByRole('tab', { name: 'TOKENS / NFT / KNS', selected: true }),
+  },
+  { path: '/receive', open: (p) => p.getByRole('button', { name: 'Receive', exact: true }).click(), shows: (p) => p.getByRole('heading', { level: 1, name: 'RECEIVE KAS' }) },
+  { path: '/settings', open: (p) => p.getByRole('button', { name: 'Settings', exact: true }).click(), shows: (p) => p.getByRole('heading', { level: 1, name: 'SETTINGS' }) },
+  ...(
+    [
+      ['/wallets', 'MANAGE / SWITCH WALLETS', 'Wallets'],
+      ['/address-book', 'ADDRESS BOOK', 'Address book'],
+      ['/dapp-sessions', 'MANAGE DAPP SESSIONS', 'dApp sessions'],
+    ] as const
+  ).map(([path, button, heading]) => ({
+    path,
+    open: async (p: Page) => {
+      await p.getByRole('button', { name: 'Settings', exact: true }).click();
+      await p.getByRole('button', { name: button }).click();
+    },
+    shows: (p: Page) => p.getByRole('heading', { level: 1, name: heading, exact: true }),
+  })),
+];
+
+/** Back, one entry at a time (at most three), until the overview's path "/" shows. */
+async function backToOverview(page: Page, from: string): Promise<void> {
+  for (let step = 0; step < 3 && new URL(page.url()).pathname !== '/'; step++) await page.goBack();
+  await expect(page.getByRole('heading', { level: 1, name: 'Orlenda wallet' }), `the overview, Back from ${from} (${page.url()})`).toBeVisible();
+}
+
+test('each destination and page has its own path: a reload reopens it, Back and Forward move through it', async ({ app, devnet }) => {
+  const { page } = app;
+  await watchDemo(app, devnet);
+  const path = () => new URL(page.url()).pathname;
+  // The skip link, first in the page, takes the keyboard past every activity row to the navigation.
+  const skip = page.getByRole('link', { name: 'Skip to navigation' });
+  await skip.focus();
+  await expect(skip).toBeInViewport();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Wallet' })).toBeFocused();
+  await expectAccessible(page, 'skip link');
+  // Every screen at both widths: a screenshot and no serious or critical accessibility fault.
+  await checkAtBothWidths(page, 'screen_overview');
+  for (const route of ROUTE_TABLE) {
+    await route.open(page);
+    await expect(route.shows(page), route.path).toBeVisible();
+    expect(path()).toBe(route.path);
+    await checkAtBothWidths(page, `screen${route.path.replace(/\//g, '_')}`);
+    await page.reload();
+    await expect(route.shows(page), `${route.path} after a reload`).toBeVisible();
+    expect(path()).toBe(route.path);
+    // The page's own history: Back reaches the overview at "/", Forward returns to the route.
+    await backToOverview(page, route.path);
+    await page.goForward();
+    await expect(route.shows(page), `${route.path} after Forward`).toBeVisible();
+    await backToOverview(page, `${route.path} after Forward`);
+  }
+  // A watch-only wallet's send form says so at its top before anything is typed.
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  const send = page.getByRole('tabpanel', { name: 'KAS' });
+  await expect(send.getByTestId('watch-only-notice')).toHaveText('This is a watch-only address. Import or create the matching native wallet first.');
+  await expect(send.getByLabel('Recipient')).toHaveValue('');
+  await checkAtBothWidths(page, 'send_form_watch_only');
+  await backToOverview(page, 'the watch-only send form');
+
+  // A path loaded afresh opens its screen over the overview; Back returns to the overview.
+  await page.goto(new URL('/settings', page.url()).href);
+  await expect(page.getByRole('heading', { level: 1, name: 'SETTINGS' })).toBeVisible();
+  await page.goBack();
+  await expectOverview(page);
+  expect(path()).toBe('/');
+
+  // A pairing link that is not one: the field clears, and why is announced at once.
+  await page.goto(new URL('/dapp-sessions', page.url()).href);
+  const uri = page.getByLabel('WalletConnect v2 URI');
+  await uri.fill('wc:not-a-pairing');
+  await page.getByRole('button', { name: 'PAIR SECURELY' }).click();
+  await expect(page.getByRole('alert')).not.toHaveText('');
+  await expect(uri).toHaveValue('');
+  await expectAccessible(page, 'refused pairing');
+  expect(app.consoleErrors).toEqual([]);
+});
 
 test('a payment to the open wallet appears by itself with a notice', async ({ app, devnet }) => {
   const { page } = app;

@@ -14,7 +14,7 @@ import type { ConfirmActionAnswer, ConfirmActionRequest, ConfirmRow, CoreUi } fr
 import { CoreError } from './errors';
 import { noRecoveryPhrase } from './exports';
 import type { PinMethods } from './pin';
-import type { ApprovalRequest, SimpleApprovalAction } from './protocol';
+import { kcc20OutflowText, type ApprovalRequest, type SimpleApprovalAction } from './protocol';
 import type { SerialQueue } from './serial';
 import { formatKas } from './sompi_text';
 import type { StoredWallet } from './vault';
@@ -272,6 +272,7 @@ export class AuthorizeMethod {
           subject: { action: 'signKcc20Transfer', target: request.reviewHash },
           title: `Authorize ${transfer.amountText} ${transfer.ticker} KCC20 transfer`,
           rows: [
+            { label: 'Total', value: kcc20OutflowText(transfer, (sompi) => formatKas(sompi, { trimZeros: true })) },
             { label: 'Token', value: `${transfer.ticker} (covenant ${transfer.covenantId.slice(0, 16)}…)` },
             { label: 'Amount', value: `${transfer.amountText} ${transfer.ticker}` },
             { label: 'To', value: transfer.recipient, kind: 'address' },

@@ -351,3 +351,28 @@ export type CoreFrameMessage =
   | { type: 'frame'; visible: boolean }
   /** The core's Worker died; nothing it was asked will be answered. */
   | { type: 'failed'; code: string; message: string };
+
+/** The figures of a KCC20 transfer that say what leaves the wallet. */
+export interface Kcc20Outflow {
+  /** The token amount as written for people, and its ticker. */
+  amountText: string;
+  ticker: string;
+  feeSompi: bigint;
+  lockedKasTopUpSompi: bigint;
+  lockedKasReleasedSompi: bigint;
+}
+
+/**
+ * The one line that adds up a KCC20 transfer, the same in the app's review and the core's
+ * confirmation: the tokens, and the wallet's KAS that goes (the fee, and what the new token cells
+ * take from it, less what the spent cells give back). `kas` writes sompi as KAS text.
+ */
+export function kcc20OutflowText(outflow: Kcc20Outflow, kas: (sompi: bigint) => string): string {
+  const { feeSompi, lockedKasTopUpSompi: topUp, lockedKasReleasedSompi: released } = outflow;
+  const total = feeSompi + topUp - released;
+  const parts = [`network fee ${kas(feeSompi)} KAS`];
+  if (topUp > 0n) parts.push(`${kas(topUp)} KAS travels with the tokens in their new cells`);
+  if (released > 0n) parts.push(`${kas(released)} KAS comes back from the spent token cells`);
+  const kasPart = total >= 0n ? `and ${kas(total)} KAS` : `and gets back ${kas(-total)} KAS`;
+  return `Leaves this wallet: ${outflow.amountText} ${outflow.ticker} ${kasPart} (${parts.join(', ')})`;
+}

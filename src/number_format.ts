@@ -8,7 +8,8 @@ import { toFixedExact } from './util/fixed_point';
 
 // Sompi in one KAS, the channel's own unit. KAS amounts are whole sompi held as `bigint`: the
 // supply is far past 2^53.
-export { SOMPI_PER_KAS } from '../security-core/protocol';
+import { SOMPI_PER_KAS } from '../security-core/protocol';
+export { SOMPI_PER_KAS };
 const SOMPI_DECIMALS = 8;
 
 /**
@@ -86,4 +87,12 @@ export function formatRawTokenAmount(raw: bigint, decimals: number): string {
   const split = digits.length - decimals;
   const text = `${negative ? '-' : ''}${digits.slice(0, split)}.${digits.slice(split)}`;
   return formatEnglishDecimal(text, { trimTrailingZeros: true });
+}
+
+/** "$1,234.56 USD": a sompi figure's worth at `priceUsd` dollars per KAS, to the cent. */
+export function formatUsd(sompi: bigint, priceUsd: number): string {
+  const cents = Math.round((Number(sompi) / Number(SOMPI_PER_KAS)) * priceUsd * 100);
+  // A fee worth less than a cent is not worth nothing.
+  if (cents === 0 && sompi > 0n && priceUsd > 0) return 'under $0.01 USD';
+  return `$${formatEnglishDecimal(`${Math.trunc(cents / 100)}.${String(Math.abs(cents % 100)).padStart(2, '0')}`)} USD`;
 }

@@ -36,13 +36,20 @@ test('the confirmation names token, amount, recipient and fee from the core\u201
   const shown = h.ui.requests('confirmAction').at(-1);
   expect(shown?.title).toBe('Authorize 250.5 LANE KCC20 transfer');
   const kas = (sompi: number) => `${Math.floor(sompi / 1e8)}.${String(sompi % 1e8).padStart(8, '0')} KAS`;
+  const trimmed = (sompi: number) => kas(sompi).replace(/\.?0+ KAS$/, ' KAS');
+  const topUp = plan.lockedKasOutputSompi - 50_000_000;
   expect(shown?.rows.map((r) => [r.label, r.value])).toEqual([
+    // The whole of what leaves the wallet first, as the app's review adds it up.
+    [
+      'Total',
+      `Leaves this wallet: 250.5 LANE and ${trimmed(plan.feeSompi + topUp)} (network fee ${trimmed(plan.feeSompi)}, ${trimmed(topUp)} travels with the tokens in their new cells)`,
+    ],
     ['Token', `LANE (covenant ${'c1'.repeat(8)}…)`],
     ['Amount', '250.5 LANE'],
     ['To', recipient.address],
     ['Network fee', kas(plan.feeSompi)],
     ['Token cells', `1 spent, ${kas(plan.lockedKasOutputSompi)} in 2 new token cell(s)`],
-    ['KAS reserve top-up', kas(plan.lockedKasOutputSompi - 50_000_000)],
+    ['KAS reserve top-up', kas(topUp)],
     ['From', owner.address],
     ['Review', plan.reviewHash.slice(0, 12)],
   ]);

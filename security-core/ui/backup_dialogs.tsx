@@ -3,9 +3,10 @@ import SaveAltOutlined from '@mui/icons-material/SaveAltOutlined';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { BACKUP_MAX_BYTES, BACKUP_PASSWORD_MIN } from '../backup';
 import { CoreDialog, SECRET_INPUT, type PromptProps } from './core_dialog';
+import { dropDraft, keepForRetry, retryDraft } from './retry_draft';
 import { coreUiColors } from './theme';
 
 export function BackupPasswordDialog({ request, answer }: PromptProps<'createBackupPassword'>) {
@@ -88,7 +89,11 @@ export function DeliverBackupDialog({ request, answer }: PromptProps<'deliverBac
 }
 
 export function PickBackupDialog({ request, answer }: PromptProps<'pickBackupFile'>) {
-  const [file, setFile] = useState<{ name: string; contents: string } | null>(null);
+  // A backup the password did not open stays chosen: only the password is typed again.
+  const [file, setFile] = useState<{ name: string; contents: string } | null>(
+    () => retryDraft<{ name: string; contents: string }>('pickBackupFile', request.error !== undefined) ?? null,
+  );
+  useEffect(() => dropDraft('pickBackupFile'), []);
   const [localError, setLocalError] = useState<string | undefined>();
   const [password, setPassword] = useState('');
   const ready = file !== null && password.length > 0;
@@ -113,7 +118,11 @@ export function PickBackupDialog({ request, answer }: PromptProps<'pickBackupFil
       title="Restore encrypted backup"
       error={localError ?? request.error}
       onCancel={() => answer(null)}
-      onSubmit={() => ready && answer({ contents: file.contents, password })}
+      onSubmit={() => {
+        if (!ready) return;
+        keepForRetry('pickBackupFile', file);
+        answer({ contents: file.contents, password });
+      }}
       actions={
         <>
           <Button onClick={() => answer(null)}>CANCEL</Button>

@@ -7,21 +7,29 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { CoreDialog, SECRET_INPUT, type PromptProps } from './core_dialog';
 import { coreUiColors } from './theme';
 import { WordGrid } from './word_dialogs';
+import { dropDraft, keepForRetry, retryDraft } from './retry_draft';
 
 export function PrivateKeyDialog({ request, answer }: PromptProps<'enterPrivateKey'>) {
-  const [key, setKey] = useState('');
+  // A key refused as not one comes back in the field, to be corrected rather than typed again.
+  const [key, setKey] = useState(() => retryDraft<string>('enterPrivateKey', request.error !== undefined) ?? '');
+  // Read once as the dialogue opens; not kept past it.
+  useEffect(() => dropDraft('enterPrivateKey'), []);
   const [shown, setShown] = useState(false);
   const digits = key.trim().length;
+  const submit = () => {
+    keepForRetry('enterPrivateKey', key);
+    answer(key);
+  };
   return (
     <CoreDialog
       title="Import private key"
       error={request.error}
       onCancel={() => answer(null)}
-      onSubmit={() => digits > 0 && answer(key)}
+      onSubmit={() => digits > 0 && submit()}
       actions={
         <>
           <Button onClick={() => answer(null)}>CANCEL</Button>

@@ -100,6 +100,9 @@ describe('WalletTransaction.fromStoredJson', () => {
     ['an exact amount past 2^53', { amountSompi: 9_007_199_254_740_993n }, { amountSompi: 9_007_199_254_740_993n }],
     ['incoming only when exactly true', { incoming: 'true' }, { incoming: false }],
     ['null symbol is absent', { assetSymbol: null }, { assetSymbol: undefined }],
+    // What leaves the wallet, as the network's row of the payment reads once it is confirmed.
+    ['a payment with its fee reads as amount and fee', { feeSompi: 2_036 }, { amountSompi: 3_036n, feeSompi: 2_036n }],
+    ['no fee: the amount as journalled', { feeSompi: null }, { amountSompi: 1_000n, feeSompi: undefined }],
   ])('%s', (_name, change, expected) => {
     expect(WalletTransaction.fromStoredJson({ ...base, ...change } as JsonObject)).toMatchObject(expected);
   });
@@ -109,6 +112,7 @@ describe('WalletTransaction.fromStoredJson', () => {
     ['unparsable timestamp', { timestamp: 'yesterday' }],
     ['impossible date', { timestamp: '2025-02-30T10:00:00' }],
     ['non-numeric amount', { amountSompi: '5' }],
+    ['non-numeric fee', { feeSompi: 'x' }],
   ])('fails on %s', (_name, change) => {
     expect(() => WalletTransaction.fromStoredJson({ ...base, ...change } as JsonObject)).toThrow();
   });

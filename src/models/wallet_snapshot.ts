@@ -123,11 +123,17 @@ export class WalletTransaction {
       amountSompi = exact;
     }
     const status = map['status'];
+    // A payment journalled with its fee reads as the network's row of it will: the amount and the fee.
+    const feeValue = map['feeSompi'];
+    const feeSompi = feeValue === undefined || feeValue === null ? undefined : jsonBigInt(feeValue);
+    if (feeValue !== undefined && feeValue !== null && feeSompi === undefined) throw new FormatError('Journal record has a non-numeric feeSompi.');
+    const incoming = map['incoming'] === true;
     return new WalletTransaction({
       transactionId: jsonText(transactionId),
       timestamp,
-      amountSompi,
-      incoming: map['incoming'] === true,
+      amountSompi: feeSompi === undefined || incoming ? amountSompi : amountSompi + feeSompi,
+      ...(feeSompi === undefined ? {} : { feeSompi }),
+      incoming,
       assetKind: textOf(map['assetKind']) ?? 'ASSET',
       assetSymbol: textOf(map['assetSymbol']),
       displayAmount: textOf(map['displayAmount']),

@@ -10,13 +10,51 @@
 /** One thing on the stack: `leave()` is called once it was closed in the app. */
 export interface BackEntry {
   leave(): void;
+  /** Shows `path` as this entry's URL path while it is the current entry. */
+  show(path: string): void;
 }
 
 export interface BackNavigation {
-  /** Takes a history entry for something `close` closes when the user goes back. */
-  enter(close: () => void): BackEntry;
+  /**
+   * Takes a history entry for something `close` closes when the user goes back. With `path` the
+   * entry shows that URL path (a destination or page of its own); without, it keeps the current one.
+   */
+  enter(close: () => void, path?: string): BackEntry;
   /** Takes a history entry that Back cannot pop while it is held: Back leaves everything as it is. */
   hold(): BackEntry;
+  /**
+   * Hands the route the page was loaded on (a path of `ROUTES`) to `open`, once: whoever opens the
+   * thing it names takes it. Not called when the page was loaded on the overview or another path.
+   * After a reload it is handed only once the history stands on the app's first entry again, so
+   * that what it opens is never shown while a Back would still step from the entries of before.
+   */
+  takeStartRoute(open: (route: string) => void): void;
+  /**
+   * Forward onto an entry that was closed: `open` reopens what `path` names (taking its entry with
+   * `enter`) and answers whether it did. Without an opener that does, Forward steps back again.
+   */
+  onReopen(open: (path: string) => boolean): () => void;
+}
+
+/** The URL paths of the destinations and pages that have one; the overview is "/". */
+export const ROUTES = {
+  send: '/send',
+  sendTokens: '/send/tokens',
+  receive: '/receive',
+  settings: '/settings',
+  wallets: '/wallets',
+  addressBook: '/address-book',
+  dappSessions: '/dapp-sessions',
+} as const;
+
+export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];
+
+const ROUTE_PATHS: ReadonlySet<string> = new Set(Object.values(ROUTES));
+
+/** Whether `path` is one of the app's routes (trailing slashes aside). */
+function routeOf(path: string): RoutePath | undefined {
+  const trimmed = path.length > 1 ? path.replace(/\/+$/, '') : path;
+  return ROUTE_PATHS.has(trimmed) ? (trimmed as RoutePath) : undefined;
 }
 
 interface Closer {
@@ -38,23 +76,67 @@ class BrowserBackNavigation implements BackNavigation {
   private ownSteps = 0;
   /** Entries taken while the app's own step back is under way; pushed once it has landed. */
   private deferred = 0;
+  /** The paths of the deferred entries, in order. */
+  private deferredPaths: (string | undefined)[] = [];
+  private startRoute: string | undefined;
+  /** Waits for the start route while the reload's step back to the first entry is under way. */
+  private startOpener: ((route: string) => void) | undefined;
+  /** The floor entry still shows the route the page was loaded on. */
+  private floorShowsRoute: boolean;
+  private readonly reopeners = new Set<(path: string) => boolean>();
+  /** The depth of Forward's entry being reopened: the entry taken for it is that one, not a new one. */
+  private adopting: number | undefined;
 
   constructor(private readonly win: Window) {
-    // A reload keeps the entries of what was open; nothing is open any more, so return to the floor.
+    this.startRoute = routeOf(win.location.pathname);
+    this.floorShowsRoute = this.startRoute !== undefined;
+    // A reload keeps the entries of what was open; nothing is open any more, so return to the
+    // floor, which shows the overview's path: what the route names is opened again on top of it.
     const stale = depthOf(win.history.state);
     if (stale > 0) this.stepBack(stale);
+    else this.floorToOverview();
     win.addEventListener('popstate', () => {
       if (this.ownSteps > 0) {
         this.ownSteps--;
-        if (this.ownSteps === 0) this.pushDeferred();
+        if (this.ownSteps === 0) {
+          this.floorToOverview();
+          this.pushDeferred();
+          this.handStartRoute();
+        }
         return;
       }
       this.landOn(depthOf(win.history.state));
     });
   }
 
-  enter(close: () => void): BackEntry {
-    return this.take({ close });
+  private floorToOverview(): void {
+    if (!this.floorShowsRoute) return;
+    this.floorShowsRoute = false;
+    this.win.history.replaceState(null, '', '/' + this.win.location.search + this.win.location.hash);
+  }
+
+  enter(close: () => void, path?: string): BackEntry {
+    return this.take({ close }, path);
+  }
+
+  takeStartRoute(open: (route: string) => void): void {
+    if (this.startRoute === undefined) return;
+    this.startOpener = open;
+    this.handStartRoute();
+  }
+
+  private handStartRoute(): void {
+    const open = this.startOpener;
+    const route = this.startRoute;
+    if (!open || route === undefined || this.ownSteps > 0) return;
+    this.startOpener = undefined;
+    this.startRoute = undefined;
+    open(route);
+  }
+
+  onReopen(open: (path: string) => boolean): () => void {
+    this.reopeners.add(open);
+    return () => this.reopeners.delete(open);
   }
 
   hold(): BackEntry {
@@ -65,6 +147,7 @@ class BrowserBackNavigation implements BackNavigation {
   private landOn(depth: number): void {
     // Forward onto an entry whose page was closed already: step back onto the current top.
     if (depth > this.closers.length) {
+      if (depth === this.closers.length + 1 && this.reopen(this.win.location.pathname)) return;
       this.stepBack(depth - this.closers.length);
       return;
     }
@@ -80,13 +163,34 @@ class BrowserBackNavigation implements BackNavigation {
     }
   }
 
-  private take(closer: Closer): BackEntry {
+  private reopen(path: string): boolean {
+    const route = routeOf(path);
+    if (route === undefined) return false;
+    const depth = this.closers.length + 1;
+    // The opener may take its entry now or once it has drawn: either way it adopts this one.
+    this.adopting = depth;
+    for (const open of this.reopeners) if (open(route)) return true;
+    this.adopting = undefined;
+    return false;
+  }
+
+  private take(closer: Closer, path?: string): BackEntry {
     this.closers.push(closer);
-    // A step back still under way would land on an entry pushed before it: push after it.
-    if (this.ownSteps > 0) this.deferred++;
-    else this.win.history.pushState({ [MARK]: this.closers.length }, '');
+    const adopt = this.adopting === this.closers.length && depthOf(this.win.history.state) === this.adopting;
+    this.adopting = undefined;
+    if (adopt) {
+      // Forward already stands on this entry: it keeps its place and its path.
+    } else if (this.ownSteps > 0) {
+      // A step back still under way would land on an entry pushed before it: push after it.
+      this.deferred++;
+      this.deferredPaths.push(path);
+    } else this.win.history.pushState({ [MARK]: this.closers.length }, '', path);
     let done = false;
     return {
+      show: (shown: string) => {
+        if (done || this.ownSteps > 0 || this.closers[this.closers.length - 1] !== closer) return;
+        if (this.win.location.pathname !== shown) this.win.history.replaceState(this.win.history.state, '', shown);
+      },
       leave: () => {
         if (done) return;
         done = true;
@@ -97,6 +201,7 @@ class BrowserBackNavigation implements BackNavigation {
         this.closers.splice(at);
         const unpushed = Math.min(this.deferred, removed);
         this.deferred -= unpushed;
+        this.deferredPaths.splice(this.deferredPaths.length - unpushed);
         removed -= unpushed;
         if (removed > 0) this.stepBack(removed);
       },
@@ -110,13 +215,20 @@ class BrowserBackNavigation implements BackNavigation {
 
   private pushDeferred(): void {
     const first = this.closers.length - this.deferred + 1;
-    for (let depth = first; depth <= this.closers.length; depth++) this.win.history.pushState({ [MARK]: depth }, '');
+    for (let depth = first; depth <= this.closers.length; depth++) this.win.history.pushState({ [MARK]: depth }, '', this.deferredPaths[depth - first]);
     this.deferred = 0;
+    this.deferredPaths = [];
   }
 }
 
 /** Keeps no history: for Node tests and hosts without a window. */
-const NO_HISTORY: BackNavigation = { enter: () => ({ leave: () => undefined }), hold: () => ({ leave: () => undefined }) };
+const NO_ENTRY: BackEntry = { leave: () => undefined, show: () => undefined };
+const NO_HISTORY: BackNavigation = {
+  enter: () => NO_ENTRY,
+  hold: () => NO_ENTRY,
+  takeStartRoute: () => undefined,
+  onReopen: () => () => undefined,
+};
 
 let shared: BackNavigation | undefined;
 

@@ -14,6 +14,7 @@ import { AddressBookEntry, PreferencesService } from '../services/preferences_se
 import { accent, amber, coral, css, tokenDisc } from '../theme/tembrin_theme';
 import { PageScaffold } from '../ui/page_scaffold';
 import { ScreenState } from '../ui/screen_state';
+import { ROUTES } from '../platform/back_navigation';
 import type { DialogRequest, PageRequest, UiContext } from '../ui/ui_context';
 import { useScreen } from '../ui/use_screen_state';
 import { microsecondsSinceEpoch } from '../util/clock';
@@ -356,6 +357,8 @@ export function addressBookPage(options: { pickMode?: boolean; services?: Addres
   return {
     key: 'address-book',
     title: 'Address book',
+    // Picking a contact is part of the form below it; only the managed book has its own path.
+    ...(pickMode ? {} : { path: ROUTES.addressBook }),
     data: { pickMode },
     render: (close) => <AddressBookScreen pickMode={pickMode} services={options.services} onClose={close as CloseAddressBook} />,
   };

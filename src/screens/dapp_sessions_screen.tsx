@@ -9,7 +9,7 @@ import LinkOffIcon from '@mui/icons-material/LinkOff';
 import PublicIcon from '@mui/icons-material/Public';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { Box, Button, Card, CircularProgress, DialogContent, DialogTitle, Stack, TextField, Typography } from '@mui/material';
-import { errorText } from '../errors';
+import { userMessage } from '../errors';
 import type { Subscription } from '../platform/event_stream';
 import { SAFE_AREA } from '../platform/system_ui';
 import { DappSessionService, type DappActiveSession } from '../services/dapp_session_service';
@@ -44,6 +44,8 @@ export class _DappSessionsScreenState extends ScreenState<object> {
   _uriText = '';
   _pairing = false;
   _pairMessage: string | undefined;
+  /** The message says why pairing failed: announced at once, as a refusal. */
+  _pairFailed = false;
   private _changes: Subscription | undefined;
 
   constructor(props: object, ui: UiContext, services: DappSessionsServices = {}) {
@@ -90,12 +92,18 @@ export class _DappSessionsScreenState extends ScreenState<object> {
     this.setState(() => {
       this._pairing = true;
       this._pairMessage = undefined;
+      this._pairFailed = false;
     });
     try {
       await this.service.pair(text);
       if (this.mounted) this._setField('_pairMessage', 'Encrypted pairing started…');
     } catch (error) {
-      if (this.mounted) this._setField('_pairMessage', errorText(error).replace('FormatException: ', '').replace('Bad state: ', ''));
+      if (this.mounted) {
+        this.setState(() => {
+          this._pairMessage = userMessage(error, { stripFormat: true });
+          this._pairFailed = true;
+        });
+      }
     } finally {
       if (this.mounted) this._setField('_pairing', false);
     }
@@ -205,7 +213,7 @@ export function DappSessionsScreen({ onBack, services }: { onBack: () => void; s
           <IconAction name="Scan a pairing code" icon={<QrCodeScannerIcon />} disabled={state._pairing} onClick={() => void state._scan()} />
         </Stack>
         {state._pairMessage !== undefined && (
-          <Typography role="status" variant="body2" sx={{ color: css(muted), mt: 1 }}>
+          <Typography role={state._pairFailed ? 'alert' : 'status'} variant="body2" sx={{ color: css(muted), mt: 1 }}>
             {state._pairMessage}
           </Typography>
         )}

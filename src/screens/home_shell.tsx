@@ -10,9 +10,9 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import TuneIcon from '@mui/icons-material/Tune';
 import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { lazy, Suspense, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import type { AssetSendIntent } from '../models/asset_send_intent';
-import { backNavigation, type BackEntry } from '../platform/back_navigation';
+import { backNavigation, ROUTES, type BackEntry, type RoutePath } from '../platform/back_navigation';
 import type { KasPayments } from '../services/kas_payment';
 import { SAFE_AREA } from '../platform/system_ui';
 import { focusHeading } from '../ui/focus';
@@ -59,6 +59,7 @@ const SHELL_PAGES: HomeShellPages = {
   addressBook: () => addressBookPage({ pickMode: false }),
   dappSessions: () => ({
     key: 'dapp-sessions',
+    path: ROUTES.dappSessions,
     title: 'dApp sessions',
     render: (close) => <DappSessionsScreen onBack={() => close()} />,
   }),
@@ -73,6 +74,16 @@ const SEND = 1;
 const RECEIVE = 2;
 const SETTINGS = 3;
 
+/** The destination a route shows, for the routes that are destinations. */
+const DESTINATION_OF: Partial<Record<RoutePath, number>> = {
+  [ROUTES.send]: SEND,
+  [ROUTES.sendTokens]: SEND,
+  [ROUTES.receive]: RECEIVE,
+  [ROUTES.settings]: SETTINGS,
+};
+
+const PATH_OF: Record<number, RoutePath> = { [SEND]: ROUTES.send, [RECEIVE]: ROUTES.receive, [SETTINGS]: ROUTES.settings };
+
 export class _HomeShellState extends ScreenState<HomeShellProps> {
   /** Selected destination: 0 Wallet, 1 Send, 2 Receive, 3 Settings. */
   _index = WALLET;
@@ -82,6 +93,10 @@ export class _HomeShellState extends ScreenState<HomeShellProps> {
   _walletGeneration = 0;
   /** The asset transfer the send destination opens with. */
   _assetIntent: AssetSendIntent | undefined = undefined;
+  /** The send destination opens on its asset tab with nothing chosen. */
+  _tokensTab = false;
+  /** The send destination's tab now: 0 KAS, 1 assets. */
+  _sendTab = 0;
 
   private readonly _pages: HomeShellPages;
   readonly _payments: KasPayments | undefined;
@@ -98,16 +113,57 @@ export class _HomeShellState extends ScreenState<HomeShellProps> {
     this.setState(() => {
       if (index === SEND) {
         this._assetIntent = undefined;
+        this._tokensTab = false;
+        this._sendTab = 0;
         this._sendGeneration++;
       }
       this._index = index;
     });
   };
 
+  /**
+   * Opens what a route names (a reload, or Forward onto it): a destination, on the send form's
+   * asset tab for its path, or a page pushed over the overview. Answers whether it was one of them.
+   */
+  readonly _openRoute = (route: string): boolean => {
+    const destination = DESTINATION_OF[route as RoutePath];
+    if (destination !== undefined) {
+      if (destination === this._index) return false;
+      this.setState(() => {
+        if (destination === SEND) {
+          this._assetIntent = undefined;
+          this._tokensTab = route === ROUTES.sendTokens;
+          this._sendTab = this._tokensTab ? 1 : 0;
+          this._sendGeneration++;
+        }
+        this._index = destination;
+      });
+      return true;
+    }
+    if (route === ROUTES.wallets) this._openWalletManager();
+    else if (route === ROUTES.addressBook) this._openAddressBook();
+    else if (route === ROUTES.dappSessions) this._openDappSessions();
+    else return false;
+    return true;
+  };
+
+  readonly _onSendTab = (index: number): void => {
+    this.setState(() => {
+      this._sendTab = index;
+    });
+  };
+
+  /** The overview's saved-commit card: the send destination on its asset tab, where the commit is resumed. */
+  readonly _openTokensTab = (): void => {
+    this._openRoute(ROUTES.sendTokens);
+  };
+
   /** The overview's SEND: a fresh KAS form. */
   readonly _openKasSend = (): void => {
     this.setState(() => {
       this._assetIntent = undefined;
+      this._tokensTab = false;
+      this._sendTab = 0;
       this._sendGeneration++;
       this._index = SEND;
     });
@@ -117,6 +173,8 @@ export class _HomeShellState extends ScreenState<HomeShellProps> {
   readonly _openAssetSend = (intent: AssetSendIntent): void => {
     this.setState(() => {
       this._assetIntent = intent;
+      this._tokensTab = false;
+      this._sendTab = 1;
       this._sendGeneration++;
       this._index = SEND;
     });
@@ -178,19 +236,27 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
   const { address } = props;
   const index = state._index;
   // Any destination but the overview takes one history entry; Back returns to the overview.
+  // Each shows its own URL path; a reload (or Forward) reopens what the path names.
   const back = useRef<BackEntry | undefined>(undefined);
-  useEffect(() => {
+  const path = index === SEND && state._sendTab === 1 ? ROUTES.sendTokens : PATH_OF[index];
+  // Taken as the destination is drawn (not after the paint): a Forward reopening it adopts its entry at once.
+  useLayoutEffect(() => {
     if (index !== WALLET && !back.current) {
       back.current = backNavigation().enter(() => {
         back.current = undefined;
         state._selectDestination(WALLET);
-      });
+      }, path);
     } else if (index === WALLET && back.current) {
       const entry = back.current;
       back.current = undefined;
       entry.leave();
-    }
-  }, [index, state]);
+    } else if (path !== undefined) back.current?.show(path);
+  }, [index, path, state]);
+  useEffect(() => {
+    const navigation = backNavigation();
+    navigation.takeStartRoute(state._openRoute);
+    return navigation.onReopen(state._openRoute);
+  }, [state]);
   useEffect(
     () => () => {
       back.current?.leave();
@@ -206,8 +272,17 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
       onReceive={state._selectReceive}
       onAssetSend={state._openAssetSend}
       onSwitchWallet={state._openWalletManager}
+      onResumeTransfer={state._openTokensTab}
     />,
-    <SendScreen key={`send-${state._sendGeneration}`} address={address} onDone={state._onSendDone} intent={state._assetIntent} payments={state._payments} />,
+    <SendScreen
+      key={`send-${state._sendGeneration}`}
+      address={address}
+      onDone={state._onSendDone}
+      intent={state._assetIntent}
+      tokensTab={state._tokensTab}
+      onTab={state._onSendTab}
+      payments={state._payments}
+    />,
     <ReceiveScreen key="receive" address={address} />,
     <SettingsScreen
       key="settings"
@@ -219,6 +294,30 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
   ];
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', overflow: 'hidden', maxWidth: SHELL_MAX_WIDTH, width: '100%', mx: 'auto' }}>
+      {/* Hidden until focused: one key from the top of the page to the bottom navigation, past every activity row. */}
+      <Box
+        component="a"
+        href="#main-navigation"
+        onClick={(event: MouseEvent) => {
+          event.preventDefault();
+          document.getElementById('main-navigation')?.querySelector<HTMLElement>('button')?.focus();
+        }}
+        sx={{
+          position: 'absolute',
+          left: 8,
+          top: 8,
+          zIndex: 10,
+          px: 2,
+          py: 1,
+          bgcolor: 'background.paper',
+          color: 'text.primary',
+          fontWeight: 700,
+          transform: 'translateY(-200%)',
+          '&:focus': { transform: 'none' },
+        }}
+      >
+        Skip to navigation
+      </Box>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {pages.map((page, i) => (
           <Destination key={i} shown={i === index}>
@@ -231,6 +330,7 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
       </Box>
       <BottomNavigation
         component="nav"
+        id="main-navigation"
         aria-label="Main"
         showLabels
         value={index}

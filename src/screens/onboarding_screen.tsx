@@ -9,6 +9,8 @@ import PasswordIcon from '@mui/icons-material/Password';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, Divider, Stack, Typography } from '@mui/material';
 import { CancelledInCore, errorText, StateError } from '../errors';
+import { useEffect } from 'react';
+import { backNavigation, type BackEntry } from '../platform/back_navigation';
 import { SAFE_AREA } from '../platform/system_ui';
 import { HdDiscoveryService } from '../services/hd_discovery_service';
 import { KaspaApi } from '../services/kaspa_api';
@@ -165,6 +167,21 @@ function _SecurityNotice() {
 export function OnboardingScreen(props: OnboardingProps) {
   const state = useScreen(_OnboardingScreenState, props);
   const busy = state._busy;
+  // The first screen of a fresh tab: Back stays here rather than leaving for the page before.
+  // Browsers skip an entry taken before the user did anything, so it is taken at the first touch or key.
+  useEffect(() => {
+    let entry: BackEntry | undefined;
+    const take = () => {
+      entry ??= backNavigation().hold();
+    };
+    window.addEventListener('pointerdown', take, { capture: true, once: true });
+    window.addEventListener('keydown', take, { capture: true, once: true });
+    return () => {
+      window.removeEventListener('pointerdown', take, { capture: true });
+      window.removeEventListener('keydown', take, { capture: true });
+      entry?.leave();
+    };
+  }, []);
   return (
     <Box
       component="main"

@@ -21,6 +21,10 @@ export interface SendScreenProps {
   /** Called when the user leaves a receipt with "BACK TO WALLET". */
   onDone: () => void;
   intent?: AssetSendIntent;
+  /** Opens on the asset tab without an asset chosen (its URL path was reloaded). */
+  tokensTab?: boolean;
+  /** Told of each tab the user selects. */
+  onTab?: (index: number) => void;
   /** The app's one KAS payment flow; both tabs pay through it. */
   payments?: KasPayments | undefined;
 }
@@ -33,7 +37,7 @@ class _SendScreenState extends ScreenState<SendScreenProps> {
 
   constructor(props: SendScreenProps, ui: UiContext) {
     super(props, ui);
-    this._tab = props.intent ? 1 : 0;
+    this._tab = props.intent || props.tokensTab ? 1 : 0;
     this._assetTabOpened = this._tab === 1;
   }
 
@@ -42,6 +46,7 @@ class _SendScreenState extends ScreenState<SendScreenProps> {
       this._tab = index;
       if (index === 1) this._assetTabOpened = true;
     });
+    this.props.onTab?.(index);
   }
 }
 

@@ -16,7 +16,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogContentText, DialogTitle, Stack, TextField, Typography, type SvgIconProps } from '@mui/material';
 import { useSyncExternalStore, type ComponentType } from 'react';
 import { currentDeployment } from '../config/deployment';
-import { errorText, PlatformException } from '../errors';
+import { PlatformException, userMessage } from '../errors';
 import { platform, type PackageInfo } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
 import { SAFE_AREA } from '../platform/system_ui';
@@ -95,7 +95,7 @@ export class _EndpointForm extends ScreenState {
         await this.probe(endpoint).loadFeeRate();
         return true;
       },
-      { describe: (error) => errorText(error).replace('FormatException: ', '') },
+      { describe: (error) => userMessage(error, { stripFormat: true }) },
     );
     return passed === true ? endpoint : null;
   }
@@ -140,7 +140,7 @@ export class _SettingsScreenState extends ScreenState<SettingsProps> {
       const outcome = await (this._activityExport ?? new ActivityExport()).export(this.props.address);
       if (outcome === 'downloaded' && this.mounted) this._ui.showNotice('Activity exported');
     } catch (error) {
-      if (this.mounted) this._ui.showNotice(`Could not export the activity: ${errorText(error)}`);
+      if (this.mounted) this._ui.showNotice(`Could not export the activity: ${userMessage(error)}`);
     }
   }
 

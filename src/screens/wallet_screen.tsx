@@ -14,18 +14,18 @@ import PublicIcon from '@mui/icons-material/Public';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { Box, Button, ButtonBase, Chip, CircularProgress, Divider, Typography } from '@mui/material';
-import { Fragment, lazy, Suspense, useCallback, useRef, type ReactNode } from 'react';
+import { Fragment, lazy, Suspense, useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { WalletSnapshot, type WalletAsset, type WalletTransaction } from '../models/wallet_snapshot';
 import { SAFE_AREA } from '../platform/system_ui';
 import { optionalPending, valueOf } from '../services/kaspa_api/wallet_parts';
 import { accent, accentTint, amber, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
 import { useScreen } from '../ui/use_screen_state';
-import { ActivityDetailsContext, ActivityRow, ROW_GAP_PX } from '../widgets/activity_row';
+import { ActivityDetailsContext, ActivityRow, ROW_GAP_PX, transactionPartners, useActivityKeys } from '../widgets/activity_row';
 import { FitText } from '../widgets/fit_text';
 import { OrlendaWordmark } from '../widgets/orlenda_brand';
 import { PullIndicator, usePullToRefresh } from '../widgets/pull_to_refresh';
 import { TokenAvatar } from '../widgets/token_avatar';
-import { _formatAssetBalance, _WalletScreenState, balanceText, EMPTY_WALLET, fiatText, type LiveStatus, type WalletScreenProps, type WalletScreenServices } from './wallet/wallet_state';
+import { _formatAssetBalance, _WalletScreenState, balanceText, EMPTY_WALLET, fiatText, type LiveStatus, type SavedTransferCard, type WalletScreenProps, type WalletScreenServices } from './wallet/wallet_state';
 import { IconAction } from '../widgets/icon_action';
 
 /** Said above the activity when some of this device's saved activity could not be read. */
@@ -109,7 +109,25 @@ function _LiveBadge({ status }: { status: LiveStatus }) {
 }
 
 /** The balance and its dollar value, each as soon as it is known. */
-function _BalanceCard({ balance, priceUsd, watchOnly }: { balance: bigint | undefined; priceUsd: number | undefined; watchOnly: boolean }) {
+/** An address cut to its prefix and first characters and its last six: enough to recognise it. */
+function shortAddress(address: string): string {
+  const colon = address.indexOf(':') + 1;
+  return address.length <= colon + 16 ? address : `${address.slice(0, colon + 8)}…${address.slice(-6)}`;
+}
+
+function _BalanceCard({
+  balance,
+  priceUsd,
+  watchOnly,
+  address,
+  onCopy,
+}: {
+  balance: bigint | undefined;
+  priceUsd: number | undefined;
+  watchOnly: boolean;
+  address: string;
+  onCopy: () => void;
+}) {
   const shown = balance === undefined ? undefined : new WalletSnapshot({ ...EMPTY_WALLET, balanceSompi: balance, priceUsd });
   return (
     <Box
@@ -140,6 +158,37 @@ function _BalanceCard({ balance, priceUsd, watchOnly }: { balance: bigint | unde
       <Typography data-testid="fiat" sx={{ mt: 0.75, color: css(accent), fontSize: 15, fontWeight: 700 }}>
         {fiatText(shown)}
       </Typography>
+      {/* The address itself, shortened; a tap copies all of it. */}
+      <ButtonBase
+        onClick={onCopy}
+        aria-label={`Copy address ${address}`}
+        data-testid="overview-address"
+        sx={{ mt: 1, gap: 0.75, px: 1, py: 0.5, ml: -1, borderRadius: '10px', color: css(muted), fontFamily: 'monospace', fontSize: 13 }}
+      >
+        {shortAddress(address)}
+        <ContentCopyIcon sx={{ fontSize: 14 }} />
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** A commit saved and not revealed yet: what it sends, to whom, and RESUME, which opens the asset tab. */
+function _SavedTransferCard({ card, onResume }: { card: SavedTransferCard; onResume: () => void }) {
+  return (
+    <Box
+      component="section"
+      aria-label="Saved transfer"
+      data-testid="saved-transfer-card"
+      sx={{ mt: 1.5, p: 2, borderRadius: '20px', border: `1px solid ${css(amber)}`, bgcolor: css(surface), display: 'flex', alignItems: 'center', gap: 1.5 }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ color: css(amber), fontSize: 12, fontWeight: 800, letterSpacing: 1 }}>TRANSFER COMMIT SAVED</Typography>
+        <Typography sx={{ fontWeight: 700, mt: 0.5 }}>{[card.amount, card.asset].filter((part) => part !== '').join(' ')}</Typography>
+        <Typography sx={{ color: css(muted), fontSize: 13, fontFamily: 'monospace' }}>{`To ${shortAddress(card.recipient)}`}</Typography>
+      </Box>
+      <Button variant="contained" onClick={onResume} sx={{ flexShrink: 0 }}>
+        RESUME
+      </Button>
     </Box>
   );
 }
@@ -290,11 +339,20 @@ function _EmptyActivity() {
 }
 
 
-function PlainActivityList({ rows, onTap }: { rows: readonly WalletTransaction[]; onTap: (t: WalletTransaction) => void }) {
+function PlainActivityList({ rows, onTap, partners }: { rows: readonly WalletTransaction[]; onTap: (t: WalletTransaction) => void; partners: ReadonlyMap<WalletTransaction, WalletTransaction> }) {
+  const keys = useActivityKeys(rows.length);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: `${ROW_GAP_PX}px` }}>
+    <Box onKeyDown={keys.onKeyDown} sx={{ display: 'flex', flexDirection: 'column', gap: `${ROW_GAP_PX}px` }}>
       {rows.map((row, i) => (
-        <ActivityRow key={`${row.transactionId}-${i}`} transaction={row} onTap={onTap} />
+        <ActivityRow
+          key={`${row.transactionId}-${i}`}
+          transaction={row}
+          onTap={onTap}
+          partner={partners.get(row)}
+          index={i}
+          tabbable={i === keys.active}
+          onFocusRow={keys.onFocus}
+        />
       ))}
     </Box>
   );
@@ -307,7 +365,9 @@ function PlainActivityList({ rows, onTap }: { rows: readonly WalletTransaction[]
  */
 const VirtualActivityList = lazy(() =>
   import('./wallet/wallet_activity_virtual').catch(() => ({
-    default: ({ rows, onTap }: { rows: readonly WalletTransaction[]; onTap: (t: WalletTransaction) => void }) => <PlainActivityList rows={rows} onTap={onTap} />,
+    default: ({ rows, onTap, partners }: { rows: readonly WalletTransaction[]; onTap: (t: WalletTransaction) => void; partners: ReadonlyMap<WalletTransaction, WalletTransaction> }) => (
+      <PlainActivityList rows={rows} onTap={onTap} partners={partners} />
+    ),
   })),
 );
 
@@ -334,6 +394,7 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
   // The holdings can come in before the history: they show as soon as the balance does.
   const holdings = snapshot ?? (balance === undefined ? undefined : state._partialSnapshot);
   const rows = snapshot?.transactions ?? [];
+  const partners = useMemo(() => transactionPartners(rows), [rows]);
   return (
     <Box
       ref={scroller}
@@ -343,7 +404,13 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
       <PullIndicator pull={pull} />
       <Box sx={{ maxWidth: 560, mx: 'auto', px: 2, pt: `calc(8px + ${SAFE_AREA.top})`, pb: 3 }}>
         <_Header state={state} />
-        <_BalanceCard balance={balance} priceUsd={valueOf(state._parts.price)} watchOnly={state._nativeWallet === false} />
+        <_BalanceCard
+          balance={balance}
+          priceUsd={valueOf(state._parts.price)}
+          watchOnly={state._nativeWallet === false}
+          address={props.address}
+          onCopy={() => void state._copyAddress()}
+        />
         <Box sx={{ display: 'flex', gap: 1.25, mt: 1.5 }}>
           <_Action label="SEND" icon={<ArrowUpwardIcon />} onTap={props.onSend} />
           <_Action label="RECEIVE" icon={<ArrowDownwardIcon />} onTap={props.onReceive} />
@@ -352,6 +419,7 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
         <Suspense fallback={null}>
           <PhraseFundsNotice key={props.address} address={props.address} onGathered={state._refresh} />
         </Suspense>
+        {state._savedCard && props.onResumeTransfer && <_SavedTransferCard card={state._savedCard} onResume={props.onResumeTransfer} />}
         {holdings && (
           <>
             <SectionHeading>ASSETS &amp; NAMES</SectionHeading>
@@ -376,11 +444,11 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
         <ActivityDetailsContext.Provider value={state._openDetails}>
           {snapshot &&
             (rows.length > VIRTUALIZE_AFTER ? (
-              <Suspense fallback={<PlainActivityList rows={rows.slice(0, VIRTUALIZE_AFTER)} onTap={onRowTap} />}>
-                <VirtualActivityList rows={rows} onTap={onRowTap} scroller={scroller} />
+              <Suspense fallback={<PlainActivityList rows={rows.slice(0, VIRTUALIZE_AFTER)} onTap={onRowTap} partners={partners} />}>
+                <VirtualActivityList rows={rows} onTap={onRowTap} scroller={scroller} partners={partners} />
               </Suspense>
             ) : (
-              <PlainActivityList rows={rows} onTap={onRowTap} />
+              <PlainActivityList rows={rows} onTap={onRowTap} partners={partners} />
             ))}
         </ActivityDetailsContext.Provider>
         {snapshot?.hasMoreTransactions && (

@@ -20,6 +20,8 @@ const ACTIVITY_JOURNAL_LIMIT = 200;
 
 export interface KasTransferRecord {
   readonly amountSompi: bigint;
+  /** The payment's network fee: its row then shows what leaves the wallet, as the network's row will. */
+  readonly feeSompi?: bigint;
   readonly counterparty: string;
   readonly timestamp: Date;
   readonly transactionId: string;
@@ -78,6 +80,7 @@ export class ActivityStore {
       assetKind: 'KAS',
       assetSymbol: 'KAS',
       amountSompi: record.amountSompi,
+      ...(record.feeSompi === undefined ? {} : { feeSompi: record.feeSompi }),
       counterparty: record.counterparty,
       incoming: false,
       status: 'pending',

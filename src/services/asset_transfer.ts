@@ -179,20 +179,8 @@ export class AssetTransfers {
   }
 
   /** The record stored for `address`'s screen, else a dApp record whose sender is `address`; its text. */
-  async readPending(address: string): Promise<{ key: string; text: string } | null> {
-    const { preferences } = this.parts;
-    const own = await preferences.getString(pendingKey(address));
-    if (own !== null) return { key: pendingKey(address), text: own };
-    const dapp = await preferences.getString(DAPP_PENDING_INSCRIPTION_KEY);
-    if (dapp === null) return null;
-    try {
-      const record = parseJson(dapp);
-      const op = isJsonObject(record) ? record['operation'] : undefined;
-      if (isJsonObject(op) && typeof op['sender'] === 'string' && op['sender'].toLowerCase() === address.toLowerCase()) return { key: DAPP_PENDING_INSCRIPTION_KEY, text: dapp };
-    } catch {
-      // Another flow's unreadable record is not this screen's to report.
-    }
-    return null;
+  readPending(address: string): Promise<{ key: string; text: string } | null> {
+    return readPendingTransfer(this.parts.preferences, address);
   }
 
   /** Whether the dApp flow's one record exists. */
@@ -304,4 +292,23 @@ export class AssetTransfers {
     }
     return null;
   }
+}
+
+/**
+ * The saved commit of `address` as stored text, with the key it is under: its own, or the dApp
+ * flow's when that one's sender is this address; null when there is none.
+ */
+export async function readPendingTransfer(preferences: Pick<PreferencesStore, 'getString'>, address: string): Promise<{ key: string; text: string } | null> {
+  const own = await preferences.getString(pendingKey(address));
+  if (own !== null) return { key: pendingKey(address), text: own };
+  const dapp = await preferences.getString(DAPP_PENDING_INSCRIPTION_KEY);
+  if (dapp === null) return null;
+  try {
+    const record = parseJson(dapp);
+    const op = isJsonObject(record) ? record['operation'] : undefined;
+    if (isJsonObject(op) && typeof op['sender'] === 'string' && op['sender'].toLowerCase() === address.toLowerCase()) return { key: DAPP_PENDING_INSCRIPTION_KEY, text: dapp };
+  } catch {
+    // Another flow's unreadable record is not this screen's to report.
+  }
+  return null;
 }

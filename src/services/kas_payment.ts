@@ -96,6 +96,7 @@ export class KasPayments {
       await unresolved.add(held);
       await activity.recordKasTransfer({
         amountSompi: payment.amountSompi,
+        feeSompi: payment.feeSompi,
         counterparty: payment.request.recipient,
         timestamp: this.parts.now(),
         transactionId: id,
@@ -199,6 +200,11 @@ export class KasPayments {
         return 'failed';
       }
     }
+  }
+
+  /** The outputs of `wallet` that its unresolved payments hold: not to be offered again, nor counted as spendable. */
+  heldOutpoints(wallet: string): Promise<Set<string>> {
+    return this.parts.unresolved.heldOutpoints(wallet);
   }
 
   /** The payments of `wallet` whose outcome is still open (a lost answer, a page closed mid-broadcast). */

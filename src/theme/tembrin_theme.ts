@@ -117,7 +117,9 @@ function buildDark(scheme: TembrinScheme): Theme {
       info: { main: css(info) },
       success: { main: css(accent) },
       background: { default: css(background), paper: css(surface) },
-      text: { primary: css(scheme.onSurface), secondary: css(muted) },
+      // Disabled controls keep readable text (4.5:1 on the page and on their own fill).
+      text: { primary: css(scheme.onSurface), secondary: css(muted), disabled: css(muted) },
+      action: { disabled: css(muted), disabledBackground: css(outline) },
       divider: css(outline),
     },
     typography: { fontFamily: 'sans-serif', button: { textTransform: 'none', fontWeight: 700 } },

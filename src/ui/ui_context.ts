@@ -42,11 +42,19 @@ export interface Presentable<T> {
 export interface DialogRequest<T> extends Presentable<T> {
   /** Whether an outside tap or Escape closes it with no value; true unless set. */
   readonly dismissible?: boolean;
+  /**
+   * For a dialog that is not dismissible: the browser's Back closes it with this answer (a review
+   * that Back declines). Without, Back leaves it open.
+   */
+  readonly backAnswer?: T;
 }
 
 export type SheetRequest<T> = DialogRequest<T>;
 
-export type PageRequest<T> = Presentable<T>;
+export interface PageRequest<T> extends Presentable<T> {
+  /** The URL path the page shows while it is open; a reload opens it again. Without, it keeps the path below it. */
+  readonly path?: string;
+}
 
 export interface UiNavigator {
   push<T>(page: PageRequest<T>): Promise<T | undefined>;

@@ -81,7 +81,12 @@ class HostController implements UiContext {
         request: request as DialogRequest<unknown>,
         open: true,
         settle: resolve as (value: unknown) => void,
-        back: request.dismissible === false ? backNavigation().hold() : backNavigation().enter(() => this.closeLayer(id, undefined)),
+        back:
+          request.dismissible === false
+            ? request.backAnswer === undefined
+              ? backNavigation().hold()
+              : backNavigation().enter(() => this.closeLayer(id, request.backAnswer))
+            : backNavigation().enter(() => this.closeLayer(id, undefined)),
         opener: currentOpener(),
       };
       this.layers = [...this.layers, entry];
@@ -127,7 +132,7 @@ class HostController implements UiContext {
           id,
           request: page as PageRequest<unknown>,
           settle: resolve as (v: unknown) => void,
-          back: backNavigation().enter(() => this.popPage(id, undefined)),
+          back: backNavigation().enter(() => this.popPage(id, undefined), page.path),
           opener: currentOpener(),
         };
         this.pages = [...this.pages, entry];

@@ -2,7 +2,7 @@ import NorthEastIcon from '@mui/icons-material/NorthEast';
 import SouthWestIcon from '@mui/icons-material/SouthWest';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
-import { createContext, memo, useContext } from 'react';
+import { createContext, memo, useCallback, useContext, useState, type KeyboardEvent } from 'react';
 import type { TransactionStatus, WalletTransaction } from '../models/wallet_snapshot';
 import { accent, accentTint, amber, coral, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
 
@@ -75,13 +75,85 @@ function Badge({ text, colour, fill }: { text: string; colour: number; fill: num
  */
 export const ActivityDetailsContext = createContext<((transaction: WalletTransaction) => void) | null>(null);
 
+/**
+ * The rows that are two sides of one transaction (a KCC20 transfer's tokens and the KAS its fee
+ * and new cells took): each row mapped to the other. Rows stay apart; each names its partner.
+ */
+export function transactionPartners(rows: readonly WalletTransaction[]): ReadonlyMap<WalletTransaction, WalletTransaction> {
+  const byId = new Map<string, WalletTransaction[]>();
+  for (const row of rows) {
+    if (row.transactionId === '') continue;
+    const key = `${row.transactionId}|${row.incoming}`;
+    const group = byId.get(key);
+    if (group) group.push(row);
+    else byId.set(key, [row]);
+  }
+  const partners = new Map<WalletTransaction, WalletTransaction>();
+  for (const group of byId.values()) {
+    const [a, b] = group;
+    if (group.length !== 2 || !a || !b || a.assetKind === b.assetKind) continue;
+    partners.set(a, b);
+    partners.set(b, a);
+  }
+  return partners;
+}
+
+const ROW_STEPS: Readonly<Record<string, number>> = { ArrowDown: 1, ArrowUp: -1, Home: -Infinity, End: Infinity };
+
+/**
+ * The activity list as one Tab stop: the row last focused (the first at the start) takes Tab;
+ * the arrow keys move between rows (Home and End to either end), ArrowRight reaches a row's
+ * Details button and ArrowLeft goes back to the row.
+ */
+export function useActivityKeys(count: number): { active: number; onFocus: (index: number) => void; onKeyDown: (event: KeyboardEvent<HTMLElement>) => void } {
+  const [active, setActive] = useState(0);
+  const onFocus = useCallback((index: number) => setActive(index), []);
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLElement>) => {
+      const target = event.target as HTMLElement;
+      const list = event.currentTarget;
+      const at = target.closest('[data-row-index]') ?? target.parentElement?.querySelector('[data-row-index]');
+      if (!at) return;
+      const index = Number(at.getAttribute('data-row-index'));
+      if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
+        const holder = at.parentElement?.parentElement;
+        const next = event.key === 'ArrowRight' ? holder?.querySelector<HTMLElement>('[data-testid="activity-details"]') : (at as HTMLElement);
+        if (!next || next === target) return;
+        event.preventDefault();
+        next.focus();
+        return;
+      }
+      const step = ROW_STEPS[event.key];
+      if (step === undefined || count === 0) return;
+      event.preventDefault();
+      const wanted = Math.max(0, Math.min(count - 1, index + step));
+      const next = list.querySelector<HTMLElement>(`[data-row-index="${wanted}"]`);
+      if (!next) return;
+      next.scrollIntoView({ block: 'nearest' });
+      next.focus();
+    },
+    [count],
+  );
+  return { active: Math.min(active, Math.max(0, count - 1)), onFocus, onKeyDown };
+}
+
 /** One activity row; a tap hands the row back (the overview copies its id). */
 export const ActivityRow = memo(function ActivityRow({
   transaction,
   onTap,
+  partner,
+  index,
+  tabbable,
+  onFocusRow,
 }: {
   transaction: WalletTransaction;
   onTap: (transaction: WalletTransaction) => void;
+  /** The other row of the same transaction, named on this one. */
+  partner?: WalletTransaction | undefined;
+  /** The row's place in its list, whether it is the list's one Tab stop, and its focus report (see `useActivityKeys`). */
+  index?: number | undefined;
+  tabbable?: boolean | undefined;
+  onFocusRow?: ((index: number) => void) | undefined;
 }) {
   const incoming = transaction.incoming;
   const status = statusColours(transaction.status);
@@ -89,6 +161,7 @@ export const ActivityRow = memo(function ActivityRow({
   const row = (
     <ButtonBase
       onClick={() => onTap(transaction)}
+      {...(index !== undefined && onFocusRow ? { tabIndex: tabbable ? 0 : -1, onFocus: () => onFocusRow(index), 'data-row-index': index } : {})}
       data-testid="activity-row"
       data-transaction-id={transaction.transactionId}
       sx={{
@@ -132,6 +205,11 @@ export const ActivityRow = memo(function ActivityRow({
         <Typography sx={{ color: css(muted), fontSize: 11.5, mt: 0.5, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', fontVariantNumeric: 'tabular-nums' }}>
           {`${formatActivityTime(transaction.timestamp)}  ·  ${shortTransactionId(transaction.transactionId)}`}
         </Typography>
+        {partner && (
+          <Typography data-testid="activity-partner" sx={{ color: css(muted), fontSize: 11.5, mt: 0.25 }}>
+            {`Same transaction as ${signedAmountLabel(partner)}`}
+          </Typography>
+        )}
       </Box>
       <Typography
         data-testid="activity-amount"
@@ -157,7 +235,13 @@ export const ActivityRow = memo(function ActivityRow({
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>{row}</Box>
-      <IconButton aria-label="Details" data-testid="activity-details" onClick={() => openDetails(transaction)} sx={{ flexShrink: 0 }}>
+      <IconButton
+        aria-label="Details"
+        data-testid="activity-details"
+        onClick={() => openDetails(transaction)}
+        {...(index !== undefined && onFocusRow ? { tabIndex: -1, onFocus: () => onFocusRow(index) } : {})}
+        sx={{ flexShrink: 0 }}
+      >
         <InfoOutlinedIcon fontSize="small" />
       </IconButton>
     </Box>

@@ -5,7 +5,7 @@
  */
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
-import { formatSompi } from '../number_format';
+import { formatSompi, formatUsd } from '../number_format';
 import { networkFee, type PreparedPayment } from '../services/signer_service';
 import { accent, amber, css, muted, outline, surface } from '../theme/tembrin_theme';
 import { DialogAnswers, EscapeKey } from '../ui/dialog_parts';
@@ -29,26 +29,29 @@ export function feeWarning(payment: Pick<PreparedPayment, 'amountSompi' | 'feeSo
   return `The network fee is more than ${FEE_WARNING_PERCENT}% of the amount. Check it before you authorize.`;
 }
 
-export function confirmPaymentDialog(recipient: string, payment: PreparedPayment): DialogRequest<boolean> {
+export function confirmPaymentDialog(recipient: string, payment: PreparedPayment, priceUsd?: number): DialogRequest<boolean> {
   return {
     key: CONFIRM_PAYMENT_DIALOG_KEY,
     title: 'Confirm payment',
     dismissible: false,
     data: { recipient, payment },
-    render: (close) => <_ConfirmPayment recipient={recipient} payment={payment} onAnswer={close} />,
+    render: (close) => <_ConfirmPayment recipient={recipient} payment={payment} priceUsd={priceUsd} onAnswer={close} />,
   };
 }
 
 function _ConfirmPayment({
   recipient,
   payment,
+  priceUsd,
   onAnswer,
 }: {
   recipient: string;
   payment: PreparedPayment;
+  priceUsd: number | undefined;
   onAnswer: (authorize: boolean) => void;
 }) {
   const warning = feeWarning(payment);
+  const usd = (sompi: bigint) => (priceUsd === undefined ? undefined : formatUsd(sompi, priceUsd));
   return (
     <>
       {/* Captured: the dialog's own key handling stops Escape before it bubbles up to the window. */}
@@ -79,10 +82,10 @@ function _ConfirmPayment({
         >
           <GroupedAddress address={recipient} />
         </Box>
-        <_ReviewRow label="Amount" value={reviewKas(payment.amountSompi)} />
+        <_ReviewRow label="Amount" value={reviewKas(payment.amountSompi)} usd={usd(payment.amountSompi)} />
         {payment.transactionCount !== undefined && <_ReviewRow label="Transactions" value={String(payment.transactionCount)} />}
-        <_ReviewRow label="Network fee" value={reviewKas(networkFee(payment))} />
-        <_ReviewRow label="Change" value={reviewKas(payment.changeSompi)} />
+        <_ReviewRow label="Network fee" value={reviewKas(networkFee(payment))} usd={usd(networkFee(payment))} />
+        <_ReviewRow label="Change" value={reviewKas(payment.changeSompi)} usd={usd(payment.changeSompi)} />
         {warning !== undefined && (
           <Typography role="alert" variant="body2" sx={{ color: css(amber), fontWeight: 700, my: 1 }}>
             {warning}

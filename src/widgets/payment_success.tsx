@@ -4,7 +4,7 @@ import CheckRoundedIcon from '@mui/icons-material/CheckRounded';
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { Box, Button, CircularProgress, Divider, Stack, Typography } from '@mui/material';
-import { formatSompi } from '../number_format';
+import { formatSompi, formatUsd } from '../number_format';
 import type { PaymentFigures } from '../../security-core/protocol';
 import { networkFee, PAYMENT_CHAIN_KEYS, PAYMENT_FIGURE_KEYS, PaymentFigureFields, type PaymentChainFigures } from '../services/signer_service';
 import { accent, accentTint, amber, css, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
@@ -74,8 +74,11 @@ export function _PaymentSuccess({
   onBackToWallet,
   onSendAgain,
   onSaveRecipient,
+  priceUsd,
 }: {
   receipt: _PaymentReceipt;
+  /** The price of one KAS in dollars: each KAS figure gets its worth on a second line. */
+  priceUsd?: number | undefined;
   outcome?: PaymentOutcomeShown;
   onCopyTransactionId: () => void;
   onBackToWallet: () => void;
@@ -85,6 +88,7 @@ export function _PaymentSuccess({
   onSaveRecipient?: () => void;
 }) {
   const texts = OUTCOME_TEXTS[outcome];
+  const usd = (sompi: bigint) => (priceUsd === undefined ? undefined : formatUsd(sompi, priceUsd));
   const sent = outcome === 'accepted' || outcome === 'found';
   const mark = sent ? accent : amber;
   return (
@@ -122,11 +126,11 @@ export function _PaymentSuccess({
         <Divider sx={{ my: 1.25 }} />
         <_ReceiptAddress caption="RECIPIENT" value={receipt.recipient} />
         <Divider sx={{ my: 1.25 }} />
-        <_ReviewRow label="Amount sent" value={kas(receipt.amountSompi)} />
+        <_ReviewRow label="Amount sent" value={kas(receipt.amountSompi)} usd={usd(receipt.amountSompi)} />
         {receipt.transactionCount !== undefined && <_ReviewRow label="Transactions" value={String(receipt.transactionCount)} />}
-        <_ReviewRow label="Network fee" value={kas(networkFee(receipt))} />
-        <_ReviewRow label="Total debit" value={kas(receipt.amountSompi + networkFee(receipt))} />
-        <_ReviewRow label="Change" value={kas(receipt.changeSompi)} />
+        <_ReviewRow label="Network fee" value={kas(networkFee(receipt))} usd={usd(networkFee(receipt))} />
+        <_ReviewRow label="Total debit" value={kas(receipt.amountSompi + networkFee(receipt))} usd={usd(receipt.amountSompi + networkFee(receipt))} />
+        <_ReviewRow label="Change" value={kas(receipt.changeSompi)} usd={usd(receipt.changeSompi)} />
         <_ReviewRow label="Network" value="Kaspa Mainnet" />
         <_ReviewRow label="Inputs / outputs" value={`${receipt.inputCount} / ${receipt.outputCount}`} />
         <_ReviewRow label="Mass" value={String(receipt.mass)} />

@@ -3,18 +3,30 @@ import { Box, Typography } from '@mui/material';
 import { accent, css, muted } from '../theme/tembrin_theme';
 
 /** A grey label on the left and its value in bold on the right, wrapping within the space left. */
-export function _ReviewRow({ label, value }: { label: string; value: string }) {
+export function _ReviewRow({ label, value, usd }: { label: string; value: string; /** A second line under the value: its worth in dollars. */ usd?: string | undefined }) {
+  const shown = (
+    <Typography
+      variant="body2"
+      sx={{ fontWeight: 700, textAlign: 'right', flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontVariantNumeric: 'tabular-nums' }}
+    >
+      {value}
+    </Typography>
+  );
   return (
     <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2, py: 0.75 }}>
       <Typography variant="body2" sx={{ color: css(muted), flexShrink: 0 }}>
         {label}
       </Typography>
-      <Typography
-        variant="body2"
-        sx={{ fontWeight: 700, textAlign: 'right', flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontVariantNumeric: 'tabular-nums' }}
-      >
-        {value}
-      </Typography>
+      {usd === undefined ? (
+        shown
+      ) : (
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+          {shown}
+          <Typography variant="caption" sx={{ color: css(muted), fontVariantNumeric: 'tabular-nums' }}>
+            {usd}
+          </Typography>
+        </Box>
+      )}
     </Box>
   );
 }

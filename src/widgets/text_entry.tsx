@@ -21,6 +21,7 @@ export function _TextEntry({
   kind,
   onText,
   error,
+  hint,
   input,
   shrinkLabel,
   onEnter,
@@ -33,6 +34,8 @@ export function _TextEntry({
   value: string;
   onText: (text: string) => void;
   error?: string | null;
+  /** A line below the field while no error stands there (a figure the field leads to). */
+  hint?: string | undefined;
   /** Props of the input element's box (its own adornments, type style). */
   input?: Partial<InputBaseProps>;
   /** Keeps the label above the field while the placeholder stands in for a value. */
@@ -54,12 +57,12 @@ export function _TextEntry({
       }
       fullWidth={fullWidth}
       error={error !== undefined && error !== null}
-      helperText={error ?? undefined}
+      helperText={error ?? hint}
       slotProps={{
         htmlInput: ENTRY_INPUT[kind],
         input: input ?? (kind === 'kas' ? KAS_UNIT : undefined),
         inputLabel: shrinkLabel ? { shrink: true } : undefined,
-        formHelperText: { role: 'alert' },
+        formHelperText: error !== undefined && error !== null ? { role: 'alert' } : undefined,
       }}
     />
   );

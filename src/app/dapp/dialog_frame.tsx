@@ -6,8 +6,8 @@ import { DialogAnswers, EscapeKey } from '../../ui/dialog_parts';
 import type { DialogRequest } from '../../ui/ui_context';
 
 /**
- * A review that closes only by its buttons: an outside tap does nothing, and Escape (the web's
- * back gesture) declines, as every way out other than the confirm button does.
+ * A review that closes only by its buttons: an outside tap does nothing, and Escape or the
+ * browser's Back declines, as every way out other than the confirm button does.
  */
 export function dappReview(
   key: string,
@@ -21,6 +21,7 @@ export function dappReview(
     title,
     data,
     dismissible: false,
+    backAnswer: false,
     render: (close) => (
       <>
         <EscapeKey onEscape={() => close(false)} />

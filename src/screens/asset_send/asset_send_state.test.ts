@@ -441,6 +441,8 @@ describe('commit and reveal on the devnet', () => {
       const sweep = await signer.prepare(0n, friend, sender, await client.loadUtxos(sender), await client.loadFeeRate(), { sendAll: true });
       expect(await state._security.authenticate({ action: 'signTransaction', reviewHash: sweep.reviewHash })).toBe(true);
       await client.broadcast((await signer.sign(sweep)).submitJson);
+      // The address's outputs change when the network accepts the sweep, not while it waits.
+      await devnet.admin.confirm();
 
       await state._finishPending(state._pending!);
       expect([stored(preferences, state._pendingKey), state._pending, state._error, state._busy]).toEqual([null, null, null, false]);

@@ -9,7 +9,7 @@ import { accent, amber, coral, css, muted } from '../../theme/tembrin_theme';
 import type { JsonObject } from '../../util/json';
 import type { _AssetSendScreenState } from './asset_send_state';
 import { _Card, _ReviewActions } from './asset_views';
-import { kcc20HasRelease, kcc20HasTopUp, kcc20ReviewRows } from './kcc20_transfer';
+import { kcc20HasRelease, kcc20HasTopUp, kcc20ReviewRows, kcc20TotalLine } from './kcc20_transfer';
 
 export function _Kcc20Review({ state, operation, plan }: { state: _AssetSendScreenState; operation: JsonObject; plan: Kcc20TransferPlan }) {
   return (
@@ -22,6 +22,9 @@ export function _Kcc20Review({ state, operation, plan }: { state: _AssetSendScre
       </Typography>
       <Typography variant="body2" sx={{ color: css(muted) }}>
         Toccata fees use fee mass: the largest of compute, storage and normalized transient mass.
+      </Typography>
+      <Typography data-testid="kcc20-total" sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
+        {kcc20TotalLine(operation, plan)}
       </Typography>
       <_Card rows={kcc20ReviewRows(operation, plan)} />
       {kcc20HasTopUp(plan) ? (

@@ -16,7 +16,7 @@ import { readKcc20TransferPlan } from '../../services/native_security/answers';
 import { ScriptedUiContext } from '../../ui/scripted_ui_context';
 import { parseJson, type JsonObject } from '../../util/json';
 import { _AssetSendScreenState } from './asset_send_state';
-import { kcc20ReceiptRows, kcc20ReviewRows } from './kcc20_transfer';
+import { kcc20ReceiptRows, kcc20ReviewRows, kcc20TotalLine } from './kcc20_transfer';
 
 const devnet = useDevnet();
 let mnemonic: string;
@@ -154,11 +154,23 @@ describe('the review rows', () => {
   const operation: JsonObject = { kind: 'kcc20', ticker: 'KCOV', displayAmount: '1250.5', recipient: 'kaspa:q' };
 
   test.each([
-    [0, 0, []],
-    [50_000_000, 0, ['KAS reserve top-up']],
-    [0, 10_000, ['KAS returned to wallet']],
-  ])('top-up %d and released %d show the rows %j', (topUp, released, shown) => {
+    [0, 0, [], 'Leaves this wallet: 1250.5 KCOV and 0.015121 KAS (network fee 0.015121 KAS)'],
+    [
+      50_000_000,
+      0,
+      ['KAS reserve top-up'],
+      'Leaves this wallet: 1250.5 KCOV and 0.515121 KAS (network fee 0.015121 KAS, 0.5 KAS travels with the tokens in their new cells)',
+    ],
+    [
+      0,
+      10_000,
+      ['KAS returned to wallet'],
+      'Leaves this wallet: 1250.5 KCOV and 0.015021 KAS (network fee 0.015121 KAS, 0.0001 KAS comes back from the spent token cells)',
+    ],
+    [0, 2_000_000, ['KAS returned to wallet'], 'Leaves this wallet: 1250.5 KCOV and gets back 0.004879 KAS (network fee 0.015121 KAS, 0.02 KAS comes back from the spent token cells)'],
+  ])('top-up %d and released %d show the rows %j and the total', (topUp, released, shown, total) => {
     const rows = kcc20ReviewRows(operation, readKcc20TransferPlan(plan(topUp, released)));
+    expect(kcc20TotalLine(operation, readKcc20TransferPlan(plan(topUp, released)))).toBe(total);
     expect(rows.map(([label]) => label).filter((l) => l === 'KAS reserve top-up' || l === 'KAS returned to wallet')).toEqual(shown);
     expect(rows.slice(0, 4)).toEqual([['Validation', 'Kascov verified'], ['Token', 'KCOV'], ['Amount', '1,250.5 KCOV'], ['Recipient', 'kaspa:q']]);
     expect(rows.at(-1)).toEqual(['Compute budget', '15']);

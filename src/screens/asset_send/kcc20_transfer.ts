@@ -4,7 +4,7 @@
  * journal entry, and the rows of the review and the receipt. The core builds and executes the
  * transaction; this side only reviews, authorizes and passes the signed text on unread.
  */
-import type { Kcc20TransferPlan } from '../../../security-core/protocol';
+import { kcc20OutflowText, type Kcc20TransferPlan } from '../../../security-core/protocol';
 import { StateError } from '../../errors';
 import type { WalletAsset } from '../../models/wallet_snapshot';
 import { formatEnglishDecimal, formatSompi } from '../../number_format';
@@ -65,6 +65,14 @@ export function kcc20ReviewRows(operation: JsonObject, plan: Kcc20TransferPlan):
     ['Compute budget', String(plan.computeBudget)],
   );
   return rows;
+}
+
+/** The review's total, above its rows: the same line the core's confirmation shows. */
+export function kcc20TotalLine(operation: JsonObject, plan: Kcc20TransferPlan): string {
+  return kcc20OutflowText(
+    { ...plan, amountText: text(operation['displayAmount']), ticker: text(operation['ticker']) },
+    (sompi) => formatEnglishDecimal(formatSompi(sompi), { trimTrailingZeros: true }),
+  );
 }
 
 export function kcc20HasTopUp(plan: Kcc20TransferPlan): boolean {

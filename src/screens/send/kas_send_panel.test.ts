@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import type { FaultSpec } from '../../../devnet/faults';
 import { MINER_OUTPUTS } from '../../../devnet/scenarios/miner';
 import { sha256Hex } from '../../../devnet/scenarios/seed';
@@ -352,7 +352,8 @@ describe('_KasSendPanelState', () => {
     state._setAmount('1');
     review(ui, false);
     await Promise.all([state._review(), state._review()]);
-    expect(coreCalls('hasNativeWallet')).toHaveLength(1);
+    // One question as the form opened (its watch-only notice), one from the first tap.
+    expect(coreCalls('hasNativeWallet')).toHaveLength(2);
     expect(coreCalls('prepareTransaction')).toHaveLength(1);
     expect(ui.shownKeys()).toEqual([CONFIRM_PAYMENT_DIALOG_KEY]);
     // Once it is over, the button works again.
@@ -529,6 +530,49 @@ describe('a broadcast whose answer does not settle it', () => {
     state._sendAgain();
     expect([state._receipt, state._recipientText, state._amountText]).toEqual([null, friend, '1.25']);
     expect(await mempool()).toEqual([]);
+  });
+
+  test('the form shows its figures before review: spendable, the fee the core prepared, MAX exactly, a refusal, errors that go with their cause', async () => {
+    const { state, coreCalls } = await openPanel();
+    const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
+    await until(() => expect(state._funds).not.toBeNull());
+    expect(state._funds).toEqual({ spendableSompi: await new KaspaApi({ baseUrl: `${devnet.url}/api`, http: new FetchHttpClient() }).loadBalance(sender), heldSompi: 0n });
+    expect(state._watchOnly).toBe(false);
+
+    // An invalid form prepares nothing; REVIEW's error goes once the amount is changed.
+    state._setRecipient(friend);
+    await state._review();
+    expect([state._error, state._preview]).toEqual([CHECK_INPUT_MESSAGE, null]);
+    state._setAmount('1');
+    expect([state._error, state._preview]).toEqual([null, { kind: 'preparing' }]);
+    await until(() => expect(state._preview?.kind).toBe('prepared'));
+    const fee = state._preview?.kind === 'prepared' ? state._preview.feeSompi : 0n;
+    expect(state._preview).toEqual({ kind: 'prepared', amountSompi: KAS, feeSompi: fee });
+    expect(fee).toBeGreaterThan(0n);
+
+    // MAX: the exact amount it sends is the spendable balance less the fee.
+    state._toggleSendAll();
+    await until(() => expect(state._preview?.kind).toBe('prepared'));
+    const max = state._preview?.kind === 'prepared' ? state._preview : undefined;
+    expect(max!.amountSompi + max!.feeSompi).toBe(state._funds!.spendableSompi);
+
+    // The core's refusal, in its own words, before any review.
+    state._toggleSendAll();
+    state._setAmount('0.00001');
+    await until(() => expect(state._preview?.kind).toBe('refused'));
+    expect(state._preview).toMatchObject({ reason: expect.stringMatching(/^The amount 0\.00001 KAS is too small to send from this wallet: .*storage mass/) });
+    expect(coreCalls('signTransaction')).toEqual([]);
+  });
+
+  test('a watch-only address: the notice stands before anything is typed, and nothing is prepared', async () => {
+    const { state, coreCalls } = await openPanel({ address: friend });
+    await vi.waitFor(() => expect(state._watchOnly).toBe(true), { timeout: 10_000, interval: 20 });
+    state._setRecipient(sender);
+    state._setAmount('1');
+    expect(state._preview).toBeNull();
+    await state._review();
+    expect(state._error).toBe(WATCH_ONLY_MESSAGE);
+    expect(coreCalls('prepareTransaction')).toEqual([]);
   });
 });
 

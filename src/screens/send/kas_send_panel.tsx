@@ -10,6 +10,7 @@ import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, CircularProgress, InputAdornment, Stack, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { errorDetail, MismatchingTransactionId, StateError, userMessage } from '../../errors';
+import { formatSompi, formatUsd } from '../../number_format';
 import { KaspaPaymentRequest } from '../../models/kaspa_payment_request';
 import type { Clipboard } from '../../platform/platform';
 import { ActivityStore } from '../../services/activity_store';
@@ -34,6 +35,7 @@ import { _TextEntry } from '../../widgets/text_entry';
 import { addressBookPage, saveToAddressBook } from '../address_book_screen';
 import { qrScannerPage } from '../qr_scanner_screen';
 import { _sompi } from './sompi';
+import { formKas, fundsOf, shownPrice, sompiForUsd, type SendFunds } from './send_figures';
 import { IconAction } from '../../widgets/icon_action';
 
 
@@ -43,6 +45,15 @@ export const AUTHORIZATION_CANCELLED_MESSAGE = 'Biometric authorization was canc
 export const MISMATCHING_ID_MESSAGE = new MismatchingTransactionId('transaction').message;
 export const COPY_FAILED_NOTICE = 'Could not copy the transaction ID.';
 
+/** The pause after the last keystroke before the core prepares the typed payment for its fee. */
+const PREVIEW_DELAY_MS = 400;
+
+/** What the core answered for the payment the form holds, before any review. */
+export type FeePreview =
+  | { readonly kind: 'preparing' }
+  | { readonly kind: 'prepared'; readonly amountSompi: bigint; readonly feeSompi: bigint }
+  | { readonly kind: 'refused'; readonly reason: string };
+
 /** The pages the panel pushes; each answers text (a scanned payment, a picked address) or nothing. */
 export interface KasSendPages {
   scanPayment(): PageRequest<string>;
@@ -51,8 +62,8 @@ export interface KasSendPages {
 
 /** The dialogs the panel shows. */
 export interface KasSendDialogs {
-  /** The review of a prepared payment; answers true when the user confirms it. */
-  confirmPayment(recipient: string, payment: PreparedPayment): DialogRequest<boolean>;
+  /** The review of a prepared payment (with dollar figures at `priceUsd`); answers true when the user confirms it. */
+  confirmPayment(recipient: string, payment: PreparedPayment, priceUsd?: number): DialogRequest<boolean>;
 }
 
 export interface KasSendProps {
@@ -62,8 +73,11 @@ export interface KasSendProps {
   readonly onDone: () => void;
 }
 
+/** The payment flow's reads, and the price for the form's dollar figures (none without it). */
+export type KasSendApi = KasPaymentApi & Partial<Pick<KaspaApi, 'loadPrice'>>;
+
 export interface KasSendServices {
-  api?: KasPaymentApi;
+  api?: KasSendApi;
   security?: NativeSecurity;
   /** The app's one payment flow (the root's); else one of the panel's own from the four below. */
   payments?: KasPayments;
@@ -94,10 +108,31 @@ const SEND_PAGES: KasSendPages = { scanPayment: qrScannerPage, pickContact: () =
 export class _KasSendPanelState extends ScreenState<KasSendProps> {
   /** The recipient field: an address or a payment URI. */
   _recipientText = '';
-  readonly _setRecipient = this._setter('_recipientText');
+  readonly _setRecipient = (text: string): void => this._edit(() => (this._recipientText = text));
   /** The amount field, KAS as decimal text. */
   _amountText = '';
-  readonly _setAmount = this._setter('_amountText');
+  readonly _setAmount = (text: string): void =>
+    this._edit(() => {
+      this._amountText = text;
+      this._usdText = '';
+    });
+  /** The optional dollar entry; each valid text puts its KAS, at the shown price, into the amount field. */
+  _usdText = '';
+  readonly _setUsd = (text: string): void =>
+    this._edit(() => {
+      this._usdText = text;
+      const sompi = this._priceUsd === undefined ? undefined : sompiForUsd(text, shownPrice(this._priceUsd));
+      this._amountText = sompi === undefined ? '' : formatSompi(sompi).replace(/,/g, '');
+    });
+  /** The wallet's spendable outputs and what unsettled payments hold; null until loaded. */
+  _funds: SendFunds | null = null;
+  /** The price of one KAS in US dollars; undefined while unknown. */
+  _priceUsd: number | undefined = undefined;
+  /** The open address has no signing key here: the form says so before anything is typed. */
+  _watchOnly = false;
+  /** The fee the core prepared for the typed payment; null while the form holds no valid one. */
+  _preview: FeePreview | null = null;
+  private _previewTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   _error: string | null = null;
   /** When set, the receipt replaces the form. */
   _receipt: _PaymentReceipt | null = null;
@@ -117,7 +152,7 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
   /** The pages pushed and not yet closed: a second tap must not open a second scanner (and camera). */
   private readonly _openPages = new Set<'scanner' | 'contacts'>();
 
-  readonly _api: KasPaymentApi;
+  readonly _api: KasSendApi;
   readonly _security: NativeSecurity;
   readonly _payments: KasPayments;
   private readonly _clipboard: Clipboard | undefined;
@@ -153,6 +188,7 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
 
   /** Payments of this wallet left unresolved (a lost answer, a page closed mid-broadcast) are checked again. */
   override initState(): void {
+    this._loadFigures();
     void this._payments
       .unresolvedOf(this.address)
       .then((payments) => {
@@ -179,6 +215,58 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
     return settled;
   }
 
+  override dispose(): void {
+    clearTimeout(this._previewTimer);
+    super.dispose();
+  }
+
+  /** The funds, the price and whether the core can sign for the address: what the form shows before typing. */
+  _loadFigures(): void {
+    const address = this.address;
+    const funds = Promise.all([this._api.loadUtxos(address), this._payments.heldOutpoints(address)]).then(([utxos, held]) => fundsOf(utxos, held));
+    this._follow('funds', funds, (o) => (this._funds = o.ok ? o.value : null)).catch(() => undefined);
+    const price = this._api.loadPrice ? this._api.loadPrice() : Promise.resolve(undefined);
+    this._follow('price', price, (o) => (this._priceUsd = o.ok ? o.value : undefined)).catch(() => undefined);
+    this._follow('signer', this._security.hasNativeWalletFor(address), (o) => (this._watchOnly = o.ok && o.value !== true)).catch(() => undefined);
+  }
+
+  /**
+   * A change to what the form holds: an error it caused goes with it, and the core prepares the
+   * new payment for its fee once typing pauses (nothing is signed; the review prepares anew).
+   */
+  private _edit(change: () => void): void {
+    this.setState(() => {
+      change();
+      this._error = null;
+      this._errorDetail = null;
+      this._preview = this._previewOrder() ? { kind: 'preparing' } : null;
+    });
+    this._supersede('preview');
+    clearTimeout(this._previewTimer);
+    if (this._preview) this._previewTimer = setTimeout(() => this._runPreview(), PREVIEW_DELAY_MS);
+  }
+
+  /** The payment the form holds, when it is a valid one the core could prepare. */
+  private _previewOrder(): { recipient: string; amountSompi: bigint; sendAll: boolean } | undefined {
+    if (this._watchOnly) return undefined;
+    const request = KaspaPaymentRequest.tryParse(this._recipientText);
+    if (!request) return undefined;
+    const typed = this._amountText.trim() === '' ? request.amount : this._amountText;
+    const amountSompi = this._sendAll ? 0n : typed === undefined ? undefined : _sompi(typed);
+    if (amountSompi === undefined || (!this._sendAll && amountSompi < 1n)) return undefined;
+    return { recipient: request.address, amountSompi, sendAll: this._sendAll };
+  }
+
+  private _runPreview(): void {
+    const order = this._previewOrder();
+    // A review under way prepares its own payment; the preview waits for the next change.
+    if (!order || this._reviewing || !this.mounted) return;
+    const prepared = this._payments.prepare(this._api, { sender: this.address, ...order }, { leaveHeld: true });
+    this._follow('preview', prepared, (o) => {
+      this._preview = o.ok ? { kind: 'prepared', amountSompi: o.value.amountSompi, feeSompi: o.value.feeSompi } : { kind: 'refused', reason: userMessage(o.error) };
+    }).catch(() => undefined);
+  }
+
   /** SEND AGAIN, offered once a payment is known not to have been sent: its form back, to review anew. */
   _sendAgain(): void {
     const input = this._sentInput;
@@ -190,13 +278,17 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
       this._amountText = input.amount;
       this._sendAll = input.sendAll;
     });
+    this._loadFigures();
   }
 
   /** MAX / CANCEL. Turning MAX mode on clears the amount. */
   _toggleSendAll(): void {
-    this.setState(() => {
+    this._edit(() => {
       this._sendAll = !this._sendAll;
-      if (this._sendAll) this._amountText = '';
+      if (this._sendAll) {
+        this._amountText = '';
+        this._usdText = '';
+      }
     });
   }
 
@@ -206,10 +298,11 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
     if (!this.mounted || typeof text !== 'string') return;
     const request = KaspaPaymentRequest.tryParse(text);
     if (!request) return;
-    this.setState(() => {
+    this._edit(() => {
       this._recipientText = request.address;
       if (request.amount !== undefined) {
         this._amountText = request.amount;
+        this._usdText = '';
         this._sendAll = false;
       }
     });
@@ -236,6 +329,9 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
   async _review(): Promise<void> {
     if (this._reviewing) return;
     this._reviewing = true;
+    // The review prepares the payment itself; its figures stand in for a preview still to come.
+    clearTimeout(this._previewTimer);
+    this._supersede('preview');
     try {
       await this._checkAndPay();
     } finally {
@@ -273,11 +369,12 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
         const checking = this._guard.check(recipient, this.address);
         const payment = await this._payments.prepare(this._api, { sender: this.address, recipient, amountSompi, sendAll }, { leaveHeld: true });
         if (!this.mounted) return;
+        this._setField('_preview', { kind: 'prepared', amountSompi: payment.amountSompi, feeSompi: payment.feeSompi });
         // A lookalike of a known address, or a dust sender's, is named before the review.
         const check = await checking;
         if (!this.mounted) return;
         if (needsWarning(check) && (await this._ui.showDialog(lookalikeWarningDialog(recipient, check))) !== true) return;
-        const approved = await this._ui.showDialog(this._dialogs.confirmPayment(recipient, payment));
+        const approved = await this._ui.showDialog(this._dialogs.confirmPayment(recipient, payment, this._priceUsd));
         if (!this.mounted || approved !== true) return;
         // The core confirms the payment it prepared (recipient, amount, fee) and verifies the user.
         if (!(await this._security.authenticate({ action: 'signTransaction', reviewHash: payment.reviewHash }))) throw new StateError(AUTHORIZATION_CANCELLED_MESSAGE);
@@ -295,12 +392,15 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
           this._sentInput = input;
           this._recipientText = '';
           this._amountText = '';
+          this._usdText = '';
+          this._preview = null;
         });
       },
       {
         onStart: () => {
           this._receipt = null;
           this._errorDetail = null;
+          this._preview = null;
         },
         describe: (error) => {
           this._errorDetail = errorDetail(error) ?? null;
@@ -326,6 +426,8 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
       this._receipt = null;
       this._sentInput = null;
     });
+    // What the payment spent and what it holds now show on the form.
+    this._loadFigures();
     this.props.onDone();
   }
 
@@ -357,12 +459,23 @@ export function KasSendPanel({ services, ...props }: KasSendProps & { services?:
           onCopyTransactionId={() => void state._copyTransactionId()}
           onBackToWallet={() => state._backToWallet()}
           onSaveRecipient={() => void saveToAddressBook(state._ui, receipt.recipient)}
+          priceUsd={state._priceUsd}
         />
       </>
     );
   }
   const busy = state._busy;
   const sendAll = state._sendAll;
+  const price = state._priceUsd;
+  const usd = (sompi: bigint) => (price === undefined ? undefined : formatUsd(sompi, price));
+  const preview = state._preview;
+  // The watch-only notice stands at the top; REVIEW's refusal for the same cause is announced there.
+  const watchOnlyRefused = state._watchOnly && state._error === WATCH_ONLY_MESSAGE;
+  const maxHint = !sendAll
+    ? undefined
+    : preview?.kind === 'prepared'
+      ? `MAX sends ${formKas(preview.amountSompi)}${price === undefined ? '' : ` (${formatUsd(preview.amountSompi, price)})`}`
+      : 'Enter the recipient to see the exact amount MAX sends';
   return (
     <Stack spacing={2.25} component="form" noValidate onSubmit={(event) => {
       event.preventDefault();
@@ -372,6 +485,16 @@ export function KasSendPanel({ services, ...props }: KasSendProps & { services?:
         title="SEND KAS"
         subtitle="The isolated security core independently verifies UTXOs, outputs, change, fee and the approved review hash."
       />
+      {state._watchOnly && (
+        <Typography
+          role={watchOnlyRefused ? 'alert' : 'note'}
+          variant="body2"
+          data-testid="watch-only-notice"
+          sx={{ color: css(amber), fontWeight: 600, border: `1px solid ${css(amber)}`, borderRadius: '14px', px: 1.5, py: 1 }}
+        >
+          {WATCH_ONLY_MESSAGE}
+        </Typography>
+      )}
       <_TextEntry kind="address" label="Recipient" placeholder="kaspa:q…" value={state._recipientText} onText={state._setRecipient}
         input={{
           sx: { fontFamily: state._recipientText ? 'monospace' : undefined, fontSize: state._recipientText ? 14 : undefined },
@@ -392,10 +515,11 @@ export function KasSendPanel({ services, ...props }: KasSendProps & { services?:
           onText={(text) => state._setAmount(text)}
           disabled={sendAll}
           shrinkLabel={sendAll}
+          hint={maxHint}
           fullWidth={false}
           sx={{ flex: 1 }}
         />
-        <Button variant="outlined" onClick={() => state._toggleSendAll()} sx={{ minWidth: 96, minHeight: 52 }}>
+        <Button variant="outlined" onClick={() => state._toggleSendAll()} sx={{ minWidth: 96, minHeight: 52, alignSelf: 'flex-start' }}>
           {sendAll ? 'CANCEL' : 'MAX'}
         </Button>
       </Box>
@@ -404,7 +528,36 @@ export function KasSendPanel({ services, ...props }: KasSendProps & { services?:
         <_ReviewRow label="Fee" value="Live node estimate" />
         <_ReviewRow label="Signer" value="Orlenda security core" />
       </Box>
-      {state._error !== null && (
+      {price !== undefined && !sendAll && (
+        <_TextEntry
+          kind="kas"
+          label="In US dollars (optional)"
+          placeholder="0.00"
+          value={state._usdText}
+          onText={state._setUsd}
+          hint={`Converted at 1 KAS = $${shownPrice(price)} USD; the KAS amount above is what is sent.`}
+          input={{ endAdornment: <InputAdornment position="end">USD</InputAdornment> }}
+        />
+      )}
+      <Box component="section" aria-label="Before review" data-testid="send-figures" sx={{ px: 2 }}>
+        <_ReviewRow label="Spendable" value={state._funds ? formKas(state._funds.spendableSompi) : 'Loading…'} usd={state._funds ? usd(state._funds.spendableSompi) : undefined} />
+        {state._funds !== null && state._funds.heldSompi > 0n && (
+          <_ReviewRow label="Held by unsettled payments" value={formKas(state._funds.heldSompi)} usd={usd(state._funds.heldSompi)} />
+        )}
+        {preview?.kind === 'preparing' && <_ReviewRow label="Network fee" value="Preparing…" />}
+        {preview?.kind === 'prepared' && <_ReviewRow label="Network fee" value={formKas(preview.feeSompi)} usd={usd(preview.feeSompi)} />}
+        {preview?.kind === 'refused' && state._error === null && (
+          <Typography variant="body2" data-testid="preview-refusal" sx={{ color: css(amber), py: 0.75 }}>
+            {preview.reason}
+          </Typography>
+        )}
+        {preview?.kind === 'prepared' && (
+          <Typography variant="caption" component="p" sx={{ color: css(muted) }}>
+            The security core prepared this fee for the payment above; nothing is signed until you authorize it.
+          </Typography>
+        )}
+      </Box>
+      {state._error !== null && !watchOnlyRefused && (
         <Typography role="alert" variant="body2" sx={{ color: css(amber), fontWeight: 600 }}>
           {state._error}
         </Typography>

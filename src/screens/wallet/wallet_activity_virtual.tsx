@@ -3,15 +3,17 @@ import { Box } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { WalletTransaction } from '../../models/wallet_snapshot';
-import { ActivityRow, ROW_GAP_PX } from '../../widgets/activity_row';
+import { ActivityRow, ROW_GAP_PX, useActivityKeys } from '../../widgets/activity_row';
 
 /** A long list: only the rows near the viewport are in the DOM; the rest is measured space. */
 export default function VirtualActivityList({
   rows,
   onTap,
   scroller,
+  partners,
 }: {
   rows: readonly WalletTransaction[];
+  partners: ReadonlyMap<WalletTransaction, WalletTransaction>;
   onTap: (t: WalletTransaction) => void;
   scroller: RefObject<HTMLDivElement | null>;
 }) {
@@ -47,8 +49,9 @@ export default function VirtualActivityList({
     },
   });
   const items = virtualizer.getVirtualItems();
+  const keys = useActivityKeys(rows.length);
   return (
-    <Box ref={listRef} data-testid="activity-list-virtual" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <Box ref={listRef} data-testid="activity-list-virtual" onKeyDown={keys.onKeyDown} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
       {items.map((item) => {
         const row = rows[item.index];
         if (!row) return null;
@@ -59,7 +62,9 @@ export default function VirtualActivityList({
             ref={virtualizer.measureElement}
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - scrollMargin}px)` }}
           >
-            <ActivityRow transaction={row} onTap={onTap} />
+            <ActivityRow transaction={row} onTap={onTap} partner={partners.get(row)} index={item.index}
+          tabbable={item.index === keys.active}
+          onFocusRow={keys.onFocus} />
           </Box>
         );
       })}

@@ -8,7 +8,9 @@ import type { WalletNft } from '../../models/nft';
 import { WalletSnapshot, type KnsDomain, type WalletAsset, type WalletTransaction } from '../../models/wallet_snapshot';
 import { formatEnglishNumber, formatRawTokenAmount, formatSompi } from '../../number_format';
 import { pageVisibility, type PageSignal } from '../../platform/page_status';
-import type { Clipboard } from '../../platform/platform';
+import { platform, type Clipboard } from '../../platform/platform';
+import { readPendingTransfer } from '../../services/asset_transfer';
+import { isJsonObject, parseJson, type JsonValue } from '../../util/json';
 import { ActivityStore, mergeWalletActivity } from '../../services/activity_store';
 import { KaspaApi } from '../../services/kaspa_api';
 import { firstFailureOrAll, NO_PARTS, settle, snapshotOf, valueOf, type Answered, type KasHistory, type Part, type WalletPartValues, type WalletParts } from '../../services/kaspa_api/wallet_parts';
@@ -31,6 +33,15 @@ export interface WalletScreenProps {
   readonly onAssetSend: (intent: AssetSendIntent) => void;
   /** Opens the wallet manager. */
   readonly onSwitchWallet: () => void;
+  /** Opens the send destination's asset tab, where a saved commit is resumed. */
+  readonly onResumeTransfer?: (() => void) | undefined;
+}
+
+/** A commit saved and not yet revealed, as the overview's card shows it. */
+export interface SavedTransferCard {
+  readonly asset: string;
+  readonly amount: string;
+  readonly recipient: string;
 }
 
 /** The pages the overview pushes. */
@@ -53,6 +64,8 @@ export interface WalletScreenServices {
   pages?: WalletScreenPages;
   /** Live updates: how often the overview loads again while the page is visible; none when undefined. */
   live?: LiveUpdates | undefined;
+  /** Reads the address's saved commit (stored text); the app's preferences unless given. */
+  savedTransfer?: (address: string) => Promise<{ text: string } | null>;
 }
 
 export interface LiveUpdates {
@@ -165,6 +178,9 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
   _loading = false;
   /** Whether the core can sign for the address; undefined until it answers (or when it cannot). */
   _nativeWallet: boolean | undefined = undefined;
+  /** A commit saved and not revealed yet; null when there is none (or it cannot be read). */
+  _savedCard: SavedTransferCard | null = null;
+  private readonly _savedTransfer: (address: string) => Promise<{ text: string } | null>;
   /** The snapshot of what is shown, merged with the journal; undefined until the KAS data is in. */
   private _shown: WalletSnapshot | undefined;
 
@@ -192,11 +208,13 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
     this._clipboard = services.clipboard;
     this._pages = services.pages ?? OVERVIEW_PAGES;
     this._live = 'live' in services ? services.live : DEFAULT_LIVE;
+    this._savedTransfer = services.savedTransfer ?? ((address) => readPendingTransfer(platform().preferences, address));
   }
 
   override initState(): void {
     this._snapshot = this._loadSnapshot();
     void this._checkNativeWallet();
+    this._readSavedTransfer();
     const live = this._live;
     if (live) {
       this._stopVisibility = live.visibility.subscribe((visible) => {
@@ -245,6 +263,7 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
     this.setState(() => {
       this._snapshot = this._loadSnapshot('light');
     });
+    this._readSavedTransfer();
   };
 
   /** The next live update after a load ended: the interval, doubled per failure in a row. */
@@ -265,7 +284,18 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
     this.setState(() => {
       this._snapshot = this._loadSnapshot();
     });
+    this._readSavedTransfer();
   };
+
+  /** The saved commit's card: read again with every load, so that one settled elsewhere goes. */
+  _readSavedTransfer(): void {
+    const address = this.props.address;
+    // A store that cannot be read (none installed, a failed read) shows no card.
+    const read = Promise.resolve()
+      .then(() => this._savedTransfer(address))
+      .then((stored) => (stored ? savedTransferCard(stored.text) : null));
+    this._follow('saved-transfer', read, (o) => (this._savedCard = o.ok ? o.value : null)).catch(() => undefined);
+  }
 
   /** LOAD MORE ACTIVITY: one more page of KAS history. */
   readonly _loadMore = (): void => {
@@ -425,4 +455,24 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
       this._nativeWallet = answer === true;
     });
   }
+}
+
+/** The card of a saved commit's record: its asset, amount and recipient; null when it is not readable. */
+function savedTransferCard(text: string): SavedTransferCard | null {
+  let record: JsonValue;
+  try {
+    record = parseJson(text);
+  } catch {
+    return null;
+  }
+  const operation = isJsonObject(record) ? record['operation'] : undefined;
+  if (!isJsonObject(operation)) return null;
+  const field = (key: string) => {
+    const value = operation[key];
+    return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  };
+  const kind = field('kind').toUpperCase();
+  const name = field('ticker').toUpperCase() || field('domainName') || kind;
+  const id = field('tokenId');
+  return { asset: id ? `${name} #${id}` : name, amount: field('displayAmount'), recipient: field('recipient') };
 }
