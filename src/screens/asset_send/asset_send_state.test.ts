@@ -228,10 +228,13 @@ describe('_loadNfts', () => {
     expect([state._collection?.ticker, state._nfts.map((n) => n.tokenId), state._nft?.tokenId, state._error]).toEqual(['ORBS', ['5', '12', '40'], '12', null]);
   });
 
-  test('a failing load shows its text and leaves the list empty', async () => {
-    await devnet.admin.fault({ route: `/api/wallet/krc20/${sender}/krc721/ORBS`, status: 502 });
+  test.each([
+    ['a 502', { status: 502 }, 'NFT indexer returned 502'],
+    ['a cut connection', { refuse: true }, 'The service could not be reached. Check the connection and try again.'],
+  ])('a failing load (%s) shows its text in plain words and leaves the list empty', async (_name, fault, text) => {
+    await devnet.admin.fault({ route: `/api/wallet/krc20/${sender}/krc721/ORBS`, ...fault });
     const { state } = await openScreen({ intent: new AssetSendIntent({ kind: 'krc721', ticker: 'ORBS' }) });
-    expect([state._error, state._nfts, state._nft, state._busy]).toEqual(['NFT indexer returned 502', [], null, false]);
+    expect([state._error, state._nfts, state._nft, state._busy]).toEqual([text, [], null, false]);
   });
 });
 

@@ -4,7 +4,7 @@
  * a KCC20 transfer as this screen shows them, then the receipt and the reset.
  */
 import type { InscriptionPlan, Kcc20TransferPlan } from '../../../security-core/protocol';
-import { errorText, StateError, userMessage } from '../../errors';
+import { StateError, userMessage } from '../../errors';
 import type { AssetSendIntent } from '../../models/asset_send_intent';
 import type { WalletNft } from '../../models/nft';
 import type { KnsDomain, WalletAsset, WalletSnapshot } from '../../models/wallet_snapshot';
@@ -167,7 +167,7 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
       if (this._collection) await this._loadNfts(this._collection);
     } catch (error) {
       if (!this.mounted) return;
-      this._set({ _busy: false, _error: errorText(error) });
+      this._set({ _busy: false, _error: userMessage(error) });
     }
   }
 
@@ -198,7 +198,7 @@ export class _AssetSendScreenState extends ScreenState<AssetSendProps> {
     await this._follow('nfts', load, (outcome) => {
       if (this._collection !== collection) return;
       if (!outcome.ok) {
-        this._error = errorText(outcome.error);
+        this._error = userMessage(outcome.error);
         return;
       }
       this._nfts = outcome.value;
