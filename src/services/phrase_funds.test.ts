@@ -13,6 +13,8 @@ import { HdDiscoveryService } from './hd_discovery_service';
 import { KaspaApi } from './kaspa_api';
 import { NativeSecurity } from './native_security';
 import { otherTokensNotice, phraseFundsNotice, PhraseFundsService, type PhraseFunds } from './phrase_funds';
+import { _PhraseFundsState } from '../screens/wallet/phrase_funds_state';
+import { ScriptedUiContext } from '../ui/scripted_ui_context';
 
 const devnet = useDevnet({ scenario: 'scattered' });
 const KAS = 100_000_000n;
@@ -79,6 +81,25 @@ describe('PhraseFundsService', () => {
     expect(fees).toBeLessThan(KAS / 100n);
     expect(await balanceOf(api, 'receive0')).toBe(before + outcome.totalSompi);
     expect((await service.find(open)).kas).toEqual([]);
+  });
+
+  test('after GATHER the overview offers nothing while the move waits for acceptance, and an address funded anew again', async () => {
+    const { harness, open, service } = await importedPhrase();
+    const state = new _PhraseFundsState({ address: open }, new ScriptedUiContext(), { funds: () => service });
+    state.initState();
+    await expect.poll(() => state._notice).toBe('Also on this recovery phrase: 40.5 KAS on 3 other addresses');
+    harness.ui.approve();
+    await state._gather();
+    expect(state._sent).toMatch(/^Sent 40\.\d+ KAS to this address in 3 transactions\.$/);
+    // The balances still read 40.5 KAS until the network accepts the moves: none is offered again.
+    expect(await service.find(open)).toMatchObject({ totalSompi: 40n * KAS + KAS / 2n });
+    expect(state._notice).toBeUndefined();
+    // Funds that arrive on an emptied address meanwhile change its balance: it is offered again.
+    await devnet.admin.fund(devnet.facts.addresses['change0']!, 2n * KAS);
+    await devnet.admin.confirm();
+    await state._look();
+    expect(state._notice).toBe('Also on this recovery phrase: 2 KAS on 1 other address');
+    state.dispose();
   });
 
   test('a broadcast refused within the plan stops the rest and says how many went out; what is left is named again', async () => {

@@ -36,6 +36,8 @@ export type PhraseFundsSecurity = Pick<NativeSecurity, 'listWallets' | 'prepareG
 export interface GatherOutcome {
   readonly transactionIds: readonly string[];
   readonly totalSompi: bigint;
+  /** The addresses the plan emptied, with the balances the look-up found on them. */
+  readonly sources: readonly OtherAddressFunds[];
 }
 
 /** Sources one plan takes at most (the core's own bound): its confirmation names each on one screen. */
@@ -107,9 +109,10 @@ export class PhraseFundsService {
    * @throws CancelledInCore when the user declined in the core.
    */
   async gather(openAddress: string, funds: PhraseFunds): Promise<GatherOutcome> {
+    const chosen = largestFirst(funds.kas).slice(0, SOURCES_PER_PLAN);
     const [feeRate, sources] = await Promise.all([
       this.api.loadFeeRate(),
-      Promise.all(largestFirst(funds.kas).slice(0, SOURCES_PER_PLAN).map(async (f) => ({ sender: f.address, utxosJson: await this.api.loadUtxos(f.address) }))),
+      Promise.all(chosen.map(async (f) => ({ sender: f.address, utxosJson: await this.api.loadUtxos(f.address) }))),
     ]);
     const request = { recipient: openAddress, feeRate, sources };
     const plan = await this.security.prepareGather(request);
@@ -124,7 +127,7 @@ export class PhraseFundsService {
         throw new GatherIncomplete(transactionIds.length, signed.transactions.length, error);
       }
     }
-    return { transactionIds, totalSompi: plan.totalSompi };
+    return { transactionIds, totalSompi: plan.totalSompi, sources: chosen };
   }
 }
 

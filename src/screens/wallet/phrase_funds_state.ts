@@ -27,6 +27,12 @@ export class _PhraseFundsState extends ScreenState<PhraseFundsProps> {
   /** What the last gathering sent. */
   _sent: string | undefined = undefined;
   private readonly _service: () => Pick<PhraseFundsService, 'find' | 'gather'>;
+  /**
+   * Each address a gathering emptied, with the balance it moved. A balance reads from the node's
+   * UTXO index, which changes when the network accepts the move, not when it is sent: until then
+   * the same balance means the move is on its way, and the address is not offered again.
+   */
+  private readonly _moved = new Map<string, bigint>();
 
   constructor(props: PhraseFundsProps, ui: UiContext, services: PhraseFundsServices = {}) {
     super(props, ui);
@@ -46,11 +52,18 @@ export class _PhraseFundsState extends ScreenState<PhraseFundsProps> {
     return this._funds && otherTokensNotice(this._funds);
   }
 
-  private async _look(): Promise<void> {
+  /** Looks again at what the other addresses hold. */
+  readonly _look = async (): Promise<void> => {
     const funds = await this._service()
       .find(this.props.address)
       .catch(() => undefined);
-    if (this.mounted && funds) this._setField('_funds', funds);
+    if (this.mounted && funds) this._setField('_funds', this._withoutMoved(funds));
+  };
+
+  private _withoutMoved(funds: PhraseFunds): PhraseFunds {
+    const kas = funds.kas.filter((f) => this._moved.get(f.address) !== f.balanceSompi);
+    if (kas.length === funds.kas.length) return funds;
+    return Object.freeze({ ...funds, kas, totalSompi: kas.reduce((sum, f) => sum + f.balanceSompi, 0n) });
   }
 
   readonly _gather = async (): Promise<void> => {
@@ -58,6 +71,7 @@ export class _PhraseFundsState extends ScreenState<PhraseFundsProps> {
     if (!funds || funds.kas.length === 0) return;
     const outcome = await this._runBusy(() => this._service().gather(this.props.address, funds), { onStart: () => (this._sent = undefined) });
     if (!outcome || !this.mounted) return;
+    for (const source of outcome.sources) this._moved.set(source.address, source.balanceSompi);
     const count = outcome.transactionIds.length;
     this._setField('_sent', `Sent ${kasFigure(outcome.totalSompi)} KAS to this address in ${count} ${count === 1 ? 'transaction' : 'transactions'}.`);
     this.props.onGathered?.();
