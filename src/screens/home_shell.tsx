@@ -254,8 +254,12 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
   }, [index, path, state]);
   useEffect(() => {
     const navigation = backNavigation();
-    navigation.takeStartRoute(state._openRoute);
-    return navigation.onReopen(state._openRoute);
+    const stopStart = navigation.takeStartRoute(state._openRoute);
+    const stopReopen = navigation.onReopen(state._openRoute);
+    return () => {
+      stopStart();
+      stopReopen();
+    };
   }, [state]);
   useEffect(
     () => () => {
