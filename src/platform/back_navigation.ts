@@ -82,10 +82,14 @@ export function itemRouteOf(path: string): ItemRoute | undefined {
 
 /** The path of an item route; undefined when a key has not the form a path takes (the page then keeps the path below it). */
 export function itemPath(route: ItemRoute): string | undefined {
-  const path =
-    route.kind === 'transaction' ? `/activity/${route.transactionId}` : route.kind === 'nft' ? `/nft/${route.ticker}/${route.tokenId}` : `/nft/${route.ticker}`;
-  const back = itemRouteOf(path);
-  return back && JSON.stringify(back) === JSON.stringify(route) ? path : undefined;
+  switch (route.kind) {
+    case 'transaction':
+      return TRANSACTION_ID.test(route.transactionId) ? `/activity/${route.transactionId}` : undefined;
+    case 'nft':
+      return TICKER.test(route.ticker) && TOKEN_ID.test(route.tokenId) ? `/nft/${route.ticker}/${route.tokenId}` : undefined;
+    case 'nft-collection':
+      return TICKER.test(route.ticker) ? `/nft/${route.ticker}` : undefined;
+  }
 }
 
 /** `path` without trailing slashes, when it is one of the app's routes. */
@@ -259,6 +263,20 @@ class BrowserBackNavigation implements BackNavigation {
     this.deferred = 0;
     this.deferredPaths = [];
   }
+}
+
+/**
+ * For a screen's life: `open` is offered the route the page was loaded on, and `reopen` (`open`
+ * unless given) what Forward returns to. The answer ends both.
+ */
+export function followRoutes(open: (route: string) => boolean, reopen: (path: string) => boolean = open): () => void {
+  const navigation = backNavigation();
+  const stopStart = navigation.takeStartRoute(open);
+  const stopReopen = navigation.onReopen(reopen);
+  return () => {
+    stopStart();
+    stopReopen();
+  };
 }
 
 /** Keeps no history: for Node tests and hosts without a window. */

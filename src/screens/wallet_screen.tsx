@@ -16,7 +16,7 @@ import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { Box, Button, ButtonBase, Chip, CircularProgress, Divider, Typography } from '@mui/material';
 import { Fragment, lazy, Suspense, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { WalletSnapshot, type WalletAsset, type WalletTransaction } from '../models/wallet_snapshot';
-import { backNavigation } from '../platform/back_navigation';
+import { followRoutes } from '../platform/back_navigation';
 import { SAFE_AREA } from '../platform/system_ui';
 import { optionalPending, valueOf } from '../services/kaspa_api/wallet_parts';
 import { accent, accentTint, amber, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
@@ -389,15 +389,7 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
   const pull = usePullToRefresh(scroller, state._refresh);
   const onRowTap = useCallback((row: WalletTransaction) => void state._copyTransactionId(row), [state]);
   // A reload or Forward on the path of a collection, an NFT or an activity row's details opens it again.
-  useEffect(() => {
-    const navigation = backNavigation();
-    const stopStart = navigation.takeStartRoute(state._openStartRoute);
-    const stopReopen = navigation.onReopen(state._reopenRoute);
-    return () => {
-      stopStart();
-      stopReopen();
-    };
-  }, [state]);
+  useEffect(() => followRoutes(state._openStartRoute, state._reopenRoute), [state]);
 
   const outcome = state._outcome;
   const snapshot = outcome.state === 'loaded' ? outcome.snapshot : undefined;
