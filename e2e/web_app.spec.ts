@@ -203,8 +203,18 @@ for (const size of WIDTHS) {
   });
 }
 
-/** Each destination and pushed page: how it is reached from the overview, and what shows it. */
-const ROUTE_TABLE: { path: string; open: (page: Page) => Promise<void>; shows: (page: Page) => ReturnType<Page['getByRole']> }[] = [
+type Shown = (page: Page) => ReturnType<Page['getByRole']>;
+
+const orbsCollection: Shown = (p) => p.getByRole('heading', { level: 1, name: 'ORBS NFTs' });
+const openOrbs = (p: Page) => p.getByTestId('wallet-screen').locator('[data-ticker="ORBS"]').click();
+const orbs12Tile: Shown = (p) => p.getByRole('list', { name: 'NFTs' }).getByRole('button', { name: /^ORBS #12 RANK/ });
+
+/**
+ * Each destination and pushed page: how it is reached from the overview, its path (a pattern for
+ * one that names a thing whose key the test does not know), what shows it, and for one that opens
+ * above another page what shows that page on the way Forward.
+ */
+const ROUTE_TABLE: { path: string | RegExp; open: (page: Page) => Promise<void>; shows: Shown; below?: Shown }[] = [
   { path: '/send', open: (p) => p.getByRole('button', { name: 'Send', exact: true }).click(), shows: (p) => p.getByRole('tab', { name: 'KAS', selected: true }) },
   {
     path: '/send/tokens',
@@ -230,6 +240,22 @@ const ROUTE_TABLE: { path: string; open: (page: Page) => Promise<void>; shows: (
     },
     shows: (p: Page) => p.getByRole('heading', { level: 1, name: heading, exact: true }),
   })),
+  { path: '/nft/ORBS', open: openOrbs, shows: orbsCollection },
+  {
+    path: '/nft/ORBS/12',
+    open: async (p) => {
+      await openOrbs(p);
+      await orbs12Tile(p).click();
+    },
+    shows: (p) => p.getByRole('dialog', { name: 'ORBS #12' }).getByRole('heading', { name: 'ORBS #12' }),
+    // Forward reopens the collection first; its tiles loaded, the next Forward reopens the NFT.
+    below: orbs12Tile,
+  },
+  {
+    path: /^\/activity\/[0-9a-f]{64}$/,
+    open: (p) => p.getByTestId('activity-details').first().click(),
+    shows: (p) => p.getByTestId('transaction-details'),
+  },
 ];
 
 /** Back, one entry at a time (at most three), until the overview's path "/" shows. */
@@ -252,19 +278,38 @@ test('each destination and page has its own path: a reload reopens it, Back and 
   // Every screen at both widths: a screenshot and no serious or critical accessibility fault.
   await checkAtBothWidths(page, 'screen_overview');
   for (const route of ROUTE_TABLE) {
+    const name = typeof route.path === 'string' ? route.path : '/activity/<transaction id>';
     await route.open(page);
-    await expect(route.shows(page), route.path).toBeVisible();
-    expect(path()).toBe(route.path);
-    await checkAtBothWidths(page, `screen${route.path.replace(/\//g, '_')}`);
+    await expect(route.shows(page), name).toBeVisible();
+    const opened = path();
+    expect(opened).toMatch(typeof route.path === 'string' ? new RegExp(`^${route.path}$`) : route.path);
+    await checkAtBothWidths(page, `screen${name.replace(/[/<> ]+/g, '_')}`);
     await page.reload();
-    await expect(route.shows(page), `${route.path} after a reload`).toBeVisible();
-    expect(path()).toBe(route.path);
+    await expect(route.shows(page), `${name} after a reload`).toBeVisible();
+    expect(path()).toBe(opened);
     // The page's own history: Back reaches the overview at "/", Forward returns to the route.
-    await backToOverview(page, route.path);
+    await backToOverview(page, name);
+    if (route.below) {
+      await page.goForward();
+      await expect(route.below(page), `below ${name} after Forward`).toBeVisible();
+    }
     await page.goForward();
-    await expect(route.shows(page), `${route.path} after Forward`).toBeVisible();
-    await backToOverview(page, `${route.path} after Forward`);
+    await expect(route.shows(page), `${name} after Forward`).toBeVisible();
+    expect(path()).toBe(opened);
+    await backToOverview(page, `${name} after Forward`);
   }
+  // A path naming nothing held, or naming it in a form no key has, opens the overview and nothing else.
+  for (const missing of ['/nft/ORBS/999999', '/nft/NOSUCH', `/activity/${'0'.repeat(64)}`, '/activity/not-a-transaction', '/nft/%3Cb%3E', '/nft/ORBS/12x']) {
+    await page.goto(new URL(missing, page.url()).href);
+    await expectOverview(page);
+    // The holdings are in (the load a route waits for has answered): still the overview, at "/".
+    await expect(page.getByTestId('wallet-screen').locator('[data-ticker="ORBS"]'), missing).toBeVisible();
+    await expect(page.getByRole('dialog'), missing).toHaveCount(0);
+    await expect(orbsCollection(page), missing).toHaveCount(0);
+    await expect(page.getByTestId('transaction-details'), missing).toHaveCount(0);
+  }
+  await page.goto(new URL('/', page.url()).href);
+  await expectOverview(page);
   // A watch-only wallet's send form says so at its top before anything is typed.
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   const send = page.getByRole('tabpanel', { name: 'KAS' });

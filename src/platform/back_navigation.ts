@@ -23,15 +23,18 @@ export interface BackNavigation {
   /** Takes a history entry that Back cannot pop while it is held: Back leaves everything as it is. */
   hold(): BackEntry;
   /**
-   * Hands the route the page was loaded on (a path of `ROUTES`) to `open`, once: whoever opens the
-   * thing it names takes it. Not called when the page was loaded on the overview or another path.
-   * After a reload it is handed only once the history stands on the app's first entry again, so
-   * that what it opens is never shown while a Back would still step from the entries of before.
+   * Offers the route the page was loaded on (a path of `ROUTES` or of `itemRouteOf`) to `open`,
+   * once: an opener that opens what it names (now, or once its data is in) answers true and takes
+   * it; one that answers false leaves it to the next opener. Never called when the page was loaded
+   * on the overview or another path. After a reload it is offered only once the history stands on
+   * the app's first entry again, so that what it opens is never shown while a Back would still
+   * step from the entries of before. The answer stops the offer.
    */
-  takeStartRoute(open: (route: string) => void): void;
+  takeStartRoute(open: (route: string) => boolean): () => void;
   /**
    * Forward onto an entry that was closed: `open` reopens what `path` names (taking its entry with
-   * `enter`) and answers whether it did. Without an opener that does, Forward steps back again.
+   * `enter`) and answers whether it did. The openers registered last are asked first. Without an
+   * opener that does, Forward steps back again.
    */
   onReopen(open: (path: string) => boolean): () => void;
 }
@@ -51,10 +54,48 @@ export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];
 
 const ROUTE_PATHS: ReadonlySet<string> = new Set(Object.values(ROUTES));
 
-/** Whether `path` is one of the app's routes (trailing slashes aside). */
-function routeOf(path: string): RoutePath | undefined {
+/** A page that shows one thing of the wallet's data, named in its path by that thing's key. */
+export type ItemRoute =
+  | { readonly kind: 'nft-collection'; readonly ticker: string }
+  | { readonly kind: 'nft'; readonly ticker: string; readonly tokenId: string }
+  | { readonly kind: 'transaction'; readonly transactionId: string };
+
+const TICKER = /^[A-Za-z0-9]{1,32}$/;
+const TOKEN_ID = /^[0-9]{1,20}$/;
+const TRANSACTION_ID = /^[0-9a-f]{64}$/;
+const NFT_PATH = /^\/nft\/([^/]+)(?:\/([^/]+))?$/;
+const ACTIVITY_PATH = /^\/activity\/([^/]+)$/;
+
+/** The thing a path names, when each of its parts has the form of its key; undefined otherwise. */
+export function itemRouteOf(path: string): ItemRoute | undefined {
+  const nft = NFT_PATH.exec(path);
+  if (nft) {
+    const [, ticker = '', tokenId] = nft;
+    if (!TICKER.test(ticker)) return undefined;
+    if (tokenId === undefined) return { kind: 'nft-collection', ticker };
+    return TOKEN_ID.test(tokenId) ? { kind: 'nft', ticker, tokenId } : undefined;
+  }
+  const activity = ACTIVITY_PATH.exec(path);
+  if (activity && TRANSACTION_ID.test(activity[1] ?? '')) return { kind: 'transaction', transactionId: activity[1]! };
+  return undefined;
+}
+
+/** The path of an item route; undefined when a key has not the form a path takes (the page then keeps the path below it). */
+export function itemPath(route: ItemRoute): string | undefined {
+  switch (route.kind) {
+    case 'transaction':
+      return TRANSACTION_ID.test(route.transactionId) ? `/activity/${route.transactionId}` : undefined;
+    case 'nft':
+      return TICKER.test(route.ticker) && TOKEN_ID.test(route.tokenId) ? `/nft/${route.ticker}/${route.tokenId}` : undefined;
+    case 'nft-collection':
+      return TICKER.test(route.ticker) ? `/nft/${route.ticker}` : undefined;
+  }
+}
+
+/** `path` without trailing slashes, when it is one of the app's routes. */
+function routeOf(path: string): string | undefined {
   const trimmed = path.length > 1 ? path.replace(/\/+$/, '') : path;
-  return ROUTE_PATHS.has(trimmed) ? (trimmed as RoutePath) : undefined;
+  return ROUTE_PATHS.has(trimmed) || itemRouteOf(trimmed) !== undefined ? trimmed : undefined;
 }
 
 interface Closer {
@@ -79,8 +120,8 @@ class BrowserBackNavigation implements BackNavigation {
   /** The paths of the deferred entries, in order. */
   private deferredPaths: (string | undefined)[] = [];
   private startRoute: string | undefined;
-  /** Waits for the start route while the reload's step back to the first entry is under way. */
-  private startOpener: ((route: string) => void) | undefined;
+  /** Wait for the start route (while the reload's step back to the first entry is under way, or one that takes it). */
+  private readonly startOpeners = new Set<(route: string) => boolean>();
   /** The floor entry still shows the route the page was loaded on. */
   private floorShowsRoute: boolean;
   private readonly reopeners = new Set<(path: string) => boolean>();
@@ -119,19 +160,22 @@ class BrowserBackNavigation implements BackNavigation {
     return this.take({ close }, path);
   }
 
-  takeStartRoute(open: (route: string) => void): void {
-    if (this.startRoute === undefined) return;
-    this.startOpener = open;
+  takeStartRoute(open: (route: string) => boolean): () => void {
+    if (this.startRoute === undefined) return () => undefined;
+    this.startOpeners.add(open);
     this.handStartRoute();
+    return () => this.startOpeners.delete(open);
   }
 
   private handStartRoute(): void {
-    const open = this.startOpener;
     const route = this.startRoute;
-    if (!open || route === undefined || this.ownSteps > 0) return;
-    this.startOpener = undefined;
-    this.startRoute = undefined;
-    open(route);
+    if (route === undefined || this.ownSteps > 0) return;
+    for (const open of [...this.startOpeners].reverse()) {
+      if (!open(route)) continue;
+      this.startOpeners.clear();
+      this.startRoute = undefined;
+      return;
+    }
   }
 
   onReopen(open: (path: string) => boolean): () => void {
@@ -169,7 +213,7 @@ class BrowserBackNavigation implements BackNavigation {
     const depth = this.closers.length + 1;
     // The opener may take its entry now or once it has drawn: either way it adopts this one.
     this.adopting = depth;
-    for (const open of this.reopeners) if (open(route)) return true;
+    for (const open of [...this.reopeners].reverse()) if (open(route)) return true;
     this.adopting = undefined;
     return false;
   }
@@ -221,12 +265,26 @@ class BrowserBackNavigation implements BackNavigation {
   }
 }
 
+/**
+ * For a screen's life: `open` is offered the route the page was loaded on, and `reopen` (`open`
+ * unless given) what Forward returns to. The answer ends both.
+ */
+export function followRoutes(open: (route: string) => boolean, reopen: (path: string) => boolean = open): () => void {
+  const navigation = backNavigation();
+  const stopStart = navigation.takeStartRoute(open);
+  const stopReopen = navigation.onReopen(reopen);
+  return () => {
+    stopStart();
+    stopReopen();
+  };
+}
+
 /** Keeps no history: for Node tests and hosts without a window. */
 const NO_ENTRY: BackEntry = { leave: () => undefined, show: () => undefined };
 const NO_HISTORY: BackNavigation = {
   enter: () => NO_ENTRY,
   hold: () => NO_ENTRY,
-  takeStartRoute: () => undefined,
+  takeStartRoute: () => () => undefined,
   onReopen: () => () => undefined,
 };
 

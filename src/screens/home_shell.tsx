@@ -12,7 +12,7 @@ import TuneOutlinedIcon from '@mui/icons-material/TuneOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import type { AssetSendIntent } from '../models/asset_send_intent';
-import { backNavigation, ROUTES, type BackEntry, type RoutePath } from '../platform/back_navigation';
+import { backNavigation, followRoutes, ROUTES, type BackEntry, type RoutePath } from '../platform/back_navigation';
 import type { KasPayments } from '../services/kas_payment';
 import { SAFE_AREA } from '../platform/system_ui';
 import { focusHeading } from '../ui/focus';
@@ -252,11 +252,7 @@ export function HomeShell({ services, ...props }: HomeShellProps & { services?: 
       entry.leave();
     } else if (path !== undefined) back.current?.show(path);
   }, [index, path, state]);
-  useEffect(() => {
-    const navigation = backNavigation();
-    navigation.takeStartRoute(state._openRoute);
-    return navigation.onReopen(state._openRoute);
-  }, [state]);
+  useEffect(() => followRoutes(state._openRoute), [state]);
   useEffect(
     () => () => {
       back.current?.leave();

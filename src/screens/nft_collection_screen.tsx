@@ -4,8 +4,9 @@
  * detail dialog, from which it is sent. The state is in `nft_collection/nft_collection_state.ts`.
  */
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { WalletNft } from '../models/nft';
+import { backNavigation } from '../platform/back_navigation';
 import { SAFE_AREA } from '../platform/system_ui';
 import { accent, accentTint, coral, css, muted, outline, surface } from '../theme/tembrin_theme';
 import { PageAppBar } from '../ui/page_scaffold';
@@ -23,6 +24,7 @@ export function NftCollectionScreen({ services, ...props }: NftCollectionProps &
   const state = useScreen(_NftCollectionScreenState, props, services);
   const scroller = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(scroller, () => void state._load());
+  useEffect(() => backNavigation().onReopen(state._reopenRoute), [state]);
   return (
     // One screen high, so the grid scrolls inside its own list, whose top edge the pull watches.
     <Box sx={{ height: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>

@@ -4,6 +4,7 @@
  */
 import { lazy } from 'react';
 import type { WalletTransaction } from '../models/wallet_snapshot';
+import { itemPath } from '../platform/back_navigation';
 import type { PageRequest } from '../ui/ui_context';
 import type { TransactionDetailsServices } from './transaction_details_screen';
 
@@ -12,6 +13,7 @@ const TransactionDetailsScreen = lazy(() => import('./transaction_details_screen
 export function transactionDetailsPage(address: string, transaction: WalletTransaction, services?: TransactionDetailsServices): PageRequest<void> {
   return {
     key: 'transaction-details',
+    path: itemPath({ kind: 'transaction', transactionId: transaction.transactionId }),
     title: 'Transaction',
     data: { address, transactionId: transaction.transactionId, transaction },
     render: (close) => <TransactionDetailsScreen address={address} transaction={transaction} services={services} onClose={() => close(undefined)} />,

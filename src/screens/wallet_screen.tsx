@@ -14,8 +14,9 @@ import PublicIcon from '@mui/icons-material/Public';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { Box, Button, ButtonBase, Chip, CircularProgress, Divider, Typography } from '@mui/material';
-import { Fragment, lazy, Suspense, useCallback, useMemo, useRef, type ReactNode } from 'react';
+import { Fragment, lazy, Suspense, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { WalletSnapshot, type WalletAsset, type WalletTransaction } from '../models/wallet_snapshot';
+import { followRoutes } from '../platform/back_navigation';
 import { SAFE_AREA } from '../platform/system_ui';
 import { optionalPending, valueOf } from '../services/kaspa_api/wallet_parts';
 import { accent, accentTint, amber, css, danger, muted, outline, surface, withAlpha } from '../theme/tembrin_theme';
@@ -387,6 +388,8 @@ export function WalletScreen({ services, ...props }: WalletScreenProps & { servi
   const scroller = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(scroller, state._refresh);
   const onRowTap = useCallback((row: WalletTransaction) => void state._copyTransactionId(row), [state]);
+  // A reload or Forward on the path of a collection, an NFT or an activity row's details opens it again.
+  useEffect(() => followRoutes(state._openStartRoute, state._reopenRoute), [state]);
 
   const outcome = state._outcome;
   const snapshot = outcome.state === 'loaded' ? outcome.snapshot : undefined;

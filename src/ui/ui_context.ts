@@ -47,6 +47,8 @@ export interface DialogRequest<T> extends Presentable<T> {
    * that Back declines). Without, Back leaves it open.
    */
   readonly backAnswer?: T;
+  /** The URL path shown while it is open (a dialog that shows one thing of its own); without, it keeps the path below it. */
+  readonly path?: string;
 }
 
 export type SheetRequest<T> = DialogRequest<T>;

@@ -85,8 +85,8 @@ class HostController implements UiContext {
           request.dismissible === false
             ? request.backAnswer === undefined
               ? backNavigation().hold()
-              : backNavigation().enter(() => this.closeLayer(id, request.backAnswer))
-            : backNavigation().enter(() => this.closeLayer(id, undefined)),
+              : backNavigation().enter(() => this.closeLayer(id, request.backAnswer), request.path)
+            : backNavigation().enter(() => this.closeLayer(id, undefined), request.path),
         opener: currentOpener(),
       };
       this.layers = [...this.layers, entry];

@@ -17,11 +17,13 @@ beforeAll(async () => {
 /** The indexer route of one page of a collection held by `owner`. */
 const pageRoute = (ticker: string, offset: number) => `/api/wallet/krc20/${owner}/krc721/${ticker}?limit=48&offset=${offset}`;
 
-function openCollection(ticker = 'KASPUNK') {
+function openCollection(ticker = 'KASPUNK', routedTokenId?: string) {
   const ui = new ScriptedUiContext({ strict: true });
   const events: string[] = [];
+  let routed = routedTokenId;
+  const takeRoutedTokenId = () => [routed, (routed = undefined)][0];
   const state = new _NftCollectionScreenState(
-    { address: owner, ticker, onClose: () => events.push('close'), onSend: (nft) => events.push(`send ${nft.ticker} #${nft.tokenId}`) },
+    { address: owner, ticker, onClose: () => events.push('close'), onSend: (nft) => events.push(`send ${nft.ticker} #${nft.tokenId}`), takeRoutedTokenId },
     ui,
     { api: new KaspaApi({ http: new FetchHttpClient() }) },
   );
@@ -103,6 +105,34 @@ describe('the detail dialog', () => {
     });
     await state._showNft(second!);
     expect(events).toEqual(['close', `send ORBS #${second!.tokenId}`]);
+    ui.expectDone();
+  });
+
+  test.each([
+    ['an NFT held: its detail opens after the first page, once', '12', undefined, ['ORBS #12'], []],
+    ['an NFT not held: the screen closes', '999999', undefined, [], ['close']],
+    ['a first page that fails: the screen closes', '12', 503, [], ['close']],
+  ])('a route naming %s', async (_case, tokenId, status, dialogs, events) => {
+    if (status !== undefined) await devnet.admin.fault({ route: pageRoute('ORBS', 0), status });
+    const screen = openCollection('ORBS', tokenId);
+    const titles: string[] = [];
+    screen.ui.answerDialog('nft-detail', (request) => {
+      titles.push(request.title ?? '');
+      expect((request as { path?: string }).path).toBe(`/nft/ORBS/${tokenId}`);
+      return 'close';
+    });
+    await screen.state._load();
+    await screen.state._load();
+    expect([titles, screen.events]).toEqual([dialogs, events]);
+  });
+
+  test('Forward onto the detail of a loaded NFT of this collection shows it again', async () => {
+    const { state, ui } = openCollection('ORBS');
+    expect(state._reopenRoute('/nft/ORBS/12')).toBe(false); // not loaded yet
+    await state._load();
+    ui.answerDialog('nft-detail', 'close');
+    expect(['/nft/KASPUNK/12', '/nft/ORBS/999999', '/nft/ORBS', '/nft/orbs/12'].map(state._reopenRoute)).toEqual([false, false, false, true]);
+    await Promise.resolve();
     ui.expectDone();
   });
 });

@@ -5,6 +5,7 @@
  */
 import { errorText } from '../../errors';
 import { NftCollectionPage, type WalletNft } from '../../models/nft';
+import { itemRouteOf } from '../../platform/back_navigation';
 import { KaspaApi } from '../../services/kaspa_api';
 import { ScreenState } from '../../ui/screen_state';
 import type { DialogRequest, UiContext } from '../../ui/ui_context';
@@ -17,6 +18,12 @@ export interface NftCollectionProps {
   readonly onSend: (nft: WalletNft) => void;
   /** Leaves this screen. */
   readonly onClose: () => void;
+  /**
+   * Hands over, once per page, the NFT a route named: its detail opens once the first page is in.
+   * When that page fails or lacks it, the screen closes (the overview stays, as for a route naming
+   * nothing held). Asked by the page, not kept by the state: a view may build states it never shows.
+   */
+  readonly takeRoutedTokenId?: (() => string | undefined) | undefined;
 }
 
 /** What the detail dialog answers: "send" for SEND NFT, "close" for CLOSE (undefined when dismissed). */
@@ -98,7 +105,27 @@ export class _NftCollectionScreenState extends ScreenState<NftCollectionProps> {
         });
       }
     }
+    if (!more && this.mounted) this._openRoutedNft();
   }
+
+  /** After the first page: the routed NFT's detail, or this screen closed when it is not there. */
+  private _openRoutedNft(): void {
+    const tokenId = this.props.takeRoutedTokenId?.();
+    if (tokenId === undefined) return;
+    const nft = this._page?.items.find((n) => n.tokenId === tokenId);
+    if (nft) void this._showNft(nft);
+    else this.props.onClose();
+  }
+
+  /** Forward onto the detail of an NFT of this collection: shown again when it is loaded. */
+  readonly _reopenRoute = (path: string): boolean => {
+    const route = itemRouteOf(path);
+    if (route?.kind !== 'nft' || route.ticker.toUpperCase() !== this.props.ticker.toUpperCase()) return false;
+    const nft = this._page?.items.find((n) => n.tokenId === route.tokenId);
+    if (!nft) return false;
+    void this._showNft(nft);
+    return true;
+  };
 
   /** The detail dialog; SEND NFT closes it, then this screen, then hands the NFT on. */
   async _showNft(nft: WalletNft): Promise<void> {

@@ -3,6 +3,7 @@ import { Box, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { WalletNft } from '../../models/nft';
 import { accent, css, muted } from '../../theme/tembrin_theme';
+import { itemPath } from '../../platform/back_navigation';
 import type { DialogRequest } from '../../ui/ui_context';
 import type { NftDetailAnswer } from './nft_collection_state';
 import { rankLine } from './nft_labels';
@@ -14,6 +15,7 @@ import { DialogAnswers } from '../../ui/dialog_parts';
 export function nftDetailDialog(nft: WalletNft): DialogRequest<NftDetailAnswer> {
   return {
     key: 'nft-detail',
+    path: itemPath({ kind: 'nft', ticker: nft.ticker, tokenId: nft.tokenId }),
     title: `${nft.ticker} #${nft.tokenId}`,
     data: { ticker: nft.ticker, tokenId: nft.tokenId, rarityRank: nft.rarityRank },
     render: (close) => <NftDetail nft={nft} close={close} />,

@@ -496,6 +496,49 @@ describe('taps', () => {
   });
 });
 
+describe('a path naming a thing of the wallet', () => {
+  const pages = (screen: Screen) => screen.ui.shown.map((s) => [s.key, s.data]);
+
+  test('loaded on it: the thing opens once the first load is in, found by its key; not found, nothing opens', async () => {
+    const screen = overview();
+    const { state, address } = screen;
+    state.initState();
+    // Taken before the data is in; a path of no thing is left to the shell.
+    expect(['/nft/orbs', '/nft/ORBS/12', '/nft/NOSUCH', `/activity/${'0'.repeat(64)}`, '/send', '/nft/ORBS/x'].map(state._openStartRoute)).toEqual([true, true, true, true, false, false]);
+    await screen.settled();
+    const [row] = shown(state).transactions;
+    expect(state._openStartRoute(`/activity/${row!.transactionId}`)).toBe(true);
+    await Promise.resolve();
+    expect(pages(screen)).toEqual([
+      ['nft-collection', { address, ticker: 'ORBS', openTokenId: undefined }],
+      ['nft-collection', { address, ticker: 'ORBS', openTokenId: '12' }],
+      ['transaction-details', { address, transactionId: row!.transactionId, transaction: row }],
+    ]);
+    expect(screen.ui.openPages.map((p) => p.path)).toEqual(['/nft/ORBS', '/nft/ORBS', `/activity/${row!.transactionId}`]);
+  });
+
+  test('loaded on it while the wallet cannot be read: the error card and nothing else', async () => {
+    const screen = overview();
+    await devnet.admin.fault({ route: `/api/addresses/${screen.address}/balance`, status: 500 });
+    screen.state.initState();
+    expect(screen.state._openStartRoute('/nft/ORBS')).toBe(true);
+    await screen.settled();
+    await Promise.resolve();
+    expect([screen.state._outcome, pages(screen)]).toEqual([{ state: 'failed' }, []]);
+  });
+
+  test('Forward onto it reopens what is shown; an NFT is left to its collection, the unknown to stepping back', async () => {
+    const screen = overview();
+    const { state } = screen;
+    expect(state._reopenRoute('/nft/ORBS')).toBe(false); // nothing shown yet
+    state.initState();
+    await screen.settled();
+    const [row] = shown(state).transactions;
+    expect(['/nft/ORBS/12', '/nft/NOSUCH', `/activity/${'0'.repeat(64)}`, '/nft/ORBS', `/activity/${row!.transactionId}`].map(state._reopenRoute)).toEqual([false, false, false, true, true]);
+    expect(screen.ui.shown.map((s) => s.key)).toEqual(['nft-collection', 'transaction-details']);
+  });
+});
+
 describe('what the rows say', () => {
   test.each([
     [new WalletAsset({ ticker: 'A', balance: 1.5, standard: 'KRC-20', decimals: 8, rawBalance: 150_000_000n }), '1.5'],

@@ -7,6 +7,7 @@ import { AssetSendIntent } from '../../models/asset_send_intent';
 import type { WalletNft } from '../../models/nft';
 import { WalletSnapshot, type KnsDomain, type WalletAsset, type WalletTransaction } from '../../models/wallet_snapshot';
 import { formatEnglishNumber, formatRawTokenAmount, formatSompi } from '../../number_format';
+import { itemRouteOf, type ItemRoute } from '../../platform/back_navigation';
 import { pageVisibility, type PageSignal } from '../../platform/page_status';
 import { platform, type Clipboard } from '../../platform/platform';
 import { readPendingTransfer } from '../../services/asset_transfer';
@@ -46,8 +47,8 @@ export interface SavedTransferCard {
 
 /** The pages the overview pushes. */
 export interface WalletScreenPages {
-  /** The NFTs of one collection of `address`, from which one can be sent. */
-  nftCollection(address: string, collection: WalletAsset, onSend: (nft: WalletNft) => void): PageRequest<void>;
+  /** The NFTs of one collection of `address`, from which one can be sent; with `openTokenId`, that NFT's detail opens on it. */
+  nftCollection(address: string, collection: WalletAsset, onSend: (nft: WalletNft) => void, openTokenId?: string): PageRequest<void>;
   /** The details of one activity row; the overview's own page unless given. */
   transactionDetails?(address: string, transaction: WalletTransaction): PageRequest<void>;
 }
@@ -115,7 +116,7 @@ function kasChanged(balance: bigint | undefined, history: KasHistory | undefined
 }
 
 const OVERVIEW_PAGES: WalletScreenPages = {
-  nftCollection: (address, { ticker }, onSend) => nftCollectionPage(address, ticker, onSend),
+  nftCollection: (address, { ticker }, onSend, openTokenId) => nftCollectionPage(address, ticker, onSend, openTokenId),
   transactionDetails: (address, transaction) => transactionDetailsPage(address, transaction),
 };
 
@@ -442,6 +443,46 @@ export class _WalletScreenState extends ScreenState<WalletScreenProps> {
   readonly _openCollection = (asset: WalletAsset): void => {
     void this._ui.navigator.push(this._pages.nftCollection(this.props.address, asset, this._sendNft));
   };
+
+  /**
+   * The route the page was loaded on, when it names a thing of the wallet's data (an NFT
+   * collection, an NFT, an activity row): taken at once, opened once the first load is in and the
+   * thing is found in it by its key. Not found, or the load failed: the overview stays.
+   */
+  readonly _openStartRoute = (path: string): boolean => {
+    const route = itemRouteOf(path);
+    if (!route) return false;
+    this._snapshot.then(
+      (snapshot) => {
+        if (this.mounted) this._openItem(route, this._shown ?? snapshot);
+      },
+      () => undefined,
+    );
+    return true;
+  };
+
+  /**
+   * Forward onto a collection or an activity row's details closed before: opened again when it is
+   * in what is shown. (An NFT's detail stands above its collection, which reopens it.)
+   */
+  readonly _reopenRoute = (path: string): boolean => {
+    const route = itemRouteOf(path);
+    if (!route || route.kind === 'nft' || !this._shown) return false;
+    return this._openItem(route, this._shown);
+  };
+
+  /** Opens what `route` names when `snapshot` holds it; answers whether it did. */
+  private _openItem(route: ItemRoute, snapshot: WalletSnapshot): boolean {
+    if (route.kind === 'transaction') {
+      const transaction = snapshot.transactions.find((t) => t.transactionId === route.transactionId);
+      if (transaction) this._openDetails(transaction);
+      return transaction !== undefined;
+    }
+    const ticker = route.ticker.toUpperCase();
+    const collection = snapshot.nftCollections.find((c) => c.ticker.toUpperCase() === ticker);
+    if (collection) void this._ui.navigator.push(this._pages.nftCollection(this.props.address, collection, this._sendNft, route.kind === 'nft' ? route.tokenId : undefined));
+    return collection !== undefined;
+  }
 
   private async _checkNativeWallet(): Promise<void> {
     let answer: boolean;
