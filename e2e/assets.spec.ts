@@ -5,7 +5,7 @@
  * declined once), and an NFT chosen on its collection screen and a KNS domain sent to a name.
  */
 import type { Locator, Page } from '@playwright/test';
-import { approveInCore, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
+import { approveInCore, checkAtBothWidths, coreDialog, expect, saveScreenshot, test } from './fixtures';
 import { createWalletElsewhere, importDemoWallet } from './fixtures/new_wallet';
 import { destination, openWallet } from './fixtures/open_wallet';
 
@@ -94,7 +94,7 @@ test('a KRC-20 amount reaches a new wallet: both balances change after the revea
   await approveInCore(page, REVEAL);
   await expectReceipt(tab, 'KRC20', receiver.address);
   await tallScreenshot(page, 'assets_receipt');
-  await expectAccessible(page, 'asset receipt');
+  await checkAtBothWidths(page, 'asset_receipt');
 
   await devnet.admin.confirm();
   await tab.getByRole('button', { name: 'BACK TO WALLET' }).click();
@@ -127,7 +127,7 @@ test('a page loaded anew between commit and reveal offers the saved commit; a de
   await expect(tab.getByRole('heading', { name: COMMIT_SAVED })).toBeVisible();
   await expect(tab.getByText('commit accepted', { exact: true })).toBeVisible();
   await tallScreenshot(page, 'assets_pending');
-  await expectAccessible(page, 'saved commit');
+  await checkAtBothWidths(page, 'saved_commit');
 
   // Declined in the core: the record stays, with its state and last error.
   await tab.getByRole('button', { name: 'RESUME REVEAL' }).click();
@@ -174,7 +174,7 @@ test('a commit that never reached the node is saved with its signed transaction,
   const card = overview(page).getByTestId('saved-transfer-card');
   await expect(card).toContainText('1 NACHO');
   await expect(card).toContainText(`To ${friend.slice(0, 14)}…${friend.slice(-6)}`);
-  await expectAccessible(page, 'saved commit card');
+  await checkAtBothWidths(page, 'saved_commit_card');
   await card.getByRole('button', { name: 'RESUME' }).click();
   await expect(page.getByRole('tab', { name: 'TOKENS / NFT / KNS', selected: true })).toBeVisible();
   await expect(tab.getByRole('heading', { name: COMMIT_SAVED })).toBeVisible();
@@ -200,7 +200,7 @@ test('an NFT chosen on its collection screen and a KNS domain reach their recipi
   await expect(collection.getByRole('listitem')).toHaveCount(3);
   await expect(page.locator('[data-ui-key="nft-collection"]')).toHaveCSS('transform', 'none');
   await saveScreenshot(page, 'assets_nft_collection');
-  await expectAccessible(page, 'NFT collection');
+  await checkAtBothWidths(page, 'nft_collection');
   // CLOSE keeps the collection; Back leaves it.
   await collection.getByRole('button', { name: /^ORBS #5 RANK/ }).click();
   await page.getByRole('dialog', { name: 'ORBS #5' }).getByRole('button', { name: 'CLOSE' }).click();
@@ -216,7 +216,7 @@ test('an NFT chosen on its collection screen and a KNS domain reach their recipi
   await pinchAndPan(page, detail.getByTestId('nft-viewer'));
   await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
   await saveScreenshot(page, 'assets_nft_detail');
-  await expectAccessible(page, 'NFT detail');
+  await checkAtBothWidths(page, 'nft_detail');
   await detail.getByRole('button', { name: 'SEND NFT' }).click();
 
   const tab = assetTab(page);

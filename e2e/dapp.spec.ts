@@ -12,7 +12,7 @@ import { verifyPersonalMessage } from '../security-core/message';
 import { configureDeployment, devnetDeployment } from '../src/config/deployment';
 import { FetchHttpClient } from '../src/platform/fetch_http_client';
 import { KaspaApi } from '../src/services/kaspa_api';
-import { approveInCore, coreDialog, expect, expectAccessible, saveScreenshot, test } from './fixtures';
+import { approveInCore, checkAtBothWidths, coreDialog, expect, saveScreenshot, test } from './fixtures';
 import { writeQrVideo } from '../scripts/qr_video';
 import { pairByPastedUri, startDapp, stopDapp } from './fixtures/dapp_client';
 import { demoAddress, destination, openWallet } from './fixtures/open_wallet';
@@ -74,7 +74,7 @@ test('a dApp pairs, asks for the account, a signature, a payment and a KRC-20 tr
     const connect = appDialog(page, 'Connect dApp?');
     await expect(connect.getByText('Request KAS payments')).toBeVisible({ timeout: 30_000 });
     await expect(connect.getByText(address)).toBeVisible();
-    await expectAccessible(page, 'Connect dApp?');
+    await checkAtBothWidths(page, 'dapp_connect_dapp');
     await saveScreenshot(page, 'dapp-connect');
     await answerProposal(page, 'Shop', 'CONNECT');
     const session = await approved;
@@ -90,7 +90,7 @@ test('a dApp pairs, asks for the account, a signature, a payment and a KRC-20 tr
     const signature = ask('kaspa_signPersonal', { message });
     const review = appDialog(page, 'Shop wants a signature');
     await expect(review.getByText('nonce 7f3a')).toBeVisible({ timeout: 30_000 });
-    await expectAccessible(page, 'signature review');
+    await checkAtBothWidths(page, 'dapp_signature_review');
     await review.getByRole('button', { name: 'SIGN' }).click();
     const core = await approveInCore(page, 'Authorize KIP-5 message signature');
     await expect(core).toBeHidden();
@@ -114,7 +114,7 @@ test('a dApp pairs, asks for the account, a signature, a payment and a KRC-20 tr
     await expect(pay).toBeVisible();
     await expect(appDialog(page, 'Connect dApp?')).toHaveCount(0);
     await saveScreenshot(page, 'dapp-payment');
-    await expectAccessible(page, 'payment review');
+    await checkAtBothWidths(page, 'dapp_payment_review');
     await pay.getByRole('button', { name: 'PAY' }).click();
     await approveInCore(page, 'Authorize 1.50000000 KAS payment');
     const transactionId = await payment;
@@ -139,7 +139,7 @@ test('a dApp pairs, asks for the account, a signature, a payment and a KRC-20 tr
     const krc20 = appDialog(page, 'Shop requests KRC-20');
     await expect(krc20.getByText('2.5 NACHO')).toBeVisible({ timeout: 30_000 });
     await expect(krc20.getByText('Commit amount: 0.30000000 KAS')).toBeVisible();
-    await expectAccessible(page, 'KRC-20 review');
+    await checkAtBothWidths(page, 'dapp_krc_20_review');
     await krc20.getByRole('button', { name: 'CONTINUE' }).click();
     await approveInCore(page, 'Authorize NACHO transfer commit');
     await expect(page.getByText('Commit accepted. Keep Orlenda open while the reveal becomes available.')).toBeVisible();
@@ -206,7 +206,7 @@ test('a dApp asks for a KCC20 covenant transfer; a decline answers 4001, the con
     await expect(review.getByText('Validation: Kascov verified')).toBeVisible();
     await expect(review.getByText(`Covenant ID: ${covenantId}`)).toBeVisible();
     await expect(review.getByText('Orlenda reconstructs and executes every state locally before sending the transaction to Kaspa mainnet.')).toBeVisible();
-    await expectAccessible(page, 'KCC20 review');
+    await checkAtBothWidths(page, 'dapp_kcc20_review');
     await saveScreenshot(page, 'dapp-kcc20');
     await review.getByRole('button', { name: 'VERIFY + SEND' }).click();
     // The core names the transfer from its own reading of the request.
@@ -253,7 +253,7 @@ test('a dApp pairs through an app link opened on the wallet', async ({ app, devn
     await page.getByRole('button', { name: 'MANAGE DAPP SESSIONS' }).click();
     const card = page.getByTestId('dapp-session').filter({ hasText: 'Market' });
     await expect(card).toContainText('kaspa_getAccounts · kaspa_sendKrc20 · kaspa_sendTransaction · kaspa_signPersonal');
-    await expectAccessible(page, 'dApp sessions');
+    await checkAtBothWidths(page, 'dapp_sessions');
     const dappSawDelete = new Promise((resolve) => dapp.once('session_delete', resolve));
     await card.getByRole('button', { name: 'Disconnect' }).click();
     await appDialog(page, 'Disconnect Market?').getByRole('button', { name: 'DISCONNECT' }).click();
