@@ -89,10 +89,20 @@ export function formatRawTokenAmount(raw: bigint, decimals: number): string {
   return formatEnglishDecimal(text, { trimTrailingZeros: true });
 }
 
-/** "$1,234.56 USD": a sompi figure's worth at `priceUsd` dollars per KAS, to the cent. */
+/**
+ * "$1,234.56 USD": a sompi figure's worth at `priceUsd` dollars per KAS, to the cent, exactly at
+ * the price as the app shows it (four decimals), so a dollar entry converted at that price reads
+ * back as typed.
+ */
 export function formatUsd(sompi: bigint, priceUsd: number): string {
-  const cents = Math.round((Number(sompi) / Number(SOMPI_PER_KAS)) * priceUsd * 100);
+  // A price that is no price (a service's garbage) names no worth rather than a wrong one.
+  if (!Number.isFinite(priceUsd) || priceUsd < 0 || priceUsd >= 1e15) return '— USD';
+  const price = BigInt(priceUsd.toFixed(4).replace('.', ''));
+  const magnitude = sompi < 0n ? -sompi : sompi;
+  // sompi / 10^8 KAS × price / 10^4 dollars, in cents, rounded half up.
+  const cents = (magnitude * price * 100n + 5n * 10n ** 11n) / 10n ** 12n;
   // A fee worth less than a cent is not worth nothing.
-  if (cents === 0 && sompi > 0n && priceUsd > 0) return 'under $0.01 USD';
-  return `$${formatEnglishDecimal(`${Math.trunc(cents / 100)}.${String(Math.abs(cents % 100)).padStart(2, '0')}`)} USD`;
+  if (cents === 0n && magnitude > 0n && price > 0n) return 'under $0.01 USD';
+  const text = `${cents / 100n}.${String(cents % 100n).padStart(2, '0')}`;
+  return `${sompi < 0n && cents > 0n ? '-' : ''}$${formatEnglishDecimal(text)} USD`;
 }

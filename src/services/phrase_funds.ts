@@ -10,6 +10,7 @@
  */
 import { CancelledInCore, StateError } from '../errors';
 import { formatSompi } from '../number_format';
+import { broadcastChecked } from './kas_payment';
 import type { KaspaApi } from './kaspa_api';
 import type { NativeSecurity } from './native_security';
 
@@ -121,7 +122,8 @@ export class PhraseFundsService {
     const transactionIds: string[] = [];
     for (const transaction of signed.transactions) {
       try {
-        transactionIds.push(await this.api.broadcast(transaction.submitJson));
+        await broadcastChecked(this.api, transaction, 'transaction');
+        transactionIds.push(transaction.transactionId);
       } catch (error) {
         if (transactionIds.length === 0) throw error;
         throw new GatherIncomplete(transactionIds.length, signed.transactions.length, error);

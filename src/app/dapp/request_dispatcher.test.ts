@@ -25,7 +25,7 @@ import { isJsonObject, parseJson } from '../../util/json';
 import { dappEnvironment, DappDispatcher } from './dapp_dispatcher';
 import type { DappService } from './dapp_environment';
 import { FAILED_SAFELY } from './dapp_errors';
-import { RecentKeys } from './dapp_queue';
+import { RecentKeys } from '../../services/dapp/recent_keys';
 import { COMMIT_NOTICE, DAPP_PENDING_INSCRIPTION_KEY } from './krc20_transfer';
 import { CONNECT_DIALOG, methodLabel, verificationVerdict } from './proposal_dialog';
 import { DAPP_PAYMENT_DIALOG, PERSONAL_SIGN_DIALOG } from './request_dialogs';

@@ -5,7 +5,7 @@
 import type { DappSessionRequest } from '../../services/dapp_session_service';
 import type { DappEnvironment } from './dapp_environment';
 import { DUPLICATE, FAILED_CODE, failureMessage, INVALID_ACCOUNT, UNSUPPORTED } from './dapp_errors';
-import type { RecentKeys } from './dapp_queue';
+import type { RecentKeys } from '../../services/dapp/recent_keys';
 import { handleDappPayment } from './dapp_payment';
 import { handleDappKcc20 } from './kcc20_transfer';
 import { handleDappKrc20 } from './krc20_transfer';

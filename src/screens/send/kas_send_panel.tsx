@@ -426,8 +426,7 @@ export class _KasSendPanelState extends ScreenState<KasSendProps> {
       this._receipt = null;
       this._sentInput = null;
     });
-    // What the payment spent and what it holds now show on the form.
-    this._loadFigures();
+    // The shell opens a new form (its own figures) whenever Send is entered again.
     this.props.onDone();
   }
 

@@ -28,5 +28,8 @@ describe('send figures', () => {
     expect(formatUsd(203_600n, 0.0912)).toBe('under $0.01 USD');
     expect(formatUsd(0n, 0.0912)).toBe('$0.00 USD');
     expect(shownPrice(0.123456)).toBe('0.1235');
+    // A dollar entry converted at the shown price reads back as typed, and a debit keeps its sign.
+    expect(formatUsd(sompiForUsd('1000', shownPrice(0.12345))!, 0.12345)).toBe('$1,000.00 USD');
+    expect(formatUsd(-933_054_516_310n, 0.1234)).toBe('-$1,151.39 USD');
   });
 });

@@ -31,7 +31,7 @@ export function fundsOf(utxosJson: string, held: ReadonlySet<string>): SendFunds
   return { spendableSompi, heldSompi };
 }
 
-/** A KAS figure as the form's line shows it: 8 decimals, trailing zeros dropped. */
+/** A KAS figure as the form's line shows it, to all 8 decimals. */
 export function formKas(sompi: bigint): string {
   return `${formatSompi(sompi)} KAS`;
 }

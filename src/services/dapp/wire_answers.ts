@@ -7,6 +7,7 @@
  * ("Invalid Request", "Method not found"). Both are mended here, on the engine's raw request handler
  * and its error sender, so that every answer carries the wallet's own code and text.
  */
+import { RecentKeys } from './recent_keys';
 
 /** A request the session does not grant: another chain, or a method it was not approved for. */
 export const UNSUPPORTED_REQUEST = { code: -32601, message: 'Unsupported Kaspa request.' } as const;
@@ -91,7 +92,7 @@ export function mendRequestAnswers(signClient: SignClientParts): boolean {
   const originalSendError = engine.sendError.bind(engine);
   const originalOnSessionRequest = engine.onSessionRequest.bind(engine);
   const isValidRequest = engine.isValidRequest.bind(engine);
-  const seen = new RecentRequests(REMEMBERED_REQUESTS);
+  const seen = new RecentKeys(REMEMBERED_REQUESTS);
 
   // A session request's error answer goes out exactly as the wallet formed it.
   engine.sendError = async (params) => {
@@ -137,21 +138,4 @@ function plainNumbers(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(plainNumbers);
   if (isObject(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, plainNumbers(item)]));
   return value;
-}
-
-/** The last `limit` request keys; a key is taken once. */
-class RecentRequests {
-  private readonly keys = new Set<string>();
-
-  constructor(private readonly limit: number) {}
-
-  take(key: string): boolean {
-    if (this.keys.has(key)) return false;
-    this.keys.add(key);
-    if (this.keys.size > this.limit) {
-      const oldest = this.keys.values().next();
-      if (!oldest.done) this.keys.delete(oldest.value);
-    }
-    return true;
-  }
 }
